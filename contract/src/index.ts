@@ -1,0 +1,153 @@
+// The wire format shared by the app and the service. Types only, plus the loose status test that
+// both sides must agree on.
+
+export type Lang = 'ar' | 'en';
+
+/** Validation texts travel as a map of field to message (or, from older peers, a plain list). */
+export type ErrorTexts = Record<string, string> | string[];
+
+export interface ApiResponse<T = unknown> {
+  /** 200 is success; compared loosely, so the text "200" counts too. */
+  status: number | string;
+  message: string;
+  data: T;
+  errors: ErrorTexts | null;
+  /** Only on the sign-in reply: "400" means the account exists but is not activated. */
+  success?: string;
+  /** Only on the like toggle's reply. */
+  like_status?: string;
+}
+
+export interface PagedList<T> {
+  current_page: number;
+  data: T[];
+  first_page_url: string;
+  from: number | null;
+  last_page: number;
+  last_page_url: string;
+  next_page_url: string | null;
+  path: string;
+  per_page: number;
+  prev_page_url: string | null;
+  to: number | null;
+  total: number;
+}
+
+/** The loose success test: the number 200 and the text "200" both count, nothing else does. */
+export function isOk(status: unknown): boolean {
+  // biome-ignore lint/suspicious/noDoubleEquals: the loose comparison is the protocol's rule
+  return status == 200 && (typeof status === 'number' || typeof status === 'string');
+}
+
+/** The signed-in user's fields as the sign-in and password-reset replies carry them. */
+export interface UserProfile {
+  id: number;
+  phone: string;
+  token: string;
+  username: string;
+  /** A whole address, or the empty text when the user has no picture. */
+  photo: string;
+  lang: Lang;
+  user_type_id: number;
+  notification: number | null;
+}
+
+/** A featured member's user type. */
+export const FEATURED_MEMBER = 4;
+
+export interface NamedRef {
+  id: number;
+  name: string;
+}
+
+/** One listing as list endpoints return it. */
+export interface Ad {
+  id: number;
+  sub_category_id: string;
+  get_sub_category: NamedRef;
+  phone: string;
+  another_phone: string | null;
+  title: string;
+  price: number;
+  views: number;
+  comments_count: number;
+  likes_count: number;
+  ifNew: number;
+  /** "1" for an auction, "0" for a fixed price. */
+  price_type: string;
+}
+
+export interface Category {
+  id: number;
+  name: string;
+  get_sub_categories: NamedRef[];
+}
+
+export interface SliderItem {
+  id: number;
+  /** "0" for the home screen's general banners, else the category whose screen shows it. */
+  category_id: string;
+  /** The ad it leads to, or 0 when it leads to an outside address. */
+  offer_id: number;
+  url: string;
+  photo: string;
+}
+
+export interface AppLinks {
+  android: string;
+  ios: string;
+}
+
+/** The fields `get-user` refreshes. */
+export interface UserSummary {
+  id: number;
+  phone: string;
+  username: string;
+  photo: string;
+  lang: Lang;
+  user_type_id: number;
+  notification: number | null;
+}
+
+/** Endpoint paths, relative to the service's `api/v1/`. */
+export const endpoints = {
+  appLinks: 'app-links',
+  getUser: 'get-user',
+  notificationsCount: 'get-notifications-count',
+  logout: 'logout',
+  deleteAds: 'delete-ads',
+  login: 'login',
+  forget: 'forget',
+  register: 'register',
+  activate: 'activate',
+  setPassword: 'set-password',
+  updateProfile: 'update-profile',
+  changePassword: 'change-password',
+  changeNotification: 'change-notification',
+  changeLang: 'change-lang',
+  slider: 'slider',
+  categoriesForAdd: 'categories-for-add',
+  lastAdvAds: 'last-adv-ads',
+  searchName: 'search-name',
+  adsCategory: 'ads-category',
+  searchPrice: 'search-price',
+  allAdvAds: 'all-adv-ads',
+  myFavouriteOffers: 'my-favourite-offers',
+  ads: 'ads',
+  bids: 'bids',
+  addBid: 'add-bid',
+  comments: 'comments',
+  addComment: 'add-comment',
+  likeOffer: 'like-offer',
+  countriesForAdd: 'countries-for-add',
+  companiesByCountry: 'companies-by-country',
+  addAds: 'add-ads',
+  myOffers: 'my-offers',
+  getMessagesUser: 'get-messages-user',
+  addMessage: 'add-message',
+  getAllMessages: 'get-all-messages',
+  notifications: 'notifications',
+  terms: 'terms',
+  contactUs: 'contact-us',
+  getMembership: 'get-membership',
+} as const;

@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import * as initial from './migrations/001_initial.js';
+import * as referenceData from './migrations/002_reference_data.js';
+import type { DB } from './schema.js';
+
+export type Database = Kysely<DB>;
+
+/** Opens the database that `url` names: `sqlite:<file>` (or `sqlite::memory:`) or `postgres://…`. */
+export async function openDatabase(url: string): Promise<Database> {
+  if (url.startsWith('postgres')) {
+    const pg = await import('pg');
+    // Counts and ids come back as int8; our values fit a JS number.
+    pg.default.types.setTypeParser(20, (v: string) => Number(v));
+    return new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: new pg.default.Pool({ connectionString: url }) }),
+    });
+  }
+  const file = url.replace(/^sqlite:/, '');
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+// Listed here rather than read from a folder so the built service needs no file lookups to migrate.
+const migrations = { '001_initial': initial, '002_reference_data': referenceData };
+
+export async function migrate(db: Database): Promise<void> {
+  const migrator = new Migrator({
+    db: db as unknown as Kysely<unknown>,
+    provider: { getMigrations: async () => migrations },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(
+      `migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+}

@@ -1,0 +1,210 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Times are milliseconds since the epoch; flags are 0 or 1 so the same columns work on SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  username: string;
+  password_hash: string;
+  /** File name under uploads/, or null for no picture. */
+  photo: string | null;
+  lang: 'ar' | 'en';
+  /** 1 ordinary user, 4 featured member. */
+  user_type_id: number;
+  notification: number;
+  activated: number;
+  blocked: number;
+  /** The device's push token, given at sign-in. */
+  player_id: string | null;
+  created_at: number;
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: 'activate' | 'reset';
+  code_hash: string;
+  /** The address that asked for it, for the daily cap per address. */
+  ip: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface CategoriesTable {
+  id: number;
+  name_ar: string;
+  name_en: string;
+  sort: number;
+}
+
+export interface SubCategoriesTable {
+  id: number;
+  category_id: number;
+  name_ar: string;
+  name_en: string;
+  sort: number;
+}
+
+export interface CountriesTable {
+  id: Generated<number>;
+  name_ar: string;
+  name_en: string;
+}
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  country_id: number;
+  name_ar: string;
+  name_en: string;
+}
+
+export interface AdsTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  sub_category_id: number;
+  phone: string;
+  another_phone: string | null;
+  title: string;
+  description: string;
+  /** Riyals. For an auction: the opening price. */
+  price: number;
+  /** 0 fixed price, 1 auction. */
+  price_type: number;
+  /** Auction terms: the least first bid and the step every later bid must add. */
+  min_bid: number | null;
+  bid_steps: number | null;
+  starts_at: number | null;
+  ends_at: number | null;
+  phone_call: string | null;
+  whatsapp: string | null;
+  country_id: number | null;
+  company_id: number | null;
+  /** 1 when the administration added the ad. */
+  by_admin: number;
+  views: number;
+  likes_count: number;
+  comments_count: number;
+  created_at: number;
+}
+
+export interface BidsTable {
+  id: Generated<number>;
+  ad_id: number;
+  user_id: number;
+  amount: number;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  ad_id: number;
+  user_id: number;
+  body: string;
+  created_at: number;
+}
+
+export interface LikesTable {
+  user_id: number;
+  ad_id: number;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+  ad_id: number;
+  body: string;
+  /** 1 once the receiver has been shown it. */
+  is_read: number;
+  created_at: number;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  receiver_id: number;
+  sender_id: number | null;
+  /** What it is about: 'bid', 'comment', 'like', 'message', 'general', … */
+  type: string;
+  ad_id: number | null;
+  text_ar: string;
+  text_en: string;
+  is_read: number;
+  created_at: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  /** 0 for the home screen, else the category whose screen shows it. */
+  category_id: number;
+  /** The ad it opens, or null when it opens `url`. */
+  offer_id: number | null;
+  url: string;
+  /** File name under uploads/. */
+  photo: string;
+  sort: number;
+  created_at: number;
+}
+
+export interface MembershipsTable {
+  id: Generated<number>;
+  user_id: number;
+  starts_at: number;
+  ends_at: number;
+  created_at: number;
+}
+
+/** Texts the operator keeps: the terms, the about text, the app's store links. */
+export interface SiteTextsTable {
+  key: string;
+  value_ar: string;
+  value_en: string;
+}
+
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  user_id: number | null;
+  name: string;
+  phone: string;
+  email: string;
+  body: string;
+  created_at: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  sms_codes: SmsCodesTable;
+  categories: CategoriesTable;
+  sub_categories: SubCategoriesTable;
+  countries: CountriesTable;
+  companies: CompaniesTable;
+  ads: AdsTable;
+  bids: BidsTable;
+  comments: CommentsTable;
+  likes: LikesTable;
+  messages: MessagesTable;
+  notifications: NotificationsTable;
+  banners: BannersTable;
+  memberships: MembershipsTable;
+  site_texts: SiteTextsTable;
+  contact_messages: ContactMessagesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type AdRow = Selectable<AdsTable>;
+export type NewAd = Insertable<AdsTable>;

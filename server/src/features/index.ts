@@ -1,0 +1,7 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { accountRoutes } from './accounts/routes.js';
+import { infoRoutes } from './info/routes.js';
+import { notificationRoutes } from './notifications/routes.js';
+
+/** Every area's routes, mounted under /api/v1. */
+export const features: FastifyPluginAsync[] = [accountRoutes, infoRoutes, notificationRoutes];

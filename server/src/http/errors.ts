@@ -1,0 +1,42 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { Refusal } from './envelope.js';
+import { requestLang as lang } from './lang.js';
+import { common } from './texts.js';
+
+/**
+ * One place that turns every outcome into the envelope. Refusals and bad input travel as HTTP 200
+ * with the outcome in `status`, because the app counts any HTTP error as a lost connection; only a
+ * real fault is an HTTP 500, and its detail stays in the log.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
+    const l = lang(req);
+    if (error instanceof Refusal) return reply.code(200).send(error.toEnvelope());
+
+    const code = (error as FastifyError).code ?? '';
+    const http = (error as FastifyError).statusCode ?? 500;
+    if (http === 429) return reply.code(200).send(envelope(429, common.tooMany[l]));
+    if (
+      http === 413 ||
+      code === 'FST_REQ_FILE_TOO_LARGE' ||
+      code === 'FST_FILES_LIMIT' ||
+      code === 'FST_PARTS_LIMIT'
+    ) {
+      return reply.code(200).send(envelope(400, common.tooLarge[l]));
+    }
+    if (http >= 400 && http < 500) {
+      // Malformed bodies, unknown media types, broken multipart: the client sent something unreadable.
+      req.log.info({ code }, 'unreadable request');
+      return reply.code(200).send(envelope(400, common.badBody[l]));
+    }
+    req.log.error({ err: error, url: req.routeOptions.url }, 'request failed');
+    return reply.code(500).send(envelope(500, common.serverError[l]));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const l = lang(req);
+    reply.code(404).send(envelope(404, common.noRoute[l]));
+  });
+}
+
+const envelope = (status: number, message: string) => ({ status, message, data: null, errors: null });

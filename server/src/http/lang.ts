@@ -1,0 +1,13 @@
+import type { Lang } from '@dana/contract';
+
+/** The `lang` header picks English only when it says "en"; anything else (missing, "null") is Arabic. */
+export function langOf(header: string | string[] | undefined): Lang {
+  const value = Array.isArray(header) ? header[0] : header;
+  return value?.trim().toLowerCase() === 'en' ? 'en' : 'ar';
+}
+
+/** The request's language, also for requests that failed before the API's hooks ran. */
+export const requestLang = (req: {
+  lang?: Lang;
+  headers: Record<string, string | string[] | undefined>;
+}): Lang => req.lang ?? langOf(req.headers.lang);

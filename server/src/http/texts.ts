@@ -1,0 +1,23 @@
+import type { Lang } from '@dana/contract';
+
+/** A text in both of the service's languages. */
+export interface Pair {
+  ar: string;
+  en: string;
+}
+
+export const say = (pair: Pair, lang: Lang): string => pair[lang];
+
+// Messages the protocol layer itself gives; each area keeps its own next to its routes.
+export const common = {
+  done: { ar: 'تمت العملية بنجاح', en: 'Done successfully' },
+  signInFirst: { ar: 'يجب تسجيل الدخول أولاً', en: 'Please sign in first' },
+  notAllowed: { ar: 'غير مسموح لك بهذا الإجراء', en: 'You are not allowed to do this' },
+  notFound: { ar: 'غير موجود', en: 'Not found' },
+  invalidInput: { ar: 'البيانات المدخلة غير صحيحة', en: 'The data entered is not valid' },
+  badBody: { ar: 'تعذرت قراءة الطلب', en: 'The request could not be read' },
+  tooLarge: { ar: 'حجم الطلب أكبر من المسموح', en: 'The request is too large' },
+  tooMany: { ar: 'محاولات كثيرة، الرجاء المحاولة لاحقاً', en: 'Too many attempts, please try again later' },
+  serverError: { ar: 'حدث خطأ، الرجاء المحاولة لاحقاً', en: 'Something went wrong, please try again later' },
+  noRoute: { ar: 'المسار غير موجود', en: 'No such route' },
+} satisfies Record<string, Pair>;

@@ -1,0 +1,88 @@
+import type { Lang } from '@dana/contract';
+
+// Every time the service sends is a display text in the reader's language and in Qatar's time.
+const ZONE = 'Asia/Qatar';
+
+type Unit = 'minute' | 'hour' | 'day' | 'month' | 'year';
+
+// Arabic counts: 1 and 2 have their own words, 3–10 take the plural, 11 and up the singular.
+const arabicUnits: Record<Unit, [one: string, two: string, few: string, many: string]> = {
+  minute: ['دقيقة', 'دقيقتين', 'دقائق', 'دقيقة'],
+  hour: ['ساعة', 'ساعتين', 'ساعات', 'ساعة'],
+  day: ['يوم', 'يومين', 'أيام', 'يوم'],
+  month: ['شهر', 'شهرين', 'أشهر', 'شهر'],
+  year: ['سنة', 'سنتين', 'سنوات', 'سنة'],
+};
+
+export function arabicCount(n: number, unit: Unit): string {
+  const [one, two, few, many] = arabicUnits[unit];
+  if (n === 1) return one;
+  if (n === 2) return two;
+  const rest = n % 100;
+  return rest >= 3 && rest <= 10 ? `${n} ${few}` : `${n} ${many}`;
+}
+
+/** "منذ 5 دقائق" / "5 minutes ago". */
+export function ago(time: number, now: number, lang: Lang): string {
+  const minutes = Math.floor(Math.max(0, now - time) / 60_000);
+  if (minutes < 1) return lang === 'en' ? 'just now' : 'الآن';
+  const hours = Math.floor(minutes / 60);
+  const days = Math.floor(hours / 24);
+  const months = Math.floor(days / 30);
+  const years = Math.floor(days / 365);
+  const [n, unit]: [number, Unit] =
+    years >= 1
+      ? [years, 'year']
+      : months >= 1
+        ? [months, 'month']
+        : days >= 1
+          ? [days, 'day']
+          : hours >= 1
+            ? [hours, 'hour']
+            : [minutes, 'minute'];
+  if (lang === 'en') return `${n} ${unit}${n === 1 ? '' : 's'} ago`;
+  return `منذ ${arabicCount(n, unit)}`;
+}
+
+const locale = (lang: Lang) => (lang === 'en' ? 'en-GB' : 'ar-QA-u-nu-latn');
+
+/** The calendar day, e.g. "22/12/2026". */
+export function dateText(time: number, lang: Lang): string {
+  return new Intl.DateTimeFormat(locale(lang), {
+    timeZone: ZONE,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  })
+    .format(time)
+    .replace(/\u200f/g, '');
+}
+
+/** The clock time, e.g. "9:05 PM" / "9:05 م". */
+export function timeText(time: number, lang: Lang): string {
+  return new Intl.DateTimeFormat(lang === 'en' ? 'en-US' : 'ar-QA-u-nu-latn', {
+    timeZone: ZONE,
+    hour: 'numeric',
+    minute: '2-digit',
+    hour12: true,
+  }).format(time);
+}
+
+/** The weekday's name, e.g. "الثلاثاء" / "Tuesday". */
+export function dayName(time: number, lang: Lang): string {
+  return new Intl.DateTimeFormat(lang === 'en' ? 'en-US' : 'ar', { timeZone: ZONE, weekday: 'long' }).format(
+    time,
+  );
+}
+
+/** Whole months (of 30 days), days, hours and minutes left until `end`; all zero once it has passed. */
+export function timeLeft(end: number, now: number) {
+  let minutes = Math.max(0, Math.floor((end - now) / 60_000));
+  const months = Math.floor(minutes / (30 * 24 * 60));
+  minutes -= months * 30 * 24 * 60;
+  const days = Math.floor(minutes / (24 * 60));
+  minutes -= days * 24 * 60;
+  const hours = Math.floor(minutes / 60);
+  minutes -= hours * 60;
+  return { months, days, hours, minutes };
+}

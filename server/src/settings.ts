@@ -1,0 +1,85 @@
+import path from 'node:path';
+
+export type SmsDriver = 'outbox' | 'http';
+export type PushDriver = 'none' | 'fcm';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  /** Where clients reach the service; paging and picture addresses are built from it. Null: the request's host. */
+  publicUrl: string | null;
+  seed: 'demo' | 'none';
+  sms: {
+    driver: SmsDriver;
+    httpUrl: string | null;
+    httpToken: string | null;
+    /** `form` or `json`: how the gateway wants its body. */
+    httpBody: 'form' | 'json';
+    httpSender: string;
+  };
+  demoPassword: string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const bad = (name: string, takes: string): never => {
+  throw new SettingsError(`${name}: ${takes}`);
+};
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, values: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if ((values as readonly string[]).includes(raw)) return raw as T;
+  return bad(name, `takes ${values.map((v) => `"${v}"`).join(' or ')}, not "${raw}"`);
+}
+
+function httpAddress(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return raw.replace(/\/+$/, '');
+  } catch {}
+  return bad(name, `takes an http:// or https:// address, not "${raw}"`);
+}
+
+/** Reads and checks the settings; a bad value throws one line naming the setting and what it takes. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const portText = env.PORT ?? '8080';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) bad('PORT', `takes a port number from 0 to 65535, not "${portText}"`);
+
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'dana.sqlite')}`;
+  if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
+    bad('DATABASE_URL', `takes sqlite:<file> or postgres://…, not "${databaseUrl}"`);
+  }
+
+  const driver = oneOf(env, 'SMS_DRIVER', ['outbox', 'http'] as const, 'outbox');
+  const httpUrl = httpAddress(env, 'SMS_HTTP_URL');
+  if (driver === 'http' && !httpUrl) bad('SMS_HTTP_URL', 'is needed when SMS_DRIVER is "http"');
+
+  const demoPassword = env.DEMO_PASSWORD ?? 'dana1234';
+  if (demoPassword.length < 6) bad('DEMO_PASSWORD', 'takes at least 6 characters');
+
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl,
+    publicUrl: httpAddress(env, 'PUBLIC_URL'),
+    seed: oneOf(env, 'SEED', ['demo', 'none'] as const, 'demo'),
+    sms: {
+      driver,
+      httpUrl,
+      httpToken: env.SMS_HTTP_TOKEN || null,
+      httpBody: oneOf(env, 'SMS_HTTP_BODY', ['form', 'json'] as const, 'json'),
+      httpSender: env.SMS_SENDER || 'Dana',
+    },
+    demoPassword,
+    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
+  };
+}
