@@ -1,0 +1,95 @@
+import type { FastifyRequest } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { pagedList, pageOf } from '../src/http/paging.js';
+import { ago, dateText, dayName, timeLeft, timeText } from '../src/http/time-text.js';
+import { DAY, HOUR, MINUTE } from '../src/services/clock.js';
+
+const now = Date.UTC(2026, 11, 22, 21, 30); // Tuesday 22 December, 00:30 on the 23rd in Doha
+
+describe('times as display texts', () => {
+  it.each([
+    [30_000, 'الآن', 'just now'],
+    [MINUTE, 'منذ دقيقة', '1 minute ago'],
+    [2 * MINUTE, 'منذ دقيقتين', '2 minutes ago'],
+    [5 * MINUTE, 'منذ 5 دقائق', '5 minutes ago'],
+    [11 * MINUTE, 'منذ 11 دقيقة', '11 minutes ago'],
+    [3 * HOUR, 'منذ 3 ساعات', '3 hours ago'],
+    [DAY, 'منذ يوم', '1 day ago'],
+    [45 * DAY, 'منذ شهر', '1 month ago'],
+    [800 * DAY, 'منذ سنتين', '2 years ago'],
+  ])('%d ms ago reads "%s" / "%s"', (elapsed, ar, en) => {
+    expect(ago(now - elapsed, now, 'ar')).toBe(ar);
+    expect(ago(now - elapsed, now, 'en')).toBe(en);
+  });
+
+  it('a time in the future (a skewed clock) reads as now, not as a negative age', () => {
+    expect(ago(now + 5 * MINUTE, now, 'en')).toBe('just now');
+  });
+
+  it('dates, clock times and weekdays are Qatar time', () => {
+    // 21:30 UTC is already the next day in Doha (UTC+3).
+    expect(dateText(now, 'en')).toBe('23/12/2026');
+    expect(timeText(now, 'en')).toBe('12:30 AM');
+    expect(dayName(now, 'en')).toBe('Wednesday');
+    expect(dayName(now, 'ar')).toBe('الأربعاء');
+  });
+
+  it('time left is whole months of 30 days, days, hours and minutes, and stops at zero', () => {
+    const end = now + 31 * DAY + 2 * HOUR + 5 * MINUTE + 59_000;
+    expect(timeLeft(end, now)).toEqual({ months: 1, days: 1, hours: 2, minutes: 5 });
+    expect(timeLeft(now - HOUR, now)).toEqual({ months: 0, days: 0, hours: 0, minutes: 0 });
+  });
+});
+
+const request = (url: string, query: Record<string, unknown>) =>
+  ({
+    url,
+    query,
+    protocol: 'http',
+    host: 'localhost:8080',
+    server: { settings: { publicUrl: 'https://dana.example' } },
+  }) as unknown as FastifyRequest;
+
+describe('paging', () => {
+  it.each([
+    [undefined, 1],
+    ['2', 2],
+    ['abc', 1],
+    ['-1', 1],
+    ['0', 1],
+    ['1.5', 1],
+    [['3', '4'], 3],
+    ['99999999999999999999', 1],
+  ])('page=%j is page %d', (page, expected) => {
+    expect(pageOf(request('/api/v1/x', { page }))).toBe(expected);
+  });
+
+  it('gives all twelve fields with absolute addresses, keeping other query keys', () => {
+    const list = pagedList(request('/api/v1/slider?category_id=2&page=2', {}), 2, 10, 25, ['a', 'b']);
+    expect(list).toEqual({
+      current_page: 2,
+      data: ['a', 'b'],
+      first_page_url: 'https://dana.example/api/v1/slider?category_id=2&page=1',
+      from: 11,
+      last_page: 3,
+      last_page_url: 'https://dana.example/api/v1/slider?category_id=2&page=3',
+      next_page_url: 'https://dana.example/api/v1/slider?category_id=2&page=3',
+      path: 'https://dana.example/api/v1/slider',
+      per_page: 10,
+      prev_page_url: 'https://dana.example/api/v1/slider?category_id=2&page=1',
+      to: 12,
+      total: 25,
+    });
+  });
+
+  it('an empty list is one last page with no next page and no range', () => {
+    const list = pagedList(request('/api/v1/x', {}), 1, 10, 0, []);
+    expect(list).toMatchObject({
+      last_page: 1,
+      next_page_url: null,
+      prev_page_url: null,
+      from: null,
+      to: null,
+    });
+  });
+});
