@@ -52,7 +52,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     logger: parts.logger ?? { level: settings.logLevel },
     // Room for a long description; a text beyond this is refused before any handler runs.
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: true,
+    // Only a proxy the operator names may say who the client is; otherwise rate limits could be dodged.
+    trustProxy: settings.trustProxy,
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: true },
   });

@@ -21,6 +21,8 @@ export interface Settings {
   };
   demoPassword: string;
   logLevel: string;
+  /** The proxies that may name the client's address (X-Forwarded-For); none by default. */
+  trustProxy: false | string[];
 }
 
 export class SettingsError extends Error {}
@@ -33,7 +35,7 @@ function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, values: r
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if ((values as readonly string[]).includes(raw)) return raw as T;
-  return bad(name, `takes ${values.map((v) => `"${v}"`).join(' or ')}, not "${raw}"`);
+  return bad(name, `takes ${values.map((v) => `"${v}"`).join(' or ')}, not ${JSON.stringify(raw)}`);
 }
 
 function httpAddress(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -43,27 +45,43 @@ function httpAddress(env: NodeJS.ProcessEnv, name: string): string | null {
     const url = new URL(raw);
     if (url.protocol === 'http:' || url.protocol === 'https:') return raw.replace(/\/+$/, '');
   } catch {}
-  return bad(name, `takes an http:// or https:// address, not "${raw}"`);
+  return bad(name, `takes an http:// or https:// address, not ${JSON.stringify(raw)}`);
 }
 
 /** Reads and checks the settings; a bad value throws one line naming the setting and what it takes. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const portText = env.PORT ?? '8080';
+  // An empty value means unset, as for every other setting.
+  const portText = env.PORT || '8080';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
-  if (!(port >= 0 && port <= 65535)) bad('PORT', `takes a port number from 0 to 65535, not "${portText}"`);
+  if (!(port >= 0 && port <= 65535))
+    bad('PORT', `takes a port number from 0 to 65535, not ${JSON.stringify(portText)}`);
 
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'dana.sqlite')}`;
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
-    bad('DATABASE_URL', `takes sqlite:<file> or postgres://…, not "${databaseUrl}"`);
+    // Only the scheme is repeated: the rest of a database address may carry its password.
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(databaseUrl)?.[0];
+    bad(
+      'DATABASE_URL',
+      `takes sqlite:<file> or postgres://…, not ${scheme ? `a ${scheme} address` : 'this value'}`,
+    );
   }
 
   const driver = oneOf(env, 'SMS_DRIVER', ['outbox', 'http'] as const, 'outbox');
   const httpUrl = httpAddress(env, 'SMS_HTTP_URL');
   if (driver === 'http' && !httpUrl) bad('SMS_HTTP_URL', 'is needed when SMS_DRIVER is "http"');
 
-  const demoPassword = env.DEMO_PASSWORD ?? 'dana1234';
+  const demoPassword = env.DEMO_PASSWORD || 'dana1234';
   if (demoPassword.length < 6) bad('DEMO_PASSWORD', 'takes at least 6 characters');
+
+  const proxyText = (env.TRUST_PROXY ?? '').trim();
+  let trustProxy: Settings['trustProxy'] = false;
+  if (proxyText !== '') {
+    trustProxy = proxyText.split(',').map((a) => a.trim());
+    if (trustProxy.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
+      bad('TRUST_PROXY', `takes a comma-separated list of proxy addresses, not ${JSON.stringify(proxyText)}`);
+    }
+  }
 
   return {
     port,
@@ -80,6 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       httpSender: env.SMS_SENDER || 'Dana',
     },
     demoPassword,
+    trustProxy,
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
   };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { ApiResponse } from '@dana/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -110,4 +111,90 @@ export function form(fields: Record<string, string>): { payload: string; headers
     payload: new URLSearchParams(fields).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
   };
+}
+
+/** A multipart/form-data body: text fields, then at most one file, as a phone's upload sends them. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { field?: string; filename?: string; type?: string; data: Buffer },
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----dana${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  if (file) {
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'photo'}"; ` +
+      `filename="${file.filename ?? 'photo.jpg'}"\r\nContent-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`;
+    chunks.push(Buffer.from(head), file.data, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** The four-digit code in an SMS text. */
+export function codeIn(text: string | undefined): string {
+  const match = /\b(\d{4})\b/.exec(text ?? '');
+  if (!match?.[1]) throw new Error('no code in the message');
+  return match[1];
+}
+
+let addressCounter = 0;
+
+/** A client address of its own, so one test's codes and sign-ins do not count against another's. */
+export const nextAddress = (): string => {
+  addressCounter += 1;
+  return `10.0.${Math.floor(addressCounter / 250)}.${(addressCounter % 250) + 1}`;
+};
+
+/** A POST of form fields from a given client address, read as the envelope. */
+export function postForm<T = unknown>(
+  app: FastifyInstance,
+  endpoint: string,
+  fields: Record<string, string>,
+  options: { headers?: Record<string, string>; address?: string } = {},
+): Promise<{ http: number; body: ApiResponse<T> }> {
+  const body = form(fields);
+  return call<T>(app, {
+    method: 'POST',
+    url: `/api/v1/${endpoint}`,
+    payload: body.payload,
+    headers: { ...body.headers, ...options.headers },
+    remoteAddress: options.address ?? '127.0.0.1',
+  });
+}
+
+/** Like `makeTestApp`, but the service logs everything, at every level, into `lines`. */
+export async function makeLoggingTestApp(): Promise<TestApp & { lines: string[] }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://dana.test', SEED: 'none' });
+  const db = await openDatabase(settings.databaseUrl);
+  await migrate(db);
+  const clock = new FakeClock();
+  const sms = new RecordingSms();
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp(settings, {
+    db,
+    clock,
+    sms,
+    logger: { level: 'trace', stream },
+    clientDir: path.join(dataDir, 'no-client'),
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { app, clock, sms, settings, dataDir, lines };
 }

@@ -93,3 +93,95 @@ describe('bad input never crashes', () => {
     expect(response.json()).toMatchObject({ status: 404 });
   });
 });
+
+describe('bad bodies on POST /api/v1/login', () => {
+  const countRows = async () => {
+    const users = await t.app.db.selectFrom('users').select('id').execute();
+    const tokens = await t.app.db.selectFrom('auth_tokens').select('id').execute();
+    return { users: users.length, tokens: tokens.length };
+  };
+  const boundary = 'dana-broken-boundary';
+  beforeAll(async () => {
+    await signedInUser(t.app, { phone: '55001234', password: 'secret123' });
+  });
+
+  it.each([
+    ['a JSON body that does not parse', 'application/json', '{"phone": "55001234", "password": '],
+    ['a text/plain body', 'text/plain', 'phone=55001234&password=secret123'],
+    ['an unknown media type', 'application/xml', '<login><phone>55001234</phone></login>'],
+    [
+      'a multipart body cut off mid-part',
+      `multipart/form-data; boundary=${boundary}`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="phone"\r\n\r\n5500`,
+    ],
+    ['a multipart body without its boundary', 'multipart/form-data', '--x\r\n\r\nphone\r\n--x--'],
+    [
+      'a multipart header that never ends',
+      `multipart/form-data; boundary=${boundary}`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="phone"`,
+    ],
+    [
+      'a body over 2 MB',
+      'application/x-www-form-urlencoded',
+      `phone=55001234&password=${'a'.repeat(2 * 1024 * 1024)}`,
+    ],
+  ])('refuses %s in the envelope over HTTP 200, without a trace', async (_name, type, payload) => {
+    const before = await countRows();
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/login',
+      headers: { 'content-type': type, lang: 'en' },
+      payload,
+    });
+    expect(response.statusCode).toBe(200);
+    const body = response.json();
+    expect(body.status).toBe(400);
+    expect(body.data).toBeNull();
+    expect(typeof body.message).toBe('string');
+    expect(response.body).not.toMatch(/\bat .+:\d+:\d+|node_modules|stack|Error:/);
+    expect(await countRows()).toEqual(before);
+  });
+
+  it.each(['/api/v1/delete-ads', '/api/v1/change-lang'])('refuses a broken multipart body on %s too', async (url) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="lang"\r\n\r\nen`,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ status: 400 });
+  });
+
+  it.each([
+    ["' OR '1'='1", "' OR '1'='1"],
+    ['55001234; DROP TABLE users; --', 'x'],
+    ['<script>alert(1)</script>', '<img src=x onerror=alert(1)>'],
+    ['55001234', "secret123' --"],
+  ])(
+    'treats phone %j with password %j as plain text: a wrong sign-in, nothing changed',
+    async (phone, password) => {
+      const before = await countRows();
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', lang: 'en' },
+        payload: new URLSearchParams({ phone, password, player_id: '<b>x</b>' }).toString(),
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({
+        status: 402,
+        message: 'The phone number or the password is incorrect',
+        data: null,
+        errors: null,
+      });
+      expect(await countRows()).toEqual(before);
+      const stored = await t.app.db
+        .selectFrom('users')
+        .select('player_id')
+        .where('phone', '=', '55001234')
+        .execute();
+      expect(stored).toEqual([{ player_id: null }]);
+    },
+  );
+});

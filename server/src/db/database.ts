@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
+import * as adSearch from './migrations/003_ad_search.js';
 import type { DB } from './schema.js';
 
 export type Database = Kysely<DB>;
@@ -29,7 +30,7 @@ export async function openDatabase(url: string): Promise<Database> {
 }
 
 // Listed here rather than read from a folder so the built service needs no file lookups to migrate.
-const migrations = { '001_initial': initial, '002_reference_data': referenceData };
+const migrations = { '001_initial': initial, '002_reference_data': referenceData, '003_ad_search': adSearch };
 
 export async function migrate(db: Database): Promise<void> {
   const migrator = new Migrator({

@@ -1,7 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountRoutes } from './accounts/routes.js';
+import { adRoutes } from './ads/routes.js';
+import { catalogRoutes } from './catalog/routes.js';
 import { infoRoutes } from './info/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
 
 /** Every area's routes, mounted under /api/v1. */
-export const features: FastifyPluginAsync[] = [accountRoutes, infoRoutes, notificationRoutes];
+export const features: FastifyPluginAsync[] = [
+  accountRoutes,
+  adRoutes,
+  catalogRoutes,
+  infoRoutes,
+  notificationRoutes,
+];

@@ -9,9 +9,19 @@ import { common } from './texts.js';
  * real fault is an HTTP 500, and its detail stays in the log.
  */
 export function installErrorHandling(app: FastifyInstance): void {
+  // A multipart body that breaks off or lacks its boundary fails while it is read, with a plain
+  // error and no HTTP status; before the handler stage such an error is the client's bad body.
+  const reachedHandler = new WeakSet<object>();
+  app.addHook('preHandler', async (req) => {
+    reachedHandler.add(req);
+  });
+
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
     const l = lang(req);
     if (error instanceof Refusal) return reply.code(200).send(error.toEnvelope());
+    if ((error as FastifyError).statusCode === undefined && !reachedHandler.has(req) && req.isMultipart?.()) {
+      return reply.code(200).send(envelope(400, common.badBody[l]));
+    }
 
     const code = (error as FastifyError).code ?? '';
     const http = (error as FastifyError).statusCode ?? 500;

@@ -1,0 +1,333 @@
+import fs from 'node:fs/promises';
+import type { Database } from '../db/database.js';
+import type { User } from '../db/schema.js';
+import { password } from '../features/accounts/forms.js';
+import { hashPassword } from '../features/accounts/secrets.js';
+import { setSiteText } from '../features/info/queries.js';
+import { phone } from '../http/form.js';
+import type { Clock } from '../services/clock.js';
+import { PictureRefused, removePicture, storePicture } from '../services/pictures.js';
+
+/** A wrong call: the message says what was wrong, and the command changed nothing. */
+export class AdminError extends Error {}
+
+export interface AdminContext {
+  db: Database;
+  clock: Clock;
+  uploadsDir: string;
+}
+
+const QATAR_OFFSET = 3 * 60 * 60 * 1000;
+
+/**
+ * `time` plus whole calendar months, counted on Qatar's calendar (UTC+3 all year): 31 January plus one
+ * month is the last day of February.
+ */
+export function addMonths(time: number, months: number): number {
+  const local = new Date(time + QATAR_OFFSET);
+  const day = local.getUTCDate();
+  local.setUTCDate(1);
+  local.setUTCMonth(local.getUTCMonth() + months);
+  const lastDay = new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth() + 1, 0)).getUTCDate();
+  local.setUTCDate(Math.min(day, lastDay));
+  return local.getTime() - QATAR_OFFSET;
+}
+
+/** The day in Qatar, "2026-12-01", for messages to the operator. */
+export const qatarDay = (time: number): string => new Date(time + QATAR_OFFSET).toISOString().slice(0, 10);
+
+const labelOf = (name: string) => ({ ar: name, en: name });
+
+/** A phone as the sign-in reads it (Arabic-Indic digits become 0–9), or a wrong call. */
+function phoneOf(raw: string): string {
+  const result = phone(labelOf('phone')).check(raw);
+  if ('problem' in result) throw new AdminError(`${result.problem.en}, not "${raw}"`);
+  return result.value;
+}
+
+async function userWithPhone(db: Database, raw: string): Promise<User> {
+  const number = phoneOf(raw);
+  const user = await db.selectFrom('users').selectAll().where('phone', '=', number).executeTakeFirst();
+  if (!user) throw new AdminError(`no user has the phone ${number}`);
+  return user;
+}
+
+/** A whole number in a range, from a command-line text. */
+export function wholeNumber(name: string, raw: string | undefined, min: number, max: number): number {
+  if (raw === undefined || !/^\d{1,9}$/.test(raw.trim())) {
+    throw new AdminError(`${name} takes a whole number from ${min} to ${max}, not "${raw ?? ''}"`);
+  }
+  const n = Number(raw.trim());
+  if (n < min || n > max)
+    throw new AdminError(`${name} takes a whole number from ${min} to ${max}, not ${n}`);
+  return n;
+}
+
+/** Only http: and https: addresses are opened by the app; anything else is refused here. */
+export function webAddress(name: string, raw: string): string {
+  try {
+    const url = new URL(raw.trim());
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
+  } catch {}
+  throw new AdminError(`${name} takes an http:// or https:// address, not "${raw}"`);
+}
+
+export interface NewUserInput {
+  phone: string;
+  name: string;
+  password: string;
+  lang?: 'ar' | 'en';
+  /** Makes the user a featured member for this many months at once. */
+  months?: number;
+}
+
+/** An activated account, as if its owner had registered and confirmed the SMS code. */
+export async function createUser(ctx: AdminContext, input: NewUserInput): Promise<User> {
+  const number = phoneOf(input.phone);
+  const name = input.name.trim();
+  if (name === '' || [...name].length > 255) throw new AdminError('name takes 1 to 255 characters');
+  const checked = password(labelOf('password')).check(input.password);
+  if ('problem' in checked) throw new AdminError(checked.problem.en);
+  const taken = await ctx.db.selectFrom('users').select('id').where('phone', '=', number).executeTakeFirst();
+  if (taken) throw new AdminError(`a user with the phone ${number} already exists (id ${taken.id})`);
+
+  const user = await ctx.db
+    .insertInto('users')
+    .values({
+      phone: number,
+      username: name,
+      password_hash: await hashPassword(checked.value),
+      photo: null,
+      lang: input.lang ?? 'ar',
+      user_type_id: 1,
+      notification: 1,
+      activated: 1,
+      blocked: 0,
+      player_id: null,
+      created_at: ctx.clock.now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  if (input.months === undefined) return user;
+  await promote(ctx, number, input.months);
+  return { ...user, user_type_id: 4 };
+}
+
+/**
+ * Makes the user a featured member for `months` more months: a running membership is extended from
+ * its end, otherwise a new one starts now. Returns when it ends.
+ */
+export async function promote(ctx: AdminContext, rawPhone: string, months: number): Promise<number> {
+  if (!Number.isInteger(months) || months < 1 || months > 120) {
+    throw new AdminError(`months takes a whole number from 1 to 120, not ${months}`);
+  }
+  const user = await userWithPhone(ctx.db, rawPhone);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const running = await trx
+      .selectFrom('memberships')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .where('ends_at', '>', now)
+      .orderBy('ends_at', 'desc')
+      .executeTakeFirst();
+    let endsAt: number;
+    if (running) {
+      endsAt = addMonths(Number(running.ends_at), months);
+      await trx.updateTable('memberships').set({ ends_at: endsAt }).where('id', '=', running.id).execute();
+    } else {
+      endsAt = addMonths(now, months);
+      await trx
+        .insertInto('memberships')
+        .values({ user_id: user.id, starts_at: now, ends_at: endsAt, created_at: now })
+        .execute();
+    }
+    await trx.updateTable('users').set({ user_type_id: 4 }).where('id', '=', user.id).execute();
+    return endsAt;
+  });
+}
+
+/** Makes a featured member an ordinary user again; a running membership ends now. */
+export async function demote(ctx: AdminContext, rawPhone: string): Promise<void> {
+  const user = await userWithPhone(ctx.db, rawPhone);
+  if (user.user_type_id !== 4)
+    throw new AdminError(`the user with the phone ${user.phone} is not a featured member`);
+  const now = ctx.clock.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('memberships')
+      .set({ ends_at: now })
+      .where('user_id', '=', user.id)
+      .where('ends_at', '>', now)
+      .execute();
+    await trx.updateTable('users').set({ user_type_id: 1 }).where('id', '=', user.id).execute();
+  });
+}
+
+/** A general notice in both languages to every user, one notifications row each. Returns how many. */
+export async function sendNotice(ctx: AdminContext, textAr: string, textEn: string): Promise<number> {
+  const ar = textAr.trim();
+  const en = textEn.trim();
+  if (ar === '' || en === '') throw new AdminError('a notice needs both its Arabic and its English text');
+  const now = ctx.clock.now();
+  // One statement, so a large user base costs one round trip and every user gets it or none does.
+  const result = await ctx.db
+    .insertInto('notifications')
+    .columns(['receiver_id', 'sender_id', 'type', 'ad_id', 'text_ar', 'text_en', 'is_read', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select((s) => [
+          'users.id',
+          s.val(null).as('sender_id'),
+          s.val('general').as('type'),
+          s.val(null).as('ad_id'),
+          s.val(ar).as('text_ar'),
+          s.val(en).as('text_en'),
+          s.val(0).as('is_read'),
+          s.val(now).as('created_at'),
+        ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
+}
+
+export interface NewBanner {
+  /** Path of the picture file on this machine. */
+  picture: string;
+  /** 0 for the home screen, 1–3 for a category's screen. */
+  category: number;
+  /** The ad it opens, or… */
+  adId?: number;
+  /** …the outside address it opens. */
+  url?: string;
+}
+
+export interface BannerRow {
+  id: number;
+  category_id: number;
+  offer_id: number | null;
+  url: string;
+  photo: string;
+  sort: number;
+}
+
+/** Stores a copy of the picture in uploads/ (checked to be one, re-encoded) and adds the banner last. */
+export async function addBanner(ctx: AdminContext, input: NewBanner): Promise<BannerRow> {
+  if (!Number.isInteger(input.category) || input.category < 0 || input.category > 3) {
+    throw new AdminError(`category takes 0 (home screen), 1, 2 or 3, not ${input.category}`);
+  }
+  if ((input.adId === undefined) === (input.url === undefined)) {
+    throw new AdminError('a banner opens either an ad (--ad) or an outside address (--url), exactly one');
+  }
+  const url = input.url === undefined ? '' : webAddress('url', input.url);
+  if (input.adId !== undefined) {
+    const ad = await ctx.db.selectFrom('ads').select('id').where('id', '=', input.adId).executeTakeFirst();
+    if (!ad) throw new AdminError(`there is no ad ${input.adId}`);
+  }
+
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(input.picture);
+  } catch {
+    throw new AdminError(`cannot read the picture file ${input.picture}`);
+  }
+  let photo: string;
+  try {
+    await fs.mkdir(ctx.uploadsDir, { recursive: true });
+    photo = await storePicture(ctx.uploadsDir, bytes);
+  } catch (error) {
+    if (!(error instanceof PictureRefused)) throw error;
+    const why = {
+      empty: 'is empty',
+      'too-large': 'is larger than 5 MB',
+      'not-a-picture': 'is not a picture (JPEG, PNG, WebP, GIF, TIFF or HEIF)',
+    }[error.problem];
+    throw new AdminError(`${input.picture} ${why}`);
+  }
+
+  try {
+    const last = await ctx.db
+      .selectFrom('banners')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .where('category_id', '=', input.category)
+      .executeTakeFirst();
+    return await ctx.db
+      .insertInto('banners')
+      .values({
+        category_id: input.category,
+        offer_id: input.adId ?? null,
+        url,
+        photo,
+        sort: Number(last?.sort ?? -1) + 1,
+        created_at: ctx.clock.now(),
+      })
+      .returning(['id', 'category_id', 'offer_id', 'url', 'photo', 'sort'])
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    await removePicture(ctx.uploadsDir, photo);
+    throw error;
+  }
+}
+
+/** Removes a banner, and its picture once no other banner shows it. */
+export async function removeBanner(ctx: AdminContext, id: number): Promise<void> {
+  const banner = await ctx.db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!banner) throw new AdminError(`there is no banner ${id}`);
+  await ctx.db.deleteFrom('banners').where('id', '=', id).execute();
+  const shared = await ctx.db
+    .selectFrom('banners')
+    .select('id')
+    .where('photo', '=', banner.photo)
+    .executeTakeFirst();
+  if (!shared) await removePicture(ctx.uploadsDir, banner.photo);
+}
+
+export async function listBanners(ctx: AdminContext): Promise<BannerRow[]> {
+  return ctx.db
+    .selectFrom('banners')
+    .select(['id', 'category_id', 'offer_id', 'url', 'photo', 'sort'])
+    .orderBy('category_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+async function textFile(file: string): Promise<string> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch {
+    throw new AdminError(`cannot read ${file}`);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new AdminError(`${file} is not UTF-8 text`);
+  }
+  text = text.replace(/^\uFEFF/, '').trim();
+  if (text === '') throw new AdminError(`${file} is empty`);
+  return text;
+}
+
+/** The terms the app shows, from two UTF-8 text files; both are read before either is stored. */
+export async function setTerms(ctx: AdminContext, arabicFile: string, englishFile: string): Promise<void> {
+  const ar = await textFile(arabicFile);
+  const en = await textFile(englishFile);
+  await setSiteText(ctx.db, 'terms', ar, en);
+}
+
+/** The store addresses `app-links` hands out; either may be given alone. */
+export async function setAppLinks(
+  ctx: AdminContext,
+  links: { android?: string; ios?: string },
+): Promise<void> {
+  if (links.android === undefined && links.ios === undefined) {
+    throw new AdminError('give --android, --ios or both');
+  }
+  const android = links.android === undefined ? undefined : webAddress('android', links.android);
+  const ios = links.ios === undefined ? undefined : webAddress('ios', links.ios);
+  if (android) await setSiteText(ctx.db, 'android', android, android);
+  if (ios) await setSiteText(ctx.db, 'ios', ios, ios);
+}

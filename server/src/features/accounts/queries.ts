@@ -1,0 +1,45 @@
+import type { Database } from '../../db/database.js';
+import type { NewUser, User, UserUpdate } from '../../db/schema.js';
+import { newToken } from './secrets.js';
+
+export const userByPhone = (db: Database, phone: string): Promise<User | undefined> =>
+  db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+
+/** True when the number belongs to a user other than `exceptId`. */
+export async function phoneTaken(db: Database, phone: string, exceptId?: number): Promise<boolean> {
+  let query = db.selectFrom('users').select('id').where('phone', '=', phone);
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+export async function createUser(db: Database, user: NewUser): Promise<User> {
+  return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function updateUser(db: Database, id: number, changes: UserUpdate): Promise<User> {
+  return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function deleteUser(db: Database, id: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', id).execute();
+}
+
+/** A new sign-in for the user; returns the token, which exists nowhere else afterwards. */
+export async function startSession(db: Database, userId: number, now: number): Promise<string> {
+  const { token, hash } = newToken();
+  await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: hash, created_at: now }).execute();
+  return token;
+}
+
+/** Ends the user's sign-ins, all but the one whose hash is `keepHash` when it is given. */
+export async function endSessions(db: Database, userId: number, keepHash?: string): Promise<void> {
+  let query = db.deleteFrom('auth_tokens').where('user_id', '=', userId);
+  if (keepHash) query = query.where('token_hash', '!=', keepHash);
+  await query.execute();
+}
+
+/** True when a database error says a unique column already holds the value. */
+export const isUniqueViolation = (error: unknown): boolean => {
+  const e = error as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
+};

@@ -1,0 +1,234 @@
+import type { PagedList } from '@dana/contract';
+import type { FastifyRequest } from 'fastify';
+import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
+import type { Database } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
+import { paginate } from '../../http/paging.js';
+import { type AdListRow, adListItem, selectAdListRows } from './ad-item.js';
+import type { ListCache } from './list-cache.js';
+
+export const PER_PAGE = 10;
+
+/** How many ads the home screen's latest list shows. */
+export const LATEST_COUNT = 10;
+
+/**
+ * Deep pages start from a saved position instead of counting rows from the top: the position of
+ * every ANCHOR_STEP-th ad of a list is kept until ads are next written, so a page costs at most this
+ * many steps over an index, however deep it is.
+ */
+const ANCHOR_STEP = 1000;
+
+/** A price search with at most this many matches sorts them; one with more walks the newest-first index. */
+const SORT_AT_MOST = 2000;
+
+export type Condition = (eb: ExpressionBuilder<DB, 'ads'>) => Expression<SqlBool>;
+
+/** A list of ads, newest first with the id as tie-breaker, so pages never repeat or skip an ad. */
+export interface AdList {
+  /** Names the list in the totals cache; equal keys must mean equal lists. */
+  key: string;
+  conditions: Condition[];
+  /** A cheaper way to count than counting the rows `conditions` select. */
+  count?: () => Promise<number>;
+  /** The list's order comes straight from an index, so deep pages may start from saved positions. */
+  anchored: boolean;
+}
+
+interface Position {
+  created_at: number;
+  id: number;
+}
+
+// "Featured" ads are the ads of featured members (user type 4): the members whose posts the home
+// screen's "Hot offers" and the all-ads screen show. When a membership ends and the member is no
+// longer type 4, their ads stay in the categories and searches but leave these two lists.
+const FEATURED_MEMBER = 4;
+
+export const featuredList = (db: Database): AdList => ({
+  key: 'featured',
+  conditions: [
+    (eb) =>
+      eb.exists(
+        eb
+          .selectFrom('users')
+          .select('users.id')
+          .whereRef('users.id', '=', 'ads.user_id')
+          .where('users.user_type_id', '=', FEATURED_MEMBER),
+      ),
+  ],
+  // Counting member by member over ads_user_newest beats a lookup of the owner for every ad.
+  count: async () => {
+    const row = await db
+      .selectFrom('users')
+      .innerJoin('ads', 'ads.user_id', 'users.id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('users.user_type_id', '=', FEATURED_MEMBER)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+  anchored: true,
+});
+
+export const categoryList = (categoryId: number): AdList => ({
+  key: `category:${categoryId}`,
+  conditions: [(eb) => eb('ads.category_id', '=', categoryId)],
+  anchored: true,
+});
+
+export interface PriceSearch {
+  from: number | null;
+  to: number | null;
+  categoryId: number | null;
+  subCategoryId: number | null;
+  companyId: number | null;
+  /** The category the sub-category belongs to, when one was asked for. */
+  subCategoryParent: number | null;
+}
+
+/** Newest-first lists and their pages. One per service: it keeps the totals and positions. */
+export class AdLists {
+  constructor(
+    private readonly db: Database,
+    private readonly cache: ListCache,
+  ) {}
+
+  private members(list: Pick<AdList, 'conditions'>) {
+    const query = this.db.selectFrom('ads');
+    return list.conditions.length === 0
+      ? query
+      : query.where((eb) => eb.and(list.conditions.map((condition) => condition(eb))));
+  }
+
+  /** How many ads the list holds, counted once per change of the ads. */
+  total(list: AdList, version: number): Promise<number> {
+    return this.cache.get(`total:${list.key}`, version, async () => {
+      if (list.count) return list.count();
+      const row = await this.members(list)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    });
+  }
+
+  /** Rows `offset` to `offset + limit` of the list, in its order. */
+  async rows(list: AdList, version: number, limit: number, offset: number): Promise<AdListRow[]> {
+    let ids = this.members(list).select('ads.id').orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc');
+    let skip = offset;
+    if (list.anchored && offset >= ANCHOR_STEP) {
+      const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
+      const k = Math.floor(offset / ANCHOR_STEP);
+      const anchor = anchors[k];
+      if (!anchor) return [];
+      ids = ids.where(sql<SqlBool>`(ads.created_at, ads.id) <= (${anchor.created_at}, ${anchor.id})`);
+      skip = offset - k * ANCHOR_STEP;
+    }
+    return selectAdListRows(this.db)
+      .where('ads.id', 'in', ids.limit(limit).offset(skip))
+      .orderBy('ads.created_at', 'desc')
+      .orderBy('ads.id', 'desc')
+      .execute();
+  }
+
+  /** The position of every ANCHOR_STEP-th ad, found by hopping from one to the next over the index. */
+  private async anchors(list: AdList): Promise<Position[]> {
+    const found: Position[] = [];
+    for (;;) {
+      const last = found.at(-1);
+      let hop = this.members(list)
+        .select(['ads.created_at', 'ads.id'])
+        .orderBy('ads.created_at', 'desc')
+        .orderBy('ads.id', 'desc')
+        .limit(1);
+      if (last) {
+        hop = hop
+          .where(sql<SqlBool>`(ads.created_at, ads.id) < (${last.created_at}, ${last.id})`)
+          .offset(ANCHOR_STEP - 1);
+      }
+      const row = await hop.executeTakeFirst();
+      if (!row) return found;
+      found.push({ created_at: Number(row.created_at), id: row.id });
+    }
+  }
+
+  /** One page of a list as the paginator, with the ads as list records. */
+  async page(
+    req: FastifyRequest,
+    list: AdList,
+    now: number,
+  ): Promise<PagedList<ReturnType<typeof adListItem>>> {
+    const version = await this.cache.version();
+    return paginate(
+      req,
+      {
+        perPage: PER_PAGE,
+        count: () => this.total(list, version),
+        rows: (limit, offset) => this.rows(list, version, limit, offset),
+      },
+      (row) => adListItem(row, req.lang, now),
+    );
+  }
+
+  /** The newest featured ads, for the home screen. */
+  async latestFeatured(req: FastifyRequest, now: number) {
+    const rows = await this.rows(featuredList(this.db), 0, LATEST_COUNT, 0);
+    return rows.map((row) => adListItem(row, req.lang, now));
+  }
+
+  /**
+   * A price search. Without bounds it is a plain list. With bounds the planner is told which way to
+   * go: few matches are found through the category's price index and sorted; many are found by
+   * walking the newest-first index until the page is full. Left to itself it sorts every match, which
+   * for "from 1000" over a large category is most of the category.
+   */
+  async pricePage(req: FastifyRequest, search: PriceSearch, now: number) {
+    const { from, to, categoryId, subCategoryId, companyId, subCategoryParent } = search;
+    const key = `price:${categoryId ?? ''}:${subCategoryId ?? ''}:${companyId ?? ''}:${from ?? ''}:${to ?? ''}`;
+    // `+column` keeps SQLite from choosing an index on that column; PostgreSQL reads it as the column.
+    const column = (name: 'category_id' | 'sub_category_id' | 'company_id' | 'price', plus: boolean) =>
+      plus ? sql<number>`+${sql.ref(`ads.${name}`)}` : sql<number>`${sql.ref(`ads.${name}`)}`;
+    const equal = (
+      name: 'category_id' | 'sub_category_id' | 'company_id',
+      value: number | null,
+      plus = false,
+    ): Condition[] => (value === null ? [] : [(eb) => eb(column(name, plus), '=', value)]);
+    const bounds = (plus: boolean): Condition[] => [
+      ...(from === null ? [] : [(eb: ExpressionBuilder<DB, 'ads'>) => eb(column('price', plus), '>=', from)]),
+      ...(to === null ? [] : [(eb: ExpressionBuilder<DB, 'ads'>) => eb(column('price', plus), '<=', to)]),
+    ];
+    const walk: Condition[] = [
+      ...equal('category_id', categoryId),
+      ...equal('sub_category_id', subCategoryId),
+      ...equal('company_id', companyId),
+      ...bounds(true),
+    ];
+
+    if (from === null && to === null) return this.page(req, { key, conditions: walk, anchored: true }, now);
+
+    // Through the price index of the category (the sub-category's own, when only that was asked for).
+    const parent = categoryId ?? subCategoryParent;
+    const throughPrices: Condition[] =
+      parent === null
+        ? [...equal('sub_category_id', subCategoryId), ...equal('company_id', companyId), ...bounds(false)]
+        : [
+            ...equal('category_id', parent),
+            ...equal('sub_category_id', subCategoryId, true),
+            ...equal('company_id', companyId, true),
+            ...bounds(false),
+          ];
+
+    const version = await this.cache.version();
+    const counted: AdList = { key, conditions: throughPrices, anchored: false };
+    const total = await this.total(counted, version);
+    const list = total <= SORT_AT_MOST || parent === null ? counted : { ...counted, conditions: walk };
+    return paginate(
+      req,
+      {
+        perPage: PER_PAGE,
+        count: async () => total,
+        rows: (limit, offset) => this.rows(list, version, limit, offset),
+      },
+      (row) => adListItem(row, req.lang, now),
+    );
+  }
+}

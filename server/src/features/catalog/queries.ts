@@ -1,0 +1,92 @@
+import type { Ad, Category, Lang, PagedList, SliderItem } from '@dana/contract';
+import type { FastifyRequest } from 'fastify';
+import type { Database } from '../../db/database.js';
+import { pictureUrl } from '../../http/addresses.js';
+import { paginate } from '../../http/paging.js';
+import { adListItem, selectAdListRows } from './ad-item.js';
+import { PER_PAGE } from './lists.js';
+
+const nameIn = (row: { name_ar: string; name_en: string }, lang: Lang) =>
+  lang === 'en' ? row.name_en : row.name_ar;
+
+/** Banners of one category, or every banner for 0: the screens that ask with 0 pick their own. */
+export async function banners(req: FastifyRequest, db: Database, categoryId: number): Promise<SliderItem[]> {
+  let query = db
+    .selectFrom('banners')
+    .select(['id', 'category_id', 'offer_id', 'url', 'photo'])
+    .orderBy('sort')
+    .orderBy('id');
+  if (categoryId !== 0) query = query.where('category_id', '=', categoryId);
+  const rows = await query.execute();
+  return rows.map((row) => ({
+    id: row.id,
+    category_id: String(row.category_id),
+    // 0 tells the app to open `url` instead of an ad.
+    offer_id: row.offer_id ?? 0,
+    url: row.url,
+    photo: pictureUrl(req, row.photo),
+  }));
+}
+
+/** The categories with their sub-categories, names in the reader's language. */
+export async function categoriesWithSubs(db: Database, lang: Lang): Promise<Category[]> {
+  const [categories, subs] = await Promise.all([
+    db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('sub_categories').selectAll().orderBy('sort').orderBy('id').execute(),
+  ]);
+  return categories.map((category) => ({
+    id: category.id,
+    name: nameIn(category, lang),
+    get_sub_categories: subs
+      .filter((sub) => sub.category_id === category.id)
+      .map((sub) => ({ id: sub.id, name: nameIn(sub, lang) })),
+  }));
+}
+
+export async function categoryExists(db: Database, id: number): Promise<boolean> {
+  const row = await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The category a sub-category belongs to, or null for an unknown one. */
+export async function parentOf(db: Database, subCategoryId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('sub_categories')
+    .select('category_id')
+    .where('id', '=', subCategoryId)
+    .executeTakeFirst();
+  return row?.category_id ?? null;
+}
+
+/** The ads a user has liked, the latest like first. */
+export function favourites(
+  req: FastifyRequest,
+  db: Database,
+  userId: number,
+  now: number,
+): Promise<PagedList<Ad>> {
+  return paginate(
+    req,
+    {
+      perPage: PER_PAGE,
+      count: async () => {
+        const row = await db
+          .selectFrom('likes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      },
+      rows: (limit, offset) =>
+        selectAdListRows(db)
+          .innerJoin('likes', 'likes.ad_id', 'ads.id')
+          .where('likes.user_id', '=', userId)
+          .orderBy('likes.created_at', 'desc')
+          .orderBy('likes.ad_id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+    },
+    (row) => adListItem(row, req.lang, now),
+  );
+}

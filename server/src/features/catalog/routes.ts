@@ -1,0 +1,114 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { userOf } from '../../http/auth.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { checkForm, type Field, integer, optional, text, westernDigits } from '../../http/form.js';
+import type { Pair } from '../../http/texts.js';
+import { ListCache } from './list-cache.js';
+import { AdLists, categoryList, featuredList } from './lists.js';
+import { banners, categoriesWithSubs, categoryExists, favourites, parentOf } from './queries.js';
+import { AdSearch, searchText } from './search.js';
+import { labels, texts } from './texts.js';
+
+/** A price bound in whole riyals; the empty text is no bound. */
+function priceBound(label: Pair): Field<number | null> {
+  return {
+    label,
+    check: (raw) => {
+      const value = westernDigits((raw ?? '').trim());
+      if (value === '') return { value: null };
+      if (!/^\d{1,12}$/.test(value)) {
+        return {
+          problem: {
+            ar: `يجب أن يكون ${label.ar} رقماً صحيحاً بالريال`,
+            en: `The ${label.en} must be a whole number of riyals`,
+          },
+        };
+      }
+      return { value: Number(value) };
+    },
+  };
+}
+
+// 0 is what the screens send for "any"; it filters nothing.
+const id = (label: Pair) => optional(integer(label, { max: 2_147_483_647 }));
+const any = (value: number | null) => (value === 0 ? null : value);
+
+export const catalogRoutes: FastifyPluginAsync = async (app) => {
+  const cache = new ListCache(app.db);
+  const lists = new AdLists(app.db, cache);
+  const search = new AdSearch(app.db, cache);
+
+  app.get('/slider', async (req) => {
+    const query = checkForm(req.query, { category_id: id(labels.category) }, req.lang);
+    return ok(await banners(req, app.db, query.category_id ?? 0));
+  });
+
+  app.get('/categories-for-add', async (req) => ok(await categoriesWithSubs(app.db, req.lang)));
+
+  app.get('/last-adv-ads', async (req) => ok(await lists.latestFeatured(req, app.clock.now())));
+
+  app.get('/all-adv-ads', async (req) => ok(await lists.page(req, featuredList(app.db), app.clock.now())));
+
+  app.get<{ Params: { cat_id: string } }>('/ads-category/:cat_id', async (req) => {
+    const raw = req.params.cat_id;
+    const categoryId = /^\d{1,9}$/.test(raw) ? Number(raw) : null;
+    if (categoryId === null || !(await categoryExists(app.db, categoryId))) {
+      throw refuse(404, texts.noCategory[req.lang]);
+    }
+    return ok(await lists.page(req, categoryList(categoryId), app.clock.now()));
+  });
+
+  app.post('/search-name', async (req) => {
+    const body = checkForm(
+      req.body,
+      { title: text(labels.title, { max: 100 }), category_id: id(labels.category) },
+      req.lang,
+    );
+    const found = await search.page(
+      req,
+      { text: searchText(body.title), categoryId: any(body.category_id) },
+      app.clock.now(),
+    );
+    return ok(found);
+  });
+
+  app.post('/search-price', async (req) => {
+    const body = checkForm(
+      req.body,
+      {
+        from: priceBound(labels.from),
+        to: priceBound(labels.to),
+        category_id: id(labels.category),
+        sub_category_id: id(labels.subCategory),
+        company_id: id(labels.company),
+      },
+      req.lang,
+    );
+    let { from, to } = body;
+    // Bounds typed the wrong way round still say which prices the user wants.
+    if (from !== null && to !== null && from > to) [from, to] = [to, from];
+    const subCategoryId = any(body.sub_category_id);
+    let companyId = any(body.company_id);
+    // The company-offers tiles name the operator by its sub-category and send that id as company_id
+    // too; it says nothing beyond the sub-category.
+    if (companyId !== null && companyId === subCategoryId) companyId = null;
+    const found = await lists.pricePage(
+      req,
+      {
+        from,
+        to,
+        categoryId: any(body.category_id),
+        subCategoryId,
+        companyId,
+        subCategoryParent: subCategoryId === null ? null : await parentOf(app.db, subCategoryId),
+      },
+      app.clock.now(),
+    );
+    return ok(found);
+  });
+
+  app.get('/my-favourite-offers', async (req) => {
+    const me = userOf(req);
+    return ok(await favourites(req, app.db, me.id, app.clock.now()));
+  });
+};

@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { MAX_PICTURE_BYTES } from '../app.js';
+
+/** The longest side of a stored picture: enough for a profile picture on any phone. */
+export const MAX_PICTURE_SIDE = 1024;
+
+// A 48-megapixel phone photo passes; a small file that unpacks into a giant canvas does not.
+const MAX_INPUT_PIXELS = 64_000_000;
+
+// Raster formats a phone or a browser hands us. SVG is left out: it is a document, not a picture.
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+
+export type PictureProblem = 'empty' | 'too-large' | 'not-a-picture';
+
+/** An upload we will not store; `problem` says why, for the user's message. */
+export class PictureRefused extends Error {
+  constructor(readonly problem: PictureProblem) {
+    super(`picture refused: ${problem}`);
+  }
+}
+
+/**
+ * Checks that `bytes` are a picture by their content, re-encodes them as a JPEG no larger than
+ * MAX_PICTURE_SIDE (turned upright by its EXIF orientation first; all metadata, location included,
+ * is dropped) and stores it under a new random name in `dir`. Returns the file name.
+ */
+export async function storePicture(dir: string, bytes: Buffer): Promise<string> {
+  if (bytes.length === 0) throw new PictureRefused('empty');
+  if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefused('too-large');
+
+  let jpeg: Buffer;
+  try {
+    // failOn 'warning' also refuses a truncated file that a lenient decoder would half-draw.
+    const source = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS });
+    const { format } = await source.metadata();
+    if (!format || !ACCEPTED_FORMATS.has(format)) throw new PictureRefused('not-a-picture');
+    jpeg = await source
+      .rotate()
+      .resize(MAX_PICTURE_SIDE, MAX_PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+  } catch (error) {
+    if (error instanceof PictureRefused) throw error;
+    // sharp's own message names the decoder's complaint; the user only needs to know it is no picture.
+    throw new PictureRefused('not-a-picture');
+  }
+
+  const name = `${randomBytes(16).toString('hex')}.jpg`;
+  // Written under a dot name (never served) and renamed, so a reader sees the whole file or none.
+  const temp = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await fs.writeFile(temp, jpeg, { flag: 'wx' });
+    await fs.rename(temp, path.join(dir, name));
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+  return name;
+}
+
+/** Removes a stored picture; a name that is not one of ours, or a file already gone, is left alone. */
+export async function removePicture(dir: string, name: string | null | undefined): Promise<void> {
+  if (!name || name !== path.basename(name) || name.startsWith('.')) return;
+  await fs.rm(path.join(dir, name), { force: true });
+}

@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CODE_LIFETIME,
+  DAILY_CODES_PER_ADDRESS,
+  DAILY_CODES_PER_NUMBER,
+  MAX_WRONG_TRIES,
+  RESEND_GAP,
+} from '../src/features/accounts/codes.js';
+import { DAY, MINUTE } from '../src/services/clock.js';
+import { SmsFailed } from '../src/services/sms/sms.js';
+import {
+  codeIn,
+  makeLoggingTestApp,
+  makeTestApp,
+  nextAddress,
+  postForm,
+  signedInUser,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
+
+// The rules of the SMS codes, driven through `forget`, `activate` and `set-password` with the still clock.
+
+let t: TestApp;
+let address: string;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(async () => {
+  await t.app.close();
+});
+beforeEach(() => {
+  address = nextAddress();
+  // A new day for every test, so the daily caps start afresh.
+  t.clock.advance(DAY + MINUTE);
+});
+
+const post = (endpoint: string, fields: Record<string, string>, from = address) =>
+  postForm(t.app, endpoint, fields, { address: from });
+
+const askCode = async (user: { phone: string }, from = address) => {
+  const { body } = await post('forget', { phone: user.phone }, from);
+  return { status: body.status, code: body.status === 200 ? codeIn(t.sms.last()?.text) : '' };
+};
+const reset = (user: TestUser, code: string) =>
+  post('set-password', {
+    phone: user.phone,
+    activation_code: code,
+    password: 'new-pass-1',
+    password_confirmation: 'new-pass-1',
+  });
+const otherThan = (code: string) => (code === '1000' ? '1001' : '1000');
+
+describe('codes', () => {
+  it('are four digits that keep their value when read as a number', async () => {
+    const user = await signedInUser(t.app);
+    for (let i = 0; i < DAILY_CODES_PER_NUMBER; i += 1) {
+      const { code } = await askCode(user);
+      expect(code).toMatch(/^[1-9]\d{3}$/);
+      t.clock.advance(RESEND_GAP);
+    }
+  });
+
+  it('are stored only as a salted hash', async () => {
+    const user = await signedInUser(t.app);
+    const { code } = await askCode(user);
+    const row = await t.app.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', user.phone)
+      .executeTakeFirstOrThrow();
+    expect(row.code_hash).not.toContain(code);
+    expect(row).toMatchObject({ purpose: 'reset', ip: address, attempts: 0 });
+  });
+
+  it.each([
+    ['just before ten minutes', CODE_LIFETIME - 1000, 200],
+    ['at ten minutes', CODE_LIFETIME, 400],
+  ])('work %s: status %i', async (_name, wait, status) => {
+    const user = await signedInUser(t.app);
+    const { code } = await askCode(user);
+    t.clock.advance(wait);
+    const { body } = await reset(user, code);
+    expect(body.status).toBe(status);
+    if (status !== 200) expect(body.message).toBe('انتهت صلاحية كود التفعيل، اطلب كوداً جديداً');
+  });
+
+  it('work once', async () => {
+    const user = await signedInUser(t.app);
+    const { code } = await askCode(user);
+    expect((await reset(user, code)).body.status).toBe(200);
+    expect((await reset(user, code)).body.status).toBe(400);
+  });
+
+  it(`take ${MAX_WRONG_TRIES} wrong tries, after which even the right code is refused`, async () => {
+    const user = await signedInUser(t.app);
+    const { code } = await askCode(user);
+    for (let i = 0; i < MAX_WRONG_TRIES; i += 1)
+      expect((await reset(user, otherThan(code))).body.status).toBe(400);
+    const { body } = await reset(user, code);
+    expect(body).toMatchObject({ status: 429, message: 'محاولات خاطئة كثيرة، اطلب كوداً جديداً' });
+
+    // A new code starts with all its tries.
+    t.clock.advance(RESEND_GAP);
+    const fresh = await askCode(user);
+    expect((await reset(user, fresh.code)).body.status).toBe(200);
+  });
+
+  it('cannot be guessed in parallel beyond the tries', async () => {
+    const user = await signedInUser(t.app);
+    const { code } = await askCode(user);
+    const guesses = ['1000', '1001', '1002', '1003', '1004', '1005', '1006', '1007', '1008', '1009'].filter(
+      (g) => g !== code,
+    );
+    await Promise.all(guesses.map((g) => reset(user, g)));
+    const row = await t.app.db
+      .selectFrom('sms_codes')
+      .select('attempts')
+      .where('phone', '=', user.phone)
+      .executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(MAX_WRONG_TRIES);
+    expect((await reset(user, code)).body.status).toBe(429);
+  });
+
+  it('come at most once a minute per number, and a new one replaces the old', async () => {
+    const user = await signedInUser(t.app);
+    const first = await askCode(user);
+    t.clock.advance(RESEND_GAP - 1000);
+    const sent = t.sms.sent.length;
+    const early = await post('forget', { phone: user.phone }, nextAddress());
+    expect(early.body).toMatchObject({ status: 429, message: 'الرجاء الانتظار دقيقة قبل طلب كود جديد' });
+    expect(t.sms.sent.length).toBe(sent);
+
+    t.clock.advance(1000);
+    const second = await askCode(user);
+    expect(second.status).toBe(200);
+    if (first.code !== second.code) expect((await reset(user, first.code)).body.status).toBe(400);
+    expect((await reset(user, second.code)).body.status).toBe(200);
+  });
+
+  it(`come at most ${DAILY_CODES_PER_NUMBER} times a day per number, from any address`, async () => {
+    const user = await signedInUser(t.app);
+    for (let i = 0; i < DAILY_CODES_PER_NUMBER; i += 1) {
+      expect((await askCode(user, nextAddress())).status).toBe(200);
+      t.clock.advance(RESEND_GAP);
+    }
+    expect((await askCode(user, nextAddress())).status).toBe(429);
+    t.clock.advance(DAY);
+    expect((await askCode(user, nextAddress())).status).toBe(200);
+  });
+
+  it(`come at most ${DAILY_CODES_PER_ADDRESS} times a day per address, for any numbers`, async () => {
+    const users = await Promise.all(
+      Array.from({ length: DAILY_CODES_PER_ADDRESS + 1 }, () => signedInUser(t.app)),
+    );
+    for (const user of users.slice(0, DAILY_CODES_PER_ADDRESS))
+      expect((await askCode(user)).status).toBe(200);
+    const last = users[DAILY_CODES_PER_ADDRESS] as TestUser;
+    expect((await askCode(last)).status).toBe(429);
+    expect((await askCode(last, nextAddress())).status).toBe(200);
+  });
+
+  it('of one purpose do not serve the other', async () => {
+    const phone = '33998877';
+    await post('register', {
+      phone,
+      username: 'Dana',
+      password: 'secret123',
+      password_confirmation: 'secret123',
+    });
+    const activation = codeIn(t.sms.last()?.text);
+    await post('activate', { phone, activation_code: activation });
+    t.clock.advance(RESEND_GAP);
+    const user = { phone } as TestUser;
+    const { code } = await askCode(user);
+    const { body } = await post('activate', { phone, activation_code: code });
+    expect(body.status).toBe(400);
+    // The spent activation code cannot reset the password either.
+    expect((await reset(user, activation)).body.status).toBe(400);
+  });
+});
+
+describe('codes never leave the service', () => {
+  it('appear in no reply and no log line, whatever happens', async () => {
+    const logged = await makeLoggingTestApp();
+    const replies: string[] = [];
+    const send = async (endpoint: string, fields: Record<string, string>) => {
+      const r = await postForm(logged.app, endpoint, fields);
+      replies.push(JSON.stringify(r.body));
+      return r;
+    };
+
+    const phone = '33887766';
+    await send('register', {
+      phone,
+      username: 'Log',
+      password: 'secret123',
+      password_confirmation: 'secret123',
+    });
+    const first = codeIn(logged.sms.last()?.text);
+    await send('activate', { phone, activation_code: otherThan(first) });
+    await send('activate', { phone, activation_code: first });
+    logged.clock.advance(RESEND_GAP);
+    await send('forget', { phone });
+    const second = codeIn(logged.sms.last()?.text);
+    logged.clock.advance(RESEND_GAP);
+    vi.spyOn(logged.sms, 'send').mockRejectedValueOnce(new SmsFailed('gateway answered HTTP 500'));
+    await send('forget', { phone });
+    await send('set-password', {
+      phone,
+      activation_code: second,
+      password: 'new-pass-1',
+      password_confirmation: 'new-pass-1',
+    });
+    const { lines } = logged;
+    await logged.app.close();
+
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.some((l) => l.includes('SMS not sent'))).toBe(true);
+    for (const code of [first, second]) {
+      // The code as a number of its own, not four digits inside a time or an id.
+      const alone = new RegExp(`(?<![\\d.])${code}(?![\\d.])`);
+      expect(lines.filter((l) => alone.test(l))).toEqual([]);
+      expect(replies.filter((r) => alone.test(r))).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,196 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyPassword } from '../src/features/accounts/secrets.js';
+
+// The service and the admin commands as an operator runs them: built, in their own processes.
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const mainJs = path.join(root, 'server/dist/main.js');
+const adminJs = path.join(root, 'server/dist/cli/admin.js');
+
+function newest(dir: string): number {
+  let latest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+/** Builds contract and server unless their output is newer than every source file. */
+function buildIfStale(): void {
+  const outputs = [mainJs, path.join(root, 'contract/dist/index.js')];
+  const built = Math.min(...outputs.map((f) => (fs.existsSync(f) ? fs.statSync(f).mtimeMs : 0)));
+  const sources = Math.max(newest(path.join(root, 'server/src')), newest(path.join(root, 'contract/src')));
+  if (built > sources) return;
+  for (const workspace of ['contract', 'server']) {
+    const result = spawnSync('npm', ['run', 'build', '-w', workspace, '--silent'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    if (result.status !== 0)
+      throw new Error(`building ${workspace} failed:\n${result.stdout}${result.stderr}`);
+  }
+}
+
+let dataDir: string;
+const children: ChildProcess[] = [];
+beforeAll(() => {
+  buildIfStale();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-process-'));
+}, 120_000);
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Only Dana's own settings, so the caller's environment cannot change the outcome. */
+const envWith = (settings: Record<string, string>) => ({
+  PATH: process.env.PATH ?? '',
+  DATA_DIR: dataDir,
+  ...settings,
+});
+
+/** Collects a child's output and lets a test wait for a line that matches. */
+function watch(child: ChildProcess) {
+  let seen = '';
+  const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => {
+    seen += chunk.toString();
+    for (const w of [...waiters]) {
+      const match = seen.match(w.pattern);
+      if (match) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(match);
+      }
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    exited,
+    waitFor: (pattern: RegExp) =>
+      new Promise<RegExpMatchArray>((resolve, reject) => {
+        const match = seen.match(pattern);
+        if (match) return resolve(match);
+        waiters.push({ pattern, resolve });
+        exited.then((code) => reject(new Error(`exited (${code}) before printing ${pattern}:\n${seen}`)));
+      }),
+  };
+}
+
+describe('the built service', () => {
+  it('starts with demo data, and on SIGTERM finishes the request under way, exits 0 and keeps what it wrote', async () => {
+    const child = spawn(process.execPath, [mainJs], {
+      cwd: root,
+      env: envWith({ PORT: '0', HOST: '127.0.0.1', SEED: 'demo', LOG_LEVEL: 'info' }),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    const out = watch(child);
+
+    const [, base] = await out.waitFor(/Dana is running at (http:\/\/\S+)/);
+    const links = await (await fetch(`${base}/api/v1/app-links`)).json();
+    expect(links).toMatchObject({ status: 200, data: { android: expect.stringMatching(/^https:\/\//) } });
+
+    // A sign-in whose body arrives in two parts, with the stop signal in between.
+    const body = 'phone=33112233&password=dana1234&player_id=device-under-test';
+    const request = http.request(`${base}/api/v1/login`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': Buffer.byteLength(body),
+        connection: 'close',
+      },
+    });
+    const reply = new Promise<{ status: number; data: { token: string } }>((resolve, reject) => {
+      request.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        res.on('end', () => resolve(JSON.parse(text)));
+      });
+      request.on('error', reject);
+    });
+    request.write(body.slice(0, 20));
+    await out.waitFor(/"url":"\/api\/v1\/login"[^\n]*"msg":"incoming request"/);
+    child.kill('SIGTERM');
+    await out.waitFor(/SIGTERM: finishing requests/);
+    request.end(body.slice(20));
+
+    const answer = await reply;
+    expect(answer.status).toBe(200);
+    expect(await out.exited).toBe(0);
+
+    const db = new SQLite(path.join(dataDir, 'dana.sqlite'), { readonly: true });
+    try {
+      const hash = createHash('sha256').update(answer.data.token).digest('hex');
+      expect(db.prepare('select count(*) as n from auth_tokens where token_hash = ?').get(hash)).toEqual({
+        n: 1,
+      });
+      expect(db.prepare('select player_id from users where phone = ?').get('33112233')).toEqual({
+        player_id: 'device-under-test',
+      });
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it('does not start on a bad setting, and says which in one line', () => {
+    const result = spawnSync(process.execPath, [mainJs], {
+      cwd: root,
+      env: envWith({ PORT: 'eighty' }),
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toMatch(/^Dana cannot start: PORT: [^\n]+$/);
+  });
+});
+
+describe('the built admin command', () => {
+  const admin = (args: string[], input = '') =>
+    spawnSync(process.execPath, [adminJs, ...args], { cwd: root, env: envWith({}), input, encoding: 'utf8' });
+
+  it('prints its usage for help, and exits 1 with the reason for a wrong call', () => {
+    const help = admin(['help']);
+    expect(help.status).toBe(0);
+    for (const name of [
+      'create-user',
+      'promote',
+      'demote',
+      'notify',
+      'add-banner',
+      'remove-banner',
+      'set-terms',
+      'set-links',
+    ]) {
+      expect(help.stdout).toContain(`  ${name} `);
+    }
+    const none = admin([]);
+    expect(none.status).toBe(1);
+    expect(none.stderr).toMatch(/name a command/);
+    const unknown = admin(['promote', '99999999', '--months', '2']);
+    expect(unknown.status).toBe(1);
+    expect(unknown.stderr).toMatch(/no user has the phone 99999999/);
+  });
+
+  it('reads a new password from standard input, never from the command line', async () => {
+    const created = admin(['create-user', '--phone', '55998877', '--name', 'سالم'], 'piped-secret\n');
+    expect(created.stderr).toBe('');
+    expect(created.stdout).toMatch(/^created user \d+: سالم \(55998877\)/);
+    expect(created.status).toBe(0);
+    const db = new SQLite(path.join(dataDir, 'dana.sqlite'), { readonly: true });
+    const row = db.prepare('select password_hash from users where phone = ?').get('55998877') as {
+      password_hash: string;
+    };
+    db.close();
+    expect(await verifyPassword('piped-secret', row.password_hash)).toBe(true);
+  });
+});

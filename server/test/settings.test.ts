@@ -1,0 +1,100 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings.js';
+
+function refusal(env: NodeJS.ProcessEnv): string {
+  try {
+    loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) return error.message;
+    throw error;
+  }
+  throw new Error('the settings were accepted');
+}
+
+describe('settings', () => {
+  it('defaults to a local SQLite file under ./data, demo data and the SMS outbox', () => {
+    const dataDir = path.resolve('./data');
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir,
+      databaseUrl: `sqlite:${path.join(dataDir, 'dana.sqlite')}`,
+      publicUrl: null,
+      seed: 'demo',
+      sms: { driver: 'outbox', httpUrl: null, httpToken: null, httpBody: 'json', httpSender: 'Dana' },
+      demoPassword: 'dana1234',
+      logLevel: 'info',
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting it is given; empty values count as unset', () => {
+    const settings = loadSettings({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: '/srv/dana',
+      PUBLIC_URL: 'https://dana.example/',
+      SEED: 'none',
+      SMS_DRIVER: 'http',
+      SMS_HTTP_URL: 'https://sms.example/send',
+      SMS_HTTP_TOKEN: 'gateway-secret',
+      SMS_HTTP_BODY: 'form',
+      SMS_SENDER: 'DanaQA',
+      DEMO_PASSWORD: '',
+      LOG_LEVEL: 'silent',
+      TRUST_PROXY: '10.0.0.1, 10.0.1.0/24',
+    });
+    expect(settings).toMatchObject({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: '/srv/dana',
+      // The database follows DATA_DIR unless DATABASE_URL names one.
+      databaseUrl: 'sqlite:/srv/dana/dana.sqlite',
+      publicUrl: 'https://dana.example',
+      seed: 'none',
+      sms: {
+        driver: 'http',
+        httpUrl: 'https://sms.example/send',
+        httpToken: 'gateway-secret',
+        httpBody: 'form',
+        httpSender: 'DanaQA',
+      },
+      demoPassword: 'dana1234',
+      logLevel: 'silent',
+      trustProxy: ['10.0.0.1', '10.0.1.0/24'],
+    });
+    expect(loadSettings({ PORT: '', DATABASE_URL: 'postgres://dana@db/dana' })).toMatchObject({
+      port: 8080,
+      databaseUrl: 'postgres://dana@db/dana',
+    });
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '65536' }],
+    ['PORT', { PORT: '-1' }],
+    ['PORT', { PORT: '80\n80' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://root:hunter2@db/dana' }],
+    ['DATABASE_URL', { DATABASE_URL: 'dana.sqlite' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'dana.example' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://dana.example' }],
+    ['SEED', { SEED: 'yes' }],
+    ['SMS_DRIVER', { SMS_DRIVER: 'pigeon' }],
+    ['SMS_HTTP_URL', { SMS_DRIVER: 'http' }],
+    ['SMS_HTTP_URL', { SMS_HTTP_URL: 'not an address' }],
+    ['SMS_HTTP_BODY', { SMS_HTTP_BODY: 'xml' }],
+    ['DEMO_PASSWORD', { DEMO_PASSWORD: '12345' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'the load balancer' }],
+  ])('stops on a bad %s with one line that names it: %j', (name, env) => {
+    const message = refusal(env);
+    expect(message.startsWith(`${name}: `)).toBe(true);
+    expect(message).not.toContain('\n');
+    expect(message.length).toBeGreaterThan(name.length + 10);
+  });
+
+  it('does not repeat a database address, which may carry its password', () => {
+    expect(refusal({ DATABASE_URL: 'mysql://root:hunter2@db/dana' })).not.toContain('hunter2');
+  });
+});
