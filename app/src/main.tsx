@@ -1,3 +1,10 @@
-import { render } from 'preact';
+import '@fontsource/tajawal/arabic-400.css';
+import '@fontsource/tajawal/arabic-700.css';
+import '@fontsource/tajawal/latin-400.css';
+import '@fontsource/tajawal/latin-700.css';
+import './resources/styles/app.css';
+import { boot } from './core/boot.js';
+import { createWebPlatform } from './platform/web.js';
+import { screens } from './screens/index.js';
 
-render(<p>Dana</p>, document.getElementById('app') as HTMLElement);
+boot(document.getElementById('app') as HTMLElement, createWebPlatform(), screens);

@@ -119,6 +119,26 @@ describe('login', () => {
     expect(stored.map((r) => r.token_hash)).not.toContain(data.token);
   });
 
+  it.each([
+    ['en', 'en'],
+    ['ar', 'ar'],
+    ['null', 'ar'],
+  ])('with lang header %s the account reads %s from then on', async (header, expected) => {
+    const user = await signedInUser(t.app, { lang: 'ar' });
+    const { body } = await post<{ lang: string }>(
+      'login',
+      { phone: user.phone, password: user.password },
+      { lang: header },
+    );
+    expect(body.data.lang).toBe(expected);
+    const row = await t.app.db
+      .selectFrom('users')
+      .select('lang')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(row.lang).toBe(expected);
+  });
+
   it('takes a number typed with Arabic-Indic digits', async () => {
     const user = await signedInUser(t.app, { phone: '55119922' });
     const { body } = await post('login', { phone: '٥٥١١٩٩٢٢', password: user.password });

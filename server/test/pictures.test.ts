@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES } from '../src/app.js';
 import { MAX_PICTURE_SIDE, PictureRefused, removePicture, storePicture } from '../src/services/pictures.js';
 import { call, codeIn, makeTestApp, multipart, nextAddress, signedInUser, type TestApp } from './helpers.js';
@@ -23,6 +23,9 @@ describe('storePicture', () => {
   let dir: string;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-pictures-'));
+  });
+  afterEach(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([

@@ -142,16 +142,19 @@ describe('bad bodies on POST /api/v1/login', () => {
     expect(await countRows()).toEqual(before);
   });
 
-  it.each(['/api/v1/delete-ads', '/api/v1/change-lang'])('refuses a broken multipart body on %s too', async (url) => {
-    const response = await t.app.inject({
-      method: 'POST',
-      url,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: `--${boundary}\r\nContent-Disposition: form-data; name="lang"\r\n\r\nen`,
-    });
-    expect(response.statusCode).toBe(200);
-    expect(response.json()).toMatchObject({ status: 400 });
-  });
+  it.each(['/api/v1/delete-ads', '/api/v1/change-lang'])(
+    'refuses a broken multipart body on %s too',
+    async (url) => {
+      const response = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: `--${boundary}\r\nContent-Disposition: form-data; name="lang"\r\n\r\nen`,
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toMatchObject({ status: 400 });
+    },
+  );
 
   it.each([
     ["' OR '1'='1", "' OR '1'='1"],

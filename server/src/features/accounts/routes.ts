@@ -84,13 +84,18 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (user.blocked) throw new Refusal(403, texts.blocked[l]);
     if (!user.activated) throw new Refusal(412, texts.notActivated[l], null, null, { success: '400' });
 
+    const changes: { player_id?: string; lang?: 'ar' | 'en' } = {};
     const playerId = (rawField(req.body, 'player_id') ?? '').trim();
     // Sent empty when the push token has not arrived yet: the one we have stays.
-    if (playerId !== '' && playerId.length <= 512 && playerId !== user.player_id) {
-      await updateUser(app.db, user.id, { player_id: playerId });
-    }
+    if (playerId !== '' && playerId.length <= 512 && playerId !== user.player_id)
+      changes.player_id = playerId;
+    // The app stores the reply's language, so the language just chosen on this device must win
+    // over the account's earlier one; a missing or "null" header keeps the account's.
+    const chosen = req.headers.lang;
+    if ((chosen === 'ar' || chosen === 'en') && chosen !== user.lang) changes.lang = chosen;
+    if (Object.keys(changes).length > 0) await updateUser(app.db, user.id, changes);
     const token = await startSession(app.db, user.id, app.clock.now());
-    return ok(signedInProfile(req, user, token), texts.signedIn[l]);
+    return ok(signedInProfile(req, { ...user, ...changes }, token), texts.signedIn[l]);
   });
 
   app.post('/forget', async (req) => {

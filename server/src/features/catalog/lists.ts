@@ -1,4 +1,4 @@
-import type { PagedList } from '@dana/contract';
+import type { Ad, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
@@ -111,11 +111,11 @@ export class AdLists {
     });
   }
 
-  /** Rows `offset` to `offset + limit` of the list, in its order. */
-  async rows(list: AdList, version: number, limit: number, offset: number): Promise<AdListRow[]> {
+  /** Rows `offset` to `offset + limit` of the list, in its order; saved positions need the version they belong to. */
+  async rows(list: AdList, limit: number, offset: number, version?: number): Promise<AdListRow[]> {
     let ids = this.members(list).select('ads.id').orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc');
     let skip = offset;
-    if (list.anchored && offset >= ANCHOR_STEP) {
+    if (list.anchored && offset >= ANCHOR_STEP && version !== undefined) {
       const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
       const k = Math.floor(offset / ANCHOR_STEP);
       const anchor = anchors[k];
@@ -152,26 +152,22 @@ export class AdLists {
   }
 
   /** One page of a list as the paginator, with the ads as list records. */
-  async page(
-    req: FastifyRequest,
-    list: AdList,
-    now: number,
-  ): Promise<PagedList<ReturnType<typeof adListItem>>> {
+  async page(req: FastifyRequest, list: AdList, now: number): Promise<PagedList<Ad>> {
     const version = await this.cache.version();
     return paginate(
       req,
       {
         perPage: PER_PAGE,
         count: () => this.total(list, version),
-        rows: (limit, offset) => this.rows(list, version, limit, offset),
+        rows: (limit, offset) => this.rows(list, limit, offset, version),
       },
       (row) => adListItem(row, req.lang, now),
     );
   }
 
   /** The newest featured ads, for the home screen. */
-  async latestFeatured(req: FastifyRequest, now: number) {
-    const rows = await this.rows(featuredList(this.db), 0, LATEST_COUNT, 0);
+  async latestFeatured(req: FastifyRequest, now: number): Promise<Ad[]> {
+    const rows = await this.rows(featuredList(this.db), LATEST_COUNT, 0);
     return rows.map((row) => adListItem(row, req.lang, now));
   }
 
@@ -181,7 +177,7 @@ export class AdLists {
    * walking the newest-first index until the page is full. Left to itself it sorts every match, which
    * for "from 1000" over a large category is most of the category.
    */
-  async pricePage(req: FastifyRequest, search: PriceSearch, now: number) {
+  async pricePage(req: FastifyRequest, search: PriceSearch, now: number): Promise<PagedList<Ad>> {
     const { from, to, categoryId, subCategoryId, companyId, subCategoryParent } = search;
     const key = `price:${categoryId ?? ''}:${subCategoryId ?? ''}:${companyId ?? ''}:${from ?? ''}:${to ?? ''}`;
     // `+column` keeps SQLite from choosing an index on that column; PostgreSQL reads it as the column.
@@ -226,7 +222,7 @@ export class AdLists {
       {
         perPage: PER_PAGE,
         count: async () => total,
-        rows: (limit, offset) => this.rows(list, version, limit, offset),
+        rows: (limit, offset) => this.rows(list, limit, offset, version),
       },
       (row) => adListItem(row, req.lang, now),
     );

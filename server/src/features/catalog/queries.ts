@@ -43,19 +43,37 @@ export async function categoriesWithSubs(db: Database, lang: Lang): Promise<Cate
   }));
 }
 
-export async function categoryExists(db: Database, id: number): Promise<boolean> {
-  const row = await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst();
-  return row !== undefined;
-}
+/**
+ * Which categories exist and where each sub-category belongs. Only migrations change them, and
+ * they run before the service starts, so one read serves the life of the process.
+ */
+export class ReferenceData {
+  private loaded: Promise<{ categories: Set<number>; parents: Map<number, number> }> | null = null;
 
-/** The category a sub-category belongs to, or null for an unknown one. */
-export async function parentOf(db: Database, subCategoryId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('sub_categories')
-    .select('category_id')
-    .where('id', '=', subCategoryId)
-    .executeTakeFirst();
-  return row?.category_id ?? null;
+  constructor(private readonly db: Database) {}
+
+  private load() {
+    this.loaded ??= Promise.all([
+      this.db.selectFrom('categories').select('id').execute(),
+      this.db.selectFrom('sub_categories').select(['id', 'category_id']).execute(),
+    ]).then(([categories, subs]) => ({
+      categories: new Set(categories.map((c) => c.id)),
+      parents: new Map(subs.map((s) => [s.id, s.category_id])),
+    }));
+    this.loaded.catch(() => {
+      this.loaded = null;
+    });
+    return this.loaded;
+  }
+
+  async categoryExists(id: number): Promise<boolean> {
+    return (await this.load()).categories.has(id);
+  }
+
+  /** The category a sub-category belongs to, or null for an unknown one. */
+  async parentOf(subCategoryId: number): Promise<number | null> {
+    return (await this.load()).parents.get(subCategoryId) ?? null;
+  }
 }
 
 /** The ads a user has liked, the latest like first. */

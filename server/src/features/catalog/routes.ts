@@ -5,7 +5,7 @@ import { checkForm, type Field, integer, optional, text, westernDigits } from '.
 import type { Pair } from '../../http/texts.js';
 import { ListCache } from './list-cache.js';
 import { AdLists, categoryList, featuredList } from './lists.js';
-import { banners, categoriesWithSubs, categoryExists, favourites, parentOf } from './queries.js';
+import { banners, categoriesWithSubs, favourites, ReferenceData } from './queries.js';
 import { AdSearch, searchText } from './search.js';
 import { labels, texts } from './texts.js';
 
@@ -37,6 +37,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
   const cache = new ListCache(app.db);
   const lists = new AdLists(app.db, cache);
   const search = new AdSearch(app.db, cache);
+  const reference = new ReferenceData(app.db);
 
   app.get('/slider', async (req) => {
     const query = checkForm(req.query, { category_id: id(labels.category) }, req.lang);
@@ -52,7 +53,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { cat_id: string } }>('/ads-category/:cat_id', async (req) => {
     const raw = req.params.cat_id;
     const categoryId = /^\d{1,9}$/.test(raw) ? Number(raw) : null;
-    if (categoryId === null || !(await categoryExists(app.db, categoryId))) {
+    if (categoryId === null || !(await reference.categoryExists(categoryId))) {
       throw refuse(404, texts.noCategory[req.lang]);
     }
     return ok(await lists.page(req, categoryList(categoryId), app.clock.now()));
@@ -100,7 +101,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
         categoryId: any(body.category_id),
         subCategoryId,
         companyId,
-        subCategoryParent: subCategoryId === null ? null : await parentOf(app.db, subCategoryId),
+        subCategoryParent: subCategoryId === null ? null : await reference.parentOf(subCategoryId),
       },
       app.clock.now(),
     );

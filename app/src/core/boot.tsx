@@ -1,0 +1,19 @@
+import { render } from 'preact';
+import type { Platform } from '../platform/types.js';
+import { installNavigator, Navigator, type Registry } from './navigation.js';
+import { installPlatform } from './platform.js';
+import { startScreen } from './startup.js';
+import { LocalStore, SessionStore } from './stores.js';
+import { App } from './ui/frame.js';
+
+/** Starts the app on `root`: the stores from the platform, then the first screen. */
+export function boot(root: HTMLElement, device: Platform, screens: Registry): Navigator {
+  installPlatform(device);
+  LocalStore.attach(device.persistent);
+  SessionStore.attach(device.session);
+  const navigator = new Navigator(screens, startScreen);
+  installNavigator(navigator);
+  render(<App navigator={navigator} />, root);
+  navigator.start();
+  return navigator;
+}

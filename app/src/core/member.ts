@@ -1,0 +1,134 @@
+// What the core shows of the person using the app: the bell's badge, the side panel, the share
+// links, and signing out.
+import { endpoints, isOk } from '@dana/contract';
+import defaultPicture from '../resources/pictures/upload_picture.svg';
+import { common } from '../resources/texts/common.js';
+import { frame } from '../resources/texts/frame.js';
+import { minAlert, show_pop } from './dialogs.js';
+import { type Control, hideLoading, showLoading } from './loading.js';
+import { redirect } from './navigation.js';
+import { platform } from './platform.js';
+import { PUSH_TOPIC } from './push.js';
+import { get, messageOf, recordOf, setHeader, statusIs, textOf } from './requests.js';
+import { type LocalKey, LocalStore } from './stores.js';
+import type { Visit } from './visit.js';
+
+/** Stored as `photo` for a user without a picture; shown as the default user picture. */
+export const DEFAULT_PHOTO = 'upload_picture';
+
+/** The address to draw a stored user picture from. */
+export function photoSrc(stored: string | null): string {
+  return !stored || stored === DEFAULT_PHOTO ? defaultPicture : stored;
+}
+
+export interface SidePanelModel {
+  signedIn: boolean;
+  featured: boolean;
+  picture: string;
+  /** The stored name, or the visitor's "زائر". */
+  name: string;
+}
+
+/** The side panel's content, from the stored user fields as they are at this screen's start. */
+export function sidebar(visit: Visit): SidePanelModel | null {
+  // Only the home screen carries the side panel.
+  if (visit.name !== 'timeline') return null;
+  const username = LocalStore.text('username');
+  return {
+    signedIn: visit.signedIn,
+    featured: visit.featured,
+    picture: visit.signedIn ? photoSrc(LocalStore.get('photo')) : defaultPicture,
+    name: visit.signedIn && username ? username : frame.visitor.ar,
+  };
+}
+
+/** The unread count on the bell, once per screen start; anything but a positive count shows nothing. */
+export function getNotes(visit: Visit): void {
+  if (!LocalStore.filled('token')) return;
+  void get(visit, endpoints.notificationsCount).then((outcome) => {
+    if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
+    const count = Number(outcome.reply.data);
+    if (Number.isFinite(count) && count > 0) visit.badge.set(count);
+  });
+}
+
+export interface ShareLinks {
+  twitter: string;
+  facebook: string;
+}
+
+/** The Twitter and Facebook apps' post actions with the share text; the text is encoded. */
+export function shareLinksFor(text: string): ShareLinks {
+  const message = encodeURIComponent(text);
+  return {
+    twitter: `twitter://post?message=${message}`,
+    facebook: `fb://publish/profile/me?message=${message}`,
+  };
+}
+
+/**
+ * Fetches the share text (the app's store link) for the side panel's share links and, when signed
+ * in, refreshes the stored user fields, which show from the next screen start on.
+ */
+export function Applinks(visit: Visit, links: (links: ShareLinks) => void): void {
+  void get(visit, endpoints.appLinks, setHeader).then((outcome) => {
+    if (outcome.kind !== 'reply') return;
+    const android = textOf(recordOf(outcome.reply.data)?.android);
+    if (android === null) return;
+    LocalStore.set('android', android);
+    links(shareLinksFor(android));
+  });
+  if (!LocalStore.filled('token')) return;
+  void get(visit, endpoints.getUser).then((outcome) => {
+    if (outcome.kind !== 'reply') return;
+    const user = recordOf(outcome.reply.data);
+    const fields: Array<[LocalKey, unknown]> = [
+      ['user_type', user?.user_type_id],
+      ['photo', user?.photo],
+      ['username', user?.username],
+    ];
+    for (const [key, value] of fields) {
+      const text = textOf(value);
+      if (text !== null) LocalStore.set(key, text);
+    }
+  });
+}
+
+/** The keys a sign-in wrote; signing out removes exactly these, keeping the language and the rest. */
+export const signedInKeys: readonly LocalKey[] = [
+  'phone',
+  'token',
+  'username',
+  'photo',
+  'user_id',
+  'notification',
+  'user_type',
+  'player_id',
+];
+
+/**
+ * Signs out with the service, then forgets the sign-in here. A token the service no longer knows
+ * (status 401) is signed out already, so it ends here too rather than leaving the person stuck
+ * signed in; any other refusal stops the spinner and shows the service's message.
+ */
+export async function logout(visit: Visit, control: Control): Promise<void> {
+  showLoading(control);
+  minAlert(frame.signingOut.ar, frame.signingOut.en);
+  const outcome = await get(visit, endpoints.logout);
+  hideLoading(control);
+  if (outcome.kind === 'failure') {
+    show_pop(common.failed);
+    return;
+  }
+  const { reply } = outcome;
+  if (!isOk(reply.status) && !statusIs(reply.status, 401)) {
+    show_pop(messageOf(reply) || common.failed);
+    return;
+  }
+  try {
+    const push = platform().push;
+    if (push.available) push.unsubscribe(PUSH_TOPIC).catch(() => {});
+  } catch {}
+  for (const key of signedInKeys) LocalStore.remove(key);
+  redirect('login');
+}

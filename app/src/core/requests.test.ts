@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../platform/fake.js';
+import {
+  formBody,
+  isOk,
+  path,
+  post,
+  type RequestPlan,
+  send,
+  setHeader,
+  setHeaders,
+  statusIs,
+} from './requests.js';
+import { API_URL } from './settings.js';
+import { LocalStore } from './stores.js';
+import { reply, stubService } from './testing.js';
+import { Visit } from './visit.js';
+
+const signedIn = { token: 'tok-123', lang: 'en' };
+
+beforeEach(() => {
+  LocalStore.attach(createFakePlatform().persistent);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('headers', () => {
+  it.each([
+    ['setHeaders, signed in', setHeaders, signedIn, { Authorization: 'Bearer tok-123', lang: 'en' }],
+    ['setHeaders, visitor', setHeaders, { lang: 'ar' }, { Authorization: 'Bearer null', lang: 'ar' }],
+    ['setHeaders, nothing stored', setHeaders, {}, { Authorization: 'Bearer null', lang: 'null' }],
+    ['setHeader, signed in', setHeader, signedIn, { lang: 'en' }],
+  ])('%s', (_name, prepare, stored, expected) => {
+    for (const [key, value] of Object.entries(stored)) LocalStore.set(key as 'token', value);
+    const request = { headers: {} };
+    prepare(request);
+    expect(request.headers).toEqual(expected);
+  });
+});
+
+describe('bodies and paths', () => {
+  it('form-encodes the fields in the given order, sending missing values empty', () => {
+    expect(
+      formBody([
+        ['phone', '33112233'],
+        ['password', 'a b&c=d'],
+        ['player_id', null],
+        ['title', 'رقم مميز'],
+        ['page', 2],
+        ['note', undefined],
+      ]),
+    ).toBe(
+      'phone=33112233&password=a+b%26c%3Dd&player_id=&title=%D8%B1%D9%82%D9%85+%D9%85%D9%85%D9%8A%D8%B2&page=2&note=',
+    );
+  });
+
+  it.each([
+    ['an id', 15, 'ads/15?page=2'],
+    ['a value that tries to climb out', '1/../../logout', 'ads/1%2F..%2F..%2Flogout?page=2'],
+    ['a value with its own query', '7?page=9&x=1', 'ads/7%3Fpage%3D9%26x%3D1?page=2'],
+  ])('puts %s into a path encoded', (_name, id, expected) => {
+    expect(path`ads/${id}?page=${2}`).toBe(expected);
+  });
+});
+
+describe('the status test', () => {
+  it.each([
+    [200, true],
+    ['200', true],
+    [201, false],
+    ['201', false],
+    [null, false],
+    [undefined, false],
+    [[200], false],
+  ])('isOk(%j) is %s', (status, expected) => {
+    expect(isOk(status)).toBe(expected);
+  });
+
+  it.each([
+    [402, 402, true],
+    ['402', 402, true],
+    ['400', 402, false],
+    [null, 400, false],
+  ])('statusIs(%j, %d) is %s', (status, code, expected) => {
+    expect(statusIs(status, code)).toBe(expected);
+  });
+});
+
+describe('a reply or a failure', () => {
+  const plan: RequestPlan = { method: 'GET', path: 'app-links', prepare: setHeader };
+
+  it.each([
+    ['a JSON object', reply(200, { android: 'x' }), { kind: 'reply', reply: reply(200, { android: 'x' }) }],
+    [
+      'a refusal is still a reply',
+      reply(402, null, 'wrong'),
+      { kind: 'reply', reply: reply(402, null, 'wrong') },
+    ],
+    ['an HTTP error', { http: 500 }, { kind: 'failure', failure: 'http' }],
+    ['a body that is not JSON', { text: '<html>busy</html>' }, { kind: 'failure', failure: 'not-json' }],
+    ['a JSON list', { text: '[1,2]' }, { kind: 'failure', failure: 'not-json' }],
+    ['JSON null', { text: 'null' }, { kind: 'failure', failure: 'not-json' }],
+    ['no connection', 'network', { kind: 'failure', failure: 'network' }],
+  ] as const)('%s', async (_name, answer, expected) => {
+    stubService(() => answer);
+    await expect(send(new Visit('timeline'), plan)).resolves.toEqual(expected);
+  });
+
+  it('sends a POST form-encoded to API_URL with the prepared headers', async () => {
+    LocalStore.set('lang', 'en');
+    const calls = stubService(() => reply(200));
+    await post(new Visit('login'), 'login', [
+      ['phone', '33112233'],
+      ['player_id', null],
+    ]);
+    expect(calls).toEqual([
+      {
+        method: 'POST',
+        path: 'login',
+        body: 'phone=33112233&player_id=',
+        upload: null,
+        headers: {
+          accept: 'application/json',
+          authorization: 'Bearer null',
+          lang: 'en',
+          'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        },
+      },
+    ]);
+  });
+
+  it('follows a whole address only when it is the service’s own', async () => {
+    const calls = stubService(() => reply(200));
+    const visit = new Visit('ads');
+    const inside = await send(visit, {
+      method: 'GET',
+      address: `${API_URL}all-adv-ads?page=2`,
+      prepare: setHeaders,
+    });
+    const outside = await send(visit, {
+      method: 'GET',
+      address: 'https://elsewhere.example/steal',
+      prepare: setHeaders,
+    });
+    expect(inside.kind).toBe('reply');
+    expect(outside).toEqual({ kind: 'failure', failure: 'outside' });
+    expect(calls.map((call) => call.path)).toEqual(['all-adv-ads?page=2']);
+  });
+
+  it('drops the outcome of a screen that was left before it came', async () => {
+    let answer!: (value: Record<string, unknown>) => void;
+    stubService(() => new Promise((resolve) => (answer = resolve)));
+    const visit = new Visit('offer-details');
+    const seen = vi.fn();
+    void send(visit, plan).then(seen, seen);
+    await Promise.resolve();
+    visit.leave();
+    answer(reply(200));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen).not.toHaveBeenCalled();
+  });
+});

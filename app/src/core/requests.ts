@@ -1,0 +1,148 @@
+// Requests to the service: the address under API_URL, the headers of `setHeader`/`setHeaders`, form
+// bodies in the caller's field order, and the answer as either a reply (a JSON object) or a failure.
+import { type ApiResponse, isOk } from '@dana/contract';
+import { API_URL } from './settings.js';
+import { LocalStore } from './stores.js';
+import type { Visit } from './visit.js';
+
+export { isOk };
+
+export interface Prepared {
+  headers: Record<string, string>;
+}
+
+/** The `lang` header: the stored language, or the text "null" when none is stored. */
+export function setHeader(request: Prepared): void {
+  request.headers.lang = LocalStore.get('lang') ?? 'null';
+}
+
+/** `Authorization` with the stored token ("Bearer null" for a visitor), then `lang`. */
+export function setHeaders(request: Prepared): void {
+  request.headers.Authorization = `Bearer ${LocalStore.get('token') ?? 'null'}`;
+  setHeader(request);
+}
+
+export type FieldValue = string | number | null | undefined;
+export type Fields = ReadonlyArray<readonly [name: string, value: FieldValue]>;
+
+/** Form-encoded, in the given order; a missing value goes as an empty one (`player_id=`). */
+export function formBody(fields: Fields): string {
+  const body = new URLSearchParams();
+  for (const [name, value] of fields)
+    body.append(name, value === null || value === undefined ? '' : String(value));
+  return body.toString();
+}
+
+/**
+ * An endpoint path whose run-time values are encoded, so that a stored or received value cannot
+ * change the address: path`ads/${id}` with the id "1/../logout" stays one path segment.
+ */
+export function path(parts: TemplateStringsArray, ...values: Array<string | number>): string {
+  let out = parts[0] ?? '';
+  values.forEach((value, i) => {
+    out += encodeURIComponent(String(value)) + (parts[i + 1] ?? '');
+  });
+  return out;
+}
+
+export interface RequestPlan {
+  method: 'GET' | 'POST';
+  /** Relative to API_URL; build it with `path` when it holds values. */
+  path?: string;
+  /** A whole address the service handed out (a list's next page); only one under API_URL is followed. */
+  address?: string;
+  prepare: (request: Prepared) => void;
+  /** A form-encoded body. */
+  fields?: Fields;
+  /** A multipart body (a picture upload) instead of fields. */
+  upload?: FormData;
+}
+
+export type Failure = 'network' | 'http' | 'not-json' | 'outside';
+export type Outcome<T = unknown> =
+  { kind: 'reply'; reply: ApiResponse<T> } | { kind: 'failure'; failure: Failure };
+
+/** The address a request goes to, or null for an address outside the service. */
+export function addressOf(plan: Pick<RequestPlan, 'path' | 'address'>): string | null {
+  if (plan.address !== undefined) {
+    // Only the service's own addresses carry the token.
+    return plan.address.startsWith(API_URL) ? plan.address : null;
+  }
+  return API_URL + (plan.path ?? '').replace(/^\/+/, '');
+}
+
+/**
+ * Sends the request for the visit. The promise gives the reply or the failure; when the screen is
+ * left first it never settles, so nothing that waits on it runs for a screen that is gone.
+ */
+export function send<T = unknown>(visit: Visit, plan: RequestPlan): Promise<Outcome<T>> {
+  return visit.keep(exchange<T>(plan, visit.signal));
+}
+
+export function get<T = unknown>(visit: Visit, at: string, prepare = setHeaders): Promise<Outcome<T>> {
+  return send<T>(visit, { method: 'GET', path: at, prepare });
+}
+
+export function post<T = unknown>(
+  visit: Visit,
+  at: string,
+  fields: Fields,
+  prepare = setHeaders,
+): Promise<Outcome<T>> {
+  return send<T>(visit, { method: 'POST', path: at, prepare, fields });
+}
+
+async function exchange<T>(plan: RequestPlan, signal: AbortSignal): Promise<Outcome<T>> {
+  const address = addressOf(plan);
+  if (address === null) return { kind: 'failure', failure: 'outside' };
+  const prepared: Prepared = { headers: { Accept: 'application/json' } };
+  plan.prepare(prepared);
+  let body: string | FormData | undefined;
+  if (plan.method === 'POST') {
+    if (plan.upload) body = plan.upload;
+    else {
+      prepared.headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+      body = formBody(plan.fields ?? []);
+    }
+  }
+  let text: string;
+  try {
+    const response = await fetch(address, { method: plan.method, headers: prepared.headers, body, signal });
+    if (!response.ok) return { kind: 'failure', failure: 'http' };
+    text = await response.text();
+  } catch {
+    return { kind: 'failure', failure: 'network' };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'failure', failure: 'not-json' };
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    return { kind: 'failure', failure: 'not-json' };
+  return { kind: 'reply', reply: value as ApiResponse<T> };
+}
+
+/** The loose status test of the protocol, for the other codes screens look for (400, 402, 403). */
+export function statusIs(status: unknown, code: number): boolean {
+  // biome-ignore lint/suspicious/noDoubleEquals: the protocol compares loosely, as `isOk` does
+  return (typeof status === 'number' || typeof status === 'string') && status == code;
+}
+
+/** A reply's field as an object, or null. */
+export function recordOf(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** A text or number field as text; anything else is missing. */
+export function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** The reply's `message` as a text (the empty text when it has none). */
+export const messageOf = (reply: ApiResponse): string => textOf(reply.message) ?? '';

@@ -1,0 +1,202 @@
+import { screen } from '@testing-library/preact';
+import { useEffect } from 'preact/hooks';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeOptions } from '../platform/fake.js';
+import { redirect, type ScreenModule, type ScreenProps } from './navigation.js';
+import type { ScreenName } from './screen-names.js';
+import { reply, type ServiceCall, settle, startApp, stubService, type TestApp, tick } from './testing.js';
+import { Bell } from './ui/header.js';
+import type { Visit } from './visit.js';
+
+let app: TestApp;
+afterEach(() => {
+  app.stop();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+/** Whether the common wiring is in place: a scroll past 20 points raises the header. */
+function wired(visit: Visit): boolean {
+  Object.defineProperty(window, 'scrollY', { value: 30, configurable: true });
+  window.dispatchEvent(new Event('scroll'));
+  const raised = visit.scrolled.value === true;
+  Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+  visit.scrolled.set(null);
+  return raised;
+}
+
+describe('a screen’s start-up', () => {
+  it('runs the core’s steps first, then the screen’s own code, then the wiring, then the queued work', async () => {
+    const log: Array<Record<string, unknown>> = [];
+    let calls: ServiceCall[] = [];
+    const probe: ScreenModule = {
+      start(visit) {
+        log.push({
+          at: 'start',
+          requests: calls.map((call) => call.path),
+          side: visit.side !== null,
+          dir: document.documentElement.dir,
+          handlers: app?.device.handlers ?? null,
+          wired: wired(visit),
+        });
+        visit.whenComplete(() => log.push({ at: 'queued', wired: wired(visit) }));
+      },
+      default: function Probe({ visit }: ScreenProps) {
+        log.push({ at: 'render' });
+        useEffect(() => void log.push({ at: 'effect', wired: wired(visit) }), []);
+        return <p>probe</p>;
+      },
+    };
+    calls = stubService(() => reply(200, 0));
+    app = await startApp({ stored: { lang: 'en', token: 't' }, screens: { timeline: async () => probe } });
+    calls.length = 0;
+    await act(() => redirect('timeline'));
+    await settle();
+    expect(log).toEqual([
+      {
+        at: 'start',
+        requests: ['get-notifications-count'],
+        side: true,
+        dir: 'ltr',
+        handlers: { push: 1, back: 1 },
+        wired: false,
+      },
+      { at: 'render' },
+      { at: 'queued', wired: true },
+      { at: 'effect', wired: true },
+    ]);
+  });
+
+  it('installs the push handler and the back rule only once the device is ready', async () => {
+    stubService(() => reply(200, 0));
+    app = await startApp({ ready: false, stored: { lang: 'ar' } });
+    expect(app.device.handlers).toEqual({ push: 0, back: 0 });
+    app.device.pressBack();
+    expect(app.device.exited).toBe(false);
+    app.device.becomeReady();
+    expect(app.device.handlers).toEqual({ push: 1, back: 1 });
+    app.device.pressBack();
+    expect(app.device.exited).toBe(true);
+  });
+
+  it('asks for the badge only when signed in, and shows a positive count', async () => {
+    const screens = { index: async () => ({ default: () => <Bell /> }) };
+    for (const [stored, count, badge] of [
+      [{}, 3, null],
+      [{ token: 't' }, 0, null],
+      [{ token: 't' }, 3, '3'],
+      [{ token: 't' }, '12', '12'],
+    ] as const) {
+      const calls = stubService(() => reply(200, count));
+      app = await startApp({ stored, screens });
+      expect(calls.length).toBe('token' in stored ? 1 : 0);
+      expect(document.querySelector('.badge')?.textContent ?? null).toBe(badge);
+      app.stop();
+    }
+    app = await startApp({ screens });
+  });
+});
+
+describe('navigation', () => {
+  function counting() {
+    const starts: string[] = [];
+    const screen =
+      (name: ScreenName): (() => Promise<ScreenModule>) =>
+      async () => ({
+        start: () => void starts.push(name),
+        default: () => <p data-testid="screen">{name}</p>,
+      });
+    return {
+      starts,
+      screens: {
+        index: screen('index'),
+        settings: screen('settings'),
+        profile: screen('profile'),
+        timeline: screen('timeline'),
+      },
+    };
+  }
+
+  async function openThrough(names: ScreenName[], options: FakeOptions = {}) {
+    const { starts, screens } = counting();
+    stubService(() => reply(200, 0));
+    app = await startApp({ ...options, screens });
+    for (const name of names) await act(() => redirect(name));
+    await settle();
+    return starts;
+  }
+
+  it('goes back one screen on the back button, mounting the previous screen fresh', async () => {
+    const starts = await openThrough(['settings', 'profile']);
+    app.device.pressBack();
+    await settle();
+    expect(screen.getByTestId('screen').textContent).toBe('settings');
+    expect(starts).toEqual(['index', 'settings', 'profile', 'settings']);
+    expect(app.device.historyStacks.at(-1)).toEqual(['index', 'settings']);
+    expect(app.device.exited).toBe(false);
+  });
+
+  it.each<ScreenName>(['index', 'login', 'timeline'])(
+    'closes the app on the back button on %s',
+    async (name) => {
+      await openThrough(name === 'index' ? [] : [name]);
+      app.device.pressBack();
+      await settle();
+      expect(app.device.exited).toBe(true);
+      expect(screen.queryByTestId('screen')).toBeNull();
+    },
+  );
+
+  it('ends everything a screen started when it is left', async () => {
+    vi.useFakeTimers();
+    const ticks: string[] = [];
+    const screens = {
+      settings: async () => ({
+        start: (visit: Visit) => {
+          visit.every(1000, () => ticks.push('tick'));
+          visit.listen(window, 'resize', () => ticks.push('resize'));
+        },
+        default: () => <p>settings</p>,
+      }),
+    };
+    stubService(() => reply(200, 0));
+    app = await startApp({ screens });
+    await act(() => redirect('settings'));
+    await settle();
+    await tick(2000);
+    await act(() => redirect('profile'));
+    await settle();
+    await tick(5000);
+    window.dispatchEvent(new Event('resize'));
+    expect(ticks).toEqual(['tick', 'tick']);
+  });
+
+  it.each([
+    [
+      'signed in, a tapped notification opens the notifications',
+      { token: 't' },
+      { notification: true, tapped: true },
+      'notifications',
+    ],
+    [
+      'a visitor’s tapped notification opens the home screen',
+      {},
+      { notification: true, tapped: true },
+      'timeline',
+    ],
+    [
+      'a notification not tapped opens nothing',
+      { token: 't' },
+      { notification: true, tapped: false },
+      'index',
+    ],
+    ['a data-only message opens nothing', { token: 't' }, { notification: false, tapped: true }, 'index'],
+  ])('push: %s', async (_name, stored, message, target) => {
+    stubService(() => reply(200, 0));
+    app = await startApp({ stored });
+    await act(() => app.device.deliverPush(message));
+    await settle();
+    expect(app.navigator.stack.at(-1)).toBe(target);
+  });
+});

@@ -1,0 +1,40 @@
+// What runs, in this order, whenever a screen opens. Steps 1 to 8 run here; step 9 (the common
+// wiring, then the screen's queued start-up) runs once the screen's content is on the page.
+import { applyLayout } from './lang.js';
+import { getNotes, sidebar } from './member.js';
+import { exitApp, goBack, type ScreenModule } from './navigation.js';
+import { platform } from './platform.js';
+import { app } from './push.js';
+import { closingScreens } from './screen-names.js';
+import { startOfDay, type Visit } from './visit.js';
+
+export function startScreen(visit: Visit, module: ScreenModule): void {
+  app.initialize(visit); // 1. the push handler, for the device-ready moment
+  if (visit.signedIn) getNotes(visit); // 2. the bell's badge
+  visit.side = sidebar(visit); // 3. the side panel
+  datePickers(visit); // 4. the date fields' earliest day
+  applyLayout(visit.lang); // 5. the page's language and direction; screens draw their texts in it
+  backRule(visit); // 6. the back button, for the device-ready moment
+  visit.whenComplete(() => commonWiring(visit)); // 7. the common wiring, first of the queued work
+  module.start?.(visit); // 8. the screen's own start-up
+}
+
+function datePickers(visit: Visit): void {
+  visit.earliestDay = startOfDay(new Date());
+}
+
+/** On `index`, `login` and `timeline` the back button closes the app; elsewhere it goes back one screen. */
+function backRule(visit: Visit): void {
+  const device = platform().device;
+  visit.onLeave(
+    device.onReady(() => {
+      if (visit.left) return;
+      visit.onLeave(device.onBackButton(() => (closingScreens.has(visit.name) ? exitApp() : goBack())));
+    }),
+  );
+}
+
+/** The behaviour every screen shares that is not a control's own: the header's raised look. */
+function commonWiring(visit: Visit): void {
+  visit.listen(window, 'scroll', () => visit.scrolled.set(window.scrollY > 20), { passive: true });
+}

@@ -1,0 +1,125 @@
+// Shared by the app's tests: the app booted on the fake platform, and the service answered by a
+// small table of the test's own.
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { vi } from 'vitest';
+import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake.js';
+import { boot } from './boot.js';
+import { installNavigator, type Navigator, type Registry, type ScreenModule } from './navigation.js';
+import { screenNames } from './screen-names.js';
+import { API_URL } from './settings.js';
+
+export interface ServiceCall {
+  method: string;
+  /** The path under API_URL, with its query. */
+  path: string;
+  headers: Record<string, string>;
+  /** The form-encoded body, as sent. */
+  body: string;
+  /** The multipart body of a picture upload; null for every other request. */
+  upload: FormData | null;
+}
+
+/** What the fake service answers: a reply envelope, an HTTP error, a body as text, or no connection. */
+export type Answer = Record<string, unknown> | { http: number } | { text: string } | 'network';
+
+/** Answers every request with `answer`; the calls are recorded in order. */
+export function stubService(answer: (call: ServiceCall) => Answer | Promise<Answer>): ServiceCall[] {
+  const calls: ServiceCall[] = [];
+  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+    const headers = Object.fromEntries(
+      Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),
+    );
+    const body = typeof init.body === 'string' ? init.body : '';
+    const call: ServiceCall = {
+      method: init.method ?? 'GET',
+      path: String(input).replace(API_URL, ''),
+      headers,
+      body,
+      upload: init.body instanceof FormData ? init.body : null,
+    };
+    calls.push(call);
+    const given = await answer(call);
+    if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+    if (given === 'network') throw new TypeError('Failed to fetch');
+    if ('http' in given && typeof given.http === 'number')
+      return new Response('Server Error', { status: given.http });
+    if ('text' in given && typeof given.text === 'string') return new Response(given.text, { status: 200 });
+    return new Response(JSON.stringify(given), {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  });
+  return calls;
+}
+
+/** A reply envelope as the service sends it. */
+export const reply = (status: number | string, data: unknown = null, message = '', extra = {}) => ({
+  status,
+  message,
+  data,
+  errors: null,
+  ...extra,
+});
+
+/** A screen that shows its own name, for every screen a test does not give. */
+function namedScreen(name: string): ScreenModule {
+  return { default: () => <p data-screen={name}>{name}</p> };
+}
+
+export function registry(given: Partial<Registry> = {}): Registry {
+  const all = Object.fromEntries(
+    screenNames.map((name) => [name, async () => namedScreen(name)]),
+  ) as Registry;
+  return { ...all, ...given };
+}
+
+export interface TestApp {
+  device: FakePlatform;
+  navigator: Navigator;
+  root: HTMLElement;
+  stop(): void;
+}
+
+/** Boots the app on the fake platform and lets its first screen open. */
+export async function startApp(
+  options: FakeOptions & { screens?: Partial<Registry> } = {},
+): Promise<TestApp> {
+  const device = createFakePlatform(options);
+  const root = document.createElement('div');
+  document.body.append(root);
+  let navigator!: Navigator;
+  await act(async () => {
+    navigator = boot(root, device, registry(options.screens));
+  });
+  await settle();
+  return {
+    device,
+    navigator,
+    root,
+    stop() {
+      navigator.visit?.leave();
+      render(null, root);
+      root.remove();
+      installNavigator(null);
+      document.documentElement.className = '';
+    },
+  };
+}
+
+/** Moves the fake clock on, letting what it sets off run. */
+export async function tick(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Lets pending screen loads, replies and effects run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}

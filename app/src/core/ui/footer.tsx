@@ -1,0 +1,63 @@
+import { Icon, type IconName } from '../../resources/pictures/icons.js';
+import { frame } from '../../resources/texts/frame.js';
+import type { Pair } from '../../resources/texts/pair.js';
+import { say } from '../lang.js';
+import type { ScreenName } from '../screen-names.js';
+import { useVisit } from './context.js';
+import { openScreen } from './controls.js';
+
+export type FooterEntry = 'settings' | 'fav' | 'add' | 'offers' | 'home';
+
+interface Entry {
+  key: FooterEntry;
+  to: ScreenName;
+  icon: IconName;
+  caption: Pair;
+  needsAuth: boolean;
+}
+
+// From right to left in both languages: the bar keeps the Arabic arrangement.
+const entries: Entry[] = [
+  { key: 'settings', to: 'settings', icon: 'settings', caption: frame.footerSettings, needsAuth: true },
+  { key: 'fav', to: 'fav', icon: 'heart', caption: frame.footerFavorites, needsAuth: true },
+  { key: 'add', to: 'add-number', icon: 'add', caption: frame.footerAdd, needsAuth: true },
+  { key: 'offers', to: 'company-offers', icon: 'offers', caption: frame.footerOffers, needsAuth: false },
+  { key: 'home', to: 'timeline', icon: 'home', caption: frame.home, needsAuth: false },
+];
+
+interface FooterProps {
+  /** The entry of this screen: highlighted with its caption, and a tap on it does nothing. */
+  current?: FooterEntry;
+  /** Entries that open their screen here without the sign-in gate. */
+  ungated?: readonly FooterEntry[];
+}
+
+/** The footer tab bar; the add entry only in the featured look, for featured members. */
+export function Footer({ current, ungated = [] }: FooterProps) {
+  const visit = useVisit();
+  return (
+    <nav class={`footer ${visit.featured ? 'featured' : ''}`} dir="rtl">
+      {entries
+        .filter((entry) => entry.key !== 'add' || visit.featured)
+        .map((entry) => {
+          const here = entry.key === current;
+          const caption = say(entry.caption, visit.lang);
+          return (
+            <button
+              key={entry.key}
+              type="button"
+              class={`footer-entry ${entry.key} ${here ? 'current' : ''}`}
+              aria-label={here ? undefined : caption}
+              aria-current={here ? 'page' : undefined}
+              onClick={
+                here ? undefined : () => openScreen(entry.to, entry.needsAuth && !ungated.includes(entry.key))
+              }
+            >
+              <Icon name={entry.icon} />
+              {here && <span class="footer-caption">{caption}</span>}
+            </button>
+          );
+        })}
+    </nav>
+  );
+}

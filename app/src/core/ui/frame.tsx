@@ -1,0 +1,50 @@
+import { useLayoutEffect } from 'preact/hooks';
+import logo from '../../resources/pictures/logo.svg';
+import { common } from '../../resources/texts/common.js';
+import { useCell } from '../cell.js';
+import { currentLang, dirOf, say } from '../lang.js';
+import type { Navigator, ScreenModule } from '../navigation.js';
+import type { Visit } from '../visit.js';
+import { VisitContext } from './context.js';
+import { DialogLayer, Toast } from './dialog-layer.js';
+
+/** The app: the screen of the current visit, mounted fresh for every visit. */
+export function App({ navigator }: { navigator: Navigator }) {
+  const shown = useCell(navigator.shown);
+  if (!shown) return null;
+  if (shown.kind === 'closed') return <Closed onOpen={() => navigator.restart()} />;
+  return <ScreenFrame key={shown.visit.id} visit={shown.visit} module={shown.module} />;
+}
+
+function ScreenFrame({ visit, module }: { visit: Visit; module: ScreenModule }) {
+  // Runs after the screen's own layout effects and before its passive ones: the common wiring and
+  // the work queued by the screen's start-up come first, then what the screen does in `useEffect`.
+  useLayoutEffect(() => {
+    window.scrollTo(0, 0);
+    visit.complete();
+  }, [visit]);
+  const Screen = module.default;
+  return (
+    <VisitContext.Provider value={visit}>
+      <div class={`screen screen-${visit.name}`}>
+        <Screen visit={visit} />
+      </div>
+      <DialogLayer visit={visit} />
+      <Toast visit={visit} />
+    </VisitContext.Provider>
+  );
+}
+
+/** What the browser shows once the back button closed the app (a phone closes it for real). */
+function Closed({ onOpen }: { onOpen: () => void }) {
+  const lang = currentLang();
+  return (
+    <main class="closed" dir={dirOf(lang)}>
+      <img src={logo} alt="Dana" class="closed-logo" />
+      <p>{say(common.closedTitle, lang)}</p>
+      <button type="button" class="button main" onClick={onOpen}>
+        {say(common.reopen, lang)}
+      </button>
+    </main>
+  );
+}

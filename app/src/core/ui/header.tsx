@@ -1,0 +1,78 @@
+import type { ComponentChildren } from 'preact';
+import { frame } from '../../resources/texts/frame.js';
+import { useCell } from '../cell.js';
+import { dirOf, type Pair, say } from '../lang.js';
+import { goBack } from '../navigation.js';
+import { useVisit } from './context.js';
+import { IconButton, openScreen } from './controls.js';
+
+interface HeaderProps {
+  title: Pair | string;
+  /** Controls at the header's start (the right edge: headers keep the Arabic arrangement). */
+  start?: ComponentChildren;
+  end?: ComponentChildren;
+  /** The header shows its raised look until the first scroll that ends 20 points or less down. */
+  startsRaised?: boolean;
+}
+
+export function Header({ title, start, end, startsRaised = false }: HeaderProps) {
+  const visit = useVisit();
+  const scrolled = useCell(visit.scrolled);
+  const raised = scrolled ?? startsRaised;
+  return (
+    <header class={`header ${raised ? 'raised' : ''}`} dir="rtl">
+      <div class="header-side">{start}</div>
+      <h1 class="header-title" dir={dirOf(visit.lang)}>
+        {typeof title === 'string' ? title : say(title, visit.lang)}
+      </h1>
+      <div class="header-side end">{end}</div>
+    </header>
+  );
+}
+
+/** The header's back arrow: one screen back in the history. */
+export function BackArrow({ onBack = goBack }: { onBack?: () => void }) {
+  const visit = useVisit();
+  return (
+    <IconButton
+      icon="back"
+      label={say(frame.back, visit.lang)}
+      iconClass={visit.lang === 'en' ? 'flip' : undefined}
+      onClick={onBack}
+    />
+  );
+}
+
+/** The bell: opens the notifications (sign-in needed) and carries the unread badge. */
+export function Bell() {
+  const visit = useVisit();
+  const count = useCell(visit.badge);
+  const badgeId = `badge-${visit.id}`;
+  return (
+    <IconButton
+      icon="bell"
+      class="bell"
+      label={say(frame.notifications, visit.lang)}
+      aria-describedby={count > 0 ? badgeId : undefined}
+      onClick={() => openScreen('notifications', true)}
+    >
+      {count > 0 && (
+        <span id={badgeId} class="badge">
+          {count}
+        </span>
+      )}
+    </IconButton>
+  );
+}
+
+/** The favourites heart: opens `fav` (sign-in needed). */
+export function FavButton() {
+  const visit = useVisit();
+  return (
+    <IconButton
+      icon="heart"
+      label={say(frame.favorites, visit.lang)}
+      onClick={() => openScreen('fav', true)}
+    />
+  );
+}

@@ -1,0 +1,40 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { common } from '../../resources/texts/common.js';
+import { Cell, useCell } from '../cell.js';
+import type { Control } from '../loading.js';
+
+/** A small spinning ring in its own row; a loader block that a list area removes when its reply comes. */
+export function SpinDiv() {
+  return (
+    <div class="loader spin-div">
+      <span class="ring" aria-hidden="true" />
+    </div>
+  );
+}
+
+/** A pulsing dot in its own row, for a list area whose first reply is awaited. */
+export function SpinDiv2() {
+  return (
+    <div class="loader spin-div2" role="status" aria-label={common.loadingLabel.en}>
+      <span class="dot" aria-hidden="true" />
+    </div>
+  );
+}
+
+const noSpinner = new Cell(false);
+
+type ButtonProps = Omit<JSX.ButtonHTMLAttributes<HTMLButtonElement>, 'control'> & {
+  control: Control;
+  children: ComponentChildren;
+};
+
+/** A button with its loading ring; it stays enabled while the ring turns. */
+export function SpinnerButton({ control, children, class: extra, type = 'button', ...rest }: ButtonProps) {
+  const busy = useCell(control.spinner ?? noSpinner);
+  return (
+    <button {...rest} type={type} class={`button ${extra ?? ''}`} aria-busy={busy}>
+      <span>{children}</span>
+      {busy && <span class="ring small" aria-hidden="true" />}
+    </button>
+  );
+}

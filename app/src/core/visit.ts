@@ -1,0 +1,155 @@
+// One visit of one screen: from its opening until another screen replaces it. Everything the
+// screen starts (requests, timers, polls, listeners) hangs on the visit's AbortController and ends
+// with it; work that comes back after that is dropped.
+import type { Lang } from '@dana/contract';
+import { Cell } from './cell.js';
+import type { DialogView, ToastView } from './dialogs.js';
+import { currentLang } from './lang.js';
+import type { SidePanelModel } from './member.js';
+import type { ScreenName } from './screen-names.js';
+import { LocalStore } from './stores.js';
+
+let visits = 0;
+
+export class Visit {
+  readonly id = ++visits;
+  readonly #controller = new AbortController();
+  readonly signal: AbortSignal = this.#controller.signal;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #intervals = new Set<ReturnType<typeof setInterval>>();
+  #queue: Array<() => void> = [];
+  #complete = false;
+
+  /**
+   * Read once at the start: a change of language shows from the next screen start on, except where
+   * a screen switches itself to English in place (the settings screen).
+   */
+  lang: Lang = currentLang();
+  readonly signedIn: boolean = LocalStore.filled('token');
+  /** A signed-in user whose stored type is "4". */
+  readonly featured: boolean = this.signedIn && LocalStore.get('user_type') === '4';
+  /** The first day the screen's date pickers offer: the day the screen opened. */
+  earliestDay: Date = startOfDay(new Date());
+
+  /** The unread count on the header's bell; 0 shows no badge. */
+  readonly badge = new Cell(0);
+  /** Scrolled down by more than 20 points, at the last scroll; null before the first one. */
+  readonly scrolled = new Cell<boolean | null>(null);
+  /** The side panel as the start-up filled it (only the home screen has one). */
+  side: SidePanelModel | null = null;
+
+  /** The screen's dialog layer (`show_pop`) and toast (`minAlert`). */
+  readonly dialog = new Cell<DialogView | null>(null);
+  readonly toast = new Cell<ToastView | null>(null);
+  /** Ads deleted from this screen: every card of them leaves the screen's lists. */
+  readonly removedAds = new Cell<ReadonlySet<string>>(new Set());
+
+  constructor(readonly name: ScreenName) {}
+
+  get left(): boolean {
+    return this.signal.aborted;
+  }
+
+  /** Ends the visit: its timers stop, its listeners go, and late replies are dropped. */
+  leave(): void {
+    if (this.left) return;
+    this.#controller.abort();
+    for (const id of this.#timers) clearTimeout(id);
+    for (const id of this.#intervals) clearInterval(id);
+    this.#timers.clear();
+    this.#intervals.clear();
+    this.#queue = [];
+  }
+
+  onLeave(cleanup: () => void): void {
+    if (this.left) cleanup();
+    else this.signal.addEventListener('abort', cleanup, { once: true });
+  }
+
+  after(ms: number, run: () => void): () => void {
+    if (this.left) return () => {};
+    const id = setTimeout(() => {
+      this.#timers.delete(id);
+      run();
+    }, ms);
+    this.#timers.add(id);
+    return () => {
+      clearTimeout(id);
+      this.#timers.delete(id);
+    };
+  }
+
+  every(ms: number, run: () => void): () => void {
+    if (this.left) return () => {};
+    const id = setInterval(run, ms);
+    this.#intervals.add(id);
+    return () => {
+      clearInterval(id);
+      this.#intervals.delete(id);
+    };
+  }
+
+  /** Resolves after `ms`; never, when the screen is left first. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.after(ms, resolve));
+  }
+
+  /** The promise's outcome while the screen is open; one that comes later never arrives. */
+  keep<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      promise.then(
+        (value) => {
+          if (!this.left) resolve(value);
+        },
+        (error: unknown) => {
+          if (!this.left) reject(error);
+        },
+      );
+    });
+  }
+
+  listen<K extends keyof WindowEventMap>(
+    target: Window,
+    type: K,
+    handler: (event: WindowEventMap[K]) => void,
+    options?: AddEventListenerOptions,
+  ): void;
+  listen(
+    target: EventTarget,
+    type: string,
+    handler: (event: Event) => void,
+    options?: AddEventListenerOptions,
+  ): void;
+  listen(
+    target: EventTarget,
+    type: string,
+    handler: (event: never) => void,
+    options: AddEventListenerOptions = {},
+  ) {
+    if (this.left) return;
+    target.addEventListener(type, handler as EventListener, { ...options, signal: this.signal });
+  }
+
+  /** Work for the moment the screen's content is complete, in the order it was queued. */
+  whenComplete(run: () => void): void {
+    if (this.left) return;
+    if (this.#complete) run();
+    else this.#queue.push(run);
+  }
+
+  /** The screen's content is on the page: the queued work runs. */
+  complete(): void {
+    if (this.#complete || this.left) return;
+    this.#complete = true;
+    const queue = this.#queue;
+    this.#queue = [];
+    for (const run of queue) {
+      if (this.left) return;
+      run();
+    }
+  }
+}
+
+export function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}

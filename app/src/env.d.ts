@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The service's API address, ending in `api/v1/`; by default this origin's. */
+  readonly VITE_API_URL?: string;
+  /** The service's picture folder, ending in `uploads/`; by default this origin's. */
+  readonly VITE_IMG_URL?: string;
+  /** The operator's WhatsApp number, digits with the country code. */
+  readonly VITE_WHATSAPP_SUPPORT?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,137 @@
+// A platform for tests: everything it is asked to do is recorded, and what the device would do by
+// itself (become ready, press back, deliver a push message) happens when a test says so.
+import type { Platform, PushMessage, TextMap } from './types.js';
+
+export interface FakeOptions {
+  /** The device layer is ready from the start (default) or only after `becomeReady()`. */
+  ready?: boolean;
+  /** Push messaging exists on the device (default). */
+  push?: boolean;
+  /** The token the push service hands out; a rejected token when null. */
+  pushToken?: string | null;
+  /** The persistent store's content at start. */
+  stored?: Record<string, string>;
+}
+
+export interface FakePlatform extends Platform {
+  /** Every outside address the app opened, in order. */
+  readonly opened: string[];
+  /** Every plain system alert, in order. */
+  readonly alerts: string[];
+  /** Push calls: "subscribe all", "unsubscribe all". */
+  readonly pushCalls: string[];
+  /** What the camera or the library hands back next (null: the person gives up). */
+  readonly chosenPictures: Array<File | null>;
+  /** The stacks the app mirrored into the history, latest last. */
+  readonly historyStacks: string[][];
+  readonly exited: boolean;
+  readonly persistentMap: Map<string, string>;
+  /** How many push and back-button handlers are installed right now. */
+  readonly handlers: { push: number; back: number };
+  becomeReady(): void;
+  pressBack(): void;
+  deliverPush(message: PushMessage): void;
+}
+
+function mapStore(map: Map<string, string>): TextMap {
+  return {
+    get: (key) => map.get(key) ?? null,
+    set: (key, value) => void map.set(key, value),
+    remove: (key) => void map.delete(key),
+    keys: () => [...map.keys()],
+  };
+}
+
+export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
+  let ready = options.ready ?? true;
+  let exited = false;
+  const readyHandlers = new Set<() => void>();
+  const backHandlers = new Set<() => void>();
+  const pushHandlers = new Set<(message: PushMessage) => void>();
+  const persistentMap = new Map(Object.entries(options.stored ?? {}));
+  const opened: string[] = [];
+  const alerts: string[] = [];
+  const pushCalls: string[] = [];
+  const chosenPictures: Array<File | null> = [];
+  const historyStacks: string[][] = [];
+  let saved: string[] | null = null;
+  const token = options.pushToken === undefined ? 'fake-push-token' : options.pushToken;
+  const nextPicture = async () => chosenPictures.shift() ?? null;
+
+  return {
+    persistent: mapStore(persistentMap),
+    session: mapStore(new Map()),
+    push: {
+      available: options.push ?? true,
+      token: () => (token === null ? Promise.reject(new Error('no token')) : Promise.resolve(token)),
+      async subscribe(topic) {
+        pushCalls.push(`subscribe ${topic}`);
+      },
+      async unsubscribe(topic) {
+        pushCalls.push(`unsubscribe ${topic}`);
+      },
+      onMessage(handler) {
+        pushHandlers.add(handler);
+        return () => pushHandlers.delete(handler);
+      },
+    },
+    pictures: { take: nextPicture, pick: nextPicture },
+    open: (address) => void opened.push(address),
+    alert: (message) => void alerts.push(message),
+    device: {
+      onReady(handler) {
+        if (ready) {
+          handler();
+          return () => {};
+        }
+        readyHandlers.add(handler);
+        return () => readyHandlers.delete(handler);
+      },
+      onBackButton(handler) {
+        backHandlers.add(handler);
+        return () => backHandlers.delete(handler);
+      },
+      exit: () => {
+        exited = true;
+      },
+    },
+    history: {
+      restore: () => saved,
+      start(stack) {
+        saved = stack;
+        historyStacks.push(stack);
+      },
+      push(stack) {
+        saved = stack;
+        historyStacks.push(stack);
+      },
+      back() {
+        saved = saved ? saved.slice(0, -1) : null;
+        if (saved) historyStacks.push(saved);
+      },
+    },
+    opened,
+    alerts,
+    pushCalls,
+    chosenPictures,
+    historyStacks,
+    get exited() {
+      return exited;
+    },
+    persistentMap,
+    get handlers() {
+      return { push: pushHandlers.size, back: backHandlers.size };
+    },
+    becomeReady() {
+      ready = true;
+      for (const handler of [...readyHandlers]) handler();
+      readyHandlers.clear();
+    },
+    pressBack() {
+      for (const handler of [...backHandlers]) handler();
+    },
+    deliverPush(message) {
+      for (const handler of [...pushHandlers]) handler(message);
+    },
+  };
+}

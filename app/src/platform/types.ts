@@ -1,0 +1,72 @@
+// What Dana needs of the device, behind interfaces: the browser build, the phone packaging and the
+// tests each bring their own.
+
+export type Unsubscribe = () => void;
+
+/** A map of texts that the platform keeps (persistent, or for as long as the app runs). */
+export interface TextMap {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+export interface PushMessage {
+  /** A notification message, as opposed to a data-only one. */
+  notification: boolean;
+  /** The person tapped it (it did not just arrive while the app was in front). */
+  tapped: boolean;
+  data?: Record<string, string>;
+}
+
+export interface Push {
+  readonly available: boolean;
+  /** The device's push token. */
+  token(): Promise<string>;
+  subscribe(topic: string): Promise<void>;
+  unsubscribe(topic: string): Promise<void>;
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe;
+}
+
+export interface Pictures {
+  /** One new picture from the camera, or null when the person gives up. */
+  take(): Promise<File | null>;
+  /** One picture from the library, or null when the person gives up. */
+  pick(): Promise<File | null>;
+}
+
+export interface Device {
+  /** Calls `handler` once the device layer is ready: at once, when it already is. */
+  onReady(handler: () => void): Unsubscribe;
+  onBackButton(handler: () => void): Unsubscribe;
+  /** Closes the app. */
+  exit(): void;
+}
+
+/**
+ * The screens' history as the platform keeps it (the browser's history on the web), so that a
+ * reload comes back to the same screen and the browser's back button is the device's.
+ */
+export interface ScreenHistory {
+  /** The stack saved with the current entry, as a reload finds it; null on a fresh start. */
+  restore(): string[] | null;
+  /** A fresh start: the current entry now holds `stack`. */
+  start(stack: string[]): void;
+  /** A new screen on top: `stack` ends with it. */
+  push(stack: string[]): void;
+  /** The app went back one screen. */
+  back(): void;
+}
+
+export interface Platform {
+  persistent: TextMap;
+  session: TextMap;
+  push: Push;
+  pictures: Pictures;
+  /** Opens an outside address: the dialer, WhatsApp, a share post, a page in its own window. */
+  open(address: string): void;
+  /** The plain system alert, outside the app's own dialogs. */
+  alert(message: string): void;
+  device: Device;
+  history: ScreenHistory;
+}

@@ -1,0 +1,246 @@
+// The browser build: storage, the browser's history as the screens' history and back button,
+// `window.open` for outside addresses and a file input for pictures.
+import type { Platform, Push, PushMessage, ScreenHistory, TextMap, Unsubscribe } from './types.js';
+
+export interface WebOptions {
+  /** A push service the page can reach (a wrapper's bridge); without one, push is unavailable. */
+  push?: Push;
+}
+
+export function createWebPlatform(win: Window = window, options: WebOptions = {}): Platform {
+  const backHandlers = new Set<() => void>();
+  const history = browserHistory(win, backHandlers);
+  return {
+    persistent: storage(() => win.localStorage),
+    session: storage(() => win.sessionStorage),
+    push: options.push ?? noPush,
+    pictures: {
+      take: () => choosePicture(win.document, true),
+      pick: () => choosePicture(win.document, false),
+    },
+    open: (address) => openOutside(win, address),
+    alert: (message) => win.alert(message),
+    device: {
+      // The page is the device layer: by the time the app runs, it is ready.
+      onReady(handler) {
+        handler();
+        return () => {};
+      },
+      onBackButton(handler) {
+        backHandlers.add(handler);
+        return () => backHandlers.delete(handler);
+      },
+      exit: () => history.close(),
+    },
+    history,
+  };
+}
+
+const noPush: Push = {
+  available: false,
+  token: () => Promise.reject(new Error('push is not available in this browser build')),
+  subscribe: () => Promise.resolve(),
+  unsubscribe: () => Promise.resolve(),
+  onMessage:
+    (_handler: (message: PushMessage) => void): Unsubscribe =>
+    () => {},
+};
+
+/** Browser storage, or a plain map where the browser refuses it (private modes, disabled storage). */
+function storage(open: () => Storage): TextMap {
+  let store: Storage | null;
+  try {
+    store = open();
+    const probe = '__dana_probe__';
+    store.setItem(probe, probe);
+    store.removeItem(probe);
+  } catch {
+    store = null;
+  }
+  if (!store) {
+    const map = new Map<string, string>();
+    return {
+      get: (key) => map.get(key) ?? null,
+      set: (key, value) => void map.set(key, value),
+      remove: (key) => void map.delete(key),
+      keys: () => [...map.keys()],
+    };
+  }
+  const s = store;
+  return {
+    get: (key) => s.getItem(key),
+    set(key, value) {
+      try {
+        s.setItem(key, value);
+      } catch {
+        // A full store keeps its old value; the app's own copy still holds the new one.
+      }
+    },
+    remove: (key) => s.removeItem(key),
+    keys: () => Array.from({ length: s.length }, (_, i) => s.key(i)).filter((k): k is string => k !== null),
+  };
+}
+
+const STATE_KEY = 'dana';
+
+function stackOf(state: unknown): string[] | null {
+  if (!state || typeof state !== 'object') return null;
+  const stack = (state as Record<string, unknown>)[STATE_KEY];
+  if (!Array.isArray(stack) || stack.length === 0) return null;
+  return stack.every((name) => typeof name === 'string') ? (stack as string[]) : null;
+}
+
+/**
+ * Mirrors the app's screen stack into the browser's history, one entry per screen, with the page
+ * address `/#<screen>`. The browser's back button is the device's back button: it has already moved
+ * the page one entry back when the app hears of it, so whatever the app does not follow (the back
+ * rule closing the app, several entries at once, the forward button) is undone here to keep the page
+ * and the app on the same screen.
+ */
+function browserHistory(win: Window, backHandlers: Set<() => void>): ScreenHistory & { close(): void } {
+  let current: string[] = [];
+  let appAt = 0; // the entry of the screen the app shows
+  let browserAt = 0; // the entry the browser shows
+  let traversing = false; // a history.go of our own has not landed yet
+  let closed = false;
+  const waiting: Array<() => void> = [];
+
+  const go = (delta: number) => {
+    if (delta === 0) return;
+    traversing = true;
+    win.history.go(delta);
+  };
+  const align = () => {
+    if (!closed) go(appAt - browserAt);
+  };
+  // Browsers apply history changes in order only once a traversal has landed.
+  const whenSettled = (step: () => void) => {
+    if (traversing) waiting.push(step);
+    else step();
+  };
+  const hash = (stack: string[]) => `#${stack[stack.length - 1] ?? ''}`;
+
+  win.addEventListener('popstate', (event) => {
+    const stack = stackOf(event.state);
+    if (traversing) {
+      traversing = false;
+      if (stack) browserAt = stack.length - 1;
+      while (!traversing && waiting.length > 0) waiting.shift()?.();
+      return;
+    }
+    if (closed) return;
+    if (!stack) {
+      // An address typed into the same page: it becomes the current screen's entry again.
+      win.history.replaceState({ [STATE_KEY]: current }, '', hash(current));
+      browserAt = appAt;
+      return;
+    }
+    browserAt = stack.length - 1;
+    if (browserAt < appAt) for (const handler of [...backHandlers]) handler();
+    align();
+  });
+
+  return {
+    restore: () => stackOf(win.history.state),
+    start(stack) {
+      closed = false;
+      current = stack;
+      appAt = browserAt = stack.length - 1;
+      win.history.replaceState({ [STATE_KEY]: stack }, '', hash(stack));
+    },
+    push(stack) {
+      whenSettled(() => {
+        current = stack;
+        appAt = browserAt = stack.length - 1;
+        win.history.pushState({ [STATE_KEY]: stack }, '', hash(stack));
+      });
+    },
+    back() {
+      whenSettled(() => {
+        current = current.slice(0, -1);
+        appAt = Math.max(0, current.length - 1);
+        align();
+      });
+    },
+    close() {
+      closed = true;
+      win.close();
+      // Still here (a tab the page did not open itself): leave the app's entries for the page
+      // before them, when there is one.
+      win.history.go(-(browserAt + 1));
+    },
+  };
+}
+
+function choosePicture(doc: Document, camera: boolean): Promise<File | null> {
+  return new Promise<File | null>((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.hidden = true;
+    if (camera) input.setAttribute('capture', 'environment');
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    doc.body.append(input);
+    input.click();
+  }).then((file) => (file ? asJpeg(file) : null));
+}
+
+/** Quality 50 with the camera's orientation applied, as the phone build delivers pictures. */
+async function asJpeg(file: File): Promise<File> {
+  try {
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.5));
+    if (!blob) return file;
+    const name = `${file.name.replace(/\.[^.]*$/, '') || 'picture'}.jpg`;
+    return new File([blob], name, { type: 'image/jpeg' });
+  } catch {
+    return file;
+  }
+}
+
+/**
+ * Only addresses of the kinds the app means to open; anything else (javascript:, data:, …) is
+ * ignored. The share and WhatsApp app addresses become their web forms, since a browser has no apps.
+ */
+function openOutside(win: Window, address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return;
+  }
+  const inNewWindow = (href: string) => void win.open(href, '_blank', 'noopener,noreferrer');
+  const message = url.searchParams.get('message') ?? '';
+  switch (url.protocol) {
+    case 'http:':
+    case 'https:':
+      inNewWindow(url.href);
+      return;
+    case 'tel:':
+    case 'mailto:':
+      win.location.href = url.href;
+      return;
+    case 'twitter:':
+      inNewWindow(`https://twitter.com/intent/tweet?text=${encodeURIComponent(message)}`);
+      return;
+    case 'fb:':
+      inNewWindow(`https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(message)}`);
+      return;
+    case 'whatsapp:': {
+      const phone = (url.searchParams.get('phone') ?? '').replace(/\D/g, '');
+      const text = url.searchParams.get('text');
+      inNewWindow(`https://wa.me/${phone}${text ? `?text=${encodeURIComponent(text)}` : ''}`);
+      return;
+    }
+  }
+}

@@ -1,0 +1,16 @@
+import type { Pair } from './pair.js';
+
+// Dialogs, alerts and the messages every screen may show.
+export const common = {
+  alertTitle: { ar: 'تنبيه', en: 'Alert' },
+  confirm: { ar: 'موافق', en: 'Confirm' },
+  close: { ar: 'إغلاق', en: 'Close' },
+  login: { ar: 'دخول', en: 'Login' },
+  failed: { ar: 'هناك خطأ ، الرجاء المحاولة فى وقت اخر!', en: 'Error,please try again later!' },
+  error: { ar: 'هناك خطأ', en: 'Error' },
+  loginFirst: { ar: 'من فضلك سجل الدخول أولا!', en: 'Please login first!' },
+  loadingLabel: { ar: 'Loading...', en: 'Loading...' },
+  comingSoon: { ar: 'قريباً', en: 'Coming soon' },
+  closedTitle: { ar: 'تم إغلاق دانة', en: 'Dana is closed' },
+  reopen: { ar: 'افتح دانة', en: 'Open Dana' },
+} satisfies Record<string, Pair>;

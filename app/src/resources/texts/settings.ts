@@ -1,0 +1,15 @@
+import type { Pair } from './pair.js';
+
+export const settings = {
+  title: { ar: 'الإعدادات', en: 'Settings' },
+  heading: { ar: 'الإعدادت', en: 'Settings' },
+  notifications: { ar: 'الإشعارات', en: 'Notifications' },
+  language: { ar: 'اللغة', en: 'Language' },
+  arabic: { ar: 'العربية', en: 'Arabic' },
+  english: { ar: 'الأنجليزية', en: 'English' },
+  profileHeading: { ar: 'الحساب الشخصي', en: 'Profile' },
+  subscription: { ar: 'الإشتراك', en: 'Subscription' },
+  profile: { ar: 'البيانات الشخصية', en: 'Profile' },
+  changePassword: { ar: 'تغيير كلمة المرور', en: 'Change Password' },
+  notificationsChanged: { ar: 'تم تغيير حالة الأشعارات', en: 'Notifications status changed' },
+} satisfies Record<string, Pair>;

@@ -1,0 +1,114 @@
+import { fireEvent, screen } from '@testing-library/preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { Answer, ServiceCall } from '../../core/testing.js';
+import { reply, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import * as forgotPassword from './forgot-password.js';
+
+let app: TestApp;
+let calls: ServiceCall[];
+
+async function open(
+  stored: Record<string, string>,
+  answer: (call: ServiceCall) => Answer = () => reply(200),
+) {
+  calls = stubService(answer);
+  app = await startApp({ stored, screens: { 'forgot-password': async () => forgotPassword } });
+  await act(() => app.navigator.redirect('forgot-password'));
+  await settle();
+}
+
+const stored = (key: string) => app.device.persistentMap.get(key);
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+const saveButton = () => screen.getByRole('button', { name: /^(حفظ|Save)$/ });
+
+async function save(code: string, password: string, confirmation: string) {
+  fireEvent.input(input('reset-code'), { target: { value: code } });
+  fireEvent.input(input('reset-password'), { target: { value: password } });
+  fireEvent.input(input('reset-confirmation'), { target: { value: confirmation } });
+  fireEvent.click(saveButton());
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  app.stop();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+it.each([
+  ['the stored number and the code as typed', '33112233', ['0123', 'newpass1', 'newpass1']],
+  ['differing passwords, for the service to judge', '33112233', ['4821', 'newpass1', 'other']],
+  ['an empty number when none is stored', undefined, ['', '', '']],
+] as const)(
+  'sends %s without checking anything',
+  async (_name, resetPhone, [code, password, confirmation]) => {
+    await open(resetPhone ? { lang: 'en', reset_phone: resetPhone } : { lang: 'en' }, () =>
+      reply(400, null, 'refused'),
+    );
+    expect(input('reset-phone').value).toBe(resetPhone ?? '');
+    expect(input('reset-phone').readOnly).toBe(true);
+    await save(code, password, confirmation);
+    const body = new URLSearchParams(calls.find((call) => call.path === 'set-password')?.body);
+    expect([...body]).toEqual([
+      ['phone', resetPhone ?? ''],
+      ['activation_code', code],
+      ['password', password],
+      ['password_confirmation', confirmation],
+    ]);
+  },
+);
+
+it('signs in with the reply and opens the home screen', async () => {
+  const data = {
+    message: 'Your password has been changed',
+    id: 12,
+    phone: '33112233',
+    username: 'Noora',
+    token: 'tok-12',
+    photo: '',
+    lang: 'en',
+    user_type_id: 1,
+    notification: 1,
+  };
+  await open({ lang: 'ar', reset_phone: '33112233' }, () => reply(200, data, 'ok'));
+  await save('4821', 'newpass1', 'newpass1');
+  expect(
+    Object.fromEntries(
+      ['user_id', 'phone', 'username', 'token', 'photo', 'lang', 'user_type', 'notification'].map((key) => [
+        key,
+        stored(key),
+      ]),
+    ),
+  ).toEqual({
+    user_id: '12',
+    phone: '33112233',
+    username: 'Noora',
+    token: 'tok-12',
+    photo: '',
+    lang: 'en',
+    user_type: '1',
+    notification: '1',
+  });
+  expect(app.navigator.stack.at(-1)).toBe('timeline');
+  // The number asked for stays: the next reset overwrites it.
+  expect(stored('reset_phone')).toBe('33112233');
+});
+
+it.each([
+  ['a refusal', reply(400, null, 'The activation code is incorrect')],
+  ['no reply', 'network' as const],
+])('answers %s with the error pair, keeping what was typed', async (_name, answer) => {
+  await open({ lang: 'en', reset_phone: '33112233' }, () => answer);
+  await save('9999', 'newpass1', 'newpass1');
+  expect(screen.getByRole('alertdialog').querySelector('.dialog-message')?.textContent).toBe(
+    'Error,please try again later!',
+  );
+  expect(saveButton().querySelector('.ring')).toBeNull();
+  expect(input('reset-code').value).toBe('9999');
+  expect(stored('token')).toBeUndefined();
+  expect(app.navigator.stack.at(-1)).toBe('forgot-password');
+});

@@ -1,0 +1,127 @@
+import { endpoints, isOk } from '@dana/contract';
+import { useMemo, useState } from 'preact/hooks';
+import { minAlert, show_pop } from '../../core/dialogs.js';
+import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
+import { redirect, type ScreenProps } from '../../core/navigation.js';
+import { post, recordOf, setHeaders, textOf } from '../../core/requests.js';
+import { LocalStore } from '../../core/stores.js';
+import { useSay } from '../../core/ui/context.js';
+import { Field, PasswordField } from '../../core/ui/fields.js';
+import { BackArrow, Header } from '../../core/ui/header.js';
+import { SpinnerButton } from '../../core/ui/spinners.js';
+import type { Visit } from '../../core/visit.js';
+import { common } from '../../resources/texts/common.js';
+import { passwordReset as texts } from '../../resources/texts/password-reset.js';
+import './accounts.css';
+
+export interface ResetForm {
+  code: string;
+  password: string;
+  confirmation: string;
+}
+
+/** A reset signs the person in: the reply's eight fields are kept as a sign-in keeps them. */
+function signIn(data: unknown): boolean {
+  const user = recordOf(data);
+  const token = textOf(user?.token);
+  if (!user || !token) return false;
+  const text = (value: unknown) => textOf(value) ?? '';
+  LocalStore.set('user_id', text(user.id));
+  LocalStore.set('phone', text(user.phone));
+  LocalStore.set('username', text(user.username));
+  LocalStore.set('token', token);
+  LocalStore.set('photo', text(user.photo));
+  if (user.lang === 'ar' || user.lang === 'en') LocalStore.set('lang', user.lang);
+  LocalStore.set('user_type', text(user.user_type_id));
+  LocalStore.set('notification', textOf(user.notification));
+  return true;
+}
+
+// The service judges everything here (the code, the passwords), so nothing is checked first.
+async function save(visit: Visit, button: Control, form: ResetForm) {
+  showLoading(button);
+  const outcome = await post(
+    visit,
+    endpoints.setPassword,
+    [
+      ['phone', LocalStore.get('reset_phone')],
+      // As typed: a leading zero stays.
+      ['activation_code', form.code],
+      ['password', form.password],
+      ['password_confirmation', form.confirmation],
+    ],
+    setHeaders,
+  );
+  if (outcome.kind === 'reply' && isOk(outcome.reply.status) && signIn(outcome.reply.data)) {
+    minAlert(textOf(recordOf(outcome.reply.data)?.message));
+    redirect('timeline');
+    return;
+  }
+  // A refusal, whatever its reason, and a request that got no reply both end the wait here.
+  hideLoading(button);
+  show_pop(common.failed);
+}
+
+export default function ForgotPassword({ visit }: ScreenProps) {
+  const t = useSay();
+  const phone = useMemo(() => LocalStore.text('reset_phone'), []);
+  const [form, setForm] = useState<ResetForm>({ code: '', password: '', confirmation: '' });
+  const button = useMemo(withSpinner, []);
+  const edit = (name: keyof ResetForm) => (value: string) => setForm((was) => ({ ...was, [name]: value }));
+
+  return (
+    <>
+      <Header title={texts.title} start={<BackArrow />} />
+      <main class="account-screen forgot-password">
+        <form
+          id="reset-form"
+          class="account-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void save(visit, button, form);
+          }}
+        >
+          <Field
+            id="reset-phone"
+            caption={t(texts.phone)}
+            placeholder={t(texts.phonePlaceholder)}
+            type="tel"
+            value={phone}
+            onValue={() => {}}
+            readOnly
+          />
+          <Field
+            id="reset-code"
+            caption={t(texts.code)}
+            placeholder={t(texts.codePlaceholder)}
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            value={form.code}
+            onValue={edit('code')}
+          />
+          <PasswordField
+            id="reset-password"
+            caption={t(texts.password)}
+            placeholder={t(texts.passwordPlaceholder)}
+            autoComplete="new-password"
+            value={form.password}
+            onValue={edit('password')}
+          />
+          <PasswordField
+            id="reset-confirmation"
+            caption={t(texts.confirmation)}
+            placeholder={t(texts.confirmationPlaceholder)}
+            autoComplete="new-password"
+            value={form.confirmation}
+            onValue={edit('confirmation')}
+          />
+        </form>
+        <div class="bottom-bar">
+          <SpinnerButton control={button} type="submit" form="reset-form" class="main wide">
+            {t(texts.save)}
+          </SpinnerButton>
+        </div>
+      </main>
+    </>
+  );
+}

@@ -1,0 +1,69 @@
+import type { Lang } from '@dana/contract';
+import type { ComponentChild } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { ScreenProps } from '../../core/navigation.js';
+import { redirect } from '../../core/navigation.js';
+import { LocalStore, SessionStore } from '../../core/stores.js';
+import hero from '../../resources/pictures/lang-hero.svg';
+import { languageChoice as texts } from '../../resources/texts/accounts.js';
+import { BritishFlag, QatarFlag } from './flags.js';
+
+export function start(): void {
+  SessionStore.set('open', 'true');
+}
+
+/** Where the app starts: the language choice on the very first start, else straight on. */
+export default function Index(_: ScreenProps) {
+  const [shown, setShown] = useState(false);
+  const [choice, setChoice] = useState<Lang>('ar');
+
+  useEffect(() => {
+    const lang = LocalStore.filled('lang');
+    const firstTime = LocalStore.filled('firstTime');
+    if (!lang && !firstTime) setShown(true);
+    else if (lang && !firstTime) redirect('login');
+    else redirect('timeline');
+  }, []);
+
+  const choose = () => {
+    LocalStore.set('lang', choice);
+    redirect(LocalStore.filled('firstTime') ? 'timeline' : 'login');
+  };
+
+  const option = (value: Lang, label: string, lang: string, flag: ComponentChild) => (
+    <label class={`language-option ${choice === value ? 'chosen' : ''}`} lang={lang}>
+      <input
+        class="language-radio"
+        type="radio"
+        name="language"
+        value={value}
+        checked={choice === value}
+        onChange={() => setChoice(value)}
+      />
+      {flag}
+      <span>{label}</span>
+    </label>
+  );
+
+  return (
+    <main class={`language ${shown ? 'fade-in' : ''}`} dir="rtl" lang="ar" hidden={!shown}>
+      <img class="language-hero" src={hero} alt="" />
+      <h1 class="language-lines">
+        <span lang="en" dir="ltr">
+          {texts.lineEn}
+        </span>
+        <span>{texts.lineAr}</span>
+      </h1>
+      <fieldset class="language-options">
+        <legend class="visually-hidden">
+          {texts.lineAr} / {texts.lineEn}
+        </legend>
+        {option('ar', texts.arabic, 'ar', <QatarFlag />)}
+        {option('en', texts.english, 'en', <BritishFlag />)}
+      </fieldset>
+      <button type="button" class="button main wide" onClick={choose}>
+        {texts.choose}
+      </button>
+    </main>
+  );
+}

@@ -1,0 +1,44 @@
+import { useEffect, useMemo } from 'preact/hooks';
+import type { ScreenProps } from '../../core/navigation.js';
+import { get, path } from '../../core/requests.js';
+import { Footer } from '../../core/ui/footer.js';
+import { BackArrow, Bell, Header } from '../../core/ui/header.js';
+import type { Visit } from '../../core/visit.js';
+import { allAds as texts } from '../../resources/texts/browse.js';
+import { openAd } from './ad-card.js';
+import { PagedList, pageOnScroll } from './list-view.js';
+import { PagedArea } from './paged-area.js';
+
+/** Every featured ad, page by page; a page that fails leaves its spinner. */
+export function allAdsArea(visit: Visit): PagedArea {
+  return new PagedArea(visit, {
+    fetch: (page) => get(visit, path`all-adv-ads?page=${page}`),
+    loaders: { first: 'spin', later: 'spin' },
+    empty: (_page, before) => [...before],
+    onFailure: 'stay',
+  });
+}
+
+export default function Ads({ visit }: ScreenProps) {
+  const area = useMemo(() => allAdsArea(visit), [visit]);
+
+  useEffect(() => {
+    area.first();
+    pageOnScroll(visit, () => area.more());
+  }, [area]);
+
+  return (
+    <>
+      <Header title={texts.title} start={<BackArrow />} end={<Bell />} />
+      <main class="ads-screen">
+        <PagedList
+          visit={visit}
+          area={area}
+          options={{ special: true, showNew: false }}
+          onOpen={(ad) => openAd(ad.id)}
+        />
+      </main>
+      <Footer current="home" />
+    </>
+  );
+}

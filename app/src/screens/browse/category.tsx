@@ -1,0 +1,389 @@
+import { endpoints, type NamedRef } from '@dana/contract';
+import { useEffect, useMemo } from 'preact/hooks';
+import { Cell, useCell } from '../../core/cell.js';
+import { say } from '../../core/lang.js';
+import {
+  type AreaContent,
+  hideLoading,
+  isLoading,
+  LOADING,
+  showLoading,
+  withSpinner,
+} from '../../core/loading.js';
+import type { ScreenProps } from '../../core/navigation.js';
+import { type Fields, get, path, post } from '../../core/requests.js';
+import { LocalStore } from '../../core/stores.js';
+import { IconButton } from '../../core/ui/controls.js';
+import { Footer } from '../../core/ui/footer.js';
+import { BackArrow, Header } from '../../core/ui/header.js';
+import { BottomSheet, Panel } from '../../core/ui/panels.js';
+import { SpinDiv, SpinDiv2, SpinnerButton } from '../../core/ui/spinners.js';
+import type { Visit } from '../../core/visit.js';
+import { category as texts } from '../../resources/texts/browse.js';
+import type { Pair } from '../../resources/texts/pair.js';
+import { openAd } from './ad-card.js';
+import { cachePage, readCache } from './category-cache.js';
+import { BannerStrip, FailLine, PagedList, pageOnScroll } from './list-view.js';
+import { type Entry, PagedArea } from './paged-area.js';
+import { bannersIn, categoriesIn, listReply, type SliderItem, sameId, shown } from './records.js';
+
+/** How far below the top of the screen the card of the last opened ad stands after a restore. */
+export const RESTORE_OFFSET_PX = 35;
+const SLIDE_OUT_MS = 300;
+
+type Search = 'title' | 'price';
+type ListLook = 'shown' | 'sliding' | 'hidden';
+
+export function placeholderOf(categoryId: string): Pair {
+  if (categoryId === '2') return texts.placeholderPlates;
+  if (categoryId === '3') return texts.placeholderSocial;
+  return texts.placeholderMobile;
+}
+
+/** Prices are typed as digits only (Arabic-Indic digits too; the service reads both). */
+export const priceDigits = (typed: string) => typed.replace(/[^0-9٠-٩]/g, '');
+
+/** One visit of a category: its list, its searches and the cache it restores from. */
+export class CategoryScreen {
+  readonly cat = LocalStore.text('cat_id');
+  /** Banners of this category; an empty list removes the banner area. */
+  readonly banners = new Cell<AreaContent<SliderItem[]>>(LOADING);
+  readonly title = new Cell('');
+  readonly subs = new Cell<AreaContent<NamedRef[]>>(LOADING);
+  /** The chosen sub-category; the category's own id stands for "All". */
+  readonly chosen = new Cell(this.cat);
+  readonly from = new Cell('');
+  readonly to = new Cell('');
+  readonly box = new Cell('');
+  readonly listLook = new Cell<ListLook>('shown');
+  /** The magnifier ignores taps while a text search waits for its answer. */
+  readonly magnifierBusy = new Cell(false);
+  /** The whole search panel ignores taps while a price search waits for its answer. */
+  readonly panelBusy = new Cell(false);
+  readonly searchButton = withSpinner();
+  readonly panel = new Panel('search-panel');
+  /** The category list area. */
+  readonly list: PagedArea;
+  /** The search-results area, filled by the last search of either kind. */
+  readonly results: PagedArea;
+  readonly search = new Cell<Search>('title');
+  /** The list was rebuilt from the cache; the screen then scrolls to the last opened ad. */
+  readonly restored: boolean;
+  #text = '';
+  #price: { from: string; to: string; chosen: string } = { from: '', to: '', chosen: '' };
+
+  constructor(readonly visit: Visit) {
+    const cat = this.cat;
+    this.list = new PagedArea(visit, {
+      fetch: (page) => get(visit, path`ads-category/${cat}?page=${page}`),
+      loaders: { first: 'page-spin', later: 'spin' },
+      empty: (_page, before) => [...before.filter((entry) => entry.kind !== 'none'), { kind: 'none' }],
+      onFailure: 'retry',
+      requested: () => LocalStore.set('searchType', 'all'),
+      answered: (page, found) => cachePage(cat, page, found),
+    });
+    this.results = new PagedArea(visit, {
+      fetch: (page) =>
+        this.search.value === 'title'
+          ? post(visit, path`search-name?page=${page}`, [
+              ['title', this.#text],
+              ['category_id', cat],
+            ])
+          : post(visit, path`search-price?page=${page}`, this.#priceFields()),
+      loaders: { first: 'page-spin', later: 'spin' },
+      empty: (_page, before) => [...before, { kind: 'none' }],
+      onFailure: 'retry',
+      requested: () => LocalStore.set('searchType', this.search.value),
+      answered: (page, found) => {
+        if (this.search.value === 'title') this.magnifierBusy.set(false);
+        else {
+          // Only a search that found ads replaces the cache and closes the panel.
+          if (found.ads.length > 0) {
+            cachePage(cat, page, found);
+            if (this.panel.open.value) this.panel.toggle(visit);
+          }
+          this.#panelUsable();
+        }
+      },
+      failed: () => {
+        this.magnifierBusy.set(false);
+        this.#panelUsable();
+      },
+    });
+    this.restored = this.#restore();
+  }
+
+  #priceFields(): Fields {
+    const { from, to, chosen } = this.#price;
+    const choice: Fields = sameId(chosen, this.cat)
+      ? [['category_id', this.cat]]
+      : [['sub_category_id', chosen]];
+    return [['from', from], ['to', to], ...choice];
+  }
+
+  #panelUsable(): void {
+    this.panelBusy.set(false);
+    hideLoading(this.searchButton);
+  }
+
+  /** Rebuilds the list from the category's cache, where the last visit's list type says. */
+  #restore(): boolean {
+    const cached = readCache(this.cat);
+    if (!cached) return false;
+    const type = LocalStore.text('searchType');
+    // Cards rebuilt from the caches of mobile numbers and car plates draw no second number.
+    const options = this.cat === '1' || this.cat === '2' ? { secondNumber: false } : undefined;
+    const entries = cached.ads.map((ad): Entry => ({ kind: 'ad', ad, options }));
+    const page = Number(cached.list.current_page);
+    const current = Number.isInteger(page) && page > 0 ? page : 1;
+    if (type === 'price') {
+      this.search.set('price');
+      this.list.restore([], current, cached.next);
+      // A next page this visit has not been told of counts as none.
+      this.results.restore(entries, 0, null);
+    } else this.list.restore(entries, current, cached.next);
+    return true;
+  }
+
+  /** The requests of the start-up and the paging on scroll. */
+  begin(): void {
+    void get(this.visit, 'slider?category_id=0').then((outcome) => {
+      const data = listReply(outcome);
+      if (!data) return;
+      this.banners.set(bannersIn(data).filter((banner) => sameId(banner.category_id, this.cat)));
+    });
+    if (!this.restored) this.list.first();
+    void get(this.visit, endpoints.categoriesForAdd).then((outcome) => {
+      const data = listReply(outcome);
+      if (!data) return;
+      const shownCategory = categoriesIn(data).find((category) => sameId(category.id, this.cat));
+      if (!shownCategory) return;
+      this.title.set(shown(shownCategory.name));
+      this.subs.set(shownCategory.get_sub_categories);
+    });
+    pageOnScroll(this.visit, () => this.#scrolledToEnd());
+  }
+
+  #scrolledToEnd(): void {
+    const type = LocalStore.text('searchType');
+    if (type === 'all') this.list.more();
+    else if (type === 'title') {
+      if (this.search.value === 'title') this.results.more();
+    } else if (this.search.value === 'price') this.results.more();
+  }
+
+  #hideList(): void {
+    if (this.listLook.value !== 'shown') return;
+    this.listLook.set('sliding');
+    this.visit.after(SLIDE_OUT_MS, () => this.listLook.set('hidden'));
+  }
+
+  /** The magnifier: a text search within the category. */
+  searchByText(): void {
+    if (this.magnifierBusy.value) return;
+    const text = this.box.value.trim();
+    if (text === '') return;
+    this.#hideList();
+    this.magnifierBusy.set(true);
+    // This search takes the results area over from a price search still on its way.
+    this.#panelUsable();
+    this.search.set('title');
+    this.#text = text;
+    this.results.first();
+  }
+
+  /** The panel's search button: a search by price range and sub-category. */
+  searchByPrice(): void {
+    if (this.panelBusy.value) return;
+    showLoading(this.searchButton);
+    this.#price = { from: this.from.value, to: this.to.value, chosen: this.chosen.value };
+    this.box.set('');
+    this.#hideList();
+    this.panelBusy.set(true);
+    this.magnifierBusy.set(false);
+    this.search.set('price');
+    this.results.first();
+  }
+
+  /** Asks again for the search page that failed, with its control taken again meanwhile. */
+  retryResults(): void {
+    if (this.search.value === 'price') {
+      showLoading(this.searchButton);
+      this.panelBusy.set(true);
+    } else this.magnifierBusy.set(true);
+    this.results.retry();
+  }
+
+  /** After a restore: the card of the ad under `ad_id` stands 35 px below the top of the screen. */
+  scrollToLastAd(root: ParentNode): void {
+    const id = LocalStore.text('ad_id');
+    if (id === '') return;
+    const card = [...root.querySelectorAll('[data-ad-id]')].find(
+      (node) => node.getAttribute('data-ad-id') === id,
+    );
+    if (!card) return;
+    window.scrollTo(0, card.getBoundingClientRect().top + window.scrollY - RESTORE_OFFSET_PX);
+  }
+}
+
+export default function Category({ visit }: ScreenProps) {
+  const screen = useMemo(() => new CategoryScreen(visit), [visit]);
+  const lang = visit.lang;
+  const t = (pair: Pair) => say(pair, lang);
+  const title = useCell(screen.title);
+  const banners = useCell(screen.banners);
+  const subs = useCell(screen.subs);
+  const chosen = useCell(screen.chosen);
+  const from = useCell(screen.from);
+  const to = useCell(screen.to);
+  const box = useCell(screen.box);
+  const listLook = useCell(screen.listLook);
+  const magnifierBusy = useCell(screen.magnifierBusy);
+  const panelBusy = useCell(screen.panelBusy);
+  const panelOpen = useCell(screen.panel.open);
+  const results = useCell(screen.results.view);
+  const search = useCell(screen.search);
+
+  useEffect(() => {
+    screen.begin();
+    if (screen.restored) screen.scrollToLastAd(document);
+  }, [screen]);
+
+  const open = (ad: { id: unknown }) => openAd(ad.id);
+
+  return (
+    <>
+      <Header
+        title={title}
+        start={<BackArrow />}
+        end={
+          <IconButton
+            id={`${screen.panel.id}-opener`}
+            icon="filter"
+            label={t(texts.filter)}
+            aria-expanded={panelOpen}
+            aria-controls={screen.panel.id}
+            onClick={() => screen.panel.toggle(visit)}
+          />
+        }
+      />
+      <main class="category-screen">
+        <form
+          class="search-box"
+          onSubmit={(event) => {
+            event.preventDefault();
+            screen.searchByText();
+          }}
+        >
+          <input
+            type="search"
+            enterKeyHint="search"
+            aria-label={t(texts.search)}
+            placeholder={t(placeholderOf(screen.cat))}
+            value={box}
+            onInput={(event) => screen.box.set(event.currentTarget.value)}
+          />
+          <IconButton type="submit" icon="search" label={t(texts.search)} disabled={magnifierBusy} />
+        </form>
+
+        {isLoading(banners) ? (
+          <section class="banners-area">
+            <SpinDiv2 />
+          </section>
+        ) : (
+          banners.length > 0 && (
+            <section class="banners-area">
+              <BannerStrip banners={banners} lang={lang} />
+            </section>
+          )
+        )}
+
+        <div
+          class={`category-list ${listLook}`}
+          hidden={listLook === 'hidden'}
+          inert={listLook !== 'shown'}
+          aria-hidden={listLook !== 'shown'}
+        >
+          <PagedList visit={visit} area={screen.list} onOpen={open} />
+        </div>
+        <div class="results">
+          <PagedList
+            visit={visit}
+            area={screen.results}
+            onOpen={open}
+            onRetry={() => screen.retryResults()}
+          />
+        </div>
+      </main>
+      <Footer ungated={['add']} />
+
+      <BottomSheet panel={screen.panel} title={texts.filter}>
+        <form
+          class="search-panel"
+          onSubmit={(event) => {
+            event.preventDefault();
+            screen.searchByPrice();
+          }}
+        >
+          <fieldset disabled={panelBusy}>
+            <legend>{t(texts.subCategories)}</legend>
+            {isLoading(subs) ? (
+              <SpinDiv />
+            ) : (
+              <div class="choice-pills">
+                {[
+                  { id: screen.cat, name: t(texts.all) },
+                  ...subs.map((sub) => ({ id: shown(sub.id), name: shown(sub.name) })),
+                ].map((choice) => (
+                  <label key={choice.id} class={`pill ${choice.id === chosen ? 'chosen' : ''}`}>
+                    <input
+                      type="radio"
+                      name="sub_category"
+                      value={choice.id}
+                      checked={choice.id === chosen}
+                      onChange={() => screen.chosen.set(choice.id)}
+                    />
+                    <span>{choice.name}</span>
+                  </label>
+                ))}
+              </div>
+            )}
+          </fieldset>
+          <fieldset disabled={panelBusy}>
+            <legend>{t(texts.price)}</legend>
+            <div class="price-range">
+              <input
+                inputMode="numeric"
+                aria-label={`${t(texts.price)} ${t(texts.from)}`}
+                placeholder={t(texts.from)}
+                value={from}
+                onInput={(event) => {
+                  const digits = priceDigits(event.currentTarget.value);
+                  event.currentTarget.value = digits;
+                  screen.from.set(digits);
+                }}
+              />
+              <input
+                inputMode="numeric"
+                aria-label={`${t(texts.price)} ${t(texts.to)}`}
+                placeholder={t(texts.to)}
+                value={to}
+                onInput={(event) => {
+                  const digits = priceDigits(event.currentTarget.value);
+                  event.currentTarget.value = digits;
+                  screen.to.set(digits);
+                }}
+              />
+            </div>
+            {search === 'price' && results.tail === 'failed' && (
+              <FailLine lang={lang} onRetry={() => screen.retryResults()} />
+            )}
+            <SpinnerButton control={screen.searchButton} type="submit" class="main wide">
+              {t(texts.searchButton)}
+            </SpinnerButton>
+          </fieldset>
+        </form>
+      </BottomSheet>
+    </>
+  );
+}

@@ -1,0 +1,186 @@
+import { useEffect, useMemo } from 'preact/hooks';
+import { Cell, useCell } from '../../core/cell.js';
+import { say } from '../../core/lang.js';
+import { type AreaContent, isLoading, LOADING } from '../../core/loading.js';
+import type { ScreenProps } from '../../core/navigation.js';
+import { type Fields, get, path, post } from '../../core/requests.js';
+import { Footer } from '../../core/ui/footer.js';
+import { BackArrow, Header } from '../../core/ui/header.js';
+import { SpinDiv2 } from '../../core/ui/spinners.js';
+import type { Visit } from '../../core/visit.js';
+import ooredooLogo from '../../resources/pictures/ooredoo.svg';
+import trafficLogo from '../../resources/pictures/tile-plate.svg';
+import vodafoneLogo from '../../resources/pictures/vodafone.svg';
+import { offers as texts } from '../../resources/texts/browse.js';
+import type { Pair } from '../../resources/texts/pair.js';
+import { openAd } from './ad-card.js';
+import { BannerStrip, PagedList, pageOnScroll } from './list-view.js';
+import { PagedArea } from './paged-area.js';
+import { bannersIn, listReply, type SliderItem, sameId } from './records.js';
+
+export type TabName = 'mobile' | 'car';
+
+export interface Tile {
+  /** The sub-category whose ads the tile lists. */
+  id: number;
+  caption: Pair;
+  /** The logo; a tile without one shows its caption alone. */
+  logo: string | null;
+}
+
+export const tiles: Record<TabName, Tile[]> = {
+  mobile: [
+    { id: 9, caption: texts.ooredoo, logo: ooredooLogo },
+    { id: 10, caption: texts.vodafone, logo: vodafoneLogo },
+    { id: 11, caption: texts.international, logo: null },
+  ],
+  car: [{ id: 15, caption: texts.traffic, logo: trafficLogo }],
+};
+
+/** A mobile-number tile names its operator by the sub-category id, sent as the company too. */
+export function tileFields(tab: TabName, tile: Tile): Fields {
+  if (tab === 'car') return [['sub_category_id', tile.id]];
+  return [
+    ['from', ''],
+    ['to', ''],
+    ['sub_category_id', tile.id],
+    ['company_id', tile.id],
+  ];
+}
+
+/** One tab's list: the tile tapped last, paged on its own; busy while one of its pages is asked for. */
+export class OffersTab {
+  readonly chosen = new Cell<Tile | null>(null);
+  readonly area: PagedArea;
+
+  constructor(
+    readonly visit: Visit,
+    readonly name: TabName,
+  ) {
+    this.area = new PagedArea(visit, {
+      fetch: (page) =>
+        post(visit, path`search-price?page=${page}`, tileFields(name, this.chosen.value as Tile)),
+      loaders: { first: 'page-spin', later: 'spin' },
+      // Only the mobile numbers say that a tile has no ads.
+      empty: (page, before) => (page === 1 && name === 'mobile' ? [{ kind: 'none' }] : [...before]),
+      onFailure: 'retry',
+    });
+  }
+
+  get busy(): boolean {
+    return this.area.pending;
+  }
+
+  /** A tile tap, refused while the tab's page is on its way. */
+  choose(tile: Tile): void {
+    if (this.busy) return;
+    this.chosen.set(tile);
+    this.area.first();
+  }
+
+  /** The next page of the tab's own tile; nothing before a tile was tapped. */
+  more(): void {
+    if (this.chosen.value) this.area.more();
+  }
+}
+
+export class CompanyOffers {
+  readonly active = new Cell<TabName>('mobile');
+  readonly banners = new Cell<AreaContent<Record<TabName, SliderItem[]>>>(LOADING);
+  readonly tabs: Record<TabName, OffersTab>;
+
+  constructor(readonly visit: Visit) {
+    this.tabs = { mobile: new OffersTab(visit, 'mobile'), car: new OffersTab(visit, 'car') };
+  }
+
+  begin(): void {
+    void get(this.visit, 'slider?category_id=0').then((outcome) => {
+      const data = listReply(outcome);
+      if (!data) return;
+      const all = bannersIn(data);
+      this.banners.set({
+        mobile: all.filter((banner) => sameId(banner.category_id, 0)),
+        car: all.filter((banner) => sameId(banner.category_id, 2)),
+      });
+    });
+    pageOnScroll(this.visit, () => this.tabs[this.active.value].more());
+  }
+}
+
+const tabNames: TabName[] = ['mobile', 'car'];
+const tabCaptions: Record<TabName, Pair> = { mobile: texts.mobileTab, car: texts.carTab };
+const headings: Record<TabName, Pair> = { mobile: texts.mobileHeading, car: texts.carHeading };
+
+export default function CompanyOffersScreen({ visit }: ScreenProps) {
+  const screen = useMemo(() => new CompanyOffers(visit), [visit]);
+  const active = useCell(screen.active);
+  const banners = useCell(screen.banners);
+  const lang = visit.lang;
+  const t = (pair: Pair) => say(pair, lang);
+
+  useEffect(() => screen.begin(), [screen]);
+
+  return (
+    <>
+      <Header title={texts.title} start={<BackArrow />} />
+      <main class="company-offers">
+        <div class="tabs" role="tablist">
+          {tabNames.map((name) => (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              id={`tab-${name}`}
+              class={`tab ${active === name ? 'active' : ''}`}
+              aria-selected={active === name}
+              aria-controls={`panel-${name}`}
+              onClick={() => screen.active.set(name)}
+            >
+              {t(tabCaptions[name])}
+            </button>
+          ))}
+        </div>
+        {tabNames.map((name) => (
+          <section
+            key={name}
+            id={`panel-${name}`}
+            role="tabpanel"
+            aria-labelledby={`tab-${name}`}
+            class={`offers-tab ${name}`}
+            hidden={active !== name}
+          >
+            <div class="banners-area">
+              {isLoading(banners) ? <SpinDiv2 /> : <BannerStrip banners={banners[name]} lang={lang} />}
+            </div>
+            <h2 class="section-heading">{t(headings[name])}</h2>
+            <TileSet tab={screen.tabs[name]} lang={lang} />
+            <div class="offers-list">
+              <PagedList visit={visit} area={screen.tabs[name].area} onOpen={(ad) => openAd(ad.id)} />
+            </div>
+          </section>
+        ))}
+      </main>
+      <Footer current="offers" />
+    </>
+  );
+}
+
+function TileSet({ tab, lang }: { tab: OffersTab; lang: 'ar' | 'en' }) {
+  const chosen = useCell(tab.chosen);
+  return (
+    <div class="offer-tiles">
+      {tiles[tab.name].map((tile) => (
+        <button
+          key={tile.id}
+          type="button"
+          class={`offer-tile ${tile.logo ? '' : 'text-only'} ${chosen?.id === tile.id ? 'chosen' : ''}`}
+          aria-pressed={chosen?.id === tile.id}
+          onClick={() => tab.choose(tile)}
+        >
+          {tile.logo && <img class="offer-logo" src={tile.logo} alt="" />}
+          <span>{say(tile.caption, lang)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import { useEffect, useMemo } from 'preact/hooks';
+import type { ScreenProps } from '../../core/navigation.js';
+import { get, path } from '../../core/requests.js';
+import { Footer } from '../../core/ui/footer.js';
+import { BackArrow, Header } from '../../core/ui/header.js';
+import type { Visit } from '../../core/visit.js';
+import { favourites as texts } from '../../resources/texts/browse.js';
+import { openAd } from './ad-card.js';
+import { PagedList, pageOnScroll } from './list-view.js';
+import { PagedArea } from './paged-area.js';
+
+/** The signed-in user's favourites as the service has them now; nothing is kept between visits. */
+export function favouritesArea(visit: Visit): PagedArea {
+  return new PagedArea(visit, {
+    fetch: (page) => get(visit, path`my-favourite-offers?page=${page}`),
+    // This screen shows no loading indicator.
+    loaders: { first: 'idle', later: 'idle' },
+    empty: (_page, before) => [...before, { kind: 'none' }],
+    onFailure: 'stay',
+  });
+}
+
+export default function Fav({ visit }: ScreenProps) {
+  const area = useMemo(() => favouritesArea(visit), [visit]);
+
+  useEffect(() => {
+    area.first();
+    pageOnScroll(visit, () => area.more());
+  }, [area]);
+
+  return (
+    <>
+      <Header title={texts.title} start={<BackArrow />} />
+      <main class="fav-screen">
+        <PagedList
+          visit={visit}
+          area={area}
+          options={{ heart: true, counts: false, secondNumber: false }}
+          noneText={texts.none}
+          onOpen={(ad) => openAd(ad.id)}
+        />
+      </main>
+      <Footer current="fav" ungated={['settings', 'add']} />
+    </>
+  );
+}

@@ -1,0 +1,77 @@
+// The browsing replies read defensively: a list item that is not an ad record is left out rather
+// than breaking the whole list, and a page without its `data` list is no page.
+import { type Ad, type Category, isOk, type NamedRef, type PagedList, type SliderItem } from '@dana/contract';
+import { type Outcome, recordOf, textOf } from '../../core/requests.js';
+
+export type { Ad, Category, PagedList, SliderItem };
+
+const hasId = (item: Record<string, unknown>) => textOf(item.id) !== null;
+
+/** The ad records of a list; items without an id are dropped. */
+export function adsIn(value: unknown): Ad[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item) => {
+    const record = recordOf(item);
+    return record !== null && hasId(record);
+  }) as Ad[];
+}
+
+export interface Page {
+  ads: Ad[];
+  /** The next page's address; null on the last page. */
+  next: string | null;
+  /** The page as it came, with its ads read as above. */
+  list: PagedList<Ad>;
+}
+
+/** A `PagedList` of ads, or null when the reply holds none. */
+export function pageIn(data: unknown): Page | null {
+  const list = recordOf(data);
+  if (!list || !Array.isArray(list.data)) return null;
+  const ads = adsIn(list.data);
+  const next =
+    typeof list.next_page_url === 'string' && list.next_page_url !== '' ? list.next_page_url : null;
+  return { ads, next, list: { ...(list as unknown as PagedList<Ad>), data: ads } };
+}
+
+/** The banners of a `slider` reply; one without a picture cannot be shown. */
+export function bannersIn(data: unknown): SliderItem[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter((item) => {
+    const record = recordOf(item);
+    return record !== null && typeof record.photo === 'string' && record.photo !== '';
+  }) as SliderItem[];
+}
+
+/** The categories of `categories-for-add`, each with its list of sub-categories. */
+export function categoriesIn(data: unknown): Category[] {
+  if (!Array.isArray(data)) return [];
+  return data
+    .map((item) => recordOf(item))
+    .filter((record): record is Record<string, unknown> => record !== null && hasId(record))
+    .map((record) => ({
+      ...(record as unknown as Category),
+      get_sub_categories: (Array.isArray(record.get_sub_categories) ? record.get_sub_categories : []).filter(
+        (sub): sub is NamedRef => {
+          const ref = recordOf(sub);
+          return ref !== null && hasId(ref);
+        },
+      ),
+    }));
+}
+
+/** Ids and flags come as numbers or numeric texts; they are compared as numbers. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const x = textOf(a);
+  const y = textOf(b);
+  return x !== null && y !== null && x.trim() !== '' && Number(x) === Number(y);
+}
+
+/** A field shown as text: numbers as their digits, anything else (a missing field) as nothing. */
+export const shown = (value: unknown): string => textOf(value) ?? '';
+
+/** The `data` list of an answer with status 200; null for a failure, a refusal or a reply without one. */
+export function listReply(outcome: Outcome): unknown[] | null {
+  if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return null;
+  return Array.isArray(outcome.reply.data) ? outcome.reply.data : null;
+}

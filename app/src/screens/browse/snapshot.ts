@@ -1,0 +1,55 @@
+// The home screen's snapshot: what it showed when an ad card was tapped, kept as data in the session
+// store so that coming back shows the same lists without asking the service again.
+import { recordOf } from '../../core/requests.js';
+import { SessionStore } from '../../core/stores.js';
+import type { Entry } from './paged-area.js';
+import { type Ad, adsIn, bannersIn, type Category, categoriesIn, type SliderItem } from './records.js';
+
+export interface HomeSnapshot {
+  /** Each area as it was shown; null for an area whose reply had not come yet. */
+  banners: SliderItem[] | null;
+  categories: Category[] | null;
+  latest: Ad[] | null;
+  /** A search had slid the latest list out of view. */
+  latestHidden: boolean;
+  /** The search results: cards and no-result texts, in the order shown. */
+  results: Entry[];
+}
+
+export function saveSnapshot(snapshot: HomeSnapshot): void {
+  const results = snapshot.results.map((entry) =>
+    entry.kind === 'ad' ? { kind: 'ad', ad: entry.ad } : entry,
+  );
+  SessionStore.setJson('tabelaContent', { ...snapshot, results });
+}
+
+const areaOf = <T>(value: unknown, read: (value: unknown) => T[]): T[] | null =>
+  Array.isArray(value) ? read(value) : null;
+
+/** The stored snapshot, or null when there is none or it is not one this app wrote. */
+export function readSnapshot(): HomeSnapshot | null {
+  const stored = recordOf(SessionStore.json('tabelaContent'));
+  if (!stored || !Array.isArray(stored.results)) return null;
+  const results: Entry[] = [];
+  for (const item of stored.results) {
+    const entry = recordOf(item);
+    if (entry?.kind === 'none') results.push({ kind: 'none' });
+    else if (entry?.kind === 'ad') {
+      const [ad] = adsIn([entry.ad]);
+      if (ad) results.push({ kind: 'ad', ad });
+    }
+  }
+  return {
+    banners: areaOf(stored.banners, bannersIn),
+    categories: areaOf(stored.categories, categoriesIn),
+    latest: areaOf(stored.latest, adsIn),
+    latestHidden: stored.latestHidden === true,
+    results,
+  };
+}
+
+/** The search page to go on from after a restore; 0 when none was kept. */
+export function storedSearchPage(): number {
+  const page = Number(SessionStore.get('pageSearch'));
+  return Number.isInteger(page) && page > 0 ? page : 0;
+}

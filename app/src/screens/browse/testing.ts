@@ -1,0 +1,68 @@
+// Small named fixtures for the browsing tests: ads, pages and banners as the service sends them.
+import type { Ad, PagedList, SliderItem } from '@dana/contract';
+import { reply } from '../../core/testing.js';
+
+const names: Record<string, string> = {
+  '9': 'أوريدو',
+  '10': 'فودافون',
+  '11': 'دولي',
+  '12': 'خصوصي',
+  '13': 'نقل',
+  '14': 'دولي',
+  '15': 'مرور',
+  '16': 'الانستقرام',
+  '17': 'السناب شات',
+  '18': 'الايميلات',
+  '19': 'مواقع',
+};
+
+export function ad(id: number, fields: Partial<Ad> = {}): Ad {
+  const sub = fields.sub_category_id ?? '9';
+  return {
+    id,
+    sub_category_id: sub,
+    get_sub_category: { id: Number(sub), name: names[sub] ?? 'قسم' },
+    phone: `6600${String(id).padStart(4, '0')}`,
+    another_phone: null,
+    title: `إعلان ${id}`,
+    price: 1500,
+    views: 7,
+    comments_count: 2,
+    likes_count: 3,
+    ifNew: 0,
+    price_type: '0',
+    ...fields,
+  };
+}
+
+/** Ads with the ids from `first` to `last`. */
+export const ads = (first: number, last: number, fields: Partial<Ad> = {}) =>
+  Array.from({ length: last - first + 1 }, (_, i) => ad(first + i, fields));
+
+/** Page `page` of a list of `lastPage` pages under `at`. */
+export function page(items: Ad[], current = 1, lastPage = current, at = 'list'): PagedList<Ad> {
+  const address = (n: number) => `http://dana.test/api/v1/${at}?page=${n}`;
+  return {
+    current_page: current,
+    data: items,
+    first_page_url: address(1),
+    from: items.length ? (current - 1) * 10 + 1 : null,
+    last_page: lastPage,
+    last_page_url: address(lastPage),
+    next_page_url: current < lastPage ? address(current + 1) : null,
+    path: `http://dana.test/api/v1/${at}`,
+    per_page: 10,
+    prev_page_url: current > 1 ? address(current - 1) : null,
+    to: items.length ? (current - 1) * 10 + items.length : null,
+    total: (lastPage - 1) * 10 + items.length,
+  };
+}
+
+export const pageReply = (items: Ad[], current = 1, lastPage = current) => reply(200, page(items, current, lastPage));
+
+export function banner(id: number, category: number | string, offer: number, url = ''): SliderItem {
+  return { id, category_id: String(category), offer_id: offer, url, photo: `http://dana.test/uploads/banner-${id}.svg` };
+}
+
+/** The page number a request asks for. */
+export const pageAsked = (path: string) => Number(new URL(path, 'http://dana.test/').searchParams.get('page'));

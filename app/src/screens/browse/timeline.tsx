@@ -1,0 +1,45 @@
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { Applinks, type ShareLinks, shareLinksFor } from '../../core/member.js';
+import type { ScreenProps } from '../../core/navigation.js';
+import { LocalStore } from '../../core/stores.js';
+import { Footer } from '../../core/ui/footer.js';
+import { Bell, FavButton, Header } from '../../core/ui/header.js';
+import { MenuButton, Panel, SidePanel } from '../../core/ui/panels.js';
+import { frame } from '../../resources/texts/frame.js';
+import { Home, TimelineContent } from './timeline-content.js';
+
+/** The home screen's frame: header, side panel and footer around its content. */
+export default function Timeline({ visit }: ScreenProps) {
+  const panel = useMemo(() => new Panel('side-panel'), []);
+  const home = useMemo(() => new Home(visit), [visit]);
+  const [links, setLinks] = useState<ShareLinks | null>(null);
+
+  useEffect(() => {
+    if (home.restored) {
+      // A restore asks the service for nothing: the share links take the text fetched before.
+      const android = LocalStore.get('android');
+      if (android !== null) setLinks(shareLinksFor(android));
+    } else Applinks(visit, setLinks);
+    home.begin();
+  }, [visit]);
+
+  return (
+    <>
+      <Header
+        title={frame.home}
+        start={<MenuButton panel={panel} />}
+        end={
+          <>
+            <FavButton />
+            <Bell />
+          </>
+        }
+      />
+      <main class="timeline">
+        <TimelineContent home={home} />
+      </main>
+      <Footer current="home" />
+      <SidePanel panel={panel} links={links} />
+    </>
+  );
+}

@@ -1,0 +1,29 @@
+import type { Registry } from '../core/navigation.js';
+
+// Every screen by name. Each loads on first use, so the first screen carries only its own code.
+export const screens: Registry = {
+  index: () => import('./accounts/index.js'),
+  login: () => import('./accounts/login.js'),
+  register: () => import('./accounts/register.js'),
+  verification: () => import('./accounts/verification.js'),
+  'forgot-password': () => import('./accounts/forgot-password.js'),
+  profile: () => import('./accounts/profile.js'),
+  settings: () => import('./accounts/settings.js'),
+  subscription: () => import('./info/subscription.js'),
+  timeline: () => import('./browse/timeline.js'),
+  category: () => import('./browse/category.js'),
+  'company-offers': () => import('./browse/company-offers.js'),
+  ads: () => import('./browse/ads.js'),
+  fav: () => import('./browse/fav.js'),
+  'offer-details': () => import('./ad/offer-details.js'),
+  'my-offer': () => import('./ad/my-offer.js'),
+  'my-offer2': () => import('./ad/my-offer2.js'),
+  'add-number': () => import('./posting/add-number.js'),
+  'my-ads': () => import('./posting/my-ads.js'),
+  chat: () => import('./messaging/chat.js'),
+  messages: () => import('./messaging/messages.js'),
+  notifications: () => import('./messaging/notifications.js'),
+  terms: () => import('./info/terms.js'),
+  'contact-us': () => import('./info/contact-us.js'),
+  'about-us': () => import('./info/about-us.js'),
+};

@@ -1,0 +1,3 @@
+import { comingSoon } from '../../core/ui/coming-soon.js';
+
+export default comingSoon({ ar: 'الإشعارات', en: 'Notifications' });

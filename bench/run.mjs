@@ -1,0 +1,331 @@
+// The browsing lists at three sizes of the marketplace. For each size: a fresh database in a temp
+// folder, migrated by the built service's own code and filled straight through better-sqlite3 in
+// one transaction; then the built service itself (node server/dist/main.js) is started on it and
+// loaded with autocannon. A trivial route of the same service in the same run is the yardstick.
+//
+//   npm run bench                          all three sizes
+//   node bench/run.mjs 10000 100000        chosen sizes (the service must be built)
+//   BENCH_SECONDS=10 npm run bench         longer runs
+//
+// Figures per route: requests/s with 10 connections flat out, and the 99th percentile latency at a
+// steady 1,000 requests/s on one connection (the load the latency budget speaks of), each also as a multiple of the
+// trivial route; the first request after start (it fills the totals and positions that later
+// requests reuse) and the first after a new ad is written (they are made again).
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
+const { openDatabase, migrate } = await import(dist('db/database.js'));
+
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+if (sizes.length === 0) sizes.push(10_000, 100_000, 1_000_000);
+const seconds = Number(process.env.BENCH_SECONDS) || 4;
+const PER_PAGE = 10;
+const STEADY_RATE = 1000;
+
+// ---------------------------------------------------------------- data
+
+/** A small deterministic generator, so every run seeds the same marketplace. */
+function generator(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const titles = {
+  1: ['رقم مميز للبيع', 'رقم VIP سهل الحفظ', 'Golden number', 'رقم جوال نادر', 'Easy number for sale'],
+  2: ['لوحة مميزة', 'رقم سيارة نادر', 'Special plate', 'لوحة خصوصي للبيع', 'Rare plate number'],
+  3: ['حساب مميز', 'اسم مستخدم قصير', 'Short handle', 'معرف نادر للبيع', 'Premium account'],
+};
+const words = ['dana', 'qatar', 'doha', 'falcon', 'pearl', 'gold', 'star', 'sea', 'desert', 'vip'];
+
+function seed(file, count) {
+  const db = new SQLite(file);
+  db.pragma('synchronous = OFF');
+  // The triggers make every insert a statement that writes two tables, which takes a statement
+  // journal; in memory rather than in a temp file it halves the time to seed.
+  db.pragma('temp_store = MEMORY');
+  db.pragma('cache_size = -262144');
+  const random = generator(count);
+  const pick = (list) => list[Math.floor(random() * list.length)];
+  const digits = (n) => String(Math.floor(random() * 10 ** n)).padStart(n, '0');
+  const now = Date.now();
+  // Two years of posting, oldest first, as the service itself would have written them.
+  const spacing = Math.max(1, Math.floor((2 * 365 * 24 * 3600 * 1000) / count));
+
+  const counts = { 1: 0, 2: 0, 3: 0 };
+  db.transaction(() => {
+    const user = db.prepare(
+      `insert into users (phone, username, password_hash, photo, lang, user_type_id, notification, activated, blocked, player_id, created_at)
+       values (?, ?, 'x', null, 'ar', ?, 1, 1, 0, null, ?)`,
+    );
+    const members = [];
+    for (let i = 0; i < 100; i += 1) {
+      const type = i < 20 ? 4 : 1;
+      const id = Number(user.run(`5${String(i).padStart(7, '0')}`, `Member ${i}`, type, now).lastInsertRowid);
+      members.push({ id, type });
+    }
+    const featured = members.filter((m) => m.type === 4);
+    const qatar = Number(
+      db.prepare(`insert into countries (name_ar, name_en) values ('قطر', 'Qatar')`).run().lastInsertRowid,
+    );
+    const company = db.prepare('insert into companies (country_id, name_ar, name_en) values (?, ?, ?)');
+    const operators = {
+      9: Number(company.run(qatar, 'أوريدو', 'Ooredoo').lastInsertRowid),
+      10: Number(company.run(qatar, 'فودافون', 'Vodafone').lastInsertRowid),
+    };
+    const ad = db.prepare(
+      `insert into ads (user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
+         price_type, company_id, views, likes_count, comments_count, by_admin, created_at)
+       values (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, 0, 0, 0, ?)`,
+    );
+    for (let i = 0; i < count; i += 1) {
+      const sub = 9 + Math.floor(random() * 11);
+      const category = sub <= 11 ? 1 : sub <= 15 ? 2 : 3;
+      counts[category] += 1;
+      let phone;
+      if (category === 1) phone = `${pick(['3', '5', '6', '7'])}${digits(7)}`;
+      else if (category === 2) phone = String(1 + Math.floor(random() * 999_999));
+      else if (sub === 18) phone = `${pick(words)}${digits(3)}@gmail.com`;
+      else if (sub === 19) phone = `www.${pick(words)}${digits(2)}.qa`;
+      else phone = `@${pick(words)}_${digits(3)}`;
+      const second = category === 1 && random() < 0.1 ? `${pick(['3', '5', '6', '7'])}${digits(7)}` : null;
+      // Seven in ten ads are posted by featured members.
+      const owner = random() < 0.7 ? pick(featured) : pick(members);
+      ad.run(
+        owner.id,
+        category,
+        sub,
+        phone,
+        second,
+        pick(titles[category]),
+        500 + Math.floor(random() * 500) * 100,
+        random() < 0.1 ? 1 : 0,
+        operators[sub] ?? null,
+        Math.floor(random() * 2000),
+        // A few ads share a time, as ads posted in the same second do.
+        now - (count - Math.floor(i / 3) * 3) * spacing,
+      );
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return counts;
+}
+
+// ---------------------------------------------------------------- service
+
+function startService(dataDir) {
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED: 'none',
+    LOG_LEVEL: 'warn',
+  };
+  delete env.PUBLIC_URL;
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('exit', (code) =>
+      reject(new Error(`the service stopped (${code}) before it was ready: ${out}`)),
+    );
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /Dana is running at (\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
+    });
+  });
+}
+
+function stopService(child) {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.on('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
+function residentMb(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+    return Math.round(kb / 1024);
+  } catch {
+    return null;
+  }
+}
+
+const headers = { lang: 'ar', authorization: 'Bearer null' };
+
+function requestOf(route) {
+  return route.body === undefined
+    ? { method: 'GET', headers }
+    : {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(route.body).toString(),
+      };
+}
+
+/** One request, checked to be a success with content; its time in ms. */
+async function once(url, route) {
+  const options = requestOf(route);
+  const started = performance.now();
+  const response = await fetch(`${url}/api/v1/${route.path}`, options);
+  const body = await response.json();
+  const ms = performance.now() - started;
+  const data = body.data?.data ?? body.data;
+  if (response.status !== 200 || body.status !== 200 || (Array.isArray(data) && data.length === 0)) {
+    throw new Error(`${route.path} did not answer with content: ${JSON.stringify(body).slice(0, 300)}`);
+  }
+  return ms;
+}
+
+function load(url, route, rate) {
+  const times = [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: `${url}/api/v1/${route.path}`,
+        // At a steady rate one connection asks as the next answer is due, so the latency is the
+        // service's own and not that of a queue of requests sent in the same tick.
+        connections: rate ? 1 : 10,
+        duration: seconds,
+        ...(rate ? { overallRate: rate } : {}),
+        ...requestOf(route),
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        if (result.non2xx > 0 || result.errors > 0) {
+          return reject(
+            new Error(`${route.path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`),
+          );
+        }
+        times.sort((a, b) => a - b);
+        const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Number.NaN;
+        resolve({ rps: result.requests.average, p99 });
+      },
+    );
+    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+  });
+}
+
+// ---------------------------------------------------------------- run
+
+const results = [];
+for (const size of sizes) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-'));
+  const file = path.join(dataDir, 'dana.sqlite');
+  try {
+    const db = await openDatabase(`sqlite:${file}`);
+    await migrate(db);
+    await db.destroy();
+    let started = performance.now();
+    const counts = seed(file, size);
+    console.log(
+      `\n${size.toLocaleString('en')} ads seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+
+    const deep = Math.ceil(counts[2] / PER_PAGE / 2);
+    const routes = [
+      { name: 'app-links (trivial)', path: 'app-links' },
+      { name: 'last-adv-ads', path: 'last-adv-ads' },
+      { name: 'ads-category/2 page 1', path: 'ads-category/2?page=1' },
+      { name: 'ads-category/2 middle page', path: `ads-category/2?page=${deep}` },
+      { name: 'search-name "255"', path: 'search-name?page=1', body: { title: '255' } },
+      {
+        name: 'search-price cat 2 from 1000',
+        path: 'search-price?page=1',
+        body: { from: '1000', to: '', category_id: '2' },
+      },
+    ];
+
+    started = performance.now();
+    const service = await startService(dataDir);
+    console.log(
+      `service ready in ${((performance.now() - started) / 1000).toFixed(1)} s; middle page is ${deep}`,
+    );
+    try {
+      const rows = [];
+      for (const route of routes) {
+        const first = await once(service.url, route);
+        const flat = await load(service.url, route);
+        const steady = await load(service.url, route, STEADY_RATE);
+        rows.push({ size, route: route.name, first, rps: flat.rps, p99: steady.p99 });
+        console.log(
+          `  ${route.name.padEnd(30)} ${Math.round(flat.rps)} req/s, p99 ${steady.p99.toFixed(2)} ms`,
+        );
+      }
+      // A new ad changes every total and position; the next page of each kind makes them again.
+      const writer = new SQLite(file);
+      const insert = writer.prepare(
+        `insert into ads (user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
+           price_type, company_id, views, likes_count, comments_count, by_admin, created_at)
+         values (1, 2, 12, '255255', null, 'لوحة جديدة', '', 5000, 0, null, 0, 0, 0, 0, ?)`,
+      );
+      insert.run(Date.now());
+      const afterWrite = [];
+      for (const route of routes.slice(2))
+        afterWrite.push(`${route.name} ${(await once(service.url, route)).toFixed(1)} ms`);
+      writer.close();
+      const rss = residentMb(service.child.pid);
+      console.log(`  after a new ad: ${afterWrite.join('; ')}`);
+      console.log(`  service resident memory after the run: ${rss} MB`);
+      results.push(...rows.map((row) => ({ ...row, rss, afterWrite })));
+    } finally {
+      await stopService(service.child);
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- report
+
+const trivial = (size) => results.find((r) => r.size === size && r.route.startsWith('app-links'));
+const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
+const lines = [
+  `| ads | route | req/s | × trivial | p99 at ${STEADY_RATE}/s (ms) | × trivial | first request (ms) |`,
+  '|---:|---|---:|---:|---:|---:|---:|',
+];
+for (const r of results) {
+  const base = trivial(r.size);
+  lines.push(
+    `| ${r.size.toLocaleString('en')} | ${r.route} | ${Math.round(r.rps).toLocaleString('en')} | ${fmt(r.rps / base.rps)} | ${fmt(r.p99)} | ${fmt(r.p99 / base.p99)} | ${fmt(r.first, 1)} |`,
+  );
+}
+const smallest = Math.min(...sizes);
+const largest = Math.max(...sizes);
+if (smallest !== largest) {
+  lines.push(
+    '',
+    `| route | req/s at ${smallest.toLocaleString('en')} ÷ at ${largest.toLocaleString('en')} | p99 at ${largest.toLocaleString('en')} ÷ at ${smallest.toLocaleString('en')} |`,
+    '|---|---:|---:|',
+  );
+  for (const r of results.filter((x) => x.size === smallest)) {
+    const big = results.find((x) => x.size === largest && x.route === r.route);
+    lines.push(`| ${r.route} | ${fmt(r.rps / big.rps)} | ${fmt(big.p99 / r.p99)} |`);
+  }
+}
+console.log(`\n${lines.join('\n')}\n`);
