@@ -7,10 +7,11 @@
 //   node bench/run.mjs 10000 100000        chosen sizes (the service must be built)
 //   BENCH_SECONDS=10 npm run bench         longer runs
 //
-// Figures per route: requests/s with 10 connections flat out, and the 99th percentile latency at a
-// steady 1,000 requests/s on one connection (the load the latency budget speaks of), each also as a multiple of the
-// trivial route; the first request after start (it fills the totals and positions that later
-// requests reuse) and the first after a new ad is written (they are made again).
+// Figures per route: requests/s and the 99th percentile latency with 10 connections flat out; the
+// 99th percentile at a steady 1,000 requests/s on one connection (the load the latency budget
+// speaks of); the multiples of the trivial route; the first request after start (it fills the
+// totals and positions that later requests reuse) and the first after a new ad is written (they
+// are made again).
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,7 +30,7 @@ const sizes = process.argv
   .map(Number)
   .filter((n) => n > 0);
 if (sizes.length === 0) sizes.push(10_000, 100_000, 1_000_000);
-const seconds = Number(process.env.BENCH_SECONDS) || 4;
+const seconds = Number(process.env.BENCH_SECONDS) || 5;
 const PER_PAGE = 10;
 const STEADY_RATE = 1000;
 
@@ -272,7 +273,7 @@ for (const size of sizes) {
         const first = await once(service.url, route);
         const flat = await load(service.url, route);
         const steady = await load(service.url, route, STEADY_RATE);
-        rows.push({ size, route: route.name, first, rps: flat.rps, p99: steady.p99 });
+        rows.push({ size, route: route.name, first, rps: flat.rps, p99Flat: flat.p99, p99: steady.p99 });
         console.log(
           `  ${route.name.padEnd(30)} ${Math.round(flat.rps)} req/s, p99 ${steady.p99.toFixed(2)} ms`,
         );
@@ -306,13 +307,13 @@ for (const size of sizes) {
 const trivial = (size) => results.find((r) => r.size === size && r.route.startsWith('app-links'));
 const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 const lines = [
-  `| ads | route | req/s | × trivial | p99 at ${STEADY_RATE}/s (ms) | × trivial | first request (ms) |`,
-  '|---:|---|---:|---:|---:|---:|---:|',
+  `| ads | route | req/s | × trivial | p99 flat out (ms) | p99 at ${STEADY_RATE}/s (ms) | × trivial | first request (ms) |`,
+  '|---:|---|---:|---:|---:|---:|---:|---:|',
 ];
 for (const r of results) {
   const base = trivial(r.size);
   lines.push(
-    `| ${r.size.toLocaleString('en')} | ${r.route} | ${Math.round(r.rps).toLocaleString('en')} | ${fmt(r.rps / base.rps)} | ${fmt(r.p99)} | ${fmt(r.p99 / base.p99)} | ${fmt(r.first, 1)} |`,
+    `| ${r.size.toLocaleString('en')} | ${r.route} | ${Math.round(r.rps).toLocaleString('en')} | ${fmt(r.rps / base.rps)} | ${fmt(r.p99Flat)} | ${fmt(r.p99)} | ${fmt(r.p99 / base.p99)} | ${fmt(r.first, 1)} |`,
   );
 }
 const smallest = Math.min(...sizes);
@@ -320,12 +321,14 @@ const largest = Math.max(...sizes);
 if (smallest !== largest) {
   lines.push(
     '',
-    `| route | req/s at ${smallest.toLocaleString('en')} ÷ at ${largest.toLocaleString('en')} | p99 at ${largest.toLocaleString('en')} ÷ at ${smallest.toLocaleString('en')} |`,
-    '|---|---:|---:|',
+    `| route | req/s at ${smallest.toLocaleString('en')} ÷ at ${largest.toLocaleString('en')} | p99 flat out at ${largest.toLocaleString('en')} ÷ at ${smallest.toLocaleString('en')} | p99 at ${STEADY_RATE}/s, the same |`,
+    '|---|---:|---:|---:|',
   );
   for (const r of results.filter((x) => x.size === smallest)) {
     const big = results.find((x) => x.size === largest && x.route === r.route);
-    lines.push(`| ${r.route} | ${fmt(r.rps / big.rps)} | ${fmt(big.p99 / r.p99)} |`);
+    lines.push(
+      `| ${r.route} | ${fmt(r.rps / big.rps)} | ${fmt(big.p99Flat / r.p99Flat)} | ${fmt(big.p99 / r.p99)} |`,
+    );
   }
 }
 console.log(`\n${lines.join('\n')}\n`);

@@ -385,7 +385,7 @@ describe('deep pages and large result sets', () => {
     const prices = await t.app.db.selectFrom('ads').select(['id', 'price']).execute();
     const want = new Set(prices.filter((r) => inRange(r.price)).map((r) => r.id));
     const order = expected.filter((id) => want.has(id));
-    for (const page of [1, 2, 50]) {
+    for (const page of [1, 2, 50, 230]) {
       const { body } = await post<PagedList<Ad>>(t, `search-price?page=${page}`, {
         from,
         to,

@@ -99,16 +99,25 @@ interface CodeBoxesProps {
 }
 
 /**
- * The one-digit verification boxes. A box looks active while it is empty and has focus, or holds a
- * digit. Releasing any key but Backspace moves on to the next box (showing it active); in the last
- * box the focus is dropped, which closes the keyboard.
+ * The one-digit verification boxes. A box that gains focus is emptied, so a digit typed there
+ * replaces the one it held. A box looks active while it is empty and has focus, or holds a digit.
+ * Releasing any key but Backspace moves on to the next box (showing it active); in the last box the
+ * focus is dropped, which closes the keyboard.
  */
 export function CodeBoxes({ label, onCode, disabled, count = 4 }: CodeBoxesProps) {
   const [digits, setDigits] = useState<string[]>(() => Array.from({ length: count }, () => ''));
   const [active, setActive] = useState<boolean[]>(() => Array.from({ length: count }, () => false));
   const boxes = useRef<Array<HTMLInputElement | null>>([]);
+  // The values as of the last event, which may come before the next render.
+  const values = useRef(digits);
   const mark = (index: number, on: boolean) =>
     setActive((was) => was.map((value, i) => (i === index ? on : value)));
+  const change = (index: number, value: string) => {
+    const next = values.current.map((was, i) => (i === index ? value : was));
+    values.current = next;
+    setDigits(next);
+    onCode(next);
+  };
   return (
     <div class="code-boxes" dir="ltr">
       {digits.map((digit, index) => (
@@ -124,8 +133,11 @@ export function CodeBoxes({ label, onCode, disabled, count = 4 }: CodeBoxesProps
           maxLength={1}
           value={digit}
           disabled={disabled}
-          onFocus={() => {
-            if (digit === '') mark(index, true);
+          onFocus={(event) => {
+            mark(index, true);
+            if (values.current[index] === '') return;
+            event.currentTarget.value = '';
+            change(index, '');
           }}
           onBlur={(event) => {
             if (event.currentTarget.value === '') mark(index, false);
@@ -133,9 +145,7 @@ export function CodeBoxes({ label, onCode, disabled, count = 4 }: CodeBoxesProps
           onInput={(event) => {
             const value = event.currentTarget.value;
             mark(index, value !== '');
-            const next = digits.map((was, i) => (i === index ? value : was));
-            setDigits(next);
-            onCode(next);
+            change(index, value);
           }}
           onKeyUp={(event) => {
             if (event.key === 'Backspace') return;

@@ -300,6 +300,21 @@ describe('verification', () => {
     expect(sent('activate')).toEqual([]);
   });
 
+  it('empties a box that gains focus, so the button waits for its new digit', async () => {
+    await open('verification', { lang: 'en', phone: '33112233', first_active: 'n' });
+    await enter('1234');
+    fireEvent.focus(boxes()[2] as HTMLInputElement);
+    await settle();
+    expect(boxes().map((box) => box.value)).toEqual(['1', '2', '', '4']);
+    fireEvent.click(activateButton());
+    await settle();
+    expect(sent('activate')).toEqual([]);
+    fireEvent.input(boxes()[2] as HTMLInputElement, { target: { value: '7' } });
+    fireEvent.click(activateButton());
+    await settle();
+    expect(sent('activate').map((call) => call.body)).toEqual(['phone=33112233&activation_code=1274']);
+  });
+
   it('answers an activation without reply with the error pair', async () => {
     await open('verification', { lang: 'en', phone: '33112233' }, () => 'network');
     await enter('1234');

@@ -1,8 +1,8 @@
 import type { Ad } from '@dana/contract';
 import { cleanup, fireEvent, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import plate2 from '../../resources/pictures/car_plat2-s.svg';
 import plate1 from '../../resources/pictures/car_plat.svg';
+import plate2 from '../../resources/pictures/car_plat2-s.svg';
 import gmail from '../../resources/pictures/gmail.svg';
 import insta from '../../resources/pictures/insta.svg';
 import plate3 from '../../resources/pictures/license-plate.svg';

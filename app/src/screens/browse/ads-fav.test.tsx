@@ -1,7 +1,15 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Answer, reply, type ServiceCall, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import {
+  type Answer,
+  reply,
+  type ServiceCall,
+  settle,
+  startApp,
+  stubService,
+  type TestApp,
+} from '../../core/testing.js';
 import * as adsScreen from './ads.js';
 import * as favScreen from './fav.js';
 import { ads, pageAsked, pageReply } from './testing.js';
@@ -9,7 +17,11 @@ import { ads, pageAsked, pageReply } from './testing.js';
 let app: TestApp;
 let calls: ServiceCall[];
 
-async function open(name: 'ads' | 'fav', answer: (call: ServiceCall) => Answer, stored: Record<string, string> = {}) {
+async function open(
+  name: 'ads' | 'fav',
+  answer: (call: ServiceCall) => Answer,
+  stored: Record<string, string> = {},
+) {
   calls = stubService(answer);
   app = await startApp({
     stored: { lang: 'ar', ...stored },
@@ -27,7 +39,8 @@ const twoPages = (call: ServiceCall): Answer => {
 };
 
 const cards = () => [...app.root.querySelectorAll('main .ad-card')] as HTMLElement[];
-const pages = () => calls.filter((call) => /^(all-adv-ads|my-favourite-offers)/.test(call.path)).map((call) => call.path);
+const pages = () =>
+  calls.filter((call) => /^(all-adv-ads|my-favourite-offers)/.test(call.path)).map((call) => call.path);
 const scrollToEnd = async () => {
   fireEvent.scroll(window);
   await settle();

@@ -3,7 +3,15 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionStore } from '../../core/stores.js';
-import { type Answer, reply, type ServiceCall, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import {
+  type Answer,
+  reply,
+  type ServiceCall,
+  settle,
+  startApp,
+  stubService,
+  type TestApp,
+} from '../../core/testing.js';
 import * as categoryScreen from './category.js';
 import { ads, banner, page, pageAsked, pageReply } from './testing.js';
 
@@ -24,12 +32,16 @@ const categories = [
 ];
 
 /** Category 2 holds three pages of plates, ids 1 to 30; the searches find ids 201 onwards. */
-function service(call: ServiceCall, changes: Partial<Record<string, (call: ServiceCall) => Answer>> = {}): Answer {
+function service(
+  call: ServiceCall,
+  changes: Partial<Record<string, (call: ServiceCall) => Answer>> = {},
+): Answer {
   const name = call.path.split(/[?/]/)[0] as string;
   const changed = changes[name];
   if (changed) return changed(call);
   const asked = pageAsked(call.path);
-  if (name === 'slider') return reply(200, [banner(1, 0, 5), banner(2, 2, 7), banner(3, '2', 0, 'https://dana.qa')]);
+  if (name === 'slider')
+    return reply(200, [banner(1, 0, 5), banner(2, 2, 7), banner(3, '2', 0, 'https://dana.qa')]);
   if (name === 'categories-for-add') return reply(200, categories);
   if (name === 'ads-category') {
     const first = (asked - 1) * 10 + 1;
@@ -44,18 +56,28 @@ function service(call: ServiceCall, changes: Partial<Record<string, (call: Servi
 
 async function open(
   stored: Record<string, string>,
-  options: { cache?: [key: 'data1' | 'data2' | 'data3', list: PagedList<unknown>]; changes?: Parameters<typeof service>[1] } = {},
+  options: {
+    cache?: [key: 'data1' | 'data2' | 'data3', list: PagedList<unknown>];
+    changes?: Parameters<typeof service>[1];
+  } = {},
 ) {
   calls = stubService((call) => service(call, options.changes));
-  app = await startApp({ stored: { lang: 'ar', ...stored }, screens: { category: async () => categoryScreen } });
+  app = await startApp({
+    stored: { lang: 'ar', ...stored },
+    screens: { category: async () => categoryScreen },
+  });
   if (options.cache) SessionStore.setJson(options.cache[0], options.cache[1]);
   await act(() => app.navigator.redirect('category'));
   await settle();
 }
 
 const paths = () => calls.map((call) => call.path);
-const ids = (area: string) => [...app.root.querySelectorAll(`${area} .ad-card`)].map((card) => Number((card as HTMLElement).dataset.adId));
-const cache = (key: 'data1' | 'data2' | 'data3') => SessionStore.json(key) as PagedList<{ id: number }> | undefined;
+const ids = (area: string) =>
+  [...app.root.querySelectorAll(`${area} .ad-card`)].map((card) =>
+    Number((card as HTMLElement).dataset.adId),
+  );
+const cache = (key: 'data1' | 'data2' | 'data3') =>
+  SessionStore.json(key) as PagedList<{ id: number }> | undefined;
 const stored = (key: string) => app.device.persistentMap.get(key);
 const magnifier = () => screen.getByRole('button', { name: 'بحث' }) as HTMLButtonElement;
 const panel = () => app.root.querySelector('.bottom-sheet') as HTMLElement;
@@ -95,13 +117,20 @@ describe('a fresh visit', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('أرقام السيارات');
     expect((screen.getByRole('searchbox') as HTMLInputElement).placeholder).toBe('بحث (مثال رقم سيارة)');
     expect(app.root.querySelectorAll('.banner')).toHaveLength(2);
-    expect([...panel().querySelectorAll('.pill')].map((pill) => pill.textContent)).toEqual(['كل الأقسام', 'خصوصي', 'نقل']);
+    expect([...panel().querySelectorAll('.pill')].map((pill) => pill.textContent)).toEqual([
+      'كل الأقسام',
+      'خصوصي',
+      'نقل',
+    ]);
     expect([stored('searchType'), cache('data2')?.data.length]).toEqual(['all', 10]);
 
     await scrollToEnd();
     expect(paths().at(-1)).toBe('ads-category/2?page=2');
     expect(ids('.category-list')).toHaveLength(20);
-    expect(cache('data2')).toMatchObject({ current_page: 2, next_page_url: 'http://dana.test/api/v1/list?page=3' });
+    expect(cache('data2')).toMatchObject({
+      current_page: 2,
+      next_page_url: 'http://dana.test/api/v1/list?page=3',
+    });
     expect(cache('data2')?.data.map((ad) => ad.id)).toEqual(ads(1, 20).map((ad) => ad.id));
   });
 
@@ -113,11 +142,7 @@ describe('a fresh visit', () => {
 });
 
 describe('coming back to a cached list', () => {
-  const kept = page(
-    ads(1, 20, { sub_category_id: '12', another_phone: '9999' }),
-    2,
-    3,
-  );
+  const kept = page(ads(1, 20, { sub_category_id: '12', another_phone: '9999' }), 2, 3);
 
   it.each([
     ['all', '.category-list', true],
@@ -158,7 +183,9 @@ describe('the searches', () => {
     await searchText('77');
     expect(calls.at(-1)).toMatchObject({ path: 'search-name?page=1', body: 'title=77&category_id=2' });
     expect([stored('searchType'), ids('.results')[0], magnifier().disabled]).toEqual(['title', 201, false]);
-    await act(() => vi.advanceTimersByTimeAsync(400));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
     expect((app.root.querySelector('.category-list') as HTMLElement).hidden).toBe(true);
     await scrollToEnd();
     expect(calls.at(-1)?.path).toBe('search-name?page=2');
@@ -221,7 +248,10 @@ describe('failures', () => {
     expect(magnifier().disabled).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     await settle();
-    expect(paths().filter((path) => path.startsWith('search-name'))).toEqual(['search-name?page=1', 'search-name?page=1']);
+    expect(paths().filter((path) => path.startsWith('search-name'))).toEqual([
+      'search-name?page=1',
+      'search-name?page=1',
+    ]);
     expect(ids('.results')).toHaveLength(10);
   });
 

@@ -1,7 +1,15 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { type Answer, reply, type ServiceCall, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import {
+  type Answer,
+  reply,
+  type ServiceCall,
+  settle,
+  startApp,
+  stubService,
+  type TestApp,
+} from '../../core/testing.js';
 import * as offersScreen from './company-offers.js';
 import { ads, banner, pageAsked, pageReply } from './testing.js';
 
@@ -10,7 +18,8 @@ let calls: ServiceCall[];
 
 /** Each tile has three pages; the ids tell the tile (9xx Ooredoo, 10xx Vodafone, 15xx traffic). */
 function service(call: ServiceCall): Answer {
-  if (call.path === 'slider?category_id=0') return reply(200, [banner(1, 0, 5), banner(2, 2, 6), banner(3, 3, 7)]);
+  if (call.path === 'slider?category_id=0')
+    return reply(200, [banner(1, 0, 5), banner(2, 2, 6), banner(3, 3, 7)]);
   if (call.path.startsWith('search-price')) {
     const sub = Number(new URLSearchParams(call.body).get('sub_category_id'));
     const asked = pageAsked(call.path);
@@ -27,7 +36,8 @@ async function open(answer: (call: ServiceCall) => Answer | Promise<Answer> = se
   await settle();
 }
 
-const asked = () => calls.filter((call) => call.path.startsWith('search-price')).map((call) => `${call.path} ${call.body}`);
+const asked = () =>
+  calls.filter((call) => call.path.startsWith('search-price')).map((call) => `${call.path} ${call.body}`);
 const panelOf = (tab: 'mobile' | 'car') => app.root.querySelector(`#panel-${tab}`) as HTMLElement;
 const ids = (tab: 'mobile' | 'car') =>
   [...panelOf(tab).querySelectorAll('.ad-card')].map((card) => Number((card as HTMLElement).dataset.adId));

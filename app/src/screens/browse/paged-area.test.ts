@@ -76,26 +76,32 @@ describe('a paged list area', () => {
     ['a refusal', { kind: 'reply', reply: reply(500, null, 'no') }],
     ['no connection', { kind: 'failure', failure: 'network' }],
     ['a success without a page', { kind: 'reply', reply: reply(200, { items: [] }) }],
-  ] as Array<[string, Outcome]>)('after %s, retries the same page and goes on from there', async (_name, outcome) => {
-    const { visit, paged, asked, ids, tail } = area();
-    visits.push(visit);
-    paged.first();
-    await asked[0]?.answer(answered(1, 10, 1, 3));
-    paged.more();
-    await asked[1]?.answer(outcome);
-    expect([tail(), paged.pending, ids().length]).toEqual(['failed', false, 10]);
-    // Scrolling does not skip the failed page; only the retry asks for it.
-    expect(paged.more()).toBe(false);
-    paged.retry();
-    expect([asked[2]?.page, tail()]).toEqual([2, 'spin']);
-    await asked[2]?.answer(answered(11, 20, 2, 3));
-    expect([tail(), ids().length]).toEqual(['idle', 20]);
-    paged.more();
-    expect(asked[3]?.page).toBe(3);
-  });
+  ] as Array<[string, Outcome]>)(
+    'after %s, retries the same page and goes on from there',
+    async (_name, outcome) => {
+      const { visit, paged, asked, ids, tail } = area();
+      visits.push(visit);
+      paged.first();
+      await asked[0]?.answer(answered(1, 10, 1, 3));
+      paged.more();
+      await asked[1]?.answer(outcome);
+      expect([tail(), paged.pending, ids().length]).toEqual(['failed', false, 10]);
+      // Scrolling does not skip the failed page; only the retry asks for it.
+      expect(paged.more()).toBe(false);
+      paged.retry();
+      expect([asked[2]?.page, tail()]).toEqual([2, 'spin']);
+      await asked[2]?.answer(answered(11, 20, 2, 3));
+      expect([tail(), ids().length]).toEqual(['idle', 20]);
+      paged.more();
+      expect(asked[3]?.page).toBe(3);
+    },
+  );
 
   it('where the spinner stays after a failure, nothing more is asked for', async () => {
-    const { visit, paged, asked, tail } = area({ onFailure: 'stay', loaders: { first: 'spin', later: 'spin' } });
+    const { visit, paged, asked, tail } = area({
+      onFailure: 'stay',
+      loaders: { first: 'spin', later: 'spin' },
+    });
     visits.push(visit);
     paged.first();
     await asked[0]?.answer(answered(1, 10, 1, 3));

@@ -58,11 +58,19 @@ export function page(items: Ad[], current = 1, lastPage = current, at = 'list'):
   };
 }
 
-export const pageReply = (items: Ad[], current = 1, lastPage = current) => reply(200, page(items, current, lastPage));
+export const pageReply = (items: Ad[], current = 1, lastPage = current) =>
+  reply(200, page(items, current, lastPage));
 
 export function banner(id: number, category: number | string, offer: number, url = ''): SliderItem {
-  return { id, category_id: String(category), offer_id: offer, url, photo: `http://dana.test/uploads/banner-${id}.svg` };
+  return {
+    id,
+    category_id: String(category),
+    offer_id: offer,
+    url,
+    photo: `http://dana.test/uploads/banner-${id}.svg`,
+  };
 }
 
 /** The page number a request asks for. */
-export const pageAsked = (path: string) => Number(new URL(path, 'http://dana.test/').searchParams.get('page'));
+export const pageAsked = (path: string) =>
+  Number(new URL(path, 'http://dana.test/').searchParams.get('page'));

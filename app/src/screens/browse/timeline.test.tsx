@@ -2,7 +2,15 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionStore } from '../../core/stores.js';
-import { type Answer, reply, type ServiceCall, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import {
+  type Answer,
+  reply,
+  type ServiceCall,
+  settle,
+  startApp,
+  stubService,
+  type TestApp,
+} from '../../core/testing.js';
 import { ads, banner, pageAsked, pageReply } from './testing.js';
 import * as timelineScreen from './timeline.js';
 import { SLIDE_UP_MS } from './timeline-content.js';
@@ -24,7 +32,10 @@ function searchPage(call: ServiceCall, lastPage = 3): Answer {
   return pageReply(asked <= lastPage ? ads(first, first + 9) : [], asked, lastPage);
 }
 
-function service(call: ServiceCall, changes: Partial<Record<string, (call: ServiceCall) => Answer>> = {}): Answer {
+function service(
+  call: ServiceCall,
+  changes: Partial<Record<string, (call: ServiceCall) => Answer>> = {},
+): Answer {
   const name = call.path.split('?')[0] as string;
   const changed = changes[name];
   if (changed) return changed(call);
@@ -125,7 +136,11 @@ describe('a fresh home screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'أرقام السيارات' }));
     await settle();
     expect([shownScreen(), app.device.persistentMap.get('cat_id')]).toEqual(['category', '2']);
-    expect([SessionStore.get('data1'), SessionStore.get('data2'), SessionStore.get('data3')]).toEqual([null, null, null]);
+    expect([SessionStore.get('data1'), SessionStore.get('data2'), SessionStore.get('data3')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 });
 
@@ -144,7 +159,9 @@ describe('the search', () => {
     expect(calls.at(-1)).toMatchObject({ method: 'POST', path: 'search-name?page=1', body: 'title=0' });
     expect(cardIds('.results')).toEqual(ads(101, 110).map((ad) => ad.id));
     expect(cards('.results')[0]?.querySelector('.ad-special')).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(SLIDE_UP_MS));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(SLIDE_UP_MS);
+    });
     expect((app.root.querySelector('.latest') as HTMLElement).hidden).toBe(true);
     expect(SessionStore.get('pageSearch')).toBe('1');
   });
@@ -162,7 +179,9 @@ describe('the search', () => {
     await search('0');
     let answer: (value: Answer) => void = () => {};
     calls = stubService((call) =>
-      call.path === 'search-name?page=2' ? new Promise<Answer>((resolve) => (answer = resolve)) : searchPage(call),
+      call.path === 'search-name?page=2'
+        ? new Promise<Answer>((resolve) => (answer = resolve))
+        : searchPage(call),
     );
     await scrollToEnd();
     await scrollToEnd();

@@ -19,9 +19,6 @@ export const LATEST_COUNT = 10;
  */
 const ANCHOR_STEP = 1000;
 
-/** A price search with at most this many matches sorts them; one with more walks the newest-first index. */
-const SORT_AT_MOST = 2000;
-
 export type Condition = (eb: ExpressionBuilder<DB, 'ads'>) => Expression<SqlBool>;
 
 /** A list of ads, newest first with the id as tie-breaker, so pages never repeat or skip an ad. */
@@ -173,13 +170,13 @@ export class AdLists {
 
   /**
    * A price search. Without bounds it is a plain list. With bounds the planner is told which way to
-   * go: few matches are found through the category's price index and sorted; many are found by
-   * walking the newest-first index until the page is full. Left to itself it sorts every match, which
-   * for "from 1000" over a large category is most of the category.
+   * go: through the category's price index, sorting the matches, or along the newest-first index,
+   * skipping ads outside the range until the page is full. Left to itself it sorts every match,
+   * which for "from 1000" over a large category is most of the category.
    */
   async pricePage(req: FastifyRequest, search: PriceSearch, now: number): Promise<PagedList<Ad>> {
     const { from, to, categoryId, subCategoryId, companyId, subCategoryParent } = search;
-    const key = `price:${categoryId ?? ''}:${subCategoryId ?? ''}:${companyId ?? ''}:${from ?? ''}:${to ?? ''}`;
+    const filtersKey = `price:${categoryId ?? ''}:${subCategoryId ?? ''}:${companyId ?? ''}`;
     // `+column` keeps SQLite from choosing an index on that column; PostgreSQL reads it as the column.
     const column = (name: 'category_id' | 'sub_category_id' | 'company_id' | 'price', plus: boolean) =>
       plus ? sql<number>`+${sql.ref(`ads.${name}`)}` : sql<number>`${sql.ref(`ads.${name}`)}`;
@@ -192,37 +189,50 @@ export class AdLists {
       ...(from === null ? [] : [(eb: ExpressionBuilder<DB, 'ads'>) => eb(column('price', plus), '>=', from)]),
       ...(to === null ? [] : [(eb: ExpressionBuilder<DB, 'ads'>) => eb(column('price', plus), '<=', to)]),
     ];
-    const walk: Condition[] = [
-      ...equal('category_id', categoryId),
-      ...equal('sub_category_id', subCategoryId),
-      ...equal('company_id', companyId),
-      ...bounds(true),
-    ];
+    const filtered: AdList = {
+      key: filtersKey,
+      conditions: [
+        ...equal('category_id', categoryId),
+        ...equal('sub_category_id', subCategoryId),
+        ...equal('company_id', companyId),
+      ],
+      anchored: true,
+    };
+    if (from === null && to === null) return this.page(req, filtered, now);
 
-    if (from === null && to === null) return this.page(req, { key, conditions: walk, anchored: true }, now);
-
+    const key = `${filtersKey}:${from ?? ''}:${to ?? ''}`;
+    const walk: AdList = { key, conditions: [...filtered.conditions, ...bounds(true)], anchored: false };
     // Through the price index of the category (the sub-category's own, when only that was asked for).
     const parent = categoryId ?? subCategoryParent;
-    const throughPrices: Condition[] =
-      parent === null
-        ? [...equal('sub_category_id', subCategoryId), ...equal('company_id', companyId), ...bounds(false)]
-        : [
-            ...equal('category_id', parent),
-            ...equal('sub_category_id', subCategoryId, true),
-            ...equal('company_id', companyId, true),
-            ...bounds(false),
-          ];
+    const sort: AdList = {
+      key,
+      conditions:
+        parent === null
+          ? [...filtered.conditions, ...bounds(false)]
+          : [
+              ...equal('category_id', parent),
+              ...equal('sub_category_id', subCategoryId, true),
+              ...equal('company_id', companyId, true),
+              ...bounds(false),
+            ],
+      anchored: false,
+    };
 
     const version = await this.cache.version();
-    const counted: AdList = { key, conditions: throughPrices, anchored: false };
-    const total = await this.total(counted, version);
-    const list = total <= SORT_AT_MOST || parent === null ? counted : { ...counted, conditions: walk };
+    const total = await this.total(sort, version);
+    const whole = parent === null ? 0 : await this.total(filtered, version);
     return paginate(
       req,
       {
         perPage: PER_PAGE,
         count: async () => total,
-        rows: (limit, offset) => this.rows(list, limit, offset, version),
+        rows: async (limit, offset) => {
+          if (offset >= total) return [];
+          // Walking reads about (offset + limit) × whole ÷ total ads to fill the page; sorting reads
+          // every match once. Take the shorter way.
+          const walking = parent !== null && (offset + limit) * whole < total * total;
+          return this.rows(walking ? walk : sort, limit, offset);
+        },
       },
       (row) => adListItem(row, req.lang, now),
     );
