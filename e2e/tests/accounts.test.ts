@@ -267,6 +267,8 @@ it('a profile edit with a new picture shows in the side panel', async () => {
   await page.getByRole('button', { name: 'البيانات الشخصية' }).click();
   await onScreen(page, 'profile');
   expect(await page.locator('#profile-phone').inputValue()).toBe(phone);
+  // Only the chosen tab's panel shows.
+  expect(await page.locator('#profile-old-password').isVisible()).toBe(false);
 
   await choosePicture(page, 'الصورة الشخصية', 'اختر صورة من الإستديو');
   await page.locator('#profile-username').fill('بعد التعديل');
@@ -298,6 +300,10 @@ it('settings switch the language in place and back, and the notifications', asyn
   await onScreen(page, 'settings');
   const title = page.locator('.header-title');
   expect(await title.textContent()).toBe('الإعدادات');
+  // The footer's current entry stays inside the bar, whatever the screen's own styles are.
+  const bar = await page.locator('.footer').boundingBox();
+  const current = await page.locator('.footer-entry.current').boundingBox();
+  expect(current && bar && current.height <= bar.height && current.width < bar.width / 2).toBe(true);
 
   await page.getByRole('switch', { name: 'الإشعارات' }).click();
   await expect.poll(() => page.getByRole('status').textContent()).toBe('تم تغيير حالة الأشعارات');
@@ -317,6 +323,14 @@ it('settings switch the language in place and back, and the notifications', asyn
   expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
   // Opened again from the start: the switch shows the setting as stored.
   expect(await page.getByRole('switch', { name: 'الإشعارات' }).getAttribute('aria-checked')).toBe('false');
+
+  // "Change Password" opens the profile on its Password tab, with the Info tab's fields hidden.
+  await page.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
+  await onScreen(page, 'profile');
+  expect(await page.locator('#profile-old-password').isVisible()).toBe(true);
+  expect(await page.locator('#profile-phone').isVisible()).toBe(false);
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await onScreen(page, 'settings');
 
   // Back goes to the home screen, not to an extra copy of the settings.
   await page.getByRole('button', { name: 'رجوع' }).click();

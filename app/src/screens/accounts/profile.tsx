@@ -157,7 +157,7 @@ export default function Profile({ visit }: ScreenProps) {
       type="button"
       role="tab"
       id={`tab-${name}`}
-      class={`tab ${tab === name ? 'current' : ''}`}
+      class={`profile-tab ${tab === name ? 'current' : ''}`}
       aria-selected={tab === name}
       aria-controls={`panel-${name}`}
       onClick={() => setTab(name)}
@@ -170,7 +170,7 @@ export default function Profile({ visit }: ScreenProps) {
     <>
       <Header title={texts.title} start={<BackArrow />} />
       <main class="account-screen profile">
-        <div class="tabs" role="tablist">
+        <div class="profile-tabs" role="tablist">
           {tabButton('info', texts.infoTab)}
           {tabButton('password', texts.passwordTab)}
         </div>
@@ -179,7 +179,7 @@ export default function Profile({ visit }: ScreenProps) {
           id="panel-info"
           role="tabpanel"
           aria-labelledby="tab-info"
-          class="tab-panel"
+          class="profile-panel"
           hidden={tab !== 'info'}
         >
           <div class="photo-block">
@@ -234,7 +234,7 @@ export default function Profile({ visit }: ScreenProps) {
           id="panel-password"
           role="tabpanel"
           aria-labelledby="tab-password"
-          class="tab-panel"
+          class="profile-panel"
           hidden={tab !== 'password'}
         >
           <form

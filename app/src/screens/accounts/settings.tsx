@@ -111,7 +111,7 @@ export default function Settings({ visit }: ScreenProps) {
   return (
     <>
       <Header title={texts.title} start={<BackArrow />} />
-      <main class="settings">
+      <main class="settings-screen">
         <h2 class="settings-heading">{t(texts.heading)}</h2>
         <div class={`settings-row ${notifying ? 'blocked' : ''}`} inert={notifying}>
           <Icon name="bell" />
