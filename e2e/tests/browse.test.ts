@@ -99,6 +99,14 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
     );
     expect(badgeTurn).toBe(language === 'ar' ? 'matrix(0, -1, 1, 0, 0, 0)' : 'none');
 
+    // The box holds no more than the service takes, so an over-long text still gets its answer.
+    await page.getByRole('searchbox', { name: t.search }).fill('5'.repeat(120));
+    expect(await page.getByRole('searchbox', { name: t.search }).inputValue()).toHaveLength(100);
+    await page.getByRole('button', { name: t.search, exact: true }).click();
+    await expect.poll(() => page.locator('.results .no-result').count()).toBe(1);
+    expect(await page.getByRole('button', { name: t.search, exact: true }).isEnabled()).toBe(true);
+    asked = [];
+
     await page.getByRole('searchbox', { name: t.search }).fill('0');
     await page.getByRole('button', { name: t.search, exact: true }).click();
     await expect.poll(() => page.locator('.results .ad-card').count()).toBe(10);

@@ -34,8 +34,8 @@ const categories = [
 /** Category 2 holds three pages of plates, ids 1 to 30; the searches find ids 201 onwards. */
 function service(
   call: ServiceCall,
-  changes: Partial<Record<string, (call: ServiceCall) => Answer>> = {},
-): Answer {
+  changes: Partial<Record<string, (call: ServiceCall) => Answer | Promise<Answer>>> = {},
+): Answer | Promise<Answer> {
   const name = call.path.split(/[?/]/)[0] as string;
   const changed = changes[name];
   if (changed) return changed(call);
@@ -207,6 +207,32 @@ describe('the searches', () => {
     expect(panel().classList.contains('open')).toBe(false);
   });
 
+  it('a list page still on its way when a price search starts stays out of the cache', async () => {
+    let release = () => {};
+    const late = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await open(
+      { cat_id: '2' },
+      {
+        changes: {
+          'ads-category': async (call) => {
+            if (pageAsked(call.path) === 2) await late;
+            return service(call);
+          },
+        },
+      },
+    );
+    await scrollToEnd();
+    expect(calls.at(-1)?.path).toBe('ads-category/2?page=2');
+    await searchPrice(null, '1000');
+    release();
+    await settle();
+    expect(cache('data2')?.data.map((ad) => ad.id)).toEqual(ads(201, 210).map((ad) => ad.id));
+    expect(cache('data2')?.current_page).toBe(1);
+    expect(ids('.results')).toEqual(ads(201, 210).map((ad) => ad.id));
+  });
+
   it('a price search without results keeps the panel open and the cache as it was', async () => {
     await open({ cat_id: '2' }, { changes: { 'search-price': () => pageReply([], 1, 1) } });
     const before = JSON.stringify(cache('data2'));
@@ -220,7 +246,7 @@ describe('the searches', () => {
 describe('failures', () => {
   const failing = (path: string, times = 1) => {
     let left = times;
-    return (call: ServiceCall): Answer => {
+    return (call: ServiceCall): Answer | Promise<Answer> => {
       if (call.path === path && left > 0) {
         left--;
         return 'network';

@@ -25,7 +25,15 @@ import { openAd } from './ad-card.js';
 import { cachePage, readCache } from './category-cache.js';
 import { BannerStrip, FailLine, PagedList, pageOnScroll } from './list-view.js';
 import { type Entry, PagedArea } from './paged-area.js';
-import { bannersIn, categoriesIn, listReply, type SliderItem, sameId, shown } from './records.js';
+import {
+  bannersIn,
+  categoriesIn,
+  listReply,
+  SEARCH_MAX_LENGTH,
+  type SliderItem,
+  sameId,
+  shown,
+} from './records.js';
 
 /** How far below the top of the screen the card of the last opened ad stands after a restore. */
 export const RESTORE_OFFSET_PX = 35;
@@ -199,6 +207,9 @@ export class CategoryScreen {
     this.#price = { from: this.from.value, to: this.to.value, chosen: this.chosen.value };
     this.box.set('');
     this.#hideList();
+    // The list is gone for this visit, and the cache is the price search's from now on: a list page
+    // still on its way must not write into it.
+    this.list.stop();
     this.panelBusy.set(true);
     this.magnifierBusy.set(false);
     this.search.set('price');
@@ -278,6 +289,7 @@ export default function Category({ visit }: ScreenProps) {
           <input
             type="search"
             enterKeyHint="search"
+            maxLength={SEARCH_MAX_LENGTH}
             aria-label={t(texts.search)}
             placeholder={t(placeholderOf(screen.cat))}
             value={box}

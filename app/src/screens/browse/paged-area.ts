@@ -101,6 +101,15 @@ export class PagedArea {
     if (page !== null && !this.pending) void this.#request(page);
   }
 
+  /** Stops the area: the replies of pages on their way are dropped and nothing more is asked for. */
+  stop(): void {
+    this.#run++;
+    this.pending = false;
+    this.next = null;
+    this.#failedPage = null;
+    this.view.update((view) => ({ entries: view.entries, tail: 'idle' }));
+  }
+
   /** Shows entries kept from an earlier visit, as if their pages had been asked for this visit. */
   restore(entries: readonly Entry[], page: number, next: string | null): void {
     this.#run++;

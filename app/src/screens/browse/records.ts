@@ -60,6 +60,9 @@ export function categoriesIn(data: unknown): Category[] {
     }));
 }
 
+/** The longest search text the service takes; a longer one would only be refused. */
+export const SEARCH_MAX_LENGTH = 100;
+
 /** Ids and flags come as numbers or numeric texts; they are compared as numbers. */
 export function sameId(a: unknown, b: unknown): boolean {
   const x = textOf(a);

@@ -23,6 +23,7 @@ import {
   type Category,
   categoriesIn,
   listReply,
+  SEARCH_MAX_LENGTH,
   type SliderItem,
   sameId,
   shown,
@@ -181,6 +182,7 @@ export function TimelineContent({ home }: { home: Home }) {
         <input
           type="search"
           enterKeyHint="search"
+          maxLength={SEARCH_MAX_LENGTH}
           aria-label={t(texts.search)}
           placeholder={t(texts.searchPlaceholder)}
           value={box}

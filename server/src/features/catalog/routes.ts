@@ -62,6 +62,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
   app.post('/search-name', async (req) => {
     const body = checkForm(
       req.body,
+      // The app's search boxes hold at most as many characters (SEARCH_MAX_LENGTH).
       { title: text(labels.title, { max: 100 }), category_id: id(labels.category) },
       req.lang,
     );
