@@ -82,6 +82,22 @@ describe('first start in Arabic', () => {
     expect(await visibleText('اختر لغتك المفضلة')).toBe(false);
   });
 
+  it('says so when the next screen cannot be fetched, and lets the person try again', async () => {
+    await firstStart('عربى');
+    let offline = true;
+    await page.route(/\/assets\/.*\.js$/, (route) => (offline ? route.abort() : route.continue()));
+    await page.getByRole('button', { name: 'مستخدم جديد' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').innerText())
+      .toBe('هناك خطأ ، الرجاء المحاولة فى وقت اخر!');
+    offline = false;
+    await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect.poll(() => page.locator('.screen-register').isVisible()).toBe(true);
+    await page.goBack();
+    await page.waitForURL(/#login$/);
+    await expect.poll(() => page.getByRole('button', { name: 'تسجيل الدخول' }).isVisible()).toBe(true);
+  });
+
   it('closes the app on the back button of the login screen', async () => {
     await firstStart('عربى');
     await page.goBack();
@@ -137,8 +153,25 @@ describe('first start in English', () => {
     await panel.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => panel.isVisible()).toBe(false);
 
-    // Another screen and back again, by the browser's back button and by the header's arrow.
+    // Another screen and back again: by the browser's back button, also pressed while that screen's
+    // code is still on its way, and by the header's arrow.
     const footer = page.locator('nav.footer');
+    const screenCode = /\/assets\/company-offers-[^/]*\.js$/;
+    await page.route(
+      screenCode,
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    const codeCame = page.waitForResponse(screenCode);
+    await footer.getByRole('button', { name: 'Offers' }).click();
+    await page.waitForURL(/#company-offers$/);
+    await page.goBack();
+    await codeCame;
+    await page.waitForURL(/#timeline$/);
+    await expect.poll(() => page.locator('header h1').innerText()).toBe('Home');
     await footer.getByRole('button', { name: 'Offers' }).click();
     await page.waitForURL(/#company-offers$/);
     await page.goBack();

@@ -18,8 +18,15 @@ export interface ScreenModule {
 
 export type Registry = Record<ScreenName, () => Promise<ScreenModule>>;
 
-/** What the app shows: a screen's visit, the closed app, or nothing yet. */
-export type Shown = { kind: 'screen'; visit: Visit; module: ScreenModule } | { kind: 'closed' } | null;
+/**
+ * What the app shows: a screen's visit, the closed app, a screen whose code could not be fetched
+ * (no connection), or nothing yet.
+ */
+export type Shown =
+  | { kind: 'screen'; visit: Visit; module: ScreenModule }
+  | { kind: 'closed' }
+  | { kind: 'unreachable' }
+  | null;
 
 /** The core's start-up around a screen's own (steps 1 to 8; step 9 runs once the content is on the page). */
 export type Startup = (visit: Visit, module: ScreenModule) => void;
@@ -29,6 +36,8 @@ export class Navigator {
   #stack: ScreenName[] = [];
   #visit: Visit | null = null;
   #ticket = 0;
+  /** The back button while no screen is there to hear it (its code could not be fetched). */
+  #stopBack: (() => void) | null = null;
 
   constructor(
     readonly registry: Registry,
@@ -86,6 +95,8 @@ export class Navigator {
     this.#ticket++;
     this.#visit?.leave();
     this.#visit = null;
+    this.#stopBack?.();
+    this.#stopBack = null;
     this.shown.set({ kind: 'closed' });
     platform().device.exit();
   }
@@ -96,11 +107,19 @@ export class Navigator {
     // The screen being left ends now: its late replies and timers must not reach the next one.
     this.#visit?.leave();
     this.#visit = null;
+    this.#stopBack?.();
+    this.#stopBack = null;
     let module: ScreenModule;
     try {
       module = await this.registry[name]();
     } catch {
-      return; // the screen's code could not be loaded: the page keeps what it shows
+      // The screen's code did not come (no connection): the person may try again or go back, rather
+      // than face the screen just left, whose controls no longer answer.
+      if (ticket === this.#ticket) {
+        this.#stopBack = platform().device.onBackButton(() => this.back());
+        this.shown.set({ kind: 'unreachable' });
+      }
+      return;
     }
     if (ticket !== this.#ticket) return;
     const visit = new Visit(name);

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/preact';
+import { fireEvent, screen } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -147,6 +147,36 @@ describe('navigation', () => {
       expect(screen.queryByTestId('screen')).toBeNull();
     },
   );
+
+  it('says so when a screen’s code does not come, and lets the person go back or try again', async () => {
+    const { starts, screens } = counting();
+    let reachable = false;
+    const profile = screens.profile;
+    stubService(() => reply(200, 0));
+    app = await startApp({
+      screens: {
+        ...screens,
+        profile: () => (reachable ? profile() : Promise.reject(new TypeError('Failed to fetch'))),
+      },
+    });
+    await act(() => redirect('settings'));
+    await act(() => redirect('profile'));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('هناك خطأ ، الرجاء المحاولة فى وقت اخر!');
+    expect(screen.queryByTestId('screen')).toBeNull();
+    app.device.pressBack();
+    await settle();
+    expect(screen.getByTestId('screen').textContent).toBe('settings');
+
+    await act(() => redirect('profile'));
+    await settle();
+    reachable = true;
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await settle();
+    expect(screen.getByTestId('screen').textContent).toBe('profile');
+    expect(starts).toEqual(['index', 'settings', 'settings', 'profile']);
+    expect(app.device.handlers.back).toBe(1);
+  });
 
   it('ends everything a screen started when it is left', async () => {
     vi.useFakeTimers();

@@ -28,6 +28,12 @@ export function createWebPlatform(win: Window = window, options: WebOptions = {}
       },
       onBackButton(handler) {
         backHandlers.add(handler);
+        if (history.pendingBack()) {
+          // Pressed while this screen was still being opened: it hears of the press now.
+          setTimeout(() => {
+            if (backHandlers.has(handler) && history.takePendingBack()) handler();
+          });
+        }
         return () => backHandlers.delete(handler);
       },
       exit: () => history.close(),
@@ -97,8 +103,16 @@ function stackOf(state: unknown): string[] | null {
  * rule closing the app, several entries at once, the forward button) is undone here to keep the page
  * and the app on the same screen.
  */
-function browserHistory(win: Window, backHandlers: Set<() => void>): ScreenHistory & { close(): void } {
+interface BrowserHistory extends ScreenHistory {
+  close(): void;
+  /** A back press came while no screen could hear it (one was still being opened). */
+  pendingBack(): boolean;
+  takePendingBack(): boolean;
+}
+
+function browserHistory(win: Window, backHandlers: Set<() => void>): BrowserHistory {
   let current: string[] = [];
+  let pendingBack = false;
   let appAt = 0; // the entry of the screen the app shows
   let browserAt = 0; // the entry the browser shows
   let traversing = false; // a history.go of our own has not landed yet
@@ -136,7 +150,11 @@ function browserHistory(win: Window, backHandlers: Set<() => void>): ScreenHisto
       return;
     }
     browserAt = stack.length - 1;
-    if (browserAt < appAt) for (const handler of [...backHandlers]) handler();
+    if (browserAt < appAt) {
+      if (backHandlers.size > 0) for (const handler of [...backHandlers]) handler();
+      // Between two screens (the next one still loading) nobody listens: keep the press for it.
+      else pendingBack = true;
+    }
     align();
   });
 
@@ -162,8 +180,15 @@ function browserHistory(win: Window, backHandlers: Set<() => void>): ScreenHisto
         align();
       });
     },
+    pendingBack: () => pendingBack,
+    takePendingBack() {
+      const was = pendingBack;
+      pendingBack = false;
+      return was;
+    },
     close() {
       closed = true;
+      pendingBack = false;
       win.close();
       // Still here (a tab the page did not open itself): leave the app's entries for the page
       // before them, when there is one.

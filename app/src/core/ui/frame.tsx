@@ -13,6 +13,7 @@ export function App({ navigator }: { navigator: Navigator }) {
   const shown = useCell(navigator.shown);
   if (!shown) return null;
   if (shown.kind === 'closed') return <Closed onOpen={() => navigator.restart()} />;
+  if (shown.kind === 'unreachable') return <Unreachable onRetry={() => navigator.reload()} />;
   return <ScreenFrame key={shown.visit.id} visit={shown.visit} module={shown.module} />;
 }
 
@@ -44,6 +45,20 @@ function Closed({ onOpen }: { onOpen: () => void }) {
       <p>{say(common.closedTitle, lang)}</p>
       <button type="button" class="button main" onClick={onOpen}>
         {say(common.reopen, lang)}
+      </button>
+    </main>
+  );
+}
+
+/** A screen whose code could not be fetched: the failure, and a way to try again. */
+function Unreachable({ onRetry }: { onRetry: () => void }) {
+  const lang = currentLang();
+  return (
+    <main class="closed" dir={dirOf(lang)}>
+      <img src={logo} alt="Dana" class="closed-logo" />
+      <p role="alert">{say(common.failed, lang)}</p>
+      <button type="button" class="button main" onClick={onRetry}>
+        {say(common.retry, lang)}
       </button>
     </main>
   );

@@ -13,4 +13,5 @@ export const common = {
   comingSoon: { ar: 'قريباً', en: 'Coming soon' },
   closedTitle: { ar: 'تم إغلاق دانة', en: 'Dana is closed' },
   reopen: { ar: 'افتح دانة', en: 'Open Dana' },
+  retry: { ar: 'إعادة المحاولة', en: 'Try again' },
 } satisfies Record<string, Pair>;

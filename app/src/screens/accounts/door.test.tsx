@@ -145,6 +145,8 @@ describe('login', () => {
     ['a wrong phone or password', reply(402, null, 'بيانات الدخول غير صحيحة'), 'بيانات الدخول غير صحيحة'],
     ['400 even with success "400"', reply(400, null, 'الحقول مطلوبة', { success: '400' }), 'الحقول مطلوبة'],
     ['a blocked account', reply(403, null, 'الحساب محظور'), 'الحساب محظور'],
+    ['a refusal without its message', { status: 402 }, 'هناك خطأ ، الرجاء المحاولة فى وقت اخر!'],
+    ['a body that is not JSON', { text: '<html>' }, 'هناك خطأ ، الرجاء المحاولة فى وقت اخر!'],
     ['any other status', reply(500, null, 'boom'), 'هناك خطأ ، الرجاء المحاولة فى وقت اخر!'],
     ['no reply', 'network', 'هناك خطأ ، الرجاء المحاولة فى وقت اخر!'],
     ['an HTTP error', { http: 502 }, 'هناك خطأ ، الرجاء المحاولة فى وقت اخر!'],
@@ -179,9 +181,9 @@ describe('the reset dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Forgot your password?' }));
     await settle();
     const dialog = screen.getByRole('dialog', { name: 'Reset password' });
-    fireEvent.input(within(dialog).getByRole('textbox', { name: 'Phone number' }), {
-      target: { value: phone },
-    });
+    const field = within(dialog).getByRole('textbox', { name: 'Phone number' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.input(field, { target: { value: phone } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
     await settle();
   }

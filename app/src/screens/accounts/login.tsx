@@ -1,5 +1,5 @@
-import { endpoints, isOk } from '@dana/contract';
-import { useMemo, useState } from 'preact/hooks';
+import { type ApiResponse, endpoints, isOk } from '@dana/contract';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
 import { minAlert, show_pop } from '../../core/dialogs.js';
 import { say } from '../../core/lang.js';
@@ -50,6 +50,9 @@ function storeUser(data: unknown): boolean {
   return true;
 }
 
+/** The service's message; a refusal without one says what a failure says, not an empty dialog. */
+const refusalText = (reply: ApiResponse) => messageOf(reply) || common.failed;
+
 interface Busy {
   /** Every input field of the screen is disabled while a request runs. */
   locked: Cell<boolean>;
@@ -91,13 +94,13 @@ async function signIn(visit: Visit, busy: Busy, phone: string, password: string,
     minAlert(texts.signedIn.ar, texts.signedIn.en);
     redirect('timeline');
   } else if (statusIs(reply.status, 402) || statusIs(reply.status, 400)) {
-    show_pop(messageOf(reply));
+    show_pop(refusalText(reply));
   } else if (statusIs(reply.success, 400)) {
     // The account exists but its number is not activated yet.
     LocalStore.set('phone', phone);
     show_pop(messageOf(reply), 'verification', 1);
   } else if (statusIs(reply.status, 403)) {
-    show_pop(messageOf(reply));
+    show_pop(refusalText(reply));
   } else {
     show_pop(common.failed);
   }
@@ -129,6 +132,12 @@ export default function Login({ visit }: ScreenProps) {
   const disabled = useCell(locked);
   const loginBusy = useMemo(() => ({ locked, button: withSpinner() }), [locked]);
   const resetBusy = useMemo(() => ({ locked, button: withSpinner() }), [locked]);
+
+  const resetField = useRef<HTMLInputElement>(null);
+  // The reset dialog is modal: the person lands in it, on its number field.
+  useEffect(() => {
+    if (reset === 'open') resetField.current?.focus();
+  }, [reset]);
 
   const closeReset = () => {
     setReset('closing');
@@ -201,6 +210,7 @@ export default function Login({ visit }: ScreenProps) {
             </div>
             <p class="dialog-message">{t(texts.resetText)}</p>
             <input
+              ref={resetField}
               class="plain-input"
               type="tel"
               inputMode="numeric"
