@@ -33,7 +33,7 @@ const words = {
     carNumbers: 'Car Numbers',
     filter: 'Search by price',
     all: 'All',
-    offers: 'Offers',
+    offers: 'Companies Offers',
     mobileTab: 'Mobile Numbers',
     carTab: 'Car Numbers',
     ooredoo: 'Ooredoo',
@@ -180,6 +180,7 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
     await openHome(language);
     await page.locator('nav.footer').getByRole('button', { name: t.offers }).click();
     await page.waitForURL(/#company-offers$/);
+    expect(await page.locator('nav.footer .footer-caption').innerText()).toBe(t.offers);
     const mobile = page.getByRole('tabpanel', { name: t.mobileTab });
     await mobile.getByRole('button', { name: t.ooredoo }).click();
     await expect.poll(() => mobile.locator('.ad-card').count()).toBeGreaterThan(0);

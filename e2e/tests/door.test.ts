@@ -166,18 +166,18 @@ describe('first start in English', () => {
       { times: 1 },
     );
     const codeCame = page.waitForResponse(screenCode);
-    await footer.getByRole('button', { name: 'Offers' }).click();
+    await footer.getByRole('button', { name: 'Companies Offers' }).click();
     await page.waitForURL(/#company-offers$/);
     await page.goBack();
     await codeCame;
     await page.waitForURL(/#timeline$/);
     await expect.poll(() => page.locator('header h1').innerText()).toBe('Home');
-    await footer.getByRole('button', { name: 'Offers' }).click();
+    await footer.getByRole('button', { name: 'Companies Offers' }).click();
     await page.waitForURL(/#company-offers$/);
     await page.goBack();
     await page.waitForURL(/#timeline$/);
     await expect.poll(() => page.locator('header h1').innerText()).toBe('Home');
-    await footer.getByRole('button', { name: 'Offers' }).click();
+    await footer.getByRole('button', { name: 'Companies Offers' }).click();
     await page.waitForURL(/#company-offers$/);
     await page.locator('header').getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/#timeline$/);

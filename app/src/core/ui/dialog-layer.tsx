@@ -30,7 +30,7 @@ export function DialogLayer({ visit }: { visit: Visit }) {
           <h2 id={titleId}>{view.title}</h2>
         </div>
         <div class="dialog-picture" aria-hidden="true">
-          <Icon name="info" size={40} />
+          <Icon name="envelope" size={40} />
         </div>
         <div id={bodyId} class="dialog-message">
           {view.lines.map((line, i) => (

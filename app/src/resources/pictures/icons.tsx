@@ -194,6 +194,12 @@ const paths = {
       <path d="M12 7v5l3.5 2" />
     </>
   ),
+  envelope: (
+    <>
+      <rect x="3" y="5.5" width="18" height="13" rx="2" />
+      <path d="M3.5 7l8.5 6.5L20.5 7" />
+    </>
+  ),
 } satisfies Record<string, JSX.Element>;
 
 export type IconName = keyof typeof paths;

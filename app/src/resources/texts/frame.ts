@@ -11,7 +11,7 @@ export const frame = {
   unread: { ar: 'غير مقروءة', en: 'unread' },
 
   home: { ar: 'الرئيسية', en: 'Home' },
-  footerOffers: { ar: 'عروض الشركات', en: 'Offers' },
+  footerOffers: { ar: 'عروض الشركات', en: 'Companies Offers' },
   footerAdd: { ar: 'أضف اعلان', en: 'Add Ad' },
   footerFavorites: { ar: 'المفضلة', en: 'Favorites' },
   footerSettings: { ar: 'الإعدادت', en: 'setting' },

@@ -243,6 +243,17 @@ describe('the searches', () => {
   });
 });
 
+describe('price bounds as typed', () => {
+  it.each([
+    ['1500', '1500'],
+    ['1,500 QR', '1500'],
+    ['١٥٠٠', '١٥٠٠'],
+    ['12345678901234', '123456789012'],
+  ])('%s is kept as %s', (typed, kept) => {
+    expect(categoryScreen.priceDigits(typed)).toBe(kept);
+  });
+});
+
 describe('failures', () => {
   const failing = (path: string, times = 1) => {
     let left = times;

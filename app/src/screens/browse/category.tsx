@@ -49,7 +49,9 @@ export function placeholderOf(categoryId: string): Pair {
 }
 
 /** Prices are typed as digits only (Arabic-Indic digits too; the service reads both). */
-export const priceDigits = (typed: string) => typed.replace(/[^0-9٠-٩]/g, '');
+// The service takes bounds of at most twelve digits; a longer one could never be answered.
+const PRICE_MAX_DIGITS = 12;
+export const priceDigits = (typed: string) => typed.replace(/[^0-9٠-٩]/g, '').slice(0, PRICE_MAX_DIGITS);
 
 /** One visit of a category: its list, its searches and the cache it restores from. */
 export class CategoryScreen {
