@@ -85,6 +85,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         styleSrc: ["'self'", "'unsafe-inline'"],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
+        // Served over plain HTTP too (a phone on the LAN, a proxy that ends TLS): upgrading the
+        // client's own scripts to https would leave it a blank page.
+        upgradeInsecureRequests: null,
       },
     },
     // Pictures are shown by the phone app, which is not of this origin.

@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app.js';
-import { migrate, openDatabase } from './db/database.js';
+import { type Database, migrate, openDatabase } from './db/database.js';
 import { seedDemoIfEmpty } from './db/seed/demo.js';
 import { systemClock } from './services/clock.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, type Settings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
@@ -16,8 +18,25 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const db = await openDatabase(settings.databaseUrl);
-  await migrate(db);
+  let db: Database;
+  try {
+    // Made before anything is written, so that an unusable DATA_DIR is named as such.
+    fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true });
+  } catch (error) {
+    console.error(
+      `Dana cannot start: DATA_DIR: takes a folder Dana can write to; ${(error as Error).message}`,
+    );
+    process.exit(1);
+  }
+  try {
+    db = await openDatabase(settings.databaseUrl);
+    await migrate(db);
+  } catch (error) {
+    const problem = databaseProblem(error, settings);
+    if (!problem) throw error;
+    console.error(`Dana cannot start: ${problem}`);
+    process.exit(1);
+  }
   if (settings.seed === 'demo') await seedDemoIfEmpty(db, settings, systemClock);
 
   const app = await buildApp(settings, { db });
@@ -35,11 +54,67 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const problem = listenProblem(error, settings.port, settings.host);
+    if (!problem) throw error;
+    console.error(`Dana cannot start: ${problem}`);
+    await app.close();
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : settings.port;
   const shown = settings.publicUrl ?? `http://localhost:${port}`;
   console.log(`Dana is running at ${shown}`);
+}
+
+// Failures that say the database named by the settings cannot be used, rather than a fault of ours.
+const unusable = new Set([
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'ENOTDIR',
+  'EEXIST',
+  'ENOSPC',
+  'SQLITE_CANTOPEN',
+  'SQLITE_READONLY',
+  'SQLITE_NOTADB',
+  'SQLITE_PERM',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  '28P01', // PostgreSQL: wrong password
+  '28000', // PostgreSQL: no such role, or no entry for this client
+  '3D000', // PostgreSQL: no such database
+]);
+
+/** A database that cannot be opened, as one line naming the setting that chose it; null for other failures. */
+function databaseProblem(error: unknown, settings: Settings): string | null {
+  const inner = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  const { code, message } = inner as NodeJS.ErrnoException;
+  if (!code || !unusable.has(code)) return null;
+  const inDataDir = settings.databaseUrl === `sqlite:${path.join(settings.dataDir, 'dana.sqlite')}`;
+  return inDataDir
+    ? `DATA_DIR: takes a folder with a database Dana can open (${settings.dataDir}); ${message}`
+    : `DATABASE_URL: takes a database Dana can open; ${message}`;
+}
+
+/** A listen failure that a setting caused, as one line naming it; null for any other failure. */
+function listenProblem(error: unknown, port: number, host: string): string | null {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return `PORT: ${port} is already in use on ${host}; stop what uses it or choose another PORT`;
+    case 'EACCES':
+      return `PORT: ${port} needs more rights than this user has; choose a PORT above 1023`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EADDRNOTAVAIL':
+      return `HOST: takes an address of this machine (such as 0.0.0.0 or 127.0.0.1), not ${JSON.stringify(host)}`;
+    default:
+      return null;
+  }
 }
 
 main().catch((error) => {

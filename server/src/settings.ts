@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export type SmsDriver = 'outbox' | 'http';
@@ -48,6 +49,15 @@ function httpAddress(env: NodeJS.ProcessEnv, name: string): string | null {
   return bad(name, `takes an http:// or https:// address, not ${JSON.stringify(raw)}`);
 }
 
+/** An IPv4 or IPv6 address, optionally with a prefix length that fits it (10.0.0.0/8). */
+function proxyAddress(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
 /** Reads and checks the settings; a bad value throws one line naming the setting and what it takes. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // An empty value means unset, as for every other setting.
@@ -58,7 +68,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'dana.sqlite')}`;
-  if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
+  // A bare "sqlite:" would open a nameless database that vanishes when the service stops.
+  if (databaseUrl.trim() === 'sqlite:') bad('DATABASE_URL', 'takes sqlite:<file>, naming the file');
+  if (!/^(sqlite:.|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     // Only the scheme is repeated: the rest of a database address may carry its password.
     const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(databaseUrl)?.[0];
     bad(
@@ -78,7 +90,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   let trustProxy: Settings['trustProxy'] = false;
   if (proxyText !== '') {
     trustProxy = proxyText.split(',').map((a) => a.trim());
-    if (trustProxy.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
+    if (trustProxy.some((a) => !proxyAddress(a))) {
       bad('TRUST_PROXY', `takes a comma-separated list of proxy addresses, not ${JSON.stringify(proxyText)}`);
     }
   }

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,72 +86,104 @@ function watch(child: ChildProcess) {
 }
 
 describe('the built service', () => {
-  it('starts with demo data, and on SIGTERM finishes the request under way, exits 0 and keeps what it wrote', async () => {
-    const child = spawn(process.execPath, [mainJs], {
-      cwd: root,
-      env: envWith({ PORT: '0', HOST: '127.0.0.1', SEED: 'demo', LOG_LEVEL: 'info' }),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    const out = watch(child);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'starts with demo data, and on %s finishes the request under way, exits 0 and keeps what it wrote',
+    async (signal) => {
+      const child = spawn(process.execPath, [mainJs], {
+        cwd: root,
+        env: envWith({ PORT: '0', HOST: '127.0.0.1', SEED: 'demo', LOG_LEVEL: 'info' }),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      children.push(child);
+      const out = watch(child);
 
-    const [, base] = await out.waitFor(/Dana is running at (http:\/\/\S+)/);
-    const links = await (await fetch(`${base}/api/v1/app-links`)).json();
-    expect(links).toMatchObject({ status: 200, data: { android: expect.stringMatching(/^https:\/\//) } });
+      const [, base] = await out.waitFor(/Dana is running at (http:\/\/\S+)/);
+      const links = await (await fetch(`${base}/api/v1/app-links`)).json();
+      expect(links).toMatchObject({ status: 200, data: { android: expect.stringMatching(/^https:\/\//) } });
 
-    // A sign-in whose body arrives in two parts, with the stop signal in between.
-    const body = 'phone=33112233&password=dana1234&player_id=device-under-test';
-    const request = http.request(`${base}/api/v1/login`, {
-      method: 'POST',
-      agent: false,
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        'content-length': Buffer.byteLength(body),
-        connection: 'close',
-      },
-    });
-    const reply = new Promise<{ status: number; data: { token: string } }>((resolve, reject) => {
-      request.on('response', (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
+      // A sign-in whose body arrives in two parts, with the stop signal in between.
+      const body = 'phone=33112233&password=dana1234&player_id=device-under-test';
+      const request = http.request(`${base}/api/v1/login`, {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          connection: 'close',
+        },
+      });
+      const reply = new Promise<{ status: number; data: { token: string } }>((resolve, reject) => {
+        request.on('response', (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+          });
+          res.on('end', () => resolve(JSON.parse(text)));
         });
-        res.on('end', () => resolve(JSON.parse(text)));
+        request.on('error', reject);
       });
-      request.on('error', reject);
-    });
-    request.write(body.slice(0, 20));
-    await out.waitFor(/"url":"\/api\/v1\/login"[^\n]*"msg":"incoming request"/);
-    child.kill('SIGTERM');
-    await out.waitFor(/SIGTERM: finishing requests/);
-    request.end(body.slice(20));
+      request.write(body.slice(0, 20));
+      await out.waitFor(/"url":"\/api\/v1\/login"[^\n]*"msg":"incoming request"/);
+      child.kill(signal);
+      await out.waitFor(new RegExp(`${signal}: finishing requests`));
+      request.end(body.slice(20));
 
-    const answer = await reply;
-    expect(answer.status).toBe(200);
-    expect(await out.exited).toBe(0);
+      const answer = await reply;
+      expect(answer.status).toBe(200);
+      expect(await out.exited).toBe(0);
 
-    const db = new SQLite(path.join(dataDir, 'dana.sqlite'), { readonly: true });
+      const db = new SQLite(path.join(dataDir, 'dana.sqlite'), { readonly: true });
+      try {
+        const hash = createHash('sha256').update(answer.data.token).digest('hex');
+        expect(db.prepare('select count(*) as n from auth_tokens where token_hash = ?').get(hash)).toEqual({
+          n: 1,
+        });
+        expect(db.prepare('select player_id from users where phone = ?').get('33112233')).toEqual({
+          player_id: 'device-under-test',
+        });
+      } finally {
+        db.close();
+      }
+    },
+    60_000,
+  );
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: 'taken' }],
+    // A documentation address that no machine of ours has.
+    ['HOST', { HOST: '198.51.100.7', PORT: '0' }],
+    // <file> stands for a text file that is neither a folder nor a database.
+    ['DATA_DIR', { DATA_DIR: '<file>' }],
+    ['DATABASE_URL', { DATABASE_URL: 'sqlite:<file>' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://dana@127.0.0.1:1/dana' }],
+  ])('does not start on a bad %s, and says so in one line: %j', async (name, settings) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = String((taken.address() as net.AddressInfo).port);
+    const file = path.join(dataDir, 'not-a-database.txt');
+    fs.writeFileSync(file, 'just some text\n'.repeat(100));
+    const filled = Object.fromEntries(
+      Object.entries(settings).map(([key, value]) => [key, value.replace('<file>', file)]),
+    );
     try {
-      const hash = createHash('sha256').update(answer.data.token).digest('hex');
-      expect(db.prepare('select count(*) as n from auth_tokens where token_hash = ?').get(hash)).toEqual({
-        n: 1,
+      const result = spawnSync(process.execPath, [mainJs], {
+        cwd: root,
+        env: envWith({
+          HOST: '127.0.0.1',
+          SEED: 'none',
+          LOG_LEVEL: 'silent',
+          ...filled,
+          ...(filled.PORT === 'taken' ? { PORT: port } : {}),
+        }),
+        encoding: 'utf8',
       });
-      expect(db.prepare('select player_id from users where phone = ?').get('33112233')).toEqual({
-        player_id: 'device-under-test',
-      });
+      expect(result.stdout).not.toContain('Dana is running');
+      expect(result.status).toBe(1);
+      expect(result.stderr.trim()).toMatch(new RegExp(`^Dana cannot start: ${name}: [^\\n]+$`));
     } finally {
-      db.close();
+      taken.close();
     }
-  }, 60_000);
-
-  it('does not start on a bad setting, and says which in one line', () => {
-    const result = spawnSync(process.execPath, [mainJs], {
-      cwd: root,
-      env: envWith({ PORT: 'eighty' }),
-      encoding: 'utf8',
-    });
-    expect(result.status).toBe(1);
-    expect(result.stderr.trim()).toMatch(/^Dana cannot start: PORT: [^\n]+$/);
   });
 });
 

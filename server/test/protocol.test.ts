@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
 import { call, makeTestApp, signedInUser, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -91,6 +97,71 @@ describe('bad input never crashes', () => {
     const response = await t.app.inject({ method: 'GET', url: '/api/v1/no-such-thing' });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toMatchObject({ status: 404 });
+  });
+
+  it.each([
+    ['GET', '/no-such-page', 'ar'],
+    ['POST', '/api/v1/no-such-thing', 'en'],
+    ['POST', '/api/v1/get-user', 'en'],
+    ['DELETE', '/api/v1/logout', 'ar'],
+    ['GET', '/uploads/no-such-picture.jpg', 'en'],
+    ['GET', '/uploads/../dana.sqlite', 'en'],
+    ['GET', '/uploads/%2e%2e/dana.sqlite', 'en'],
+    ['GET', '/uploads/..%2fdana.sqlite', 'en'],
+    ['GET', '/uploads/', 'en'],
+  ] as const)('%s %s is HTTP 404 with the envelope in the asked language', async (method, url, lang) => {
+    const response = await t.app.inject({ method, url, headers: { lang } });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({
+      status: 404,
+      message: lang === 'en' ? 'No such route' : 'المسار غير موجود',
+      data: null,
+      errors: null,
+    });
+  });
+});
+
+describe('pages and pictures', () => {
+  it('serves pictures from DATA_DIR/uploads and, without a built client, a plain page at /', async () => {
+    fs.writeFileSync(path.join(t.dataDir, 'uploads', 'banner one.png'), 'picture bytes');
+    const picture = await t.app.inject({ method: 'GET', url: '/uploads/banner%20one.png' });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.body).toBe('picture bytes');
+
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain("Dana's service is running");
+  });
+
+  it('serves the built client at / so that it also loads over plain HTTP from another machine', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-client-'));
+    fs.writeFileSync(
+      path.join(clientDir, 'index.html'),
+      '<!doctype html><script src="/assets/a.js"></script>',
+    );
+    const app = await buildApp(t.settings, {
+      db: t.app.db,
+      clock: t.clock,
+      sms: t.sms,
+      logger: false,
+      clientDir,
+    });
+    try {
+      const page = await app.inject({ method: 'GET', url: '/', headers: { host: '192.168.1.20:8080' } });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('/assets/a.js');
+      // The browser would rewrite the client's own http:// scripts to https:// and load none.
+      expect(page.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
+      const missing = await app.inject({ method: 'GET', url: '/assets/none.js', headers: { lang: 'en' } });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.json()).toMatchObject({ status: 404, message: 'No such route' });
+    } finally {
+      await app.close();
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -188,3 +259,207 @@ describe('bad bodies on POST /api/v1/login', () => {
     },
   );
 });
+
+describe('bad input at every route', () => {
+  let s: TestApp;
+  let user: Awaited<ReturnType<typeof signedInUser>>;
+  let routes: { method: string; url: string }[];
+  beforeAll(async () => {
+    s = await makeTestApp();
+    await seedDemoIfEmpty(s.app.db, s.settings, s.clock);
+    user = await signedInUser(s.app, { type: 4 });
+    routes = routesOf(s.app).filter((r) => r.url.startsWith('/api/v1/'));
+  });
+  afterAll(async () => {
+    await s.app.close();
+  });
+
+  // Rows written so far on the service's one SQLite connection: unchanged means nothing was stored.
+  const writes = async () =>
+    Number((await sql<{ n: number }>`select total_changes() as n`.execute(s.app.db)).rows[0]?.n);
+
+  const fields = [
+    'phone',
+    'password',
+    'password_confirmation',
+    'old_password',
+    'username',
+    'activation_code',
+    'lang',
+    'notification',
+    'player_id',
+    'title',
+    'category_id',
+    'sub_category_id',
+    'company_id',
+    'from',
+    'to',
+    'ads_id',
+    'price',
+    'comment',
+    'message',
+    'name',
+    'email',
+    'description',
+  ];
+  const every = (value: string) => Object.fromEntries(fields.map((f) => [f, value]));
+  const formOf = (values: Record<string, string>) => new URLSearchParams(values).toString();
+  // A megabyte of text that still fits the body limit once form-encoded, so the fields' own checks meet it.
+  const megabyte = 'x'.repeat(1024 * 1024);
+  const boundary = 'dana-bad-input';
+  const multipartOf = (value: string) =>
+    fields
+      .map((f) => `--${boundary}\r\nContent-Disposition: form-data; name="${f}"\r\n\r\n${value}\r\n`)
+      .join('')
+      .concat(`--${boundary}--\r\n`);
+  const formType = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+  const bodies: [name: string, type: string | undefined, payload: string | undefined][] = [
+    ['no body at all', undefined, undefined],
+    ['an empty form', formType, ''],
+    ['a JSON body that does not parse', 'application/json', '{"phone": '],
+    [
+      'JSON with objects and lists for texts',
+      'application/json',
+      '{"phone":{"$gt":""},"password":["a","b"],"ads_id":[1,2],"lang":null}',
+    ],
+    ['JSON naming __proto__', 'application/json', '{"__proto__":{"activated":1},"phone":"55001234"}'],
+    ['a text/plain body', 'text/plain', 'phone=55001234&password=secret123'],
+    ['an unknown media type', 'application/xml', '<a>1</a>'],
+    ['every field twice', formType, `${formOf(every('1'))}&${formOf(every('2'))}`],
+    ['broken percent escapes', formType, 'phone=%E0%A4%A&password=%&title=%ZZ&lang=e%6'],
+    ['NUL and control bytes', formType, formOf(every('1\u0000\u0007\u202e'))],
+    ['prototype keys', formType, '__proto__[activated]=1&constructor[prototype][x]=1&hasOwnProperty=1'],
+    [
+      'a megabyte in a text field',
+      formType,
+      formOf({ ...every('1'), title: megabyte, username: 'ق'.repeat(50_000) }),
+    ],
+    ['SQL in every field', formType, formOf(every("1' OR '1'='1'; DROP TABLE ads; --"))],
+    [
+      'script in every field',
+      formType,
+      formOf(every('<script>alert(1)</script><img src=x onerror=alert(1)>')),
+    ],
+    ['numbers out of range', formType, formOf(every('-99999999999999999999'))],
+    [
+      'a multipart body cut off',
+      `multipart/form-data; boundary=${boundary}`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="phone"\r\n\r\n55`,
+    ],
+    [
+      'multipart with SQL in every field',
+      `multipart/form-data; boundary=${boundary}`,
+      multipartOf("' OR 1=1 --"),
+    ],
+    [
+      'multipart with a megabyte field',
+      `multipart/form-data; boundary=${boundary}`,
+      multipartOf('x'.repeat(1024 * 1024 + 10)),
+    ],
+    [
+      'multipart with more fields than allowed',
+      `multipart/form-data; boundary=${boundary}`,
+      Array.from(
+        { length: 60 },
+        (_, i) => `--${boundary}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\n1\r\n`,
+      )
+        .join('')
+        .concat(`--${boundary}--\r\n`),
+    ],
+    [
+      'multipart with two files that are not pictures',
+      `multipart/form-data; boundary=${boundary}`,
+      ['photo', 'picture']
+        .map(
+          (f) =>
+            `--${boundary}\r\nContent-Disposition: form-data; name="${f}"; filename="../../x.php"\r\n` +
+            `Content-Type: image/jpeg\r\n\r\n<?php echo 1; ?>\r\n`,
+        )
+        .join('')
+        .concat(`--${boundary}--\r\n`),
+    ],
+  ];
+
+  const expectEnvelope = (response: { statusCode: number; body: string }, where: string) => {
+    expect(response.statusCode, where).toBe(200);
+    const body = JSON.parse(response.body);
+    expect(Object.keys(body).slice(0, 4), where).toEqual(['status', 'message', 'data', 'errors']);
+    expect(typeof body.status, where).toBe('number');
+    expect(typeof body.message, where).toBe('string');
+    expect(response.body, where).not.toMatch(/\bat .+:\d+:\d+|node_modules|SQLITE|stack/);
+    return body as { status: number; message: string; data: unknown };
+  };
+
+  it('finds the routes it throws at', () => {
+    expect(routes.filter((r) => r.method === 'POST').length).toBeGreaterThan(0);
+    expect(routes).toContainEqual({ method: 'GET', url: '/api/v1/ads-category/:cat_id' });
+  });
+
+  it.each(bodies)(
+    '%s: every POST route answers the envelope, and a refusal stores nothing',
+    async (_name, type, payload) => {
+      for (const route of routes.filter((r) => r.method === 'POST')) {
+        for (const auth of [{}, user.auth]) {
+          const before = await writes();
+          const response = await s.app.inject({
+            method: 'POST',
+            url: route.url,
+            headers: { ...auth, lang: 'en', ...(type ? { 'content-type': type } : {}) },
+            ...(payload === undefined ? {} : { payload }),
+          });
+          const where = `${route.url} ${'authorization' in auth ? 'signed in' : 'visitor'}`;
+          const body = expectEnvelope(response, where);
+          if (body.status !== 200) expect(await writes(), where).toBe(before);
+        }
+      }
+    },
+  );
+
+  const oddIds = ['abc', '-1', '0', '1.5', '99999999999999999999', "1' OR '1'='1", '%00', '%D9%A1'];
+  const oddPages = ['-1', 'abc', '0', '1e3', '99999999999', '', '1&page=2', '[]=1'];
+
+  it('every GET route answers odd ids and pages with the envelope', async () => {
+    for (const route of routes.filter((r) => r.method === 'GET')) {
+      const urls = route.url.includes(':')
+        ? oddIds.map((id) => route.url.replace(/:[a-z_]+/g, id))
+        : [route.url];
+      for (const url of urls) {
+        for (const page of oddPages) {
+          const response = await s.app.inject({
+            method: 'GET',
+            url: `${url}?page${page.startsWith('[') ? '' : '='}${page}`,
+            headers: { ...user.auth, lang: 'en' },
+          });
+          const body = expectEnvelope(response, `${url} page ${page}`);
+          if (
+            body.status === 200 &&
+            body.data &&
+            typeof body.data === 'object' &&
+            'current_page' in body.data
+          ) {
+            expect((body.data as { current_page: number }).current_page).toBeGreaterThanOrEqual(1);
+          }
+        }
+      }
+    }
+  });
+});
+
+/** The app's routes, read back from its router's printout (children print their path's remainder). */
+function routesOf(app: TestApp['app']): { method: string; url: string }[] {
+  const out: { method: string; url: string }[] = [];
+  const parents: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const at = line.indexOf('── ');
+    if (at < 0) continue;
+    const depth = at / 4;
+    const [, segment = '', methods = ''] = /^(.*?)(?: \(([^)]*)\))?$/.exec(line.slice(at + 3)) ?? [];
+    const url = (parents[depth - 1] ?? '') + segment;
+    parents[depth] = url.startsWith('/') ? url : `/${url}`;
+    for (const method of methods.split(',').map((m) => m.trim())) {
+      if (method === 'GET' || method === 'POST') out.push({ method, url: parents[depth] });
+    }
+  }
+  return out;
+}

@@ -69,6 +69,32 @@ describe('demo seed', () => {
     expect(users.length).toBeGreaterThan(readme.length + 2);
   });
 
+  it('makes the six bidders of the README with the demo password, and user 1 the administration that owns the traffic plates', async () => {
+    for (const phone of ['50123456', '55123987', '66789012', '33456789', '70112345', '77234561']) {
+      const user = await t.app.db
+        .selectFrom('users')
+        .selectAll()
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      expect(user).toMatchObject({ activated: 1, blocked: 0 });
+      expect(await verifyPassword('dana1234', user.password_hash)).toBe(true);
+    }
+    const administration = await t.app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', '44000000')
+      .executeTakeFirstOrThrow();
+    expect(administration.id).toBe(1);
+    expect(await verifyPassword('dana1234', administration.password_hash)).toBe(false);
+    const trafficOwners = await t.app.db
+      .selectFrom('ads')
+      .select(['user_id', 'by_admin'])
+      .distinct()
+      .where('sub_category_id', '=', 15)
+      .execute();
+    expect(trafficOwners).toEqual([{ user_id: 1, by_admin: 1 }]);
+  });
+
   it('signs a README account in through the real service', async () => {
     const { body } = await call<{ token: string; user_type_id: number }>(t.app, {
       method: 'POST',

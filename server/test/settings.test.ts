@@ -1,4 +1,5 @@
 import path from 'node:path';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
 
@@ -43,7 +44,7 @@ describe('settings', () => {
       SMS_SENDER: 'DanaQA',
       DEMO_PASSWORD: '',
       LOG_LEVEL: 'silent',
-      TRUST_PROXY: '10.0.0.1, 10.0.1.0/24',
+      TRUST_PROXY: '10.0.0.1, 10.0.1.0/24, ::1, fd00::/8',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -62,8 +63,10 @@ describe('settings', () => {
       },
       demoPassword: 'dana1234',
       logLevel: 'silent',
-      trustProxy: ['10.0.0.1', '10.0.1.0/24'],
+      trustProxy: ['10.0.0.1', '10.0.1.0/24', '::1', 'fd00::/8'],
     });
+    // What the check lets through, the server takes.
+    expect(() => Fastify({ trustProxy: settings.trustProxy })).not.toThrow();
     expect(loadSettings({ PORT: '', DATABASE_URL: 'postgres://dana@db/dana' })).toMatchObject({
       port: 8080,
       databaseUrl: 'postgres://dana@db/dana',
@@ -77,6 +80,7 @@ describe('settings', () => {
     ['PORT', { PORT: '80\n80' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://root:hunter2@db/dana' }],
     ['DATABASE_URL', { DATABASE_URL: 'dana.sqlite' }],
+    ['DATABASE_URL', { DATABASE_URL: 'sqlite:' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'dana.example' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://dana.example' }],
     ['SEED', { SEED: 'yes' }],
@@ -87,6 +91,9 @@ describe('settings', () => {
     ['DEMO_PASSWORD', { DEMO_PASSWORD: '12345' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'the load balancer' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'cafe' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, 999.1.1.1' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
   ])('stops on a bad %s with one line that names it: %j', (name, env) => {
     const message = refusal(env);
     expect(message.startsWith(`${name}: `)).toBe(true);

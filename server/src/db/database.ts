@@ -40,8 +40,10 @@ export async function migrate(db: Database): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
+    // The cause keeps the driver's code, so that the start can tell a database it cannot reach.
     throw new Error(
       `migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : error}`,
+      { cause: error },
     );
   }
 }

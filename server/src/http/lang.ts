@@ -6,8 +6,9 @@ export function langOf(header: string | string[] | undefined): Lang {
   return value?.trim().toLowerCase() === 'en' ? 'en' : 'ar';
 }
 
-/** The request's language, also for requests that failed before the API's hooks ran. */
-export const requestLang = (req: {
-  lang?: Lang;
-  headers: Record<string, string | string[] | undefined>;
-}): Lang => req.lang ?? langOf(req.headers.lang);
+/**
+ * The request's language, also for requests that failed before the API's hooks ran or that no route
+ * matched: `req.lang` is only set by those hooks (and reads "ar" until then), so the header decides.
+ */
+export const requestLang = (req: { headers: Record<string, string | string[] | undefined> }): Lang =>
+  langOf(req.headers.lang);
