@@ -47,6 +47,12 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: finishing requests under way, then stopping`);
+    // A client that stops sending halfway must not hold the stop forever; whatever was committed
+    // is already safe in the database.
+    setTimeout(() => {
+      app.log.warn('requests still under way after 10 s: stopping anyway');
+      process.exit(1);
+    }, 10_000).unref();
     // close() stops accepting, waits for requests under way, then the onClose hooks close the database.
     await app.close();
     process.exit(0);

@@ -148,6 +148,29 @@ describe('the built service', () => {
     60_000,
   );
 
+  it('does not wait forever for a request whose body never comes', async () => {
+    const child = spawn(process.execPath, [mainJs], {
+      cwd: root,
+      env: envWith({ PORT: '0', HOST: '127.0.0.1', SEED: 'none', LOG_LEVEL: 'info' }),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    const out = watch(child);
+    const [, base] = await out.waitFor(/Dana is running at (http:\/\/\S+)/);
+    const request = http.request(`${base}/api/v1/login`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 1000 },
+    });
+    request.on('error', () => undefined);
+    request.write('phone=3311');
+    await out.waitFor(/"url":"\/api\/v1\/login"[^\n]*"msg":"incoming request"/);
+    child.kill('SIGTERM');
+    await out.waitFor(/requests still under way after 10 s/);
+    expect(await out.exited).toBe(1);
+    request.destroy();
+  }, 30_000);
+
   it.each([
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: 'taken' }],
