@@ -151,7 +151,7 @@ describe('login', () => {
     ['nothing at all', {}, 400],
     ['a wrong password', { phone: 'KNOWN', password: 'wrong-password' }, 402],
     ['an unknown number', { phone: '39999999', password: 'secret123' }, 402],
-  ])('refuses %s with status %i', async (_name, fields: Record<string, string>, status) => {
+  ])('refuses %s with status $2', async (_name, fields: Record<string, string>, status) => {
     const user = await signedInUser(t.app);
     const filled = { ...fields, ...(fields.phone === 'KNOWN' ? { phone: user.phone } : {}) };
     const before = await t.app.db.selectFrom('auth_tokens').select('id').execute();
