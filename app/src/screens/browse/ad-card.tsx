@@ -13,7 +13,7 @@ import newBadge from '../../resources/pictures/new.svg';
 import ooredooLogo from '../../resources/pictures/ooredoo.svg';
 import simPicture from '../../resources/pictures/sim.svg';
 import snapPicture from '../../resources/pictures/snap.svg';
-import specialRibbon from '../../resources/pictures/special.svg';
+import specialRibbon from '../../resources/pictures/ribbon.svg';
 import vodafonePicture from '../../resources/pictures/vodafone.svg';
 import websitesPicture from '../../resources/pictures/websites.svg';
 import { card } from '../../resources/texts/browse.js';
