@@ -23,17 +23,9 @@ import { category as texts } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { openAd } from './ad-card.js';
 import { cachePage, readCache } from './category-cache.js';
-import { BannerStrip, FailLine, PagedList, pageOnScroll } from './list-view.js';
+import { BannerStrip, FailLine, PagedList, pageOnScroll, SearchBox } from './list-view.js';
 import { type Entry, PagedArea } from './paged-area.js';
-import {
-  bannersIn,
-  categoriesIn,
-  listReply,
-  SEARCH_MAX_LENGTH,
-  type SliderItem,
-  sameId,
-  shown,
-} from './records.js';
+import { bannersIn, categoriesIn, listReply, type SliderItem, sameId, shown } from './records.js';
 
 /** How far below the top of the screen the card of the last opened ad stands after a restore. */
 export const RESTORE_OFFSET_PX = 35;
@@ -281,24 +273,14 @@ export default function Category({ visit }: ScreenProps) {
         }
       />
       <main class="category-screen">
-        <form
-          class="search-box"
-          onSubmit={(event) => {
-            event.preventDefault();
-            screen.searchByText();
-          }}
-        >
-          <input
-            type="search"
-            enterKeyHint="search"
-            maxLength={SEARCH_MAX_LENGTH}
-            aria-label={t(texts.search)}
-            placeholder={t(placeholderOf(screen.cat))}
-            value={box}
-            onInput={(event) => screen.box.set(event.currentTarget.value)}
-          />
-          <IconButton type="submit" icon="search" label={t(texts.search)} disabled={magnifierBusy} />
-        </form>
+        <SearchBox
+          label={t(texts.search)}
+          placeholder={t(placeholderOf(screen.cat))}
+          value={box}
+          onInput={(value) => screen.box.set(value)}
+          onSearch={() => screen.searchByText()}
+          busy={magnifierBusy}
+        />
 
         {isLoading(banners) ? (
           <section class="banners-area">

@@ -4,6 +4,7 @@ import { say } from '../../core/lang.js';
 import { redirect } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
 import { LocalStore } from '../../core/stores.js';
+import { IconButton } from '../../core/ui/controls.js';
 import { SpinDiv, SpinDiv2 } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
@@ -11,7 +12,7 @@ import { lists } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { AdCard, type CardOptions } from './ad-card.js';
 import type { AreaView, PagedArea } from './paged-area.js';
-import { type Ad, type SliderItem, shown } from './records.js';
+import { type Ad, SEARCH_MAX_LENGTH, type SliderItem, shown } from './records.js';
 
 /** The bottom of the page has been reached: scroll offset plus visible height covers the content. */
 export function atEnd(): boolean {
@@ -139,5 +140,39 @@ export function BannerStrip({ banners, lang, wide = false }: BannerStripProps) {
         </li>
       ))}
     </ul>
+  );
+}
+
+interface SearchBoxProps {
+  label: string;
+  placeholder: string;
+  value: string;
+  onInput(value: string): void;
+  onSearch(): void;
+  /** The magnifier waits while a search is on its way. */
+  busy: boolean;
+}
+
+/** The text search box of the home and category screens. */
+export function SearchBox({ label, placeholder, value, onInput, onSearch, busy }: SearchBoxProps) {
+  return (
+    <form
+      class="search-box"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSearch();
+      }}
+    >
+      <input
+        type="search"
+        enterKeyHint="search"
+        maxLength={SEARCH_MAX_LENGTH}
+        aria-label={label}
+        placeholder={placeholder}
+        value={value}
+        onInput={(event) => onInput(event.currentTarget.value)}
+      />
+      <IconButton type="submit" icon="search" label={label} disabled={busy} />
+    </form>
   );
 }

@@ -5,7 +5,6 @@ import { type AreaContent, isLoading, LOADING } from '../../core/loading.js';
 import { redirect } from '../../core/navigation.js';
 import { get, path, post } from '../../core/requests.js';
 import { LocalStore, SessionStore } from '../../core/stores.js';
-import { IconButton } from '../../core/ui/controls.js';
 import { SpinDiv2 } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
@@ -14,7 +13,7 @@ import tilePlate from '../../resources/pictures/tile-plate.svg';
 import tileSocial from '../../resources/pictures/tile-social.svg';
 import { home as texts } from '../../resources/texts/browse.js';
 import { AdCard, openAd } from './ad-card.js';
-import { BannerStrip, PagedList, pageOnScroll } from './list-view.js';
+import { BannerStrip, PagedList, pageOnScroll, SearchBox } from './list-view.js';
 import { hasCards, PagedArea } from './paged-area.js';
 import {
   type Ad,
@@ -23,7 +22,6 @@ import {
   type Category,
   categoriesIn,
   listReply,
-  SEARCH_MAX_LENGTH,
   type SliderItem,
   sameId,
   shown,
@@ -172,24 +170,14 @@ export function TimelineContent({ home }: { home: Home }) {
   const iconDisabled = useCell(home.iconDisabled);
   return (
     <>
-      <form
-        class="search-box"
-        onSubmit={(event) => {
-          event.preventDefault();
-          home.search();
-        }}
-      >
-        <input
-          type="search"
-          enterKeyHint="search"
-          maxLength={SEARCH_MAX_LENGTH}
-          aria-label={t(texts.search)}
-          placeholder={t(texts.searchPlaceholder)}
-          value={box}
-          onInput={(event) => home.box.set(event.currentTarget.value)}
-        />
-        <IconButton type="submit" icon="search" label={t(texts.search)} disabled={iconDisabled} />
-      </form>
+      <SearchBox
+        label={t(texts.search)}
+        placeholder={t(texts.searchPlaceholder)}
+        value={box}
+        onInput={(value) => home.box.set(value)}
+        onSearch={() => home.search()}
+        busy={iconDisabled}
+      />
 
       <section class="banners-area">
         {isLoading(banners) ? (
