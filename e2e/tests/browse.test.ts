@@ -180,7 +180,7 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
     await openHome(language);
     await page.locator('nav.footer').getByRole('button', { name: t.offers }).click();
     await page.waitForURL(/#company-offers$/);
-    expect(await page.locator('nav.footer .footer-caption').innerText()).toBe(t.offers);
+    await expect.poll(() => page.locator('nav.footer .footer-caption').innerText()).toBe(t.offers);
     const mobile = page.getByRole('tabpanel', { name: t.mobileTab });
     await mobile.getByRole('button', { name: t.ooredoo }).click();
     await expect.poll(() => mobile.locator('.ad-card').count()).toBeGreaterThan(0);
