@@ -55,6 +55,20 @@ describe('migrations', () => {
     expect((await applied(db)).length).toBeGreaterThanOrEqual(2);
   });
 
+  it('leave nothing behind when one of them fails, so the next start can run them all again', async () => {
+    const { db } = await freshFile();
+    // A table in the way of a later migration makes it fail after the earlier ones have run.
+    await sql`create table ads_version (id integer)`.execute(db);
+    await expect(migrate(db)).rejects.toThrow(/migration/);
+    const names = (await db.introspection.getTables()).map((t) => t.name);
+    expect(names).not.toContain('users');
+    expect(names).not.toContain('categories');
+
+    await sql`drop table ads_version`.execute(db);
+    await migrate(db);
+    expect(await db.selectFrom('categories').select('id').execute()).toHaveLength(3);
+  });
+
   it('run again as a no-op, also from a new connection to the same file', async () => {
     const { file, db } = await freshFile();
     await migrate(db);
