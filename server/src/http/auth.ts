@@ -5,11 +5,17 @@ import { tokenHash } from '../features/accounts/secrets.js';
 import { Refusal } from './envelope.js';
 import { common } from './texts.js';
 
-/** The user that `Authorization: Bearer <token>` names; "Bearer null", no header or an unknown token is a visitor. */
-export async function userFromHeader(db: Database, header: string | undefined): Promise<User | null> {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  const token = match?.[1];
+/** The token of an `Authorization: Bearer <token>` header; "Bearer null" (a visitor) gives none. */
+function bearerToken(header: string | undefined): string | null {
+  const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
   if (!token || token === 'null' || token === 'undefined' || token.length > 256) return null;
+  return token;
+}
+
+/** The user that the bearer token names; no header, "Bearer null" or an unknown token is a visitor. */
+export async function userFromHeader(db: Database, header: string | undefined): Promise<User | null> {
+  const token = bearerToken(header);
+  if (!token) return null;
   const user = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
@@ -28,6 +34,5 @@ export function userOf(req: FastifyRequest): User {
 
 /** The bearer token of this request, for ending just that sign-in. */
 export function tokenOf(req: FastifyRequest): string | null {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return match?.[1] && match[1] !== 'null' ? match[1] : null;
+  return bearerToken(req.headers.authorization);
 }
