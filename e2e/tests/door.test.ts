@@ -146,7 +146,7 @@ describe('first start in English', () => {
       'Car Numbers',
       'Offers',
       'Terms',
-      'Contact US',
+      'Contact us',
     ]);
     expect(bottom).toBe('Login');
     await expect.poll(() => panel.getByRole('button', { name: 'Share on Twitter' }).isEnabled()).toBe(true);
@@ -184,7 +184,7 @@ describe('first start in English', () => {
     await expect.poll(() => page.locator('header h1').innerText()).toBe('Home');
 
     // A sign-in-only footer entry stops a visitor with the sign-in prompt.
-    await footer.getByRole('button', { name: 'setting' }).click();
+    await footer.getByRole('button', { name: 'Settings' }).click();
     const prompt = page.getByRole('alertdialog');
     expect(await prompt.locator('.dialog-message').innerText()).toBe('Please login first!');
     expect(page.url()).toMatch(/#timeline$/);
@@ -222,7 +222,7 @@ describe('a featured member', () => {
       'Chat',
       'Settings',
       'Terms',
-      'Contact US',
+      'Contact us',
     ]);
     expect(await page.locator('nav.footer').getByRole('button', { name: 'Add Ad' }).isVisible()).toBe(true);
 
