@@ -8,7 +8,8 @@ export const frame = {
   back: { ar: 'رجوع', en: 'Back' },
   close: { ar: 'إغلاق', en: 'Close' },
   showPassword: { ar: 'إظهار كلمة المرور', en: 'Show password' },
-  unread: { ar: 'غير مقروءة', en: 'unread' },
+  /** The bell's name while it carries a badge. */
+  unreadCount: { ar: 'الإشعارات، {n} غير مقروءة', en: 'Notifications, {n} unread' },
 
   home: { ar: 'الرئيسية', en: 'Home' },
   footerOffers: { ar: 'عروض الشركات', en: 'Companies Offers' },

@@ -19,7 +19,10 @@ export const profile = {
   phoneRequired: { ar: 'يجب إدخال رقم الهاتف', en: 'Mobile number is required' },
   usernameRequired: { ar: 'يجب إدخال اسم المستخدم.', en: 'Username is required' },
   allRequired: { ar: 'جميع الحقول مطلوبة.', en: 'All fields are required.' },
-  sameAsOld: { ar: 'كلمتا المرور القديمة والجديدة متطابقتين!', en: 'The new password is the same as the current one!' },
+  sameAsOld: {
+    ar: 'كلمتا المرور القديمة والجديدة متطابقتين!',
+    en: 'The new password is the same as the current one!',
+  },
   passwordsDiffer: { ar: 'كلمتا المرور غير متطابقتين!', en: 'Passwords do not match!' },
   error: { ar: 'هناك خطأ!', en: 'Error!' },
 } satisfies Record<string, Pair>;

@@ -174,7 +174,10 @@ describe('the Password tab', () => {
         'same12',
         'same12',
         'same12',
-        { ar: 'كلمتا المرور القديمة والجديدة متطابقتين!', en: 'The new password is the same as the current one!' },
+        {
+          ar: 'كلمتا المرور القديمة والجديدة متطابقتين!',
+          en: 'The new password is the same as the current one!',
+        },
       ],
       [
         'a repetition that differs',
