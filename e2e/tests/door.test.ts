@@ -63,9 +63,18 @@ describe('first start in Arabic', () => {
     await signIn(ordinary.phone, PASSWORD);
     await page.waitForURL(/#timeline$/, { timeout: 10_000 });
     expect(await page.locator('header h1').innerText()).toBe('الرئيسية');
-    for (const name of ['القائمة', 'الإشعارات', 'المفضلة']) {
+    for (const name of ['القائمة', 'المفضلة']) {
       expect(await page.locator('header').getByRole('button', { name, exact: true }).isVisible()).toBe(true);
     }
+    // The bell's name says what its badge shows.
+    const badge = page.locator('header .bell .badge');
+    await expect.poll(() => badge.count()).toBe(1);
+    const unread = await badge.innerText();
+    expect(unread).toMatch(/^\d+$/);
+    const bell = page
+      .locator('header')
+      .getByRole('button', { name: `الإشعارات، ${unread} غير مقروءة`, exact: true });
+    expect(await bell.isVisible()).toBe(true);
     const footer = page.locator('nav.footer');
     expect(await footer.locator('[aria-current="page"]').innerText()).toBe('الرئيسية');
     expect(await footer.getByRole('button', { name: 'أضف اعلان' }).count()).toBe(0);
