@@ -26,7 +26,8 @@ export function Header({ title, start, end, startsRaised = false }: HeaderProps)
       {title === '' ? (
         <div class="header-title" />
       ) : (
-        <h1 class="header-title" dir={dirOf(visit.lang)}>
+        // A text from the service (a category's name) takes its own direction.
+        <h1 class="header-title" dir={typeof title === 'string' ? 'auto' : dirOf(visit.lang)}>
           {typeof title === 'string' ? title : say(title, visit.lang)}
         </h1>
       )}
