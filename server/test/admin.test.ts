@@ -93,6 +93,8 @@ describe('admin commands', () => {
     [['create-user', '--phone', '5501', '--name', 'Short'], /Qatar number of 8 digits/],
     [['create-user', '--phone', '55000001', '--name', 'Taken'], /already exists/],
     [['create-user', '--phone', '55010299', '--name', '   '], /--name is needed/],
+    [['create-user', '--phone', '55010299', '--name', '\u202eevil'], /characters that are not allowed/],
+    [['notify', '--ar', 'تنبيه\u0000', '--en', 'Notice'], /characters that are not allowed/],
     [['create-user', '--phone', '55010299', '--name', 'X', '--lang', 'fr'], /--lang takes ar or en/],
     [['create-user', '--phone', '55010299', '--name', 'X', '--months', '0'], /--months takes a whole number/],
     [['create-user', '--phone', '55010299', '--name', 'X', '--type', '4'], /Unknown option '--type'/],

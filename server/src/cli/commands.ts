@@ -4,7 +4,7 @@ import type { User } from '../db/schema.js';
 import { passwordProblem } from '../features/accounts/forms.js';
 import { hashPassword } from '../features/accounts/secrets.js';
 import { setSiteText } from '../features/info/queries.js';
-import { canonicalPhone } from '../http/form.js';
+import { canonicalPhone, cleanText } from '../http/form.js';
 import type { Clock } from '../services/clock.js';
 import { PictureRefused, removePicture, storePicture } from '../services/pictures.js';
 
@@ -84,8 +84,10 @@ export interface NewUserInput {
 /** An activated account, as if its owner had registered and confirmed the SMS code. */
 export async function createUser(ctx: AdminContext, input: NewUserInput): Promise<User> {
   const number = phoneOf(input.phone);
-  const name = input.name.trim();
-  if (name === '' || [...name].length > 255) throw new AdminError('name takes 1 to 255 characters');
+  // The same rules as a name typed in the app.
+  const named = cleanText(input.name, labelOf('name'), { max: 50 });
+  if ('problem' in named) throw new AdminError(named.problem.en);
+  const name = named.value;
   const wrong = passwordProblem(input.password, labelOf('password'));
   if (wrong) throw new AdminError(wrong.en);
   const taken = await ctx.db.selectFrom('users').select('id').where('phone', '=', number).executeTakeFirst();
@@ -166,9 +168,12 @@ export async function demote(ctx: AdminContext, rawPhone: string): Promise<void>
 
 /** A general notice in both languages to every user, one notifications row each. Returns how many. */
 export async function sendNotice(ctx: AdminContext, textAr: string, textEn: string): Promise<number> {
-  const ar = textAr.trim();
-  const en = textEn.trim();
-  if (ar === '' || en === '') throw new AdminError('a notice needs both its Arabic and its English text');
+  if (textAr.trim() === '' || textEn.trim() === '')
+    throw new AdminError('a notice needs both its Arabic and its English text');
+  const ar = cleanText(textAr, labelOf('Arabic text'), { lines: true, max: 1000 });
+  const en = cleanText(textEn, labelOf('English text'), { lines: true, max: 1000 });
+  if ('problem' in ar) throw new AdminError(ar.problem.en);
+  if ('problem' in en) throw new AdminError(en.problem.en);
   const now = ctx.clock.now();
   // One statement, so a large user base costs one round trip and every user gets it or none does.
   const result = await ctx.db
@@ -182,8 +187,8 @@ export async function sendNotice(ctx: AdminContext, textAr: string, textEn: stri
           s.val(null).as('sender_id'),
           s.val('general').as('type'),
           s.val(null).as('ad_id'),
-          s.val(ar).as('text_ar'),
-          s.val(en).as('text_en'),
+          s.val(ar.value).as('text_ar'),
+          s.val(en.value).as('text_en'),
           s.val(0).as('is_read'),
           s.val(now).as('created_at'),
         ]),
