@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Database, migrate, openDatabase } from './db/database.js';
 import type { User } from './db/schema.js';
+import { userBySession } from './features/accounts/queries.js';
 import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
 import { documentationRoutes } from './http/documentation.js';
@@ -105,7 +106,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       });
       api.addHook('onRequest', async (req) => {
         req.lang = langOf(req.headers.lang);
-        req.user = await userFromHeader(db, req.headers.authorization);
+        req.user = await userFromHeader((token) => userBySession(db, token), req.headers.authorization);
       });
       for (const feature of features) await api.register(feature);
     },

@@ -1,6 +1,6 @@
 import type { Database } from '../../db/database.js';
 import type { NewUser, User, UserUpdate } from '../../db/schema.js';
-import { newToken } from './secrets.js';
+import { newToken, tokenHash } from './secrets.js';
 
 export const userByPhone = (db: Database, phone: string): Promise<User | undefined> =>
   db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -22,6 +22,18 @@ export async function updateUser(db: Database, id: number, changes: UserUpdate):
 
 export async function deleteUser(db: Database, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
+}
+
+/** The user a sign-in token belongs to, unless the account is blocked. */
+export async function userBySession(db: Database, token: string): Promise<User | null> {
+  const user = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .where('auth_tokens.token_hash', '=', tokenHash(token))
+    .where('users.blocked', '=', 0)
+    .executeTakeFirst();
+  return user ?? null;
 }
 
 /** A new sign-in for the user; returns the token, which exists nowhere else afterwards. */

@@ -2,12 +2,12 @@ import type { Ad, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { PostgresAdapter, type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
-import { postgresSearchText, sqliteWesternDigits } from '../../db/migrations/003_ad_search.js';
 import { westernDigits } from '../../http/form.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListColumns, adListItem } from './ad-item.js';
 import type { ListCache } from './list-cache.js';
 import { PER_PAGE } from './lists.js';
+import { postgresSearchText, sqliteWesternDigits } from './search-text.js';
 
 // Text search: the text anywhere in an ad's title, number or second number, ignoring case, with
 // Arabic-Indic digits read as 0–9. Results run newest first by id: ids follow the order in which
