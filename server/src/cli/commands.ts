@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import type { Database } from '../db/database.js';
+import { userRow } from '../db/rows.js';
 import type { User } from '../db/schema.js';
 import { passwordProblem } from '../features/accounts/forms.js';
 import { hashPassword } from '../features/accounts/secrets.js';
@@ -95,19 +96,16 @@ export async function createUser(ctx: AdminContext, input: NewUserInput): Promis
 
   const user = await ctx.db
     .insertInto('users')
-    .values({
-      phone: number,
-      username: name,
-      password_hash: await hashPassword(input.password),
-      photo: null,
-      lang: input.lang ?? 'ar',
-      user_type_id: 1,
-      notification: 1,
-      activated: 1,
-      blocked: 0,
-      player_id: null,
-      created_at: ctx.clock.now(),
-    })
+    .values(
+      userRow({
+        phone: number,
+        username: name,
+        password_hash: await hashPassword(input.password),
+        lang: input.lang ?? 'ar',
+        activated: 1,
+        created_at: ctx.clock.now(),
+      }),
+    )
     .returningAll()
     .executeTakeFirstOrThrow();
   if (input.months === undefined) return user;

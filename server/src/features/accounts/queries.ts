@@ -1,5 +1,6 @@
 import type { Database } from '../../db/database.js';
-import type { NewUser, User, UserUpdate } from '../../db/schema.js';
+import { type UserInput, userRow } from '../../db/rows.js';
+import type { User, UserUpdate } from '../../db/schema.js';
 import { newToken, tokenHash } from './secrets.js';
 
 export const userByPhone = (db: Database, phone: string): Promise<User | undefined> =>
@@ -12,8 +13,8 @@ export async function phoneTaken(db: Database, phone: string, exceptId?: number)
   return (await query.executeTakeFirst()) !== undefined;
 }
 
-export async function createUser(db: Database, user: NewUser): Promise<User> {
-  return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+export async function createUser(db: Database, user: UserInput): Promise<User> {
+  return db.insertInto('users').values(userRow(user)).returningAll().executeTakeFirstOrThrow();
 }
 
 export async function updateUser(db: Database, id: number, changes: UserUpdate): Promise<User> {

@@ -125,11 +125,6 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           password_hash: await hashPassword(password),
           photo,
           lang: l,
-          user_type_id: 1,
-          notification: 1,
-          activated: 0,
-          blocked: 0,
-          player_id: null,
           created_at: app.clock.now(),
         });
         userId = user.id;
