@@ -95,7 +95,7 @@ describe('show_pop', () => {
     await open('en');
     await act(() => show_pop('m', target, state));
     await press(button);
-    expect(app.navigator.stack.at(-1)).toBe(target);
+    expect(app.navigator.stack.at(-1)?.screen).toBe(target);
   });
 
   it('Close fades the dialog out over 200 ms; a list with an empty direction sends nothing', async () => {

@@ -4,9 +4,9 @@ import { endpoints, isOk, type Lang } from '@dana/contract';
 import { common } from '../resources/texts/common.js';
 import type { Pair } from '../resources/texts/pair.js';
 import { currentLang, say } from './lang.js';
-import { currentVisit, redirect } from './navigation.js';
+import { currentVisit, openScreen } from './navigation.js';
 import { messageOf, post } from './requests.js';
-import { isScreenName } from './screen-names.js';
+import { isScreenName, type PlainScreen } from './screen-names.js';
 import { LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
 
@@ -49,7 +49,7 @@ let serials = 0;
  */
 export function show_pop(
   body: string | readonly string[] | Pair,
-  direction = '',
+  direction: string | (() => void) = '',
   state: number | string = 0,
   bodyEn = '',
 ): void {
@@ -66,7 +66,7 @@ export function show_pop(
 function showDialog(
   visit: Visit,
   body: string | readonly string[],
-  direction: string,
+  direction: string | (() => void),
   state: number,
   bodyEn: string,
 ) {
@@ -78,13 +78,17 @@ function showDialog(
     press: () => closeDialog(visit),
   };
   const open = () => {
-    if (isScreenName(direction)) redirect(direction);
+    if (typeof direction === 'function') direction();
+    else if (isScreenName(direction)) openScreen(direction as PlainScreen);
     else closeDialog(visit);
   };
   let buttons: DialogButton[];
   if (state === 1) buttons = [{ label: say(common.confirm, lang), main: true, press: open }];
   else if (state === 2) {
-    const confirm = direction ? () => void deleteAd(visit, direction) : () => closeDialog(visit);
+    const confirm =
+      typeof direction === 'string' && direction
+        ? () => void deleteAd(visit, direction)
+        : () => closeDialog(visit);
     buttons = [{ label: say(common.confirm, lang), main: true, press: confirm }, close];
   } else if (state === 4) buttons = [{ label: say(common.login, lang), main: true, press: open }, close];
   else buttons = [close];

@@ -6,7 +6,7 @@ import { common } from '../resources/texts/common.js';
 import { frame } from '../resources/texts/frame.js';
 import { minAlert, show_pop } from './dialogs.js';
 import { type Control, hideLoading, showLoading } from './loading.js';
-import { redirect } from './navigation.js';
+import { openScreen } from './navigation.js';
 import { platform } from './platform.js';
 import { PUSH_TOPIC } from './push.js';
 import { get, messageOf, recordOf, setHeader, statusIs, textOf } from './requests.js';
@@ -130,5 +130,5 @@ export async function logout(visit: Visit, control: Control): Promise<void> {
     if (push.available) push.unsubscribe(PUSH_TOPIC).catch(() => {});
   } catch {}
   for (const key of signedInKeys) LocalStore.remove(key);
-  redirect('login');
+  openScreen('login');
 }

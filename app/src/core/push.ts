@@ -1,6 +1,6 @@
 // Push messages: the handler that every screen installs once the device is ready, and the
 // registration that only the login button starts.
-import { redirect } from './navigation.js';
+import { openScreen } from './navigation.js';
 import { platform } from './platform.js';
 import { LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
@@ -22,7 +22,7 @@ export const app = {
     try {
       const stop = platform().push.onMessage((message) => {
         if (!message.notification || !message.tapped) return;
-        redirect(LocalStore.filled('token') ? 'notifications' : 'timeline');
+        openScreen(LocalStore.filled('token') ? 'notifications' : 'timeline');
       });
       visit.onLeave(stop);
     } catch {

@@ -16,7 +16,7 @@ export function startScreen(visit: Visit, module: ScreenModule): void {
   applyLayout(visit.lang); // 5. the page's language and direction; screens draw their texts in it
   backRule(visit); // 6. the back button, for the device-ready moment
   visit.whenComplete(() => commonWiring(visit)); // 7. the common wiring, first of the queued work
-  module.start?.(visit); // 8. the screen's own start-up
+  module.start?.(visit, visit.params as never); // 8. the screen's own start-up
 }
 
 function datePickers(visit: Visit): void {

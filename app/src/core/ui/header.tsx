@@ -4,7 +4,7 @@ import { useCell } from '../cell.js';
 import { dirOf, type Pair, say } from '../lang.js';
 import { goBack } from '../navigation.js';
 import { useVisit } from './context.js';
-import { IconButton, openScreen } from './controls.js';
+import { IconButton, openIfSignedIn } from './controls.js';
 
 interface HeaderProps {
   title: Pair | string;
@@ -54,7 +54,7 @@ export function Bell() {
       class="bell"
       label={say(frame.notifications, visit.lang)}
       aria-describedby={count > 0 ? badgeId : undefined}
-      onClick={() => openScreen('notifications', true)}
+      onClick={() => openIfSignedIn('notifications')}
     >
       {count > 0 && (
         <span id={badgeId} class="badge">
@@ -69,10 +69,6 @@ export function Bell() {
 export function FavButton() {
   const visit = useVisit();
   return (
-    <IconButton
-      icon="heart"
-      label={say(frame.favorites, visit.lang)}
-      onClick={() => openScreen('fav', true)}
-    />
+    <IconButton icon="heart" label={say(frame.favorites, visit.lang)} onClick={() => openIfSignedIn('fav')} />
   );
 }

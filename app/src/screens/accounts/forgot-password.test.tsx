@@ -14,7 +14,7 @@ async function open(
 ) {
   calls = stubService(answer);
   app = await startApp({ stored, screens: { 'forgot-password': async () => forgotPassword } });
-  await act(() => app.navigator.redirect('forgot-password'));
+  await act(() => app.navigator.open('forgot-password', { phone: stored.reset_phone ?? '' }));
   await settle();
 }
 
@@ -93,7 +93,7 @@ it('signs in with the reply and opens the home screen', async () => {
     user_type: '1',
     notification: '1',
   });
-  expect(app.navigator.stack.at(-1)).toBe('timeline');
+  expect(app.navigator.stack.at(-1)?.screen).toBe('timeline');
   // The number asked for stays: the next reset overwrites it.
   expect(stored('reset_phone')).toBe('33112233');
 });
@@ -110,5 +110,5 @@ it.each([
   expect(saveButton().querySelector('.ring')).toBeNull();
   expect(input('reset-code').value).toBe('9999');
   expect(stored('token')).toBeUndefined();
-  expect(app.navigator.stack.at(-1)).toBe('forgot-password');
+  expect(app.navigator.stack.at(-1)?.screen).toBe('forgot-password');
 });

@@ -2,7 +2,7 @@ import { endpoints, isOk } from '@dana/contract';
 import { useMemo, useState } from 'preact/hooks';
 import { minAlert, show_pop } from '../../core/dialogs.js';
 import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
-import { redirect, type ScreenProps } from '../../core/navigation.js';
+import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { post, recordOf, setHeaders, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
@@ -38,13 +38,13 @@ function signIn(data: unknown): boolean {
 }
 
 // The service judges everything here (the code, the passwords), so nothing is checked first.
-async function save(visit: Visit, button: Control, form: ResetForm) {
+async function save(visit: Visit, button: Control, phone: string, form: ResetForm) {
   showLoading(button);
   const outcome = await post(
     visit,
     endpoints.setPassword,
     [
-      ['phone', LocalStore.get('reset_phone')],
+      ['phone', phone],
       // As typed: a leading zero stays.
       ['activation_code', form.code],
       ['password', form.password],
@@ -54,7 +54,7 @@ async function save(visit: Visit, button: Control, form: ResetForm) {
   );
   if (outcome.kind === 'reply' && isOk(outcome.reply.status) && signIn(outcome.reply.data)) {
     minAlert(textOf(recordOf(outcome.reply.data)?.message));
-    redirect('timeline');
+    openScreen('timeline');
     return;
   }
   // A refusal, whatever its reason, and a request that got no reply both end the wait here.
@@ -62,9 +62,9 @@ async function save(visit: Visit, button: Control, form: ResetForm) {
   show_pop(common.failed);
 }
 
-export default function ForgotPassword({ visit }: ScreenProps) {
+export default function ForgotPassword({ visit, params }: ScreenProps<'forgot-password'>) {
   const t = useSay();
-  const phone = useMemo(() => LocalStore.text('reset_phone'), []);
+  const { phone } = params;
   const [form, setForm] = useState<ResetForm>({ code: '', password: '', confirmation: '' });
   const button = useMemo(withSpinner, []);
   const edit = (name: keyof ResetForm) => (value: string) => setForm((was) => ({ ...was, [name]: value }));
@@ -78,7 +78,7 @@ export default function ForgotPassword({ visit }: ScreenProps) {
           class="account-form"
           onSubmit={(event) => {
             event.preventDefault();
-            void save(visit, button, form);
+            void save(visit, button, phone, form);
           }}
         >
           <Field

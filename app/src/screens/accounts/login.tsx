@@ -5,7 +5,7 @@ import { minAlert, show_pop } from '../../core/dialogs.js';
 import { say } from '../../core/lang.js';
 import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import { DEFAULT_PHOTO } from '../../core/member.js';
-import { redirect, type ScreenProps } from '../../core/navigation.js';
+import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { RegisterWithFCM } from '../../core/push.js';
 import { messageOf, post, recordOf, setHeaders, statusIs, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
@@ -22,7 +22,7 @@ const FADE_MS = 200;
 
 export function start(): void {
   if (!LocalStore.filled('firstTime')) LocalStore.set('firstTime', 'no');
-  if (LocalStore.filled('token')) redirect('timeline');
+  if (LocalStore.filled('token')) openScreen('timeline');
 }
 
 /** The checks before anything is sent; the first that fails is the message. */
@@ -92,7 +92,7 @@ async function signIn(visit: Visit, busy: Busy, phone: string, password: string,
     // A success without the user's token leaves the person where they are.
     if (!storeUser(reply.data)) return;
     minAlert(texts.signedIn.ar, texts.signedIn.en);
-    redirect('timeline');
+    openScreen('timeline');
   } else if (statusIs(reply.status, 402) || statusIs(reply.status, 400)) {
     show_pop(refusalText(reply));
   } else if (statusIs(reply.success, 400)) {
@@ -114,8 +114,7 @@ async function askForReset(visit: Visit, busy: Busy, phone: string) {
   hideLoading(busy.button);
   busy.locked.set(false);
   if (outcome.kind === 'reply' && isOk(outcome.reply.status)) {
-    LocalStore.set('reset_phone', phone);
-    show_pop(messageOf(outcome.reply), 'forgot-password', 1);
+    show_pop(messageOf(outcome.reply), () => openScreen('forgot-password', { phone }), 1);
   } else show_pop(common.failed);
 }
 
@@ -192,12 +191,12 @@ export default function Login({ visit }: ScreenProps) {
       </form>
       <p class="login-links">
         <span>{t(texts.noAccount)}</span>{' '}
-        <button type="button" class="link strong" onClick={() => redirect('register')}>
+        <button type="button" class="link strong" onClick={() => openScreen('register')}>
           {t(texts.newUser)}
         </button>
       </p>
       <p class="login-links">
-        <button type="button" class="link" onClick={() => redirect('timeline')}>
+        <button type="button" class="link" onClick={() => openScreen('timeline')}>
           {t(texts.visitor)}
         </button>
       </p>

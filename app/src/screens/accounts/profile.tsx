@@ -19,7 +19,7 @@ import { type ChosenPicture, PhotoChoice, uploadFailed, uploadPhoto } from './ph
 export type Tab = 'info' | 'password';
 
 /** The tab the screen opens on: the settings screen's "Change Password" asks for the password one. */
-export const firstTab = (goTo: string | null): Tab => (goTo === 'password' ? 'password' : 'info');
+export const firstTab = (goTo: string): Tab => (goTo === 'password' ? 'password' : 'info');
 
 export interface InfoForm {
   phone: string;
@@ -134,9 +134,9 @@ async function savePassword(visit: Visit, busy: Busy, form: PasswordForm, emptie
 
 const noPasswords: PasswordForm = { old: '', password: '', confirmation: '' };
 
-export default function Profile({ visit }: ScreenProps) {
+export default function Profile({ visit, params }: ScreenProps<'profile'>) {
   const t = useSay();
-  const [tab, setTab] = useState<Tab>(() => firstTab(LocalStore.get('goTo')));
+  const [tab, setTab] = useState<Tab>(() => firstTab(params.tab));
   const [info, setInfo] = useState<InfoForm>(() => ({
     phone: LocalStore.text('phone'),
     username: LocalStore.text('username'),

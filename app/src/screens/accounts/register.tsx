@@ -3,7 +3,7 @@ import { useMemo, useState } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
 import { minAlert, show_pop } from '../../core/dialogs.js';
 import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
-import { redirect, type ScreenProps } from '../../core/navigation.js';
+import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { type Fields, messageOf, post, recordOf, setHeader, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
@@ -112,7 +112,7 @@ export default function Register({ visit }: ScreenProps) {
   return (
     <>
       {/* Only a back arrow, and it always leads to the sign-in. */}
-      <Header title="" start={<BackArrow onBack={() => redirect('login')} />} />
+      <Header title="" start={<BackArrow onBack={() => openScreen('login')} />} />
       <main class="account-screen register">
         <h2 class="visually-hidden">{t(texts.title)}</h2>
         <div class="photo-block">

@@ -19,11 +19,11 @@ async function open(
 ) {
   calls = stubService(answer);
   app = await startApp({ stored, screens });
-  await act(() => app.navigator.redirect(name));
+  await act(() => app.navigator.open(name));
   await settle();
 }
 
-const at = () => app.navigator.stack.at(-1);
+const at = () => app.navigator.stack.at(-1)?.screen;
 const stored = (key: string) => app.device.persistentMap.get(key);
 const sent = (path: string) => calls.filter((call) => call.path === path);
 const dialog = () => screen.getByRole('alertdialog');
@@ -232,7 +232,7 @@ describe('register', () => {
     await open('register', { lang: 'en' });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();
-    expect(app.navigator.stack).toEqual(['index', 'register', 'login']);
+    expect(app.navigator.stack.map((entry) => entry.screen)).toEqual(['index', 'register', 'login']);
   });
 });
 

@@ -4,7 +4,7 @@ import { useCell } from '../../core/cell.js';
 import { minAlert } from '../../core/dialogs.js';
 import { applyLayout } from '../../core/lang.js';
 import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
-import { redirect, reloadScreen, type ScreenProps } from '../../core/navigation.js';
+import { openScreen, reloadScreen, type ScreenProps } from '../../core/navigation.js';
 import { get, post, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
@@ -94,8 +94,7 @@ export default function Settings({ visit }: ScreenProps) {
   };
 
   const openProfile = (tab: 'profile' | 'password') => {
-    LocalStore.set('goTo', tab);
-    redirect('profile');
+    openScreen('profile', { tab });
   };
 
   const entry = (icon: IconName, caption: { ar: string; en: string }, open: () => void) => (
@@ -147,7 +146,7 @@ export default function Settings({ visit }: ScreenProps) {
         </div>
         <h2 class="settings-heading">{t(texts.profileHeading)}</h2>
         <ul class="settings-entries">
-          {visit.featured && entry('star', texts.subscription, () => redirect('subscription'))}
+          {visit.featured && entry('star', texts.subscription, () => openScreen('subscription'))}
           {entry('user', texts.profile, () => openProfile('profile'))}
           {entry('lock', texts.changePassword, () => openProfile('password'))}
         </ul>

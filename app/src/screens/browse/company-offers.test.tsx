@@ -32,7 +32,7 @@ function service(call: ServiceCall): Answer {
 async function open(answer: (call: ServiceCall) => Answer | Promise<Answer> = service) {
   calls = stubService(answer);
   app = await startApp({ stored: { lang: 'ar' }, screens: { 'company-offers': async () => offersScreen } });
-  await act(() => app.navigator.redirect('company-offers'));
+  await act(() => app.navigator.open('company-offers'));
   await settle();
 }
 
