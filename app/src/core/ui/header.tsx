@@ -33,14 +33,7 @@ export function Header({ title, start, end, startsRaised = false }: HeaderProps)
 /** The header's back arrow: one screen back in the history. */
 export function BackArrow({ onBack = goBack }: { onBack?: () => void }) {
   const visit = useVisit();
-  return (
-    <IconButton
-      icon="back"
-      label={say(frame.back, visit.lang)}
-      iconClass={visit.lang === 'en' ? 'flip' : undefined}
-      onClick={onBack}
-    />
-  );
+  return <IconButton icon="back" label={say(frame.back, visit.lang)} onClick={onBack} />;
 }
 
 /** The bell: opens the notifications (sign-in needed) and carries the unread badge. */

@@ -155,11 +155,7 @@ export function SidePanel({ panel, links }: { panel: Panel; links: ShareLinks | 
                   <button type="button" class="side-entry" onClick={() => openEntry(entry)}>
                     <Icon name={entry.icon} />
                     <span>{t(entry.caption)}</span>
-                    <Icon
-                      name="chevron"
-                      size={18}
-                      class={`entry-arrow ${visit.lang === 'en' ? 'flip' : ''}`}
-                    />
+                    <Icon name="chevron" size={18} class="entry-arrow" />
                   </button>
                 </li>
               ))}

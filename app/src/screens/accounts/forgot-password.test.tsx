@@ -99,14 +99,16 @@ it('signs in with the reply and opens the home screen', async () => {
 });
 
 it.each([
-  ['a refusal', reply(400, null, 'The activation code is incorrect')],
-  ['no reply', 'network' as const],
-])('answers %s with the error pair, keeping what was typed', async (_name, answer) => {
+  [
+    'a refusal with the service’s message',
+    reply(400, null, 'The code is wrong or has expired'),
+    'The code is wrong or has expired',
+  ],
+  ['no reply with the error pair', 'network' as const, 'Error,please try again later!'],
+])('answers %s, keeping what was typed', async (_name, answer, said) => {
   await open({ lang: 'en', reset_phone: '33112233' }, () => answer);
   await save('9999', 'newpass1', 'newpass1');
-  expect(screen.getByRole('alertdialog').querySelector('.dialog-message')?.textContent).toBe(
-    'Error,please try again later!',
-  );
+  expect(screen.getByRole('alertdialog').querySelector('.dialog-message')?.textContent).toBe(said);
   expect(saveButton().querySelector('.ring')).toBeNull();
   expect(input('reset-code').value).toBe('9999');
   expect(stored('token')).toBeUndefined();

@@ -1,7 +1,7 @@
 import { endpoints, isOk, type Lang } from '@dana/contract';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
-import { minAlert } from '../../core/dialogs.js';
+import { toast } from '../../core/dialogs.js';
 import { applyLayout } from '../../core/lang.js';
 import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import { openScreen, reloadScreen, type ScreenProps } from '../../core/navigation.js';
@@ -74,7 +74,7 @@ export default function Settings({ visit }: ScreenProps) {
       const value = textOf(recordOf(outcome.reply.data)?.notification);
       LocalStore.set('notification', value);
       setNotification(positionOf(value));
-      minAlert(texts.notificationsChanged.ar, texts.notificationsChanged.en);
+      toast(texts.notificationsChanged);
     } else {
       // The service kept the old setting: the switch shows it again rather than a change that did not happen.
       setNotification(positionOf(LocalStore.get('notification')));
@@ -102,7 +102,7 @@ export default function Settings({ visit }: ScreenProps) {
       <button type="button" class="settings-entry" onClick={open}>
         <Icon name={icon} />
         <span>{t(caption)}</span>
-        <Icon name="chevron" size={18} class={`entry-arrow ${visit.lang === 'en' ? 'flip' : ''}`} />
+        <Icon name="chevron" size={18} class="entry-arrow" />
       </button>
     </li>
   );

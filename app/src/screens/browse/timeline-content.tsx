@@ -207,7 +207,7 @@ export function TimelineContent({ home }: { home: Home }) {
           <h2 class="section-heading">{t(texts.hotOffers)}</h2>
           <button type="button" class="link view-all" onClick={() => openScreen('ads')}>
             {t(texts.viewAll)}
-            <Icon name="chevron" size={18} class={lang === 'en' ? 'flip' : undefined} />
+            <Icon name="chevron" size={18} />
           </button>
         </div>
         <div
