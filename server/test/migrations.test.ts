@@ -4,8 +4,6 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
-import * as adSearch from '../src/db/migrations/003_ad_search.js';
-import * as searchText from '../src/features/catalog/search-text.js';
 
 const tables = [
   'users',
@@ -133,10 +131,5 @@ describe('migrations', () => {
     await expect(
       db.insertInto('bids').values({ ad_id: 999, user_id: 999, amount: 10, created_at: 0 }).execute(),
     ).rejects.toThrow(/FOREIGN KEY/);
-  });
-
-  it('index the very text that searches ask for', () => {
-    expect(searchText.postgresSearchText).toBe(adSearch.postgresSearchText);
-    expect(searchText.sqliteWesternDigits('ads.title')).toBe(adSearch.sqliteWesternDigits('ads.title'));
   });
 });

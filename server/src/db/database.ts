@@ -5,8 +5,10 @@ import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
-import * as phoneNumbers from './migrations/004_phone_numbers.js';
+import * as searchFolding from './migrations/004_search_folding.js';
+import * as phoneNumbers from './migrations/005_phone_numbers.js';
 import type { DB } from './schema.js';
+import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
 // cannot, so migrations would run unguarded: a stop halfway left a schema its record did not know.
@@ -41,6 +43,9 @@ export async function openDatabase(url: string): Promise<Database> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldSearch(text) : text,
+  );
   return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: sqlite }) });
 }
 
@@ -49,7 +54,8 @@ const migrations = {
   '001_initial': initial,
   '002_reference_data': referenceData,
   '003_ad_search': adSearch,
-  '004_phone_numbers': phoneNumbers,
+  '004_search_folding': searchFolding,
+  '005_phone_numbers': phoneNumbers,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

@@ -2,7 +2,7 @@ import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, formFor, integer, money, optional, text } from '../../http/form.js';
+import { checkForm, type Field, formFor, integer, money, optional, text } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import type { Pair } from '../../http/texts.js';
 import { ListCache } from './list-cache.js';
@@ -10,6 +10,20 @@ import { AdLists, categoryList, featuredList } from './lists.js';
 import { banners, categoriesWithSubs, favourites, ReferenceData } from './queries.js';
 import { AdSearch, searchText } from './search.js';
 import { labels, texts } from './texts.js';
+
+/** A search text as it is looked up; one that folds to nothing (only tatweel or vowel marks) is empty. */
+function searchTerm(label: Pair): Field<string> {
+  const written = text(label, { max: 100 });
+  return {
+    label,
+    check: async (raw, ctx) => {
+      const checked = await written.check(raw, ctx);
+      if (!('value' in checked)) return checked;
+      const value = searchText(checked.value);
+      return value === '' ? written.check('', ctx) : { value };
+    },
+  };
+}
 
 // 0 is what the screens send for "any"; it filters nothing.
 const id = (label: Pair) => optional(integer(label, { max: 2_147_483_647 }));
@@ -19,7 +33,7 @@ const sliderForm = formFor(api.slider, { category_id: id(labels.category) });
 
 const nameSearchForm = formFor(api.searchName, {
   // The app's search boxes hold at most as many characters (SEARCH_MAX_LENGTH).
-  title: text(labels.title, { max: 100 }),
+  title: searchTerm(labels.title),
   category_id: id(labels.category),
 });
 
@@ -62,7 +76,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     const body = await checkForm(req, nameSearchForm);
     const found = await search.page(
       req,
-      { text: searchText(body.title), categoryId: any(body.category_id) },
+      { text: body.title, categoryId: any(body.category_id) },
       app.clock.now(),
     );
     return ok(found);
