@@ -17,8 +17,9 @@ import { documentationRoutes } from './http/documentation.js';
 import { installErrorHandling } from './http/errors.js';
 import { langOf } from './http/lang.js';
 import { type Clock, systemClock } from './services/clock.js';
-import { MAX_PICTURE_BYTES } from './services/pictures.js';
+import { diskPictures } from './services/pictures.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
+import type { PictureStore } from './services/storage.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -28,6 +29,7 @@ declare module 'fastify' {
     clock: Clock;
     sms: SmsSender;
     uploadsDir: string;
+    pictures: PictureStore;
   }
   interface FastifyRequest {
     lang: Lang;
@@ -40,6 +42,8 @@ export interface AppParts {
   db?: Database;
   clock?: Clock;
   sms?: SmsSender;
+  /** Where pictures are kept; by default the disk under DATA_DIR/uploads. */
+  pictures?: PictureStore;
   logger?: FastifyServerOptions['logger'];
   /** The built client to serve at `/`; by default `app/dist` of this repository. */
   clientDir?: string;
@@ -70,6 +74,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.decorate('clock', clock);
   app.decorate('sms', parts.sms ?? smsFromSettings(settings, clock));
   app.decorate('uploadsDir', uploadsDir);
+  const pictures = parts.pictures ?? diskPictures(uploadsDir);
+  app.decorate('pictures', pictures);
   app.decorateRequest('lang', 'ar');
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
@@ -102,7 +108,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       await api.register(formbody);
       await api.register(multipart, {
         attachFieldsToBody: 'keyValues',
-        limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 40, fieldSize: 1024 * 1024 },
+        limits: { fileSize: pictures.maxBytes, files: 1, fields: 40, fieldSize: 1024 * 1024 },
       });
       api.addHook('onRequest', async (req) => {
         req.lang = langOf(req.headers.lang);

@@ -7,7 +7,8 @@ import { hashPassword } from '../features/accounts/secrets.js';
 import { setSiteText } from '../features/info/queries.js';
 import { canonicalPhone, cleanText } from '../http/form.js';
 import type { Clock } from '../services/clock.js';
-import { PictureRefused, removePicture, storePicture } from '../services/pictures.js';
+import { diskPictures } from '../services/pictures.js';
+import { PictureRefused, type PictureStore } from '../services/storage.js';
 
 /** A wrong call: the message says what was wrong, and the command changed nothing. */
 export class AdminError extends Error {}
@@ -16,7 +17,11 @@ export interface AdminContext {
   db: Database;
   clock: Clock;
   uploadsDir: string;
+  /** Where pictures are kept; by default the disk under `uploadsDir`, as the service keeps them. */
+  pictures?: PictureStore;
 }
+
+const picturesOf = (ctx: AdminContext): PictureStore => ctx.pictures ?? diskPictures(ctx.uploadsDir);
 
 const QATAR_OFFSET = 3 * 60 * 60 * 1000;
 
@@ -238,7 +243,7 @@ export async function addBanner(ctx: AdminContext, input: NewBanner): Promise<Ba
   let photo: string;
   try {
     await fs.mkdir(ctx.uploadsDir, { recursive: true });
-    photo = await storePicture(ctx.uploadsDir, bytes);
+    photo = await picturesOf(ctx).put(bytes);
   } catch (error) {
     if (!(error instanceof PictureRefused)) throw error;
     const why = {
@@ -268,7 +273,7 @@ export async function addBanner(ctx: AdminContext, input: NewBanner): Promise<Ba
       .returning(['id', 'category_id', 'offer_id', 'url', 'photo', 'sort'])
       .executeTakeFirstOrThrow();
   } catch (error) {
-    await removePicture(ctx.uploadsDir, photo);
+    await picturesOf(ctx).remove(photo);
     throw error;
   }
 }
@@ -283,7 +288,7 @@ export async function removeBanner(ctx: AdminContext, id: number): Promise<void>
     .select('id')
     .where('photo', '=', banner.photo)
     .executeTakeFirst();
-  if (!shared) await removePicture(ctx.uploadsDir, banner.photo);
+  if (!shared) await picturesOf(ctx).remove(banner.photo);
 }
 
 export async function listBanners(ctx: AdminContext): Promise<BannerRow[]> {

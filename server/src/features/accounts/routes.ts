@@ -6,8 +6,8 @@ import { ok, Refusal } from '../../http/envelope.js';
 import { checkForm, type Rule, rule } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
+import { storeUpload, uploadErrors } from '../../http/uploads.js';
 import { MINUTE } from '../../services/clock.js';
-import { removePicture } from '../../services/pictures.js';
 import { FailureLimiter } from './attempts.js';
 import { sendCode, useCode } from './codes.js';
 import {
@@ -36,7 +36,6 @@ import {
 } from './queries.js';
 import { hashPassword, tokenHash, verifyPassword } from './secrets.js';
 import { accountTexts as texts } from './texts.js';
-import { pictureSizeErrors, savePhoto, uploadedPhoto } from './uploads.js';
 
 /** The number must not belong to anyone else (the signed-in user keeps their own). */
 const phoneFree = <V extends { phone: string }>(exceptId?: number): Rule<V> =>
@@ -122,8 +121,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const l = req.lang;
       const { phone, username, password } = await checkForm(req, registerForm, { rules: [phoneFree()] });
 
-      const bytes = uploadedPhoto(req.body);
-      const photo = bytes ? await savePhoto(app, bytes, l, true) : null;
+      const photo = await storeUpload(req, { field: 'photo', inData: true });
       let userId: number;
       try {
         const user = await createUser(app.db, {
@@ -136,7 +134,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         });
         userId = user.id;
       } catch (error) {
-        await removePicture(app.uploadsDir, photo);
+        await app.pictures.remove(photo);
         // Two registrations of one number at once: the second finds it taken here.
         if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], true);
         throw error;
@@ -147,12 +145,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       } catch (error) {
         // Without the code the account could never be activated, and its number would stay taken.
         await deleteUser(app.db, userId);
-        await removePicture(app.uploadsDir, photo);
+        await app.pictures.remove(photo);
         throw error;
       }
       return ok(null, texts.registered[l]);
     },
-    { errorHandler: pictureSizeErrors(true) },
+    { errorHandler: uploadErrors({ field: 'photo', inData: true }) },
   );
 
   route(app, api.activate, async (req) => {
@@ -205,24 +203,23 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const l = req.lang;
       const { phone, username } = await checkForm(req, profileForm, { rules: [phoneFree(me.id)] });
 
-      const bytes = uploadedPhoto(req.body);
-      const photo = bytes ? await savePhoto(app, bytes, l) : null;
+      const photo = await storeUpload(req, { field: 'photo' });
       let saved: Awaited<ReturnType<typeof replaceProfile>>;
       try {
         saved = await replaceProfile(app.db, me.id, photo ? { phone, username, photo } : { phone, username });
       } catch (error) {
-        await removePicture(app.uploadsDir, photo);
+        await app.pictures.remove(photo);
         if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], false);
         throw error;
       }
       // The old picture goes only now that the new one is stored and recorded.
-      if (photo && saved.old && saved.old !== photo) await removePicture(app.uploadsDir, saved.old);
+      if (photo && saved.old && saved.old !== photo) await app.pictures.remove(saved.old);
       return ok(
         { phone: saved.phone, username: saved.username, photo: pictureUrl(req, saved.photo) },
         texts.profileSaved[l],
       );
     },
-    { errorHandler: pictureSizeErrors(false) },
+    { errorHandler: uploadErrors({ field: 'photo' }) },
   );
 
   route(app, api.changePassword, async (req) => {
