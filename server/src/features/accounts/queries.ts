@@ -66,6 +66,21 @@ export function replaceProfile(
   });
 }
 
+/** A new password: every sign-in of the account ends and a new one starts, all or nothing. */
+export function resetPassword(
+  db: Database,
+  userId: number,
+  changes: UserUpdate,
+  now: number,
+): Promise<{ updated: User; token: string }> {
+  return db.transaction().execute(async (trx) => {
+    const updated = await updateUser(trx, userId, changes);
+    // Whoever may have known the old password is signed out everywhere.
+    await endSessions(trx, userId);
+    return { updated, token: await startSession(trx, userId, now) };
+  });
+}
+
 /** Ends the user's sign-ins, all but the one whose hash is `keepHash` when it is given. */
 export async function endSessions(db: Database, userId: number, keepHash?: string): Promise<void> {
   let query = db.deleteFrom('auth_tokens').where('user_id', '=', userId);

@@ -30,6 +30,7 @@ import {
   isUniqueViolation,
   phoneTaken,
   replaceProfile,
+  resetPassword,
   startSession,
   updateUser,
   userByPhone,
@@ -178,17 +179,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
     const password_hash = await hashPassword(password);
     const now = app.clock.now();
-    const { updated, token } = await app.db.transaction().execute(async (trx) => {
-      const chosen = chosenLang(req);
-      const updated = await updateUser(trx, user.id, {
-        password_hash,
-        activated: 1,
-        ...(chosen ? { lang: chosen } : {}),
-      });
-      // Whoever may have known the old password is signed out everywhere.
-      await endSessions(trx, user.id);
-      return { updated, token: await startSession(trx, user.id, now) };
-    });
+    const chosen = chosenLang(req);
+    const { updated, token } = await resetPassword(
+      app.db,
+      user.id,
+      { password_hash, activated: 1, ...(chosen ? { lang: chosen } : {}) },
+      now,
+    );
     return ok(
       { message: texts.passwordReset[l], ...signedInProfile(req, updated, token) },
       texts.passwordReset[l],
