@@ -244,7 +244,7 @@ describe('register', () => {
 
   it.each([
     ['a number with letters', { phone: '5512ab34' }, ['phone']],
-    ['a number with a space', { phone: '5512 3456' }, ['phone']],
+    ['a number of another country', { phone: '+447700900123' }, ['phone']],
     ['a number of 7 digits', { phone: '5512345' }, ['phone']],
     ['a name of 10,000 characters', { username: 'ن'.repeat(10_000) }, ['username']],
     ['a short password', { password: '12345', password_confirmation: '12345' }, ['password']],
@@ -450,6 +450,27 @@ describe('set-password', () => {
 
     expect((await post('login', { phone: user.phone, password: user.password })).body.status).toBe(402);
     expect((await post('login', { phone: user.phone, password: 'brand-new-1' })).body.status).toBe(200);
+  });
+
+  it.each([
+    ['ar', 'en', 'en'],
+    ['en', 'ar', 'ar'],
+    ['en', 'null', 'en'],
+  ])('an account in %s reset from a phone in %s answers and keeps %s', async (stored, header, expected) => {
+    const user = await signedInUser(t.app, { lang: stored as 'ar' | 'en' });
+    const code = await resetCodeFor(user);
+    const { body } = await post<{ lang: string }>(
+      'set-password',
+      {
+        phone: user.phone,
+        activation_code: code,
+        password: 'brand-new-1',
+        password_confirmation: 'brand-new-1',
+      },
+      { lang: header },
+    );
+    expect(body).toMatchObject({ status: 200, data: { lang: expected } });
+    expect((await userRow(user.phone))?.lang).toBe(expected);
   });
 
   it('takes the activation code of a number never activated, and activates it', async () => {
