@@ -1,7 +1,8 @@
+import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { PagedArea } from '../../core/areas.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { get, path } from '../../core/requests.js';
+import { call } from '../../core/requests.js';
 import { pageOnScroll } from '../../core/ui/areas.js';
 import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Bell, Header } from '../../core/ui/header.js';
@@ -13,7 +14,7 @@ import { type AdArea, AdList, type ListedAd, listedPage } from './list-view.js';
 /** Every featured ad, page by page; a page that fails leaves its spinner. */
 export function allAdsArea(visit: Visit): AdArea {
   return new PagedArea<ListedAd>(visit, {
-    fetch: (page) => get(visit, path`all-adv-ads?page=${page}`),
+    fetch: (page) => call(visit, api.allAdvAds, { page }),
     read: listedPage,
     loaders: { first: 'spin', later: 'spin' },
     empty: (_page, before) => [...before],

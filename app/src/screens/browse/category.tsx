@@ -1,11 +1,11 @@
-import { endpoints } from '@dana/contract';
+import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { say } from '../../core/lang.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { type Fields, get, path, post } from '../../core/requests.js';
+import { call, type FieldsFor } from '../../core/requests.js';
 import { LocalStore, SessionStore } from '../../core/stores.js';
 import { AreaContent, FailLine, pageOnScroll } from '../../core/ui/areas.js';
 import { IconButton } from '../../core/ui/controls.js';
@@ -90,14 +90,14 @@ export class CategoryScreen {
       'retry',
     );
     this.category = new Area(visit, {
-      fetch: () => get(visit, endpoints.categoriesForAdd),
+      fetch: () => call(visit, api.categoriesForAdd, {}),
       read: (data) =>
         Array.isArray(data) ? (categoriesIn(data).find((one) => sameId(one.id, cat)) ?? null) : null,
       isEmpty: () => false,
       onFailure: 'retry',
     });
     this.list = new PagedArea<ListedAd>(visit, {
-      fetch: (page) => get(visit, path`ads-category/${cat}?page=${page}`),
+      fetch: (page) => call(visit, api.adsCategory, { params: { cat_id: cat }, page }),
       read: listedPage,
       loaders: { first: 'page-spin', later: 'spin' },
       empty: (_page, before) => [...before.filter((entry) => entry.kind !== 'none'), { kind: 'none' }],
@@ -109,11 +109,8 @@ export class CategoryScreen {
       read: listedPage,
       fetch: (page) =>
         this.search.value === 'title'
-          ? post(visit, path`search-name?page=${page}`, [
-              ['title', this.#text],
-              ['category_id', cat],
-            ])
-          : post(visit, path`search-price?page=${page}`, this.#priceFields()),
+          ? call(visit, api.searchName, { fields: { title: this.#text, category_id: cat }, page })
+          : call(visit, api.searchPrice, { fields: this.#priceFields(), page }),
       loaders: { first: 'page-spin', later: 'spin' },
       empty: (_page, before) => [...before, { kind: 'none' }],
       onFailure: 'retry',
@@ -137,12 +134,12 @@ export class CategoryScreen {
     this.restored = this.#restore();
   }
 
-  #priceFields(): Fields {
+  /** The range, and the category ("All") or the chosen sub-category. */
+  #priceFields(): FieldsFor<typeof api.searchPrice> {
     const { from, to, chosen } = this.#price;
-    const choice: Fields = sameId(chosen, this.cat)
-      ? [['category_id', this.cat]]
-      : [['sub_category_id', chosen]];
-    return [['from', from], ['to', to], ...choice];
+    return sameId(chosen, this.cat)
+      ? { from, to, category_id: this.cat }
+      : { from, to, sub_category_id: chosen };
   }
 
   #panelUsable(): void {

@@ -1,9 +1,10 @@
+import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { type Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { type Fields, path, post } from '../../core/requests.js';
+import { call, type FieldsFor } from '../../core/requests.js';
 import { AreaContent, pageOnScroll } from '../../core/ui/areas.js';
 import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
@@ -38,14 +39,9 @@ export const tiles: Record<TabName, Tile[]> = {
 };
 
 /** A mobile-number tile names its operator by the sub-category id, sent as the company too. */
-export function tileFields(tab: TabName, tile: Tile): Fields {
-  if (tab === 'car') return [['sub_category_id', tile.id]];
-  return [
-    ['from', ''],
-    ['to', ''],
-    ['sub_category_id', tile.id],
-    ['company_id', tile.id],
-  ];
+export function tileFields(tab: TabName, tile: Tile): FieldsFor<typeof api.searchPrice> {
+  if (tab === 'car') return { sub_category_id: tile.id };
+  return { from: '', to: '', sub_category_id: tile.id, company_id: tile.id };
 }
 
 /** One tab's list: the tile tapped last, paged on its own; busy while one of its pages is asked for. */
@@ -59,7 +55,7 @@ export class OffersTab {
   ) {
     this.area = new PagedArea<ListedAd>(visit, {
       fetch: (page) =>
-        post(visit, path`search-price?page=${page}`, tileFields(name, this.chosen.value as Tile)),
+        call(visit, api.searchPrice, { fields: tileFields(name, this.chosen.value as Tile), page }),
       read: listedPage,
       loaders: { first: 'page-spin', later: 'spin' },
       // Only the mobile numbers say that a tile has no ads.

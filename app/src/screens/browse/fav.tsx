@@ -1,7 +1,8 @@
+import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { PagedArea } from '../../core/areas.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { get, path } from '../../core/requests.js';
+import { call } from '../../core/requests.js';
 import { pageOnScroll } from '../../core/ui/areas.js';
 import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
@@ -13,7 +14,7 @@ import { type AdArea, AdList, type ListedAd, listedPage } from './list-view.js';
 /** The signed-in user's favourites as the service has them now; nothing is kept between visits. */
 export function favouritesArea(visit: Visit): AdArea {
   return new PagedArea<ListedAd>(visit, {
-    fetch: (page) => get(visit, path`my-favourite-offers?page=${page}`),
+    fetch: (page) => call(visit, api.myFavouriteOffers, { page }),
     read: listedPage,
     // This screen shows no loading indicator.
     loaders: { first: 'idle', later: 'idle' },

@@ -1,9 +1,9 @@
-import type { Lang } from '@dana/contract';
+import { api, type Lang } from '@dana/contract';
 import { Area, type ListEntry, type OnFailure, type Page, type PagedArea, pageOf } from '../../core/areas.js';
 import { say } from '../../core/lang.js';
 import { openScreen } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
-import { get } from '../../core/requests.js';
+import { call } from '../../core/requests.js';
 import { PagedEntries } from '../../core/ui/areas.js';
 import { useVisit } from '../../core/ui/context.js';
 import { IconButton } from '../../core/ui/controls.js';
@@ -84,7 +84,8 @@ export function bannerArea<T>(
   return new Area<T>(
     visit,
     {
-      fetch: () => get(visit, 'slider?category_id=0'),
+      // Every banner at once; each screen keeps its own by their category.
+      fetch: () => call(visit, api.slider, { query: { category_id: 0 } }),
       read: (data) => (Array.isArray(data) ? pick(bannersIn(data)) : null),
       // A screen decides for itself what no banners look like.
       isEmpty: () => false,

@@ -1,9 +1,9 @@
-import { endpoints } from '@dana/contract';
+import { api } from '@dana/contract';
 import { Area, hasItems, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { say } from '../../core/lang.js';
 import { openScreen } from '../../core/navigation.js';
-import { get, path, post } from '../../core/requests.js';
+import { call } from '../../core/requests.js';
 import { SessionStore } from '../../core/stores.js';
 import { AreaContent, pageOnScroll } from '../../core/ui/areas.js';
 import type { Visit } from '../../core/visit.js';
@@ -60,7 +60,7 @@ export class Home {
     this.categories = new Area(
       visit,
       {
-        fetch: () => get(visit, endpoints.categoriesForAdd),
+        fetch: () => call(visit, api.categoriesForAdd, {}),
         read: (data) => (Array.isArray(data) ? categoriesIn(data).reverse() : null),
         isEmpty,
         onFailure: 'stay',
@@ -70,7 +70,7 @@ export class Home {
     this.latest = new Area(
       visit,
       {
-        fetch: () => get(visit, endpoints.lastAdvAds),
+        fetch: () => call(visit, api.lastAdvAds, {}),
         read: (data) => (Array.isArray(data) ? adsIn(data) : null),
         isEmpty,
         onFailure: 'stay',
@@ -80,7 +80,7 @@ export class Home {
     this.latestLook = new Cell<LatestLook>(kept?.latestHidden ? 'hidden' : 'shown');
     this.box = new Cell(kept ? SessionStore.text('pageSearchTitle') : '');
     this.results = new PagedArea<ListedAd>(visit, {
-      fetch: (page) => post(visit, path`search-name?page=${page}`, [['title', this.#searched]]),
+      fetch: (page) => call(visit, api.searchName, { fields: { title: this.#searched }, page }),
       read: listedPage,
       loaders: { first: 'spin', later: 'spin' },
       // A search without results says so; a page without results after real ones adds nothing.
