@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertAd } from '../src/db/rows.js';
 import { MINUTE } from '../src/services/clock.js';
 import { SmsFailed } from '../src/services/sms/sms.js';
 import {
@@ -244,7 +245,7 @@ describe('register', () => {
 
   it.each([
     ['a number with letters', { phone: '5512ab34' }, ['phone']],
-    ['a number with a space', { phone: '5512 3456' }, ['phone']],
+    ['a number of another country', { phone: '+447700900123' }, ['phone']],
     ['a number of 7 digits', { phone: '5512345' }, ['phone']],
     ['a name of 10,000 characters', { username: 'ن'.repeat(10_000) }, ['username']],
     ['a short password', { password: '12345', password_confirmation: '12345' }, ['password']],
@@ -669,35 +670,15 @@ describe('change-notification and change-lang', () => {
 
 describe('delete-ads', () => {
   async function adOf(owner: TestUser, priceType: number) {
-    const ad = await t.app.db
-      .insertInto('ads')
-      .values({
-        user_id: owner.id,
-        category_id: 1,
-        sub_category_id: 9,
-        phone: '66255123',
-        another_phone: null,
-        title: 'رقم مميز',
-        description: '',
-        price: 5000,
-        price_type: priceType,
-        min_bid: null,
-        bid_steps: null,
-        starts_at: null,
-        ends_at: null,
-        phone_call: null,
-        whatsapp: null,
-        country_id: null,
-        company_id: null,
-        by_admin: 0,
-        views: 0,
-        likes_count: 0,
-        comments_count: 0,
-        created_at: t.clock.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ad.id;
+    return insertAd(t.app.db, {
+      user_id: owner.id,
+      sub_category_id: 9,
+      phone: '66255123',
+      title: 'رقم مميز',
+      price: 5000,
+      price_type: priceType,
+      created_at: t.clock.now(),
+    });
   }
   const adExists = async (id: number) =>
     (await t.app.db.selectFrom('ads').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;

@@ -1,6 +1,15 @@
 // Requests to the service: the address under API_URL, the headers of `setHeader`/`setHeaders`, form
 // bodies in the caller's field order, and the answer as either a reply (a JSON object) or a failure.
-import { type ApiResponse, isOk } from '@dana/contract';
+import {
+  type AnyEndpoint,
+  type ApiResponse,
+  type FieldsOf,
+  isOk,
+  type ParamsOf,
+  pathOf,
+  type QueryOf,
+  type ReplyOf,
+} from '@dana/contract';
 import { API_URL } from './settings.js';
 import { LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
@@ -33,21 +42,9 @@ export function formBody(fields: Fields): string {
   return body.toString();
 }
 
-/**
- * An endpoint path whose run-time values are encoded, so that a stored or received value cannot
- * change the address: path`ads/${id}` with the id "1/../logout" stays one path segment.
- */
-export function path(parts: TemplateStringsArray, ...values: Array<string | number>): string {
-  let out = parts[0] ?? '';
-  values.forEach((value, i) => {
-    out += encodeURIComponent(String(value)) + (parts[i + 1] ?? '');
-  });
-  return out;
-}
-
 export interface RequestPlan {
   method: 'GET' | 'POST';
-  /** Relative to API_URL; build it with `path` when it holds values. */
+  /** Relative to API_URL, its values encoded (`pathOf` of a contract entry). */
   path?: string;
   /** A whole address the service handed out (a list's next page); only one under API_URL is followed. */
   address?: string;
@@ -77,19 +74,6 @@ export function addressOf(plan: Pick<RequestPlan, 'path' | 'address'>): string |
  */
 export function send<T = unknown>(visit: Visit, plan: RequestPlan): Promise<Outcome<T>> {
   return visit.keep(exchange<T>(plan, visit.signal));
-}
-
-export function get<T = unknown>(visit: Visit, at: string, prepare = setHeaders): Promise<Outcome<T>> {
-  return send<T>(visit, { method: 'GET', path: at, prepare });
-}
-
-export function post<T = unknown>(
-  visit: Visit,
-  at: string,
-  fields: Fields,
-  prepare = setHeaders,
-): Promise<Outcome<T>> {
-  return send<T>(visit, { method: 'POST', path: at, prepare, fields });
 }
 
 async function exchange<T>(plan: RequestPlan, signal: AbortSignal): Promise<Outcome<T>> {
@@ -146,3 +130,47 @@ export function textOf(value: unknown): string | null {
 
 /** The reply's `message` as a text (the empty text when it has none). */
 export const messageOf = (reply: ApiResponse): string => textOf(reply.message) ?? '';
+
+/** The fields of an entry a screen sends (see `CallInput`). */
+export type FieldsFor<E extends AnyEndpoint> = Partial<Record<FieldsOf<E>, FieldValue>>;
+
+/** What a call of a contract entry carries: its path values, its fields, its query keys and page. */
+export type CallInput<E extends AnyEndpoint> = ([ParamsOf<E>] extends [never]
+  ? { params?: undefined }
+  : { params: Record<ParamsOf<E>, string | number> }) &
+  // The fields a screen sends: a renamed field fails the type check; one left out is not sent, and
+  // one given as null or undefined is sent empty (`player_id=` before the push token came).
+  ([FieldsOf<E>] extends [never] ? { fields?: undefined } : { fields: FieldsFor<E> }) &
+  ([QueryOf<E>] extends [never] ? { query?: undefined } : { query: Record<QueryOf<E>, FieldValue> }) & {
+    page?: number;
+    /** A multipart body instead of the fields (a picture upload). */
+    upload?: FormData;
+  };
+
+/**
+ * Calls a contract entry with its fields typed: the path values encoded, the body in the entry's field
+ * order, prepared by the entry's header routine. `call(visit, api.login, { fields: { phone, password,
+ * player_id } })` gives an outcome whose reply data is the entry's.
+ */
+export function call<E extends AnyEndpoint>(
+  visit: Visit,
+  entry: E,
+  input: CallInput<E>,
+): Promise<Outcome<ReplyOf<E>>> {
+  const params = (input.params ?? {}) as Record<ParamsOf<E>, string | number>;
+  const search = new URLSearchParams();
+  const query = (input.query ?? {}) as Record<string, FieldValue>;
+  for (const name of entry.query) search.append(name, String(query[name] ?? ''));
+  if (entry.paged && input.page !== undefined) search.append('page', String(input.page));
+  const at = pathOf(entry, params) + (search.size > 0 ? `?${search.toString()}` : '');
+  const values = (input.fields ?? {}) as Record<string, FieldValue>;
+  return send<ReplyOf<E>>(visit, {
+    method: entry.method,
+    path: at,
+    prepare: entry.headers === 'token' ? setHeaders : setHeader,
+    fields: entry.fields
+      .filter((name) => Object.hasOwn(values, name))
+      .map((name) => [name, values[name]] as const),
+    ...(input.upload ? { upload: input.upload } : {}),
+  });
+}

@@ -6,7 +6,9 @@ import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
 import * as searchFolding from './migrations/004_search_folding.js';
+import * as phoneNumbers from './migrations/005_phone_numbers.js';
 import type { DB } from './schema.js';
+import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
 // cannot, so migrations would run unguarded: a stop halfway left a schema its record did not know.
@@ -41,8 +43,8 @@ export async function openDatabase(url: string): Promise<Database> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  sqlite.function(searchFolding.SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? searchFolding.foldSearch(text) : text,
+  sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldSearch(text) : text,
   );
   return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: sqlite }) });
 }
@@ -53,14 +55,16 @@ const migrations = {
   '002_reference_data': referenceData,
   '003_ad_search': adSearch,
   '004_search_folding': searchFolding,
+  '005_phone_numbers': phoneNumbers,
 };
 
-export async function migrate(db: Database): Promise<void> {
+/** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */
+export async function migrate(db: Database, upTo?: keyof typeof migrations): Promise<void> {
   const migrator = new Migrator({
     db: db as unknown as Kysely<unknown>,
     provider: { getMigrations: async () => migrations },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     // The cause keeps the driver's code, so that the start can tell a database it cannot reach.

@@ -1,13 +1,13 @@
 // The profile picture of the registration and the profile: where it comes from (camera or photo
 // library, through the platform), and how it travels (one multipart upload with the form's fields).
-import { useState } from 'preact/hooks';
+
+import type { AnyEndpoint } from '@dana/contract';
 import { platform } from '../../core/platform.js';
-import { type Fields, type Outcome, type Prepared, send } from '../../core/requests.js';
+import { type CallInput, call, type FieldsFor, type Outcome } from '../../core/requests.js';
 import { useSay, useVisit } from '../../core/ui/context.js';
+import { ScreenModal, useModal } from '../../core/ui/modal.js';
 import type { Visit } from '../../core/visit.js';
 import { photoChoice as texts } from '../../resources/texts/registration.js';
-
-const FADE_MS = 200;
 
 /** A picture the person chose, and the address its preview is drawn from. */
 export interface ChosenPicture {
@@ -16,10 +16,10 @@ export interface ChosenPicture {
 }
 
 /** A new picture from the camera; null when the person gives up. */
-export const getPhoto = (): Promise<File | null> => platform().pictures.take();
+export const takePhoto = (): Promise<File | null> => platform().pictures.take();
 
 /** A picture from the photo library; null when the person gives up. */
-export const getPhotoc = (): Promise<File | null> => platform().pictures.pick();
+export const pickPhoto = (): Promise<File | null> => platform().pictures.pick();
 
 /** The name the file part carries: the address up to its first "?", after its last "/". */
 export function uploadName(address: string): string {
@@ -32,23 +32,21 @@ export function uploadName(address: string): string {
  * whole, with its length). The file part is "photo", typed as JPEG: the platform hands pictures
  * over as JPEG, and the service judges the content, not the label.
  */
-export function uploadPhoto(
+export function uploadPhoto<E extends AnyEndpoint>(
   visit: Visit,
-  target: string,
-  fields: Fields,
+  entry: E,
+  fields: FieldsFor<E>,
   picture: File,
-  prepare: (request: Prepared) => void,
 ): Promise<Outcome> {
   const form = new FormData();
-  for (const [name, value] of fields)
+  const values = fields as Record<string, string | number | null | undefined>;
+  for (const name of entry.fields) {
+    if (!Object.hasOwn(values, name)) continue;
+    const value = values[name];
     form.append(name, value === null || value === undefined ? '' : String(value));
+  }
   form.append('photo', new File([picture], uploadName(picture.name), { type: 'image/jpeg' }));
-  return send(visit, { method: 'POST', path: target, prepare, upload: form });
-}
-
-/** The plain system alert of an upload that failed (no connection, an unreadable reply). */
-export function uploadFailed(): void {
-  platform().alert(texts.uploadFailed.ar);
+  return call(visit, entry, { fields, upload: form } as unknown as CallInput<E>);
 }
 
 interface PhotoChoiceProps {
@@ -59,11 +57,9 @@ interface PhotoChoiceProps {
   chosen: ChosenPicture | null;
   onChosen: (picture: ChosenPicture) => void;
   /** The camera or the library failed or was given up; the dialog stays open. */
-  onFailed: () => void;
+  onFailed?: () => void;
   class?: string;
 }
-
-type Look = 'hidden' | 'open' | 'closing';
 
 /**
  * The picture and its photo-source dialog. A tap on the picture opens the dialog; once a picture is
@@ -73,12 +69,7 @@ type Look = 'hidden' | 'open' | 'closing';
 export function PhotoChoice({ current, label, chosen, onChosen, onFailed, class: extra }: PhotoChoiceProps) {
   const visit = useVisit();
   const t = useSay();
-  const [look, setLook] = useState<Look>('hidden');
-
-  const close = () => {
-    setLook('closing');
-    visit.after(FADE_MS, () => setLook((was) => (was === 'closing' ? 'hidden' : was)));
-  };
+  const modal = useModal();
 
   // Called straight from the tap: a browser opens its file picker only then.
   const choose = (source: () => Promise<File | null>) => {
@@ -86,21 +77,21 @@ export function PhotoChoice({ current, label, chosen, onChosen, onFailed, class:
     try {
       asked = source();
     } catch {
-      onFailed();
+      onFailed?.();
       return;
     }
     visit.keep(asked).then(
       (file) => {
         if (!file) {
-          onFailed();
+          onFailed?.();
           return;
         }
         const preview = URL.createObjectURL(file);
         visit.onLeave(() => URL.revokeObjectURL(preview));
         onChosen({ file, preview });
-        close();
+        modal.close();
       },
-      () => onFailed(),
+      () => onFailed?.(),
     );
   };
 
@@ -113,36 +104,27 @@ export function PhotoChoice({ current, label, chosen, onChosen, onFailed, class:
           type="button"
           class={`photo-button ${extra ?? ''}`}
           aria-label={label}
-          onClick={() => setLook('open')}
+          onClick={() => modal.open()}
         >
           <img src={current} alt="" />
         </button>
       )}
-      {look !== 'hidden' && (
-        <div class={`dialog-layer ${look === 'closing' ? 'closing' : ''}`}>
-          <div
-            class="dialog-card photo-source"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby={`photo-${visit.id}`}
-          >
-            <div class="dialog-head">
-              <h2 id={`photo-${visit.id}`}>{t(texts.title)}</h2>
-            </div>
-            <div class="photo-source-buttons">
-              <button type="button" class="button main wide" onClick={() => choose(getPhoto)}>
-                {t(texts.camera)}
-              </button>
-              <button type="button" class="button main wide" onClick={() => choose(getPhotoc)}>
-                {t(texts.gallery)}
-              </button>
-              <button type="button" class="button plain wide" onClick={close}>
-                {t(texts.close)}
-              </button>
-            </div>
-          </div>
+      <ScreenModal state={modal} class="photo-source" labelledBy={`photo-${visit.id}`}>
+        <div class="dialog-head">
+          <h2 id={`photo-${visit.id}`}>{t(texts.title)}</h2>
         </div>
-      )}
+        <div class="photo-source-buttons">
+          <button type="button" class="button main wide" onClick={() => choose(takePhoto)}>
+            {t(texts.camera)}
+          </button>
+          <button type="button" class="button main wide" onClick={() => choose(pickPhoto)}>
+            {t(texts.gallery)}
+          </button>
+          <button type="button" class="button plain wide" onClick={() => modal.close()}>
+            {t(texts.close)}
+          </button>
+        </div>
+      </ScreenModal>
     </>
   );
 }

@@ -57,14 +57,14 @@ function service(
 async function openHome(changes?: Parameters<typeof service>[1]) {
   calls = stubService((call) => service(call, changes));
   app = await startApp({ stored: { lang: 'ar' }, screens: { timeline: async () => timelineScreen } });
-  await act(() => app.navigator.redirect('timeline'));
+  await act(() => app.navigator.open('timeline'));
   await settle();
 }
 
 const paths = () => calls.map((call) => call.path);
 const cards = (area: string) => [...app.root.querySelectorAll(`${area} .ad-card`)] as HTMLElement[];
 const cardIds = (area: string) => cards(area).map((card) => Number(card.dataset.adId));
-const shownScreen = () => app.navigator.stack.at(-1);
+const shownScreen = () => app.navigator.stack.at(-1)?.screen;
 const scrollToEnd = async () => {
   fireEvent.scroll(window);
   await settle();
@@ -129,18 +129,12 @@ describe('a fresh home screen', () => {
     expect(SessionStore.get('tabelaContent')).toBeNull();
   });
 
-  it('a category tile forgets the category caches and opens the category', async () => {
+  it('a category tile opens the category with its id', async () => {
     await openHome();
-    SessionStore.set('data1', '{}');
-    SessionStore.set('data2', '{}');
     fireEvent.click(screen.getByRole('button', { name: 'أرقام السيارات' }));
     await settle();
-    expect([shownScreen(), app.device.persistentMap.get('cat_id')]).toEqual(['category', '2']);
-    expect([SessionStore.get('data1'), SessionStore.get('data2'), SessionStore.get('data3')]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(app.navigator.stack.at(-1)).toEqual({ screen: 'category', params: { cat: '2' } });
+    expect(app.device.persistentMap.get('cat_id')).toBe('2');
   });
 });
 
@@ -194,11 +188,21 @@ describe('the search', () => {
     expect(cardIds('.results')).toHaveLength(30);
   });
 
-  it('keeps the spinner and the disabled icon when a page fails', async () => {
-    await openHome({ 'search-name': () => reply(500, null, 'no') });
+  it('says in place when a page fails, and its retry asks for that page again', async () => {
+    let up = false;
+    await openHome({ 'search-name': (call) => (up ? searchPage(call, 1) : reply(500, null, 'no')) });
     await search('0');
     const icon = screen.getByRole('button', { name: 'بحث' }) as HTMLButtonElement;
-    expect([icon.disabled, app.root.querySelectorAll('.results .spin-div').length]).toEqual([true, 1]);
+    expect([icon.disabled, app.root.querySelectorAll('.results .spin-div').length]).toEqual([false, 0]);
+    up = true;
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await settle();
+    expect(calls.filter((call) => call.path.startsWith('search-name')).map((call) => call.path)).toEqual([
+      'search-name?page=1',
+      'search-name?page=1',
+    ]);
+    expect(cards('.results').length).toBeGreaterThan(0);
+    expect(app.root.querySelector('.fail-line')).toBeNull();
   });
 });
 
@@ -218,7 +222,12 @@ describe('the snapshot', () => {
 
   it.each([
     ['appends the next page at once', 3, ads(101, 130).map((ad) => ad.id), false],
-    ['adds the no-result box when there is no next page', 2, ads(101, 120).map((ad) => ad.id), true],
+    [
+      'adds no no-result box under the results when there is no next page',
+      2,
+      ads(101, 120).map((ad) => ad.id),
+      false,
+    ],
   ])('after a result on page 2, %s', async (_name, lastPage, ids, noResult) => {
     await openHome({ 'search-name': (call) => searchPage(call, lastPage) });
     await search('0');
