@@ -262,7 +262,7 @@ it('a profile edit with a new picture shows in the side panel', async () => {
   await signIn(page, phone, PASSWORD, 'ar');
   await onScreen(page, 'timeline');
   await openSidePanel(page, 'ar');
-  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  await page.getByRole('complementary').getByRole('button', { name: 'الإعدادات' }).click();
   await onScreen(page, 'settings');
   await page.getByRole('button', { name: 'البيانات الشخصية' }).click();
   await onScreen(page, 'profile');
@@ -296,7 +296,7 @@ it('settings switch the language in place and back, and the notifications', asyn
   const page = await firstStart('ar');
   await signIn(page, phone, PASSWORD, 'ar');
   await onScreen(page, 'timeline');
-  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  await page.locator('nav.footer').getByRole('button', { name: 'الإعدادات' }).click();
   await onScreen(page, 'settings');
   const title = page.locator('.header-title');
   expect(await title.textContent()).toBe('الإعدادات');
