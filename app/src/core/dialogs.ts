@@ -16,9 +16,9 @@ import type { Pair } from '../resources/texts/pair.js';
 import { currentLang, say } from './lang.js';
 import { currentVisit, openScreen } from './navigation.js';
 import { LocalStore } from './stores.js';
+import { MODAL_FADE_MS } from './ui/modal.js';
 import type { Visit } from './visit.js';
 
-export const DIALOG_FADE_MS = 200;
 export const TOAST_FADE_MS = 400;
 export const TOAST_STAY_MS = 1000;
 
@@ -151,7 +151,7 @@ export function closeDialog(visit: Visit): void {
   backSteps.get(visit)?.();
   backSteps.delete(visit);
   visit.dialog.set({ ...view, closing: true });
-  visit.after(DIALOG_FADE_MS, () => {
+  visit.after(MODAL_FADE_MS, () => {
     if (visit.dialog.value?.serial === view.serial) visit.dialog.set(null);
   });
 }
