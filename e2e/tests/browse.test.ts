@@ -199,6 +199,20 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
     await expect.poll(async () => Math.round((await card.boundingBox())?.y ?? -1)).toBe(35);
   });
 
+  it('home: the back button closes a visitor’s sign-in prompt and stays on the screen', async () => {
+    await openHome(language);
+    await page.locator('header').getByRole('button', { name: t.favourites }).click();
+    const prompt = page.getByRole('alertdialog');
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => prompt.count()).toBe(0);
+    await page.waitForURL(/#timeline$/);
+    expect(await page.locator('.latest .ad-card').count()).toBe(10);
+    // With nothing open, the back button closes the app from the home screen.
+    await page.goBack();
+    await expect.poll(() => page.locator('.latest .ad-card').count()).toBe(0);
+  });
+
   it('company offers: the tabs keep their own tiles and lists', async () => {
     await openHome(language);
     await page.locator('nav.footer').getByRole('button', { name: t.offers }).click();
