@@ -2,21 +2,22 @@ import type { AnyEndpoint, FieldsOf, Lang, QueryOf } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { Refusal } from './envelope.js';
-import { common, type Pair } from './texts.js';
+import type { Pair } from './texts.js';
 
 // One schema per request body: it reads the raw form, types the result and gives refusals in both
 // languages. Form bodies only carry texts, so every field starts from a string.
 //
-//   const signUp = form(
-//     { phone: phone(labels.phone), password: password(labels.password), password_confirmation: given(…) },
+//   export const registerForm = formFor(
+//     api.register,                       // the contract entry: exactly its fields, or a type error
+//     { phone: phone(labels.phone), password: password(labels.password), password_confirmation: given(…), … },
 //     { rules: [sameAs('password_confirmation', 'password', texts.passwordsDiffer)] },
 //   );
-//   const { phone, password } = await checkForm(req, signUp);            // the body; or req.query:
-//   const { page } = await checkForm(req, pageForm, { from: 'query' });
+//   const { phone, password } = await checkForm(req, registerForm, { rules: [phoneFree()] });
+//   const { category_id } = await checkForm(req, sliderForm, { from: 'query' });
 //
 // `checkForm` checks every field, then the whole-form rules whose fields all passed, and refuses with
-// status 400 and every problem at once (`errors`: field → text in the request's language). A route
-// adds its own rules (a number taken by someone else) with `{ rules: [...] }`.
+// status 400 and every problem at once (`errors`: field → text in the request's language, `message`
+// the first of them). A route adds its own rules (a number taken by someone else) with `rules`.
 
 /** What a check may look at besides the text: the request's language and the database. */
 export interface CheckContext {
@@ -357,7 +358,7 @@ export async function checkForm<S extends Schema>(
   const first = Object.values(errors)[0];
   if (first !== undefined) {
     const inData = isForm(shape) && shape.errorsInData;
-    throw new Refusal(400, first ?? common.invalidInput[req.lang], errors, inData ? errors : null);
+    throw new Refusal(400, first, errors, inData ? errors : null);
   }
   return values as Parsed<S>;
 }
