@@ -1,4 +1,4 @@
-import type { AnyEndpoint, FieldsOf, Lang, QueryOf } from '@dana/contract';
+import type { AnyEndpoint, FieldsOf, JsonSchema, Lang, QueryOf } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { Refusal } from './envelope.js';
@@ -31,6 +31,10 @@ export type Checked<T> = { value: T } | { problem: Pair };
 export interface Field<T> {
   label: Pair;
   check(raw: string | undefined, ctx: CheckContext): Checked<T> | Promise<Checked<T>>;
+  /** How the API reference describes the text this field takes. */
+  doc?: JsonSchema;
+  /** The field may be left empty. */
+  optional?: boolean;
 }
 
 export const problem = (ar: string, en: string): { problem: Pair } => ({ problem: { ar, en } });
@@ -100,13 +104,18 @@ export function cleanText(
 
 /** A field of text a person wrote (see `cleanText`); every user-written text goes through it. */
 export function text(label: Pair, options: TextOptions = {}): Field<string> {
-  return { label, check: (raw) => cleanText(raw ?? '', label, options) };
+  return {
+    label,
+    check: (raw) => cleanText(raw ?? '', label, options),
+    doc: { minLength: options.min ?? 1, maxLength: options.max ?? 255 },
+  };
 }
 
 /** A field that may be left empty: the empty text reads as null. */
 export function optional<T>(field: Field<T>): Field<T | null> {
   return {
-    label: field.label,
+    ...field,
+    optional: true,
     check: (raw, ctx) => ((raw ?? '').trim() === '' ? { value: null } : field.check(raw, ctx)),
   };
 }
@@ -126,6 +135,10 @@ export function canonicalPhone(raw: string): string | null {
 export function phone(label: Pair): Field<string> {
   return {
     label,
+    doc: {
+      description: 'a Qatar number: 8 digits, optionally after +974, 974 or 00974',
+      examples: ['66554433'],
+    },
     check: (raw) => {
       if ((raw ?? '').trim() === '') return required(label);
       const value = canonicalPhone(raw ?? '');
@@ -143,6 +156,7 @@ export function phone(label: Pair): Field<string> {
 export function integer(label: Pair, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): Field<number> {
   return {
     label,
+    doc: { pattern: '^-?[0-9]+$', description: `a whole number from ${min} to ${max}` },
     check: (raw) => {
       const value = westernDigits((raw ?? '').trim());
       if (value === '') return required(label);
@@ -166,6 +180,7 @@ export const MAX_RIYALS = 999_999_999_999;
 export function money(label: Pair, { min = 0, max = MAX_RIYALS } = {}): Field<number> {
   return {
     label,
+    doc: { pattern: '^[0-9]{1,12}$', description: `whole riyals, ${min} to ${max}` },
     check: (raw) => {
       const value = westernDigits((raw ?? '').trim());
       if (value === '') return required(label);
@@ -194,6 +209,7 @@ export function money(label: Pair, { min = 0, max = MAX_RIYALS } = {}): Field<nu
 export function day(label: Pair): Field<string> {
   return {
     label,
+    doc: { format: 'date', description: 'yyyy-mm-dd' },
     check: (raw) => {
       const value = westernDigits((raw ?? '').trim());
       if (value === '') return required(label);
@@ -216,6 +232,7 @@ export function rowId(label: Pair, table: RowTable): Field<number> {
   const whole = integer(label, { min: 1, max: 2_147_483_647 });
   return {
     label,
+    doc: { pattern: '^[0-9]+$', description: `the id of an existing row of ${table}` },
     check: async (raw, ctx) => {
       const checked = await whole.check(raw, ctx);
       if ('problem' in checked) return checked;
@@ -233,6 +250,7 @@ export function rowId(label: Pair, table: RowTable): Field<number> {
 export function oneOf<T extends string>(label: Pair, values: readonly T[]): Field<T> {
   return {
     label,
+    doc: { enum: values },
     check: (raw) => {
       const value = (raw ?? '').trim();
       if ((values as readonly string[]).includes(value)) return { value: value as T };
@@ -297,12 +315,18 @@ export function form<S extends Schema>(
  * renamed in the contract fails the type check here.
  */
 export function formFor<E extends AnyEndpoint, S extends { [K in FieldsOf<E> | QueryOf<E>]: Field<unknown> }>(
-  _entry: E,
+  entry: E,
   fields: S & Record<Exclude<keyof S, FieldsOf<E> | QueryOf<E>>, never>,
   options: { rules?: readonly Rule<Parsed<S>>[]; errorsInData?: boolean } = {},
 ): Form<S> {
+  fieldsOfEntries.set(entry, fields);
   return form(fields, options);
 }
+
+const fieldsOfEntries = new WeakMap<AnyEndpoint, Schema>();
+
+/** The fields of the form made for an entry, for the API reference. */
+export const fieldsOf = (entry: AnyEndpoint): Schema | undefined => fieldsOfEntries.get(entry);
 
 /** The first value of a form field as a text, whatever the body parser made of it. */
 export function rawField(body: unknown, name: string): string | undefined {
