@@ -1,4 +1,4 @@
-import type { AnyEndpoint, FieldsOf, JsonSchema, Lang, QueryOf } from '@dana/contract';
+import type { AnyEndpoint, FieldsOf, JsonSchema, Lang, ParamsOf, QueryOf } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { Refusal } from './envelope.js';
@@ -310,13 +310,16 @@ export function form<S extends Schema>(
   return { fields, rules: options.rules ?? [], errorsInData: options.errorsInData ?? false };
 }
 
+/** What a request of the entry carries: its body fields, query keys and path parameters. */
+type InputsOf<E> = FieldsOf<E> | QueryOf<E> | ParamsOf<E>;
+
 /**
- * The form of a contract entry: its fields are exactly the entry's fields (and query keys), so a field
- * renamed in the contract fails the type check here.
+ * The form of a contract entry: its fields are exactly the entry's fields (and query keys, or path
+ * parameters, for a form read from those), so a field renamed in the contract fails the type check.
  */
-export function formFor<E extends AnyEndpoint, S extends { [K in FieldsOf<E> | QueryOf<E>]: Field<unknown> }>(
+export function formFor<E extends AnyEndpoint, S extends { [K in InputsOf<E>]: Field<unknown> }>(
   entry: E,
-  fields: S & Record<Exclude<keyof S, FieldsOf<E> | QueryOf<E>>, never>,
+  fields: S & Record<Exclude<keyof S, InputsOf<E>>, never>,
   options: { rules?: readonly Rule<Parsed<S>>[]; errorsInData?: boolean } = {},
 ): Form<S> {
   fieldsOfEntries.set(entry, fields);
@@ -342,8 +345,8 @@ export function rawField(body: unknown, name: string): string | undefined {
 }
 
 export interface CheckOptions<V> {
-  /** Where the fields come from: the body (default) or the query string. */
-  from?: 'body' | 'query';
+  /** Where the fields come from: the body (default), the query string or the path's parameters. */
+  from?: 'body' | 'query' | 'params';
   /** Rules of this route only, after the form's own. */
   rules?: readonly Rule<V>[];
 }
@@ -356,7 +359,7 @@ export async function readForm<S extends Schema>(
 ): Promise<{ values: Partial<Parsed<S>>; errors: Record<string, string> }> {
   const spec = isForm(shape) ? shape : form(shape);
   const ctx: CheckContext = { lang: req.lang, db: req.server.db, req };
-  const source = options.from === 'query' ? req.query : req.body;
+  const source = options.from === 'query' ? req.query : options.from === 'params' ? req.params : req.body;
   const values: Record<string, unknown> = {};
   const errors: Record<string, string> = {};
   for (const [name, field] of Object.entries(spec.fields)) {
