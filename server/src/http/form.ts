@@ -287,7 +287,7 @@ export const rule = <V>(
 export const sameAs = <V>(field: keyof V & string, other: keyof V & string, differ: Pair): Rule<V> =>
   rule(field, [field, other], (values) => (values[field] === values[other] ? null : differ));
 
-/** At least one of the fields is filled; the problem is reported under each of them's first. */
+/** At least one of the fields is filled; the problem is reported under the first of them. */
 export function atLeastOne<V>(fields: readonly (keyof V & string)[], none: Pair): Rule<V> {
   return rule(fields[0] as keyof V & string, fields, (values) =>
     fields.some((name) => values[name] !== null && values[name] !== undefined && values[name] !== '')
