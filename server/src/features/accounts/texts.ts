@@ -10,7 +10,6 @@ export const labels = {
   code: { ar: 'كود التفعيل', en: 'activation code' },
   notification: { ar: 'حالة الإشعارات', en: 'notification setting' },
   lang: { ar: 'اللغة', en: 'language' },
-  photo: { ar: 'الصورة', en: 'picture' },
   playerId: { ar: 'رمز الإشعارات', en: 'push token' },
 } satisfies Record<string, Pair>;
 
