@@ -175,11 +175,16 @@ export interface SiteTextsTable {
 
 export interface ContactMessagesTable {
   id: Generated<number>;
+  /** The signed-in sender, or null for a visitor. */
   user_id: number | null;
   name: string;
+  /** The signed-in sender's number when it was sent; empty for a visitor. */
   phone: string;
   email: string;
+  subject: string;
   body: string;
+  /** The address it came from, for the daily cap per address. */
+  ip: string;
   created_at: number;
 }
 

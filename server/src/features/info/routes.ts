@@ -1,7 +1,15 @@
 import type { AppLinks } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../../http/envelope.js';
-import { siteText } from './queries.js';
+import { ok, Refusal } from '../../http/envelope.js';
+import { checkForm } from '../../http/form.js';
+import { DAY } from '../../services/clock.js';
+import { contactForm } from './forms.js';
+import { siteText, storeContactMessage } from './queries.js';
+import { infoTexts as texts } from './texts.js';
+
+// Enough for anyone with something to say; few enough that the form cannot flood the operator.
+export const CONTACT_PER_ADDRESS_DAILY = 5;
+export const CONTACT_PER_USER_DAILY = 20;
 
 export const infoRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app-links', async (req) => {
@@ -10,5 +18,31 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
       ios: await siteText(app.db, 'ios', req.lang),
     };
     return ok(links);
+  });
+
+  app.get('/terms', async (req) => ok(await siteText(app.db, 'terms', req.lang)));
+
+  app.post('/contact-us', async (req) => {
+    const { name, email, subject, message } = checkForm(req.body, contactForm, req.lang);
+    const now = app.clock.now();
+    const stored = await storeContactMessage(
+      app.db,
+      {
+        userId: req.user?.id ?? null,
+        phone: req.user?.phone ?? '',
+        name,
+        email,
+        subject,
+        body: message,
+        ip: req.ip,
+      },
+      now,
+      { since: now - DAY, perAddress: CONTACT_PER_ADDRESS_DAILY, perUser: CONTACT_PER_USER_DAILY },
+    );
+    if (!stored) {
+      const limit = texts.contactDailyLimit[req.lang];
+      throw new Refusal(429, limit, { message: limit });
+    }
+    return ok(null, texts.contactSent[req.lang]);
   });
 };
