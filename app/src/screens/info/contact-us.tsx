@@ -1,3 +1,153 @@
-import { comingSoon } from '../../core/ui/coming-soon.js';
+import { endpoints, isOk } from '@dana/contract';
+import { useMemo, useRef, useState } from 'preact/hooks';
+import { linesOf, show_pop } from '../../core/dialogs.js';
+import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
+import type { ScreenProps } from '../../core/navigation.js';
+import { platform } from '../../core/platform.js';
+import { messageOf, post, setHeader, setHeaders } from '../../core/requests.js';
+import { WHATSAPP_SUPPORT } from '../../core/settings.js';
+import { useSay } from '../../core/ui/context.js';
+import { Field, MultilineField } from '../../core/ui/fields.js';
+import { BackArrow, Header } from '../../core/ui/header.js';
+import { SpinnerButton } from '../../core/ui/spinners.js';
+import type { Visit } from '../../core/visit.js';
+import { Icon } from '../../resources/pictures/icons.js';
+import { common } from '../../resources/texts/common.js';
+import { contact as texts } from '../../resources/texts/info.js';
+import './info.css';
 
-export default comingSoon({ ar: 'اتصل بنا', en: 'Contact Us' });
+export interface ContactForm {
+  name: string;
+  email: string;
+  subject: string;
+  message: string;
+}
+
+const emptyForm: ContactForm = { name: '', email: '', subject: '', message: '' };
+
+/** Every field must hold something; the service judges the rest (the e-mail's form included). */
+export const contactComplete = (form: ContactForm): boolean =>
+  Object.values(form).every((value) => value.trim() !== '');
+
+/** WhatsApp's chat with the operator: the support number is the last part of the path. */
+export const whatsappChat = (number: string): string => `https://wa.me/${number}`;
+
+async function send(visit: Visit, button: Control, form: ContactForm, sent: () => void): Promise<void> {
+  showLoading(button);
+  if (!contactComplete(form)) {
+    hideLoading(button);
+    show_pop(texts.allRequired);
+    return;
+  }
+  // A visitor sends no token at all; a signed-in sender's message is kept with their account.
+  const prepare = visit.signedIn ? setHeaders : setHeader;
+  const outcome = await post(
+    visit,
+    endpoints.contactUs,
+    [
+      ['name', form.name],
+      ['email', form.email],
+      ['subject', form.subject],
+      ['message', form.message],
+    ],
+    prepare,
+  );
+  hideLoading(button);
+  if (outcome.kind === 'failure') {
+    show_pop(common.failed);
+    return;
+  }
+  const { reply } = outcome;
+  if (isOk(reply.status)) {
+    sent();
+    show_pop(messageOf(reply));
+    return;
+  }
+  // The fields keep what was typed. A refusal that names no field still says why, when it can.
+  const lines = linesOf(reply.errors);
+  const message = messageOf(reply);
+  show_pop(lines.length > 0 ? lines : message ? [message] : []);
+}
+
+export default function ContactUs({ visit }: ScreenProps) {
+  const t = useSay();
+  const [form, setForm] = useState<ContactForm>(emptyForm);
+  const button = useMemo(() => withSpinner(), []);
+  // One message per tap: a second tap while it travels would send it twice.
+  const sending = useRef(false);
+  const edit = (name: keyof ContactForm) => (value: string) => setForm((was) => ({ ...was, [name]: value }));
+
+  const submit = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      await send(visit, button, form, () => setForm(emptyForm));
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  return (
+    <>
+      <Header title={texts.title} start={<BackArrow />} />
+      <main class="info-screen contact">
+        <form
+          class="contact-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void submit();
+          }}
+        >
+          <Field
+            id="contact-name"
+            caption={t(texts.name)}
+            placeholder={t(texts.namePlaceholder)}
+            autoComplete="name"
+            value={form.name}
+            onValue={edit('name')}
+          />
+          <Field
+            id="contact-email"
+            caption={t(texts.email)}
+            placeholder={t(texts.emailPlaceholder)}
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+            dir="ltr"
+            value={form.email}
+            onValue={edit('email')}
+          />
+          <Field
+            id="contact-subject"
+            caption={t(texts.subject)}
+            placeholder={t(texts.subjectPlaceholder)}
+            value={form.subject}
+            onValue={edit('subject')}
+          />
+          <MultilineField
+            id="contact-message"
+            caption={t(texts.message)}
+            placeholder={t(texts.messagePlaceholder)}
+            rows={6}
+            value={form.message}
+            onValue={edit('message')}
+          />
+          <SpinnerButton control={button} type="submit" class="main wide">
+            {t(texts.send)}
+          </SpinnerButton>
+        </form>
+        {WHATSAPP_SUPPORT !== '' && (
+          <button
+            type="button"
+            class="button whatsapp wide"
+            onClick={() => platform().open(whatsappChat(WHATSAPP_SUPPORT))}
+          >
+            <Icon name="whatsapp" />
+            <span>{t(texts.whatsapp)}</span>
+          </button>
+        )}
+      </main>
+    </>
+  );
+}
