@@ -19,7 +19,7 @@ let calls: ServiceCall[];
 
 async function open(
   stored: Record<string, string>,
-  answer: (call: ServiceCall) => Answer = () => reply(200),
+  answer: (call: ServiceCall) => Answer | Promise<Answer> = () => reply(200),
 ) {
   calls = stubService(answer);
   app = await startApp({ stored, screens: { 'contact-us': async () => contactScreen } });
@@ -30,8 +30,9 @@ async function open(
 const ids = ['contact-name', 'contact-email', 'contact-subject', 'contact-message'];
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement;
 const values = () => ids.map((id) => field(id).value);
-const fill = (texts: string[]) =>
-  ids.forEach((id, i) => fireEvent.input(field(id), { target: { value: texts[i] } }));
+function fill(texts: string[]) {
+  for (const [i, id] of ids.entries()) fireEvent.input(field(id), { target: { value: texts[i] } });
+}
 const sendButton = () => screen.getByRole('button', { name: /^(إرسال|Send)$/ });
 const dialogLines = () =>
   [...screen.getByRole('alertdialog').querySelectorAll('.dialog-message p')].map((p) => p.textContent);
