@@ -31,7 +31,7 @@ export interface AuthTokensTable {
 export interface SmsCodesTable {
   id: Generated<number>;
   phone: string;
-  purpose: 'activate' | 'reset';
+  purpose: 'activate' | 'reset' | 'phone';
   code_hash: string;
   /** The address that asked for it, for the daily cap per address. */
   ip: string;

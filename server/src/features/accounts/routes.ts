@@ -11,6 +11,7 @@ import { sendCode, useCode } from './codes.js';
 import {
   activateForm,
   changePasswordForm,
+  code,
   collect,
   forgetForm,
   langForm,
@@ -31,7 +32,7 @@ import {
   userByPhone,
 } from './queries.js';
 import { hashPassword, tokenHash, verifyPassword } from './secrets.js';
-import { accountTexts as texts } from './texts.js';
+import { labels, accountTexts as texts } from './texts.js';
 import { pictureSizeErrors, savePhoto, uploadedPhoto } from './uploads.js';
 
 const refusal = (errors: Record<string, string>, inData = false): Refusal | null => {
@@ -47,6 +48,8 @@ function chosenLang(req: FastifyRequest): 'ar' | 'en' | null {
   const chosen = req.headers.lang;
   return chosen === 'ar' || chosen === 'en' ? chosen : null;
 }
+
+const codeField = code(labels.code);
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   // Ten wrong passwords per number and address, then a quarter of an hour's pause.
@@ -219,14 +222,33 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const l = req.lang;
     const { values, errors } = collect(req.body, profileForm, l);
     if (values.phone && (await phoneTaken(app.db, values.phone, me.id))) errors.phone = texts.phoneTaken[l];
+    // Sign-in and password reset trust the number, so a new one must be proven with a code sent to
+    // it: the first save sends the code and changes nothing, the second brings the code back.
+    const newNumber = values.phone !== undefined && values.phone !== me.phone;
+    const given = (rawField(req.body, 'activation_code') ?? '').trim();
+    let code: string | null = null;
+    if (newNumber && given !== '') {
+      const checked = codeField.check(given);
+      if ('problem' in checked) errors.activation_code = checked.problem[l];
+      else code = checked.value;
+    }
     const refused = refusal(errors);
     if (refused) throw refused;
     const { phone, username } = values as Required<typeof values>;
+
+    if (newNumber && code === null) {
+      await sendCode(app, { phone, purpose: 'phone', ip: req.ip, lang: l, replyLang: l, account: me.id });
+      return ok(
+        { phone: me.phone, username: me.username, photo: pictureUrl(req, me.photo), code_sent: 1 },
+        texts.phoneCodeSent[l],
+      );
+    }
 
     const bytes = uploadedPhoto(req.body);
     const photo = bytes ? await savePhoto(app, bytes, l) : null;
     let saved: { phone: string; username: string; photo: string | null; old: string | null };
     try {
+      if (code !== null) await useCode(app, { phone, purpose: 'phone', code, account: me.id }, l);
       saved = await app.db.transaction().execute(async (trx) => {
         const before = await trx
           .selectFrom('users')
