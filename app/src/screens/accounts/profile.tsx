@@ -8,13 +8,15 @@ import type { ScreenProps } from '../../core/navigation.js';
 import { type Fields, messageOf, post, recordOf, setHeaders, textOf } from '../../core/requests.js';
 import { type LocalKey, LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
-import { Field, PasswordField } from '../../core/ui/fields.js';
+import { CodeBoxes, Field, PasswordField } from '../../core/ui/fields.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import { profile as texts } from '../../resources/texts/profile.js';
+import { verification } from '../../resources/texts/registration.js';
 import './accounts.css';
 import { type ChosenPicture, PhotoChoice, uploadFailed, uploadPhoto } from './photo.js';
+import { codeOf } from './verification.js';
 
 export type Tab = 'info' | 'password';
 
@@ -60,10 +62,41 @@ function keep(data: unknown, keys: readonly LocalKey[]) {
   }
 }
 
-async function saveInfo(visit: Visit, busy: Busy, form: InfoForm, picture: ChosenPicture | null) {
+/** The number change waiting for its code: the number the service texted, and the boxes' digits. */
+export interface CodeStep {
+  phone: string;
+  digits: readonly string[];
+}
+
+/** A reply that says the new number was sent a code and nothing changed yet. */
+const codeSent = (data: unknown): boolean => {
+  const sent = recordOf(data)?.code_sent;
+  return sent === 1 || sent === '1' || sent === true;
+};
+
+interface InfoSaved {
+  /** The service texted a code to the new number; the save comes again with it. */
+  codeSentTo: (phone: string) => void;
+  /** The profile was saved (with its new number, when there was one). */
+  saved: () => void;
+}
+
+async function saveInfo(
+  visit: Visit,
+  busy: Busy,
+  form: InfoForm,
+  picture: ChosenPicture | null,
+  step: CodeStep | null,
+  done: InfoSaved,
+) {
   const refusal = infoRefusal(form);
   if (refusal) {
     show_pop(refusal);
+    return;
+  }
+  const code = step ? codeOf(step.digits) : null;
+  if (step && code === null) {
+    show_pop(texts.codeRequired);
     return;
   }
   showLoading(busy.button);
@@ -71,7 +104,12 @@ async function saveInfo(visit: Visit, busy: Busy, form: InfoForm, picture: Chose
   const fields: Fields = [
     ['username', form.username],
     ['phone', form.phone],
+    ...(code === null ? [] : ([['activation_code', code]] as const)),
   ];
+  const answered = (data: unknown) => {
+    if (codeSent(data)) done.codeSentTo(form.phone);
+    else done.saved();
+  };
   if (picture) {
     const outcome = await uploadPhoto(visit, endpoints.updateProfile, fields, picture.file, setHeaders);
     hideLoading(busy.button);
@@ -80,7 +118,10 @@ async function saveInfo(visit: Visit, busy: Busy, form: InfoForm, picture: Chose
       uploadFailed();
       return;
     }
-    if (isOk(outcome.reply.status)) keep(outcome.reply.data, ['phone', 'username', 'photo']);
+    if (isOk(outcome.reply.status)) {
+      if (!codeSent(outcome.reply.data)) keep(outcome.reply.data, ['phone', 'username', 'photo']);
+      answered(outcome.reply.data);
+    }
     show_pop(messageOf(outcome.reply));
     return;
   }
@@ -94,7 +135,8 @@ async function saveInfo(visit: Visit, busy: Busy, form: InfoForm, picture: Chose
   const { reply } = outcome;
   if (isOk(reply.status)) {
     show_pop(messageOf(reply));
-    keep(reply.data, ['phone', 'username']);
+    if (!codeSent(reply.data)) keep(reply.data, ['phone', 'username']);
+    answered(reply.data);
     return;
   }
   const lines = linesOf(reply.errors);
@@ -143,6 +185,7 @@ export default function Profile({ visit }: ScreenProps) {
   }));
   const [passwords, setPasswords] = useState<PasswordForm>(noPasswords);
   const [picture, setPicture] = useState<ChosenPicture | null>(null);
+  const [step, setStep] = useState<CodeStep | null>(null);
   const current = useMemo(() => photoSrc(LocalStore.get('photo')), []);
   const locked = useMemo(() => new Cell(false), []);
   const disabled = useCell(locked);
@@ -199,7 +242,10 @@ export default function Profile({ visit }: ScreenProps) {
             class="account-form"
             onSubmit={(event) => {
               event.preventDefault();
-              void saveInfo(visit, infoBusy, info, picture);
+              void saveInfo(visit, infoBusy, info, picture, step, {
+                codeSentTo: (phone) => setStep({ phone, digits: [] }),
+                saved: () => setStep(null),
+              });
             }}
           >
             <Field
@@ -211,7 +257,7 @@ export default function Profile({ visit }: ScreenProps) {
               autoComplete="tel"
               value={info.phone}
               onValue={editInfo('phone')}
-              disabled={disabled}
+              disabled={disabled || step !== null}
             />
             <Field
               id="profile-username"
@@ -222,6 +268,24 @@ export default function Profile({ visit }: ScreenProps) {
               onValue={editInfo('username')}
               disabled={disabled}
             />
+            {step && (
+              <div class="phone-code">
+                <p class="verification-prompt">
+                  {t(texts.codeSentTo)}{' '}
+                  <bdi class="verification-phone" dir="ltr">
+                    {step.phone}
+                  </bdi>
+                </p>
+                <CodeBoxes
+                  label={(index) => t(verification.digit).replace('{n}', String(index + 1))}
+                  onCode={(digits) => setStep((was) => was && { ...was, digits })}
+                  disabled={disabled}
+                />
+                <button type="button" class="button link" disabled={disabled} onClick={() => setStep(null)}>
+                  {t(texts.otherNumber)}
+                </button>
+              </div>
+            )}
           </form>
           <div class="bottom-bar">
             <SpinnerButton control={infoBusy.button} type="submit" form="info-form" class="main wide">
