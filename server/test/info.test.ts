@@ -136,12 +136,12 @@ describe('contact-us', () => {
     [
       'a bidi override in the subject',
       { ...letter, subject: 'plate \u202e321' },
-      { subject: 'The subject holds characters that are not allowed' },
+      { subject: 'The subject contains characters that are not allowed' },
     ],
     [
       'a line break in the name',
       { ...letter, name: 'Noo\nra' },
-      { name: 'The name holds characters that are not allowed' },
+      { name: 'The name contains characters that are not allowed' },
     ],
   ])('refuses %s with every problem by field, storing nothing', async (_case, fields, errors) => {
     const before = await t.app.db.selectFrom('contact_messages').select('id').execute();

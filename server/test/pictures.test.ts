@@ -4,8 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_PICTURE_BYTES } from '../src/app.js';
-import { MAX_PICTURE_SIDE, PictureRefused, removePicture, storePicture } from '../src/services/pictures.js';
+import {
+  MAX_PICTURE_BYTES,
+  MAX_PICTURE_SIDE,
+  PictureRefused,
+  removePicture,
+  storePicture,
+} from '../src/services/pictures.js';
 import { call, codeIn, makeTestApp, multipart, nextAddress, signedInUser, type TestApp } from './helpers.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -187,6 +192,7 @@ describe('pictures on register and update-profile', () => {
       phone: user.phone,
       username: 'Pic',
       photo: `http://dana.test/uploads/${firstName}`,
+      code_sent: 0,
     });
 
     // A refused picture leaves the stored one in place, file and record.

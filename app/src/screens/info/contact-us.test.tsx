@@ -23,7 +23,7 @@ async function open(
 ) {
   calls = stubService(answer);
   app = await startApp({ stored, screens: { 'contact-us': async () => contactScreen } });
-  await act(() => app.navigator.redirect('contact-us'));
+  await act(() => app.navigator.open('contact-us'));
   await settle();
 }
 
@@ -105,7 +105,7 @@ describe('the contact form', () => {
       reply(429, null, 'Too many messages today'),
       ['Too many messages today'],
     ],
-    ['an empty list when neither says anything', reply(500, null, ''), []],
+    ['the common error when neither says anything', reply(500, null, ''), ['Error,please try again later!']],
   ])('shows a refusal as %s, keeping the fields', async (_case, answer, lines) => {
     await open({ lang: 'en' }, () => answer);
     fill(letter);

@@ -1,7 +1,7 @@
-import { endpoints, isOk } from '@dana/contract';
-import { useMemo, useRef, useState } from 'preact/hooks';
-import { linesOf, show_pop } from '../../core/dialogs.js';
-import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
+import { endpoints } from '@dana/contract';
+import { useState } from 'preact/hooks';
+import { dialog } from '../../core/dialogs.js';
+import { type FormAction, linesOf, useFormAction } from '../../core/form.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
 import { messageOf, post, setHeader, setHeaders } from '../../core/requests.js';
@@ -32,60 +32,41 @@ export const contactComplete = (form: ContactForm): boolean =>
 /** WhatsApp's chat with the operator: the support number is the last part of the path. */
 export const whatsappChat = (number: string): string => `https://wa.me/${number}`;
 
-async function send(visit: Visit, button: Control, form: ContactForm, sent: () => void): Promise<void> {
-  showLoading(button);
-  if (!contactComplete(form)) {
-    hideLoading(button);
-    show_pop(texts.allRequired);
-    return;
-  }
+function send(visit: Visit, form: FormAction, fields: ContactForm, sent: () => void): void {
   // A visitor sends no token at all; a signed-in sender's message is kept with their account.
   const prepare = visit.signedIn ? setHeaders : setHeader;
-  const outcome = await post(
-    visit,
-    endpoints.contactUs,
-    [
-      ['name', form.name],
-      ['email', form.email],
-      ['subject', form.subject],
-      ['message', form.message],
-    ],
-    prepare,
-  );
-  hideLoading(button);
-  if (outcome.kind === 'failure') {
-    show_pop(common.failed);
-    return;
-  }
-  const { reply } = outcome;
-  if (isOk(reply.status)) {
-    sent();
-    show_pop(messageOf(reply));
-    return;
-  }
-  // The fields keep what was typed. A refusal that names no field still says why, when it can.
-  const lines = linesOf(reply.errors);
-  const message = messageOf(reply);
-  show_pop(lines.length > 0 ? lines : message ? [message] : []);
+  void form.submit({
+    check: () => (contactComplete(fields) ? null : texts.allRequired),
+    send: () =>
+      post(
+        visit,
+        endpoints.contactUs,
+        [
+          ['name', fields.name],
+          ['email', fields.email],
+          ['subject', fields.subject],
+          ['message', fields.message],
+        ],
+        prepare,
+      ),
+    taken: (reply) => {
+      sent();
+      dialog.alert(messageOf(reply));
+    },
+    // The fields keep what was typed; the texts show with "Close" only.
+    refused: (reply) => {
+      const lines = linesOf(reply.errors);
+      dialog.alert(lines.length > 0 ? lines : messageOf(reply) || common.failed);
+      return true;
+    },
+  });
 }
 
 export default function ContactUs({ visit }: ScreenProps) {
   const t = useSay();
   const [form, setForm] = useState<ContactForm>(emptyForm);
-  const button = useMemo(() => withSpinner(), []);
-  // One message per tap: a second tap while it travels would send it twice.
-  const sending = useRef(false);
+  const action = useFormAction();
   const edit = (name: keyof ContactForm) => (value: string) => setForm((was) => ({ ...was, [name]: value }));
-
-  const submit = async () => {
-    if (sending.current) return;
-    sending.current = true;
-    try {
-      await send(visit, button, form, () => setForm(emptyForm));
-    } finally {
-      sending.current = false;
-    }
-  };
 
   return (
     <>
@@ -96,7 +77,7 @@ export default function ContactUs({ visit }: ScreenProps) {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            void submit();
+            send(visit, action, form, () => setForm(emptyForm));
           }}
         >
           <Field
@@ -133,7 +114,7 @@ export default function ContactUs({ visit }: ScreenProps) {
             value={form.message}
             onValue={edit('message')}
           />
-          <SpinnerButton control={button} type="submit" class="main wide">
+          <SpinnerButton control={action} type="submit" class="main wide">
             {t(texts.send)}
           </SpinnerButton>
         </form>

@@ -24,7 +24,7 @@ async function open(lang: 'ar' | 'en', answer: Answer) {
     stored: { ...member, lang },
     screens: { subscription: async () => subscriptionScreen },
   });
-  await act(() => app.navigator.redirect('subscription'));
+  await act(() => app.navigator.open('subscription'));
   await settle();
 }
 

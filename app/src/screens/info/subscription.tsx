@@ -1,6 +1,6 @@
 import { endpoints, isOk } from '@dana/contract';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { minAlert } from '../../core/dialogs.js';
+import { toast } from '../../core/dialogs.js';
 import { photoSrc } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { get, recordOf, textOf } from '../../core/requests.js';
@@ -30,7 +30,7 @@ export default function Subscription({ visit }: ScreenProps) {
   useEffect(() => {
     void get(visit, endpoints.getMembership).then((outcome) => {
       if (outcome.kind === 'failure') {
-        minAlert(texts.error.ar, texts.error.en);
+        toast(texts.error);
         return;
       }
       const data = recordOf(outcome.reply.data);

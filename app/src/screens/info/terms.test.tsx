@@ -11,7 +11,7 @@ let calls: ServiceCall[];
 async function open(answer: Answer) {
   calls = stubService(() => answer);
   app = await startApp({ stored: { lang: 'en' }, screens: { terms: async () => termsScreen } });
-  await act(() => app.navigator.redirect('terms'));
+  await act(() => app.navigator.open('terms'));
   await settle();
 }
 

@@ -1,6 +1,6 @@
 import { endpoints, isOk } from '@dana/contract';
 import { useEffect, useState } from 'preact/hooks';
-import { show_pop } from '../../core/dialogs.js';
+import { dialog } from '../../core/dialogs.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { get, textOf } from '../../core/requests.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
@@ -15,7 +15,7 @@ export default function Terms({ visit }: ScreenProps) {
   useEffect(() => {
     void get(visit, endpoints.terms).then((outcome) => {
       if (outcome.kind === 'failure') {
-        show_pop(common.failed);
+        dialog.alert(common.failed);
         return;
       }
       // A refusal leaves the content area empty.

@@ -1,7 +1,8 @@
-import type { AppLinks } from '@dana/contract';
+import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, Refusal } from '../../http/envelope.js';
 import { checkForm } from '../../http/form.js';
+import { route } from '../../http/routes.js';
 import { DAY } from '../../services/clock.js';
 import { contactForm } from './forms.js';
 import { siteText, storeContactMessage } from './queries.js';
@@ -12,18 +13,17 @@ export const CONTACT_PER_ADDRESS_DAILY = 5;
 export const CONTACT_PER_USER_DAILY = 20;
 
 export const infoRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/app-links', async (req) => {
-    const links: AppLinks = {
+  route(app, api.appLinks, async (req) =>
+    ok({
       android: await siteText(app.db, 'android', req.lang),
       ios: await siteText(app.db, 'ios', req.lang),
-    };
-    return ok(links);
-  });
+    }),
+  );
 
-  app.get('/terms', async (req) => ok(await siteText(app.db, 'terms', req.lang)));
+  route(app, api.terms, async (req) => ok(await siteText(app.db, 'terms', req.lang)));
 
-  app.post('/contact-us', async (req) => {
-    const { name, email, subject, message } = checkForm(req.body, contactForm, req.lang);
+  route(app, api.contactUs, async (req) => {
+    const { name, email, subject, message } = await checkForm(req, contactForm);
     const now = app.clock.now();
     const stored = await storeContactMessage(
       app.db,

@@ -1,7 +1,8 @@
-import { FEATURED_MEMBER, type Lang, type Membership } from '@dana/contract';
+import { api, FEATURED_MEMBER, type Lang, type Membership } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, Refusal } from '../../http/envelope.js';
+import { route } from '../../http/routes.js';
 import { timeLeftUntil } from './calendar.js';
 import { membershipsOf, runningMembership } from './queries.js';
 import { membershipTexts as texts } from './texts.js';
@@ -19,7 +20,7 @@ export function membershipDate(time: number, lang: Lang): string {
 }
 
 export const membershipRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/get-membership', async (req) => {
+  route(app, api.getMembership, async (req) => {
     const me = userOf(req);
     const now = app.clock.now();
     const running =
