@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertAd } from '../src/db/rows.js';
 import { MINUTE } from '../src/services/clock.js';
 import { SmsFailed } from '../src/services/sms/sms.js';
 import {
@@ -781,35 +782,15 @@ describe('change-notification and change-lang', () => {
 
 describe('delete-ads', () => {
   async function adOf(owner: TestUser, priceType: number) {
-    const ad = await t.app.db
-      .insertInto('ads')
-      .values({
-        user_id: owner.id,
-        category_id: 1,
-        sub_category_id: 9,
-        phone: '66255123',
-        another_phone: null,
-        title: 'رقم مميز',
-        description: '',
-        price: 5000,
-        price_type: priceType,
-        min_bid: null,
-        bid_steps: null,
-        starts_at: null,
-        ends_at: null,
-        phone_call: null,
-        whatsapp: null,
-        country_id: null,
-        company_id: null,
-        by_admin: 0,
-        views: 0,
-        likes_count: 0,
-        comments_count: 0,
-        created_at: t.clock.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ad.id;
+    return insertAd(t.app.db, {
+      user_id: owner.id,
+      sub_category_id: 9,
+      phone: '66255123',
+      title: 'رقم مميز',
+      price: 5000,
+      price_type: priceType,
+      created_at: t.clock.now(),
+    });
   }
   const adExists = async (id: number) =>
     (await t.app.db.selectFrom('ads').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;

@@ -135,7 +135,7 @@ describe('the migration to one form', () => {
   it('brings stored numbers to the form; of accounts sharing a handset the canonical, else activated, else oldest keeps it', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-phones-'));
     db = await openDatabase(`sqlite:${path.join(dir, 'dana.sqlite')}`);
-    await migrate(db, '003_ad_search');
+    await migrate(db, '004_search_folding');
     const rows: [string, number][] = [
       ['66554433', 0], // already canonical: keeps its number
       ['+97466554433', 1],

@@ -44,8 +44,6 @@ export class Visit {
   /** The screen's dialog layer (`show_pop`) and toast (`minAlert`). */
   readonly dialog = new Cell<DialogView | null>(null);
   readonly toast = new Cell<ToastView | null>(null);
-  /** Ads deleted from this screen: every card of them leaves the screen's lists. */
-  readonly removedAds = new Cell<ReadonlySet<string>>(new Set());
 
   constructor(
     readonly name: ScreenName,

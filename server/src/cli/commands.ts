@@ -1,14 +1,16 @@
 import fs from 'node:fs/promises';
 import type { Database } from '../db/database.js';
+import { userRow } from '../db/rows.js';
 import type { User } from '../db/schema.js';
 import { passwordProblem } from '../features/accounts/forms.js';
 import { hashPassword } from '../features/accounts/secrets.js';
 import { type ContactMessageRow, contactMessages, setSiteText } from '../features/info/queries.js';
 import { addMonths, qatarDay, qatarMidnight, qatarTime } from '../features/membership/calendar.js';
 import { type MembershipRow, membershipsOf } from '../features/membership/queries.js';
-import { canonicalPhone } from '../http/form.js';
+import { canonicalPhone, cleanText } from '../http/form.js';
 import type { Clock } from '../services/clock.js';
-import { PictureRefused, removePicture, storePicture } from '../services/pictures.js';
+import { diskPictures } from '../services/pictures.js';
+import { PictureRefused, type PictureStore } from '../services/storage.js';
 
 /** A wrong call: the message says what was wrong, and the command changed nothing. */
 export class AdminError extends Error {}
@@ -17,9 +19,13 @@ export interface AdminContext {
   db: Database;
   clock: Clock;
   uploadsDir: string;
+  /** Where pictures are kept; by default the disk under `uploadsDir`, as the service keeps them. */
+  pictures?: PictureStore;
 }
 
 export { addMonths, qatarDay, qatarTime };
+
+const picturesOf = (ctx: AdminContext): PictureStore => ctx.pictures ?? diskPictures(ctx.uploadsDir);
 
 const labelOf = (name: string) => ({ ar: name, en: name });
 
@@ -69,8 +75,10 @@ export interface NewUserInput {
 /** An activated account, as if its owner had registered and confirmed the SMS code. */
 export async function createUser(ctx: AdminContext, input: NewUserInput): Promise<User> {
   const number = phoneOf(input.phone);
-  const name = input.name.trim();
-  if (name === '' || [...name].length > 255) throw new AdminError('name takes 1 to 255 characters');
+  // The same rules as a name typed in the app.
+  const named = cleanText(input.name, labelOf('name'), { max: 50 });
+  if ('problem' in named) throw new AdminError(named.problem.en);
+  const name = named.value;
   const wrong = passwordProblem(input.password, labelOf('password'));
   if (wrong) throw new AdminError(wrong.en);
   const taken = await ctx.db.selectFrom('users').select('id').where('phone', '=', number).executeTakeFirst();
@@ -78,19 +86,16 @@ export async function createUser(ctx: AdminContext, input: NewUserInput): Promis
 
   const user = await ctx.db
     .insertInto('users')
-    .values({
-      phone: number,
-      username: name,
-      password_hash: await hashPassword(input.password),
-      photo: null,
-      lang: input.lang ?? 'ar',
-      user_type_id: 1,
-      notification: 1,
-      activated: 1,
-      blocked: 0,
-      player_id: null,
-      created_at: ctx.clock.now(),
-    })
+    .values(
+      userRow({
+        phone: number,
+        username: name,
+        password_hash: await hashPassword(input.password),
+        lang: input.lang ?? 'ar',
+        activated: 1,
+        created_at: ctx.clock.now(),
+      }),
+    )
     .returningAll()
     .executeTakeFirstOrThrow();
   if (input.months === undefined) return user;
@@ -151,9 +156,12 @@ export async function demote(ctx: AdminContext, rawPhone: string): Promise<void>
 
 /** A general notice in both languages to every user, one notifications row each. Returns how many. */
 export async function sendNotice(ctx: AdminContext, textAr: string, textEn: string): Promise<number> {
-  const ar = textAr.trim();
-  const en = textEn.trim();
-  if (ar === '' || en === '') throw new AdminError('a notice needs both its Arabic and its English text');
+  if (textAr.trim() === '' || textEn.trim() === '')
+    throw new AdminError('a notice needs both its Arabic and its English text');
+  const ar = cleanText(textAr, labelOf('Arabic text'), { lines: true, max: 1000 });
+  const en = cleanText(textEn, labelOf('English text'), { lines: true, max: 1000 });
+  if ('problem' in ar) throw new AdminError(ar.problem.en);
+  if ('problem' in en) throw new AdminError(en.problem.en);
   const now = ctx.clock.now();
   // One statement, so a large user base costs one round trip and every user gets it or none does.
   const result = await ctx.db
@@ -167,8 +175,8 @@ export async function sendNotice(ctx: AdminContext, textAr: string, textEn: stri
           s.val(null).as('sender_id'),
           s.val('general').as('type'),
           s.val(null).as('ad_id'),
-          s.val(ar).as('text_ar'),
-          s.val(en).as('text_en'),
+          s.val(ar.value).as('text_ar'),
+          s.val(en.value).as('text_en'),
           s.val(0).as('is_read'),
           s.val(now).as('created_at'),
         ]),
@@ -220,7 +228,7 @@ export async function addBanner(ctx: AdminContext, input: NewBanner): Promise<Ba
   let photo: string;
   try {
     await fs.mkdir(ctx.uploadsDir, { recursive: true });
-    photo = await storePicture(ctx.uploadsDir, bytes);
+    photo = await picturesOf(ctx).put(bytes);
   } catch (error) {
     if (!(error instanceof PictureRefused)) throw error;
     const why = {
@@ -250,7 +258,7 @@ export async function addBanner(ctx: AdminContext, input: NewBanner): Promise<Ba
       .returning(['id', 'category_id', 'offer_id', 'url', 'photo', 'sort'])
       .executeTakeFirstOrThrow();
   } catch (error) {
-    await removePicture(ctx.uploadsDir, photo);
+    await picturesOf(ctx).remove(photo);
     throw error;
   }
 }
@@ -265,7 +273,7 @@ export async function removeBanner(ctx: AdminContext, id: number): Promise<void>
     .select('id')
     .where('photo', '=', banner.photo)
     .executeTakeFirst();
-  if (!shared) await removePicture(ctx.uploadsDir, banner.photo);
+  if (!shared) await picturesOf(ctx).remove(banner.photo);
 }
 
 export async function listBanners(ctx: AdminContext): Promise<BannerRow[]> {

@@ -9,6 +9,7 @@ import * as searchFolding from './migrations/004_search_folding.js';
 import * as phoneNumbers from './migrations/005_phone_numbers.js';
 import * as contactMessages from './migrations/006_contact_messages.js';
 import type { DB } from './schema.js';
+import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
 // cannot, so migrations would run unguarded: a stop halfway left a schema its record did not know.
@@ -43,8 +44,8 @@ export async function openDatabase(url: string): Promise<Database> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  sqlite.function(searchFolding.SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? searchFolding.foldSearch(text) : text,
+  sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldSearch(text) : text,
   );
   return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: sqlite }) });
 }

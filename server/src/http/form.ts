@@ -62,40 +62,44 @@ const forbidden = /[\p{Cc}\p{Cs}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 const visible = /[\p{L}\p{N}\p{P}\p{S}]/u;
 
 /**
- * A text a person wrote, with limits: trimmed, stored in NFC, at least one visible character, no
- * control or bidi-override characters; lengths count characters, not UTF-16 units.
+ * A text a person wrote, with limits: trimmed, in NFC, at least one visible character, no control or
+ * bidi-override characters; lengths count characters, not UTF-16 units.
  */
-export function text(label: Pair, { min = 1, max = 255, lines = false }: TextOptions = {}): Field<string> {
-  return {
-    label,
-    check: (raw) => {
-      let value = (raw ?? '').normalize('NFC').trim();
-      if (lines) value = value.replace(/\r\n?/g, '\n');
-      if (value.length === 0) return required(label);
-      if (forbidden.test(lines ? value.replaceAll('\n', '') : value))
-        return problem(
-          `${label.ar} يحتوي على رموز غير مسموح بها`,
-          `The ${label.en} contains characters that are not allowed`,
-        );
-      if (!visible.test(value))
-        return problem(
-          `يجب أن يحتوي ${label.ar} على أحرف ظاهرة`,
-          `The ${label.en} must contain visible characters`,
-        );
-      const length = [...value].length;
-      if (length < min)
-        return problem(
-          `يجب ألا يقل ${label.ar} عن ${min} أحرف`,
-          `The ${label.en} must be at least ${min} characters`,
-        );
-      if (length > max)
-        return problem(
-          `يجب ألا يزيد ${label.ar} عن ${max} حرفاً`,
-          `The ${label.en} may not be greater than ${max} characters`,
-        );
-      return { value };
-    },
-  };
+export function cleanText(
+  raw: string,
+  label: Pair,
+  { min = 1, max = 255, lines = false }: TextOptions = {},
+): Checked<string> {
+  let value = raw.normalize('NFC').trim();
+  if (lines) value = value.replace(/\r\n?/g, '\n');
+  if (value.length === 0) return required(label);
+  if (forbidden.test(lines ? value.replaceAll('\n', '') : value))
+    return problem(
+      `${label.ar} يحتوي على رموز غير مسموح بها`,
+      `The ${label.en} contains characters that are not allowed`,
+    );
+  if (!visible.test(value))
+    return problem(
+      `يجب أن يحتوي ${label.ar} على أحرف ظاهرة`,
+      `The ${label.en} must contain visible characters`,
+    );
+  const length = [...value].length;
+  if (length < min)
+    return problem(
+      `يجب ألا يقل ${label.ar} عن ${min} أحرف`,
+      `The ${label.en} must be at least ${min} characters`,
+    );
+  if (length > max)
+    return problem(
+      `يجب ألا يزيد ${label.ar} عن ${max} حرفاً`,
+      `The ${label.en} may not be greater than ${max} characters`,
+    );
+  return { value };
+}
+
+/** A field of text a person wrote (see `cleanText`); every user-written text goes through it. */
+export function text(label: Pair, options: TextOptions = {}): Field<string> {
+  return { label, check: (raw) => cleanText(raw ?? '', label, options) };
 }
 
 /** A field that may be left empty: the empty text reads as null. */

@@ -20,8 +20,6 @@ export const card = {
 
 export const lists = {
   noResult: { ar: 'لم يتم العثور على نتائج!', en: 'Sorry , No result found' },
-  failed: { ar: 'تعذر تحميل هذه الصفحة.', en: 'This page could not be loaded.' },
-  retry: { ar: 'إعادة المحاولة', en: 'Try again' },
   banner: { ar: 'إعلان', en: 'Promotion' },
   banners: { ar: 'الإعلانات', en: 'Promotions' },
 } satisfies Record<string, Pair>;

@@ -1,11 +1,11 @@
-import { endpoints } from '@dana/contract';
+import { api } from '@dana/contract';
 import { useMemo, useState } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
 import { dialog, toast } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { photoSrc } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { type Fields, messageOf, post, recordOf, setHeaders, textOf } from '../../core/requests.js';
+import { call, type FieldsFor, messageOf, recordOf, textOf } from '../../core/requests.js';
 import { type LocalKey, LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { CodeBoxes, Field, PasswordField } from '../../core/ui/fields.js';
@@ -85,17 +85,17 @@ function saveInfo(
   done: InfoSaved,
 ) {
   const code = step ? codeOf(step.digits) : null;
-  const sent: Fields = [
-    ['username', fields.username],
-    ['phone', fields.phone],
-    ...(code === null ? [] : ([['activation_code', code]] as const)),
-  ];
+  const sent: FieldsFor<typeof api.updateProfile> = {
+    username: fields.username,
+    phone: fields.phone,
+    ...(code === null ? {} : { activation_code: code }),
+  };
   void form.submit({
     check: () => infoRefusal(fields) ?? (step && code === null ? texts.codeRequired : null),
     send: () =>
       picture
-        ? uploadPhoto(visit, endpoints.updateProfile, sent, picture.file, setHeaders)
-        : post(visit, endpoints.updateProfile, sent),
+        ? uploadPhoto(visit, api.updateProfile, sent, picture.file)
+        : call(visit, api.updateProfile, { fields: sent }),
     taken: (reply) => {
       if (codeSent(reply.data)) done.codeSentTo(fields.phone);
       else {
@@ -111,11 +111,13 @@ function savePassword(visit: Visit, form: FormAction, fields: PasswordForm, empt
   void form.submit({
     check: () => passwordRefusal(fields),
     send: () =>
-      post(visit, endpoints.changePassword, [
-        ['old_password', fields.old],
-        ['password', fields.password],
-        ['password_confirmation', fields.confirmation],
-      ]),
+      call(visit, api.changePassword, {
+        fields: {
+          old_password: fields.old,
+          password: fields.password,
+          password_confirmation: fields.confirmation,
+        },
+      }),
     taken: (reply) => {
       toast(messageOf(reply));
       emptied();

@@ -1,6 +1,7 @@
 // The browsing replies read defensively: a list item that is not an ad record is left out rather
 // than breaking the whole list, and a page without its `data` list is no page.
 import { type Ad, type Category, isOk, type NamedRef, type PagedList, type SliderItem } from '@dana/contract';
+import { type Page, pageOf } from '../../core/areas.js';
 import { type Outcome, recordOf, textOf } from '../../core/requests.js';
 
 export type { Ad, Category, PagedList, SliderItem };
@@ -16,23 +17,8 @@ export function adsIn(value: unknown): Ad[] {
   }) as Ad[];
 }
 
-export interface Page {
-  ads: Ad[];
-  /** The next page's address; null on the last page. */
-  next: string | null;
-  /** The page as it came, with its ads read as above. */
-  list: PagedList<Ad>;
-}
-
 /** A `PagedList` of ads, or null when the reply holds none. */
-export function pageIn(data: unknown): Page | null {
-  const list = recordOf(data);
-  if (!list || !Array.isArray(list.data)) return null;
-  const ads = adsIn(list.data);
-  const next =
-    typeof list.next_page_url === 'string' && list.next_page_url !== '' ? list.next_page_url : null;
-  return { ads, next, list: { ...(list as unknown as PagedList<Ad>), data: ads } };
-}
+export const pageIn = (data: unknown): Page<Ad> | null => pageOf(data, adsIn);
 
 /** The banners of a `slider` reply; one without a picture cannot be shown. */
 export function bannersIn(data: unknown): SliderItem[] {

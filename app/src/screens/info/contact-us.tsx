@@ -1,10 +1,10 @@
-import { endpoints } from '@dana/contract';
+import { api } from '@dana/contract';
 import { useState } from 'preact/hooks';
 import { dialog } from '../../core/dialogs.js';
 import { type FormAction, linesOf, useFormAction } from '../../core/form.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
-import { messageOf, post, setHeader, setHeaders } from '../../core/requests.js';
+import { messageOf, send, setHeader, setHeaders } from '../../core/requests.js';
 import { WHATSAPP_SUPPORT } from '../../core/settings.js';
 import { useSay } from '../../core/ui/context.js';
 import { Field, MultilineField } from '../../core/ui/fields.js';
@@ -32,23 +32,23 @@ export const contactComplete = (form: ContactForm): boolean =>
 /** WhatsApp's chat with the operator: the support number is the last part of the path. */
 export const whatsappChat = (number: string): string => `https://wa.me/${number}`;
 
-function send(visit: Visit, form: FormAction, fields: ContactForm, sent: () => void): void {
+function sendMessage(visit: Visit, form: FormAction, fields: ContactForm, sent: () => void): void {
   // A visitor sends no token at all; a signed-in sender's message is kept with their account.
   const prepare = visit.signedIn ? setHeaders : setHeader;
   void form.submit({
     check: () => (contactComplete(fields) ? null : texts.allRequired),
     send: () =>
-      post(
-        visit,
-        endpoints.contactUs,
-        [
+      send(visit, {
+        method: api.contactUs.method,
+        path: api.contactUs.path,
+        prepare,
+        fields: [
           ['name', fields.name],
           ['email', fields.email],
           ['subject', fields.subject],
           ['message', fields.message],
         ],
-        prepare,
-      ),
+      }),
     taken: (reply) => {
       sent();
       dialog.alert(messageOf(reply));
@@ -77,7 +77,7 @@ export default function ContactUs({ visit }: ScreenProps) {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            send(visit, action, form, () => setForm(emptyForm));
+            sendMessage(visit, action, form, () => setForm(emptyForm));
           }}
         >
           <Field

@@ -1,9 +1,9 @@
-import { endpoints, isOk } from '@dana/contract';
+import { api, isOk } from '@dana/contract';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { toast } from '../../core/dialogs.js';
 import { photoSrc } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { get, recordOf, textOf } from '../../core/requests.js';
+import { call, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { CountdownArea, timer } from '../../core/timer.js';
 import { useSay } from '../../core/ui/context.js';
@@ -28,7 +28,7 @@ export default function Subscription({ visit }: ScreenProps) {
   const name = useMemo(() => LocalStore.text('username'), []);
 
   useEffect(() => {
-    void get(visit, endpoints.getMembership).then((outcome) => {
+    void call(visit, api.getMembership, {}).then((outcome) => {
       if (outcome.kind === 'failure') {
         toast(texts.error);
         return;

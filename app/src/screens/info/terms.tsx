@@ -1,8 +1,8 @@
-import { endpoints, isOk } from '@dana/contract';
+import { api, isOk } from '@dana/contract';
 import { useEffect, useState } from 'preact/hooks';
 import { dialog } from '../../core/dialogs.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { get, textOf } from '../../core/requests.js';
+import { call, textOf } from '../../core/requests.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { common } from '../../resources/texts/common.js';
 import { terms as texts } from '../../resources/texts/info.js';
@@ -13,7 +13,7 @@ export default function Terms({ visit }: ScreenProps) {
   const [body, setBody] = useState('');
 
   useEffect(() => {
-    void get(visit, endpoints.terms).then((outcome) => {
+    void call(visit, api.terms, {}).then((outcome) => {
       if (outcome.kind === 'failure') {
         dialog.alert(common.failed);
         return;

@@ -99,13 +99,5 @@ export const accountTexts = {
   passwordChanged: { ar: 'تم تغيير كلمة المرور بنجاح', en: 'Your password has been changed' },
   notificationChanged: { ar: 'تم تغيير حالة الإشعارات', en: 'Notifications status changed' },
   langChanged: { ar: 'تم تغيير اللغة بنجاح', en: 'The language has been changed' },
-  pictureTooLarge: {
-    ar: 'حجم الصورة أكبر من 5 ميجابايت',
-    en: 'The picture is larger than 5 MB',
-  },
-  notAPicture: {
-    ar: 'الملف المرفوع ليس صورة صالحة (JPEG أو PNG أو WebP أو GIF)',
-    en: 'The uploaded file is not a readable picture (JPEG, PNG, WebP or GIF)',
-  },
   signedOut: { ar: 'تم تسجيل الخروج بنجاح', en: 'Signed out successfully' },
 } satisfies Record<string, Pair>;
