@@ -64,15 +64,16 @@ export async function storeContactMessage(
     .columns(['user_id', 'name', 'phone', 'email', 'subject', 'body', 'ip', 'created_at'])
     .expression(
       db
+        // The casts keep PostgreSQL from reading the bare parameters of a select list as text.
         .selectNoFrom((eb) => [
-          eb.val(message.userId).as('user_id'),
+          eb.cast<number | null>(eb.val(message.userId), 'integer').as('user_id'),
           eb.val(message.name).as('name'),
           eb.val(message.phone).as('phone'),
           eb.val(message.email).as('email'),
           eb.val(message.subject).as('subject'),
           eb.val(message.body).as('body'),
           eb.val(message.ip).as('ip'),
-          eb.val(now).as('created_at'),
+          eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
         ])
         .where((eb) => {
           const underAddressCap = eb(sentSince('ip', message.ip), '<', caps.perAddress);
