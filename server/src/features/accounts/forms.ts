@@ -4,6 +4,7 @@ import {
   formFor,
   given,
   oneOf,
+  optional,
   phone,
   problem,
   required,
@@ -126,6 +127,8 @@ export const setPasswordForm = formFor(
 export const profileForm = formFor(api.updateProfile, {
   username: text(labels.username, { max: USERNAME_MAX }),
   phone: phone(labels.phone),
+  // Only a save that moves the account onto a new number brings the code texted to it.
+  activation_code: optional(code(labels.code)),
 });
 
 export const changePasswordForm = formFor(
