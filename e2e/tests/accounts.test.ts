@@ -330,7 +330,7 @@ it('settings switch the language in place and back, and the notifications', asyn
   const page = await firstStart('ar');
   await signIn(page, phone, PASSWORD, 'ar');
   await onScreen(page, 'timeline');
-  await page.getByRole('button', { name: 'الإعدادت' }).click();
+  await page.getByRole('button', { name: 'الإعدادات' }).click();
   await onScreen(page, 'settings');
   const title = page.locator('.header-title');
   expect(await title.textContent()).toBe('الإعدادات');

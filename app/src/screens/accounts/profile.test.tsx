@@ -248,7 +248,10 @@ describe('the Password tab', () => {
         'same12',
         'same12',
         'same12',
-        { ar: 'كلمتا المرور القديمة والجديدة متطابقتين!', en: 'Old and new Passwords match!' },
+        {
+          ar: 'كلمتا المرور القديمة والجديدة متطابقتين!',
+          en: 'The new password is the same as the current one!',
+        },
       ],
       [
         'a repetition that differs',
