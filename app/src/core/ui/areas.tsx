@@ -9,7 +9,7 @@ import { useCell } from '../cell.js';
 import { say } from '../lang.js';
 import type { Visit } from '../visit.js';
 import { useVisit } from './context.js';
-import { SpinDiv, SpinDiv2 } from './spinners.js';
+import { DotLoader, RingLoader } from './spinners.js';
 
 /** Said in place of what could not be loaded, with the control that asks for it again. */
 export function FailLine({ onRetry }: { onRetry?: () => void }) {
@@ -37,7 +37,7 @@ interface AreaProps<T> {
 /** An area filled by one request. */
 export function AreaContent<T>({ area, children, empty = null }: AreaProps<T>) {
   const view = useCell(area.view);
-  if (view.state === 'loading') return <SpinDiv2 />;
+  if (view.state === 'loading') return <DotLoader />;
   if (view.state === 'failed') return <FailLine onRetry={() => area.retry()} />;
   if (view.state === 'empty') return <>{empty}</>;
   return <>{children(view.value)}</>;
@@ -68,8 +68,8 @@ export function PagedEntries<T>({ area, item, noneText, onRetry }: PagedProps<T>
           item(entry.item, i)
         ),
       )}
-      {view.tail === 'spin' && <SpinDiv />}
-      {view.tail === 'page-spin' && <SpinDiv2 />}
+      {view.tail === 'spin' && <RingLoader />}
+      {view.tail === 'page-spin' && <DotLoader />}
       {view.tail === 'failed' && <FailLine onRetry={onRetry ?? (() => area.retry())} />}
     </>
   );

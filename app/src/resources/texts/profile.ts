@@ -25,4 +25,7 @@ export const profile = {
   },
   passwordsDiffer: { ar: 'كلمتا المرور غير متطابقتين!', en: 'Passwords do not match!' },
   error: { ar: 'هناك خطأ!', en: 'Error!' },
+  codeSentTo: { ar: 'أدخل الكود المرسل إلى رقمك الجديد', en: 'Enter the code sent to your new number' },
+  codeRequired: { ar: 'أدخل الكود المكون من 4 أرقام', en: 'Enter the 4-digit code' },
+  otherNumber: { ar: 'تغيير الرقم', en: 'Use another number' },
 } satisfies Record<string, Pair>;

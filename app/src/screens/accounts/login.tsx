@@ -88,10 +88,8 @@ function askForReset(visit: Visit, form: FormAction, phone: string) {
   void form.submit({
     send: () => call(visit, api.forget, { fields: { phone } }),
     taken: (reply) => dialog.proceed(messageOf(reply), () => openScreen('forgot-password', { phone })),
-    refused: () => {
-      dialog.alert(common.failed);
-      return true;
-    },
+    // A refusal (a new code asked for within the minute, an unknown number) says why.
+    linesOf: () => [],
   });
 }
 

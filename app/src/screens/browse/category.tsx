@@ -1,5 +1,5 @@
 import { api } from '@dana/contract';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { say } from '../../core/lang.js';
@@ -262,10 +262,16 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
   const results = useCell(screen.results.view);
   const search = useCell(screen.search);
 
+  useEffect(() => screen.begin(), [screen]);
+
+  // The banner strip above the list takes its height when its reply has come: scrolling before that
+  // would leave the card off its place where the browser does not anchor the scroll.
+  const scrolledBack = useRef(false);
   useEffect(() => {
-    screen.begin();
-    if (screen.restored) screen.scrollToLastAd(document);
-  }, [screen]);
+    if (!screen.restored || scrolledBack.current || banners.state === 'loading') return;
+    scrolledBack.current = true;
+    screen.scrollToLastAd(document);
+  }, [banners.state]);
 
   const open = (ad: { id: unknown }) => openAd(ad.id);
 

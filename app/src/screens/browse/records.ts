@@ -1,8 +1,8 @@
 // The browsing replies read defensively: a list item that is not an ad record is left out rather
 // than breaking the whole list, and a page without its `data` list is no page.
-import { type Ad, type Category, isOk, type NamedRef, type PagedList, type SliderItem } from '@dana/contract';
+import type { Ad, Category, NamedRef, PagedList, SliderItem } from '@dana/contract';
 import { type Page, pageOf } from '../../core/areas.js';
-import { type Outcome, recordOf, textOf } from '../../core/requests.js';
+import { recordOf, textOf } from '../../core/requests.js';
 
 export type { Ad, Category, PagedList, SliderItem };
 
@@ -58,9 +58,3 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 /** A field shown as text: numbers as their digits, anything else (a missing field) as nothing. */
 export const shown = (value: unknown): string => textOf(value) ?? '';
-
-/** The `data` list of an answer with status 200; null for a failure, a refusal or a reply without one. */
-export function listReply(outcome: Outcome): unknown[] | null {
-  if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return null;
-  return Array.isArray(outcome.reply.data) ? outcome.reply.data : null;
-}

@@ -14,6 +14,8 @@ export interface HomeSnapshot {
   latestHidden: boolean;
   /** The search results: cards and no-result texts, in the order shown. */
   results: AdEntry[];
+  /** How far the screen was scrolled down. */
+  scroll: number;
 }
 
 export function saveSnapshot(snapshot: HomeSnapshot): void {
@@ -46,6 +48,7 @@ export function readSnapshot(): HomeSnapshot | null {
     latest: areaOf(stored.latest, adsIn),
     latestHidden: stored.latestHidden === true,
     results,
+    scroll: typeof stored.scroll === 'number' && Number.isFinite(stored.scroll) ? stored.scroll : 0,
   };
 }
 

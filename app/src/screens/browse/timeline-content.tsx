@@ -106,6 +106,7 @@ export class Home {
       this.#searched = this.box.value;
       this.results.following();
     }
+    this.keepResultsOnLeave();
     pageOnScroll(this.visit, () => {
       if (hasItems(this.results.view.value)) this.results.more();
     });
@@ -127,12 +128,31 @@ export class Home {
 
   /** A card tap: the snapshot is kept before the ad opens. */
   open(ad: Ad, fromResults: boolean): void {
+    this.#keep(fromResults);
+    openAd(ad.id);
+  }
+
+  /**
+   * Leaving the home screen while it shows search results, by any road (a tile, the footer, the
+   * side panel), keeps them and the scroll too, so that coming back finds them as they were.
+   */
+  keepResultsOnLeave(): void {
+    this.visit.onLeave(() => {
+      if (!this.#kept && hasItems(this.results.view.value)) this.#keep(true);
+    });
+  }
+
+  #kept = false;
+
+  #keep(fromResults: boolean): void {
+    this.#kept = true;
     saveSnapshot({
       banners: this.banners.value,
       categories: this.categories.value,
       latest: this.latest.value,
       latestHidden: this.latestLook.value !== 'shown',
       results: [...this.results.view.value.entries],
+      scroll: window.scrollY,
     });
     if (fromResults) {
       // The page last shown, so that a page still on its way when the card was tapped is not skipped,
@@ -140,7 +160,12 @@ export class Home {
       SessionStore.set('pageSearch', this.results.shownPage);
       SessionStore.set('pageSearchTitle', this.#searched);
     }
-    openAd(ad.id);
+  }
+
+  /** After a restore: back where the screen was scrolled when it was left. */
+  restoreScroll(): void {
+    const scroll = this.snapshot?.scroll ?? 0;
+    if (scroll > 0) window.scrollTo(0, scroll);
   }
 }
 

@@ -246,6 +246,22 @@ describe('the snapshot', () => {
     expect(SessionStore.get('pageSearch')).toBe('3');
   });
 
+  it('keeps a search and its scroll when the screen is left by a tile, and shows them on the way back', async () => {
+    await openHome({ 'search-name': (call) => searchPage(call, 1) });
+    await search('0');
+    const shownIds = cardIds('.results');
+    Object.defineProperty(window, 'scrollY', { value: 480, configurable: true });
+    const scrollTo = vi.spyOn(window, 'scrollTo');
+    fireEvent.click(screen.getByRole('button', { name: 'أرقام السيارات' }));
+    await settle();
+    Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+    calls.length = 0;
+    await back();
+    expect(paths().filter((path) => !path.startsWith('search-name'))).toEqual([]);
+    expect(cardIds('.results').slice(0, shownIds.length)).toEqual(shownIds);
+    expect(scrollTo).toHaveBeenLastCalledWith(0, 480);
+  });
+
   it('loads on return an area whose reply had not come when the card was tapped', async () => {
     await openHome({ 'last-adv-ads': () => 'network' });
     await search('0');
