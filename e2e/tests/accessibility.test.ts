@@ -115,10 +115,32 @@ describe.each(['ar', 'en'] as const)('in %s', (lang) => {
       expect(await headings(page)).toEqual({ h1: 1, empty: [] });
     });
 
-    it('the side panel, open', async () => {
-      await open(page, lang, { screen: 'timeline', ready: '.latest .ad-card' });
-      await page.getByRole('button', { name: lang === 'ar' ? 'القائمة' : 'Menu', exact: true }).click();
-      await page.getByRole('complementary').waitFor();
+    // What opens over a screen: its opener, by name, and what then shows.
+    const layers = [
+      { name: 'the side panel', screen: 'timeline', opener: ['القائمة', 'Menu'], shows: 'aside' },
+      ...(who === 'visitor'
+        ? [
+            {
+              name: 'the sign-in prompt',
+              screen: 'timeline',
+              opener: ['المفضلة', 'Favorites'],
+              shows: '[role=alertdialog]',
+            },
+            {
+              name: 'the reset dialog',
+              screen: 'login',
+              opener: ['نسيت كلمة المرور؟', 'Forgot your password?'],
+              shows: '[role=dialog]',
+            },
+          ]
+        : []),
+    ];
+    it.each(layers)('$name, open', async ({ screen, opener, shows }) => {
+      await open(page, lang, { screen });
+      const name = lang === 'ar' ? opener[0] : opener[1];
+      await page.locator('header, main').getByRole('button', { name, exact: true }).first().click();
+      await page.locator(shows).first().waitFor();
+      // The slide or fade has ended.
       await page.waitForTimeout(400);
       expect(await accessibilityFindings(page)).toEqual([]);
     });
