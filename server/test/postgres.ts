@@ -32,6 +32,15 @@ let made = 0;
 export function startPostgres(): ThrowawayPostgres | null {
   const bin = programsFolder();
   if (!bin) return null;
+  try {
+    return startFrom(bin);
+  } catch (error) {
+    console.warn(`PostgreSQL's programs are here but no server could be started: ${error}`);
+    return null;
+  }
+}
+
+function startFrom(bin: string): ThrowawayPostgres {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-pg-'));
   // PostgreSQL refuses to run as root: as root, the server runs as the machine's postgres user.
   let asUser: string[] = [];
