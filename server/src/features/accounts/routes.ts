@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { pictureUrl } from '../../http/addresses.js';
 import { tokenOf, userOf } from '../../http/auth.js';
 import { ok, Refusal } from '../../http/envelope.js';
@@ -38,6 +38,15 @@ const refusal = (errors: Record<string, string>, inData = false): Refusal | null
   const first = Object.values(errors)[0];
   return first === undefined ? null : new Refusal(400, first, errors, inData ? errors : null);
 };
+
+/**
+ * The app stores the language of a sign-in's reply, so the language chosen on this phone must win
+ * over the account's earlier one; a missing or "null" header keeps the account's.
+ */
+function chosenLang(req: FastifyRequest): 'ar' | 'en' | null {
+  const chosen = req.headers.lang;
+  return chosen === 'ar' || chosen === 'en' ? chosen : null;
+}
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   // Ten wrong passwords per number and address, then a quarter of an hour's pause.
@@ -89,10 +98,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // Sent empty when the push token has not arrived yet: the one we have stays.
     if (playerId !== '' && playerId.length <= 512 && playerId !== user.player_id)
       changes.player_id = playerId;
-    // The app stores the reply's language, so the language just chosen on this device must win
-    // over the account's earlier one; a missing or "null" header keeps the account's.
-    const chosen = req.headers.lang;
-    if ((chosen === 'ar' || chosen === 'en') && chosen !== user.lang) changes.lang = chosen;
+    const chosen = chosenLang(req);
+    if (chosen && chosen !== user.lang) changes.lang = chosen;
     if (Object.keys(changes).length > 0) await updateUser(app.db, user.id, changes);
     const token = await startSession(app.db, user.id, app.clock.now());
     return ok(signedInProfile(req, { ...user, ...changes }, token), texts.signedIn[l]);
@@ -191,7 +198,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const password_hash = await hashPassword(password);
     const now = app.clock.now();
     const { updated, token } = await app.db.transaction().execute(async (trx) => {
-      const updated = await updateUser(trx, user.id, { password_hash, activated: 1 });
+      const chosen = chosenLang(req);
+      const updated = await updateUser(trx, user.id, {
+        password_hash,
+        activated: 1,
+        ...(chosen ? { lang: chosen } : {}),
+      });
       // Whoever may have known the old password is signed out everywhere.
       await endSessions(trx, user.id);
       return { updated, token: await startSession(trx, user.id, now) };
