@@ -193,8 +193,7 @@ describe.each(engines)('bids on %s', (_engine, freshDatabase) => {
     it('of 50 equal bids against the same latest bid, exactly one is taken', async () => {
       const adId = await addAuction(t.app, owner.id);
       await bid(adId, '100', rival);
-      const bidders = await Promise.all(Array.from({ length: 50 }, () => signedInUser(t.app)));
-      const replies = await Promise.all(bidders.map((who) => bid(adId, '110', who)));
+      const replies = await Promise.all(crowd.map((who) => bid(adId, '110', who)));
       const statuses = replies.map((r) => r.body.status);
       expect(statuses.filter((s) => s === 200)).toHaveLength(1);
       expect(statuses.filter((s) => s === 400)).toHaveLength(49);
@@ -203,8 +202,7 @@ describe.each(engines)('bids on %s', (_engine, freshDatabase) => {
 
     it('of 50 rising bids at once, every one taken is at least a step above the one before', async () => {
       const adId = await addAuction(t.app, owner.id);
-      const bidders = await Promise.all(Array.from({ length: 50 }, () => signedInUser(t.app)));
-      await Promise.all(bidders.map((who, i) => bid(adId, String(100 + i * 7), who)));
+      await Promise.all(crowd.map((who, i) => bid(adId, String(100 + i * 7), who)));
       const { amounts, latest, count } = await state(adId);
       expect(count).toBe(amounts.length);
       expect(latest).toBe(Math.max(...amounts));
