@@ -1,0 +1,436 @@
+// The state of one visit of an ad screen (the details, or the owner's view of an own ad): the
+// ad reply, the short lists of bids and comments, their "See all" panels with their paging, the
+// bid bar, the comment box and the like toggle. Views draw these cells; nothing here touches the page.
+import { endpoints, isOk } from '@dana/contract';
+import { Cell } from '../../core/cell.js';
+import { ifAuth, minAlert, show_pop } from '../../core/dialogs.js';
+import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
+import { redirect } from '../../core/navigation.js';
+import { get, messageOf, type Outcome, path, post, recordOf, textOf } from '../../core/requests.js';
+import { LocalStore } from '../../core/stores.js';
+import { CountdownArea, timer } from '../../core/timer.js';
+import type { Visit } from '../../core/visit.js';
+import { bidsTexts, details } from '../../resources/texts/ad.js';
+import { common } from '../../resources/texts/common.js';
+import { sameId, shown } from '../browse/records.js';
+import { type AdDetails, meetsStep, type Row, rowsOf } from './ad-record.js';
+
+/** `details` is `offer-details`; `owner` is `my-offer`; `owner2` its variant `my-offer2`. */
+export type Variant = 'details' | 'owner' | 'owner2';
+
+export type AdState =
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'refused' } | { kind: 'ready'; ad: AdDetails };
+
+/** A short list under a tab: loading, its rows (the first marked on top, for bids), or failed. */
+export type ListView =
+  { state: 'loading' } | { state: 'failed' } | { state: 'ready'; rows: Row[]; top: string | null };
+
+/** How many rows a reload leaves in the bids list. */
+export const RELOADED_ROWS = 3;
+
+/** The text of a reply's message, also as the English twin (the service's texts have none). */
+const alertMessage = (outcome: Outcome) => {
+  const message = outcome.kind === 'reply' ? messageOf(outcome.reply) : '';
+  minAlert(message, message);
+};
+
+/** The rows of a page of bids or comments, and the address of the next page. */
+function pageRows(outcome: Outcome, field: 'bid' | 'comment'): { rows: Row[]; next: string | null } | null {
+  if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return null;
+  const list = recordOf(outcome.reply.data);
+  if (!list || !Array.isArray(list.data)) return null;
+  const next =
+    typeof list.next_page_url === 'string' && list.next_page_url !== '' ? list.next_page_url : null;
+  return { rows: rowsOf(list.data, field), next };
+}
+
+/** A key that tells rows apart: the service's id, else the row object itself. */
+const keyOf = (row: Row) => row.id ?? row;
+
+export interface PanelView {
+  rows: Row[];
+  /** The row that carries the top badge (bids: the first of page 1). */
+  top: string | null;
+  tail: 'idle' | 'spin' | 'failed';
+  /** A page has been answered: an empty panel now says there is nothing. */
+  loaded: boolean;
+}
+
+/**
+ * A "See all" panel that pages through the bids or the comments. One page at a time: while one is
+ * on its way, reaching the end again asks for nothing, and a row that a later page repeats (rows
+ * added meanwhile push the pages down) is not shown twice.
+ */
+export class RowPanel {
+  readonly open = new Cell(false);
+  readonly view = new Cell<PanelView>({ rows: [], top: null, tail: 'idle', loaded: false });
+  /** The See all control under the short list. */
+  readonly opener = withSpinner();
+  /** The number of the last page asked for; 0 before the first. */
+  page = 0;
+  next: string | null = null;
+  pending = false;
+  #failedPage: number | null = null;
+  #run = 0;
+
+  constructor(
+    readonly visit: Visit,
+    readonly field: 'bid' | 'comment',
+    readonly fetch: (page: number) => Promise<Outcome>,
+  ) {}
+
+  /** The See all control: opens the panel and asks for its first, or its next, page. */
+  show(): void {
+    showLoading(this.opener);
+    this.open.set(true);
+    if (this.pending) return;
+    if (this.#failedPage !== null) this.retry();
+    else if (this.next !== null) void this.#request(this.page + 1);
+    else if (this.page === 0) void this.#request(1);
+    else hideLoading(this.opener);
+  }
+
+  /** Closing keeps what the panel holds and where its paging stands. */
+  hide(): void {
+    this.open.set(false);
+    hideLoading(this.opener);
+  }
+
+  /** The panel's body was scrolled to its end. */
+  reachedEnd(): void {
+    if (this.open.value && this.next !== null && !this.pending && this.#failedPage === null)
+      void this.#request(this.page + 1);
+  }
+
+  retry(): void {
+    const page = this.#failedPage;
+    if (page !== null && !this.pending) void this.#request(page);
+  }
+
+  /** Back to page 1, answered by `outcome` (the reload shares its request with the list). */
+  restart(outcome: Promise<Outcome>): void {
+    this.#run++;
+    this.next = null;
+    void this.#request(1, outcome);
+  }
+
+  /** A row added on this screen goes first. */
+  prepend(row: Row): void {
+    this.view.update((view) => ({ ...view, rows: [row, ...view.rows] }));
+  }
+
+  async #request(page: number, given?: Promise<Outcome>): Promise<void> {
+    const run = ++this.#run;
+    this.page = page;
+    this.pending = true;
+    this.#failedPage = null;
+    this.view.update((view) => ({ ...view, tail: 'spin' }));
+    const outcome = await (given ?? this.fetch(page));
+    if (run !== this.#run) return;
+    this.pending = false;
+    hideLoading(this.opener);
+    const found = pageRows(outcome, this.field);
+    if (!found) {
+      this.#failedPage = page;
+      this.view.update((view) => ({ ...view, tail: 'failed' }));
+      return;
+    }
+    this.next = found.next;
+    if (page === 1) {
+      const first = found.rows[0];
+      this.view.set({
+        rows: found.rows,
+        top: this.field === 'bid' && first ? String(keyOf(first)) : null,
+        tail: 'idle',
+        loaded: true,
+      });
+      return;
+    }
+    this.view.update((view) => {
+      const seen = new Set(view.rows.map((row) => row.id).filter((id) => id !== null));
+      const fresh = found.rows.filter((row) => row.id === null || !seen.has(row.id));
+      return { ...view, rows: [...view.rows, ...fresh], tail: 'idle' };
+    });
+  }
+}
+
+export class AdScreen {
+  readonly adId = LocalStore.get('ad_id') ?? '';
+  readonly state = new Cell<AdState>({ kind: 'loading' });
+  readonly tab = new Cell<'bids' | 'comments'>('bids');
+
+  readonly bids = new Cell<ListView>({ state: 'loading' });
+  readonly comments = new Cell<ListView>({ state: 'loading' });
+  readonly bidsPanel: RowPanel;
+  readonly commentsPanel: RowPanel;
+  readonly reloadControl = withSpinner();
+  #reloading = false;
+
+  readonly countdown: CountdownArea;
+
+  readonly amount = new Cell('');
+  readonly bidControl = withSpinner();
+  /** The last bid got no reply: the bar says so and offers to send it again. */
+  readonly bidFailed = new Cell(false);
+  #bidding = false;
+
+  readonly comment = new Cell('');
+  readonly commentControl = withSpinner();
+  readonly commentFailed = new Cell(false);
+  #commenting = false;
+
+  readonly liked = new Cell(false);
+  readonly likes = new Cell(0);
+  readonly heartDisabled = new Cell(false);
+
+  /** The latest bid the increment check compares with, and the step. */
+  latestBid: unknown = null;
+  bidSteps: unknown = null;
+
+  constructor(
+    readonly visit: Visit,
+    readonly variant: Variant,
+  ) {
+    const pageOf = (endpoint: string) => (page: number) =>
+      get(visit, `${path`${endpoint}/${this.adId}`}?page=${page}`);
+    this.bidsPanel = new RowPanel(visit, 'bid', pageOf(endpoints.bids));
+    this.commentsPanel = new RowPanel(visit, 'comment', pageOf(endpoints.comments));
+    this.countdown = new CountdownArea(visit);
+  }
+
+  get ad(): AdDetails | null {
+    const state = this.state.value;
+    return state.kind === 'ready' ? state.ad : null;
+  }
+
+  get ownerView(): boolean {
+    return this.variant !== 'details';
+  }
+
+  /** The signed-in user owns the ad; a visitor owns nothing. */
+  get isOwner(): boolean {
+    const ad = this.ad;
+    return ad !== null && sameId(LocalStore.get('user_id'), ad.get_user?.id);
+  }
+
+  get isAuction(): boolean {
+    const ad = this.ad;
+    // A fixed price is "0", as number or text; anything else is an auction.
+    return ad !== null && shown(ad.price_type).trim() !== '0' && Number(shown(ad.price_type)) !== 0;
+  }
+
+  /** Without a stored ad nothing is sent, and the loading indicators stay. */
+  begin(): void {
+    if (this.adId === '') return;
+    this.state.set({ kind: 'loading' });
+    void get<AdDetails>(this.visit, path`ads/${this.adId}`).then((outcome) => {
+      if (outcome.kind === 'failure') {
+        this.state.set({ kind: 'failed' });
+        show_pop(common.failed);
+        return;
+      }
+      const data = recordOf(outcome.reply.data);
+      if (!isOk(outcome.reply.status) || !data) {
+        const message = messageOf(outcome.reply);
+        this.state.set({ kind: 'refused' });
+        show_pop(message || common.failed.ar, '', 0, message || common.failed.en);
+        return;
+      }
+      this.#show(data as unknown as AdDetails);
+    });
+  }
+
+  #show(ad: AdDetails): void {
+    this.state.set({ kind: 'ready', ad });
+    this.liked.set(shown(ad.is_liked) === '1');
+    this.likes.set(Number.parseInt(shown(ad.likes), 10) || 0);
+    this.latestBid = ad.latest_bid;
+    this.bidSteps = ad.bid_steps;
+    const comments = rowsOf(ad.get_comments, 'comment');
+    this.comments.set({ state: 'ready', rows: comments, top: null });
+    if (!this.isAuction) {
+      this.tab.set('comments');
+      return;
+    }
+    const bids = rowsOf(ad.get_bids, 'bid');
+    const first = bids[0];
+    this.bids.set({ state: 'ready', rows: bids, top: first ? String(keyOf(first)) : null });
+    // biome-ignore lint/suspicious/noDoubleEquals: 0 while the auction runs, as number or text
+    const running = ad.is_finished == 0;
+    // The second owner's view counts down whatever the reply says.
+    if (running || this.variant === 'owner2') {
+      this.countdown.view.set({
+        ended: false,
+        months: '',
+        days: Number.parseInt(shown(ad.left_days), 10),
+        hours: Number.parseInt(shown(ad.left_hours), 10),
+        minutes: Number.parseInt(shown(ad.left_minutes), 10),
+      });
+      timer(
+        this.countdown,
+        shown(ad.left_months),
+        shown(ad.left_days),
+        shown(ad.left_hours),
+        shown(ad.left_minutes),
+        0,
+      );
+    } else {
+      this.countdown.view.set({ ended: true, message: bidsTexts.over });
+    }
+  }
+
+  /** The reload control: page 1 rebuilds the bids list (its first rows) and refills the panel. */
+  reloadBids(): void {
+    if (this.#reloading) return;
+    this.#reloading = true;
+    showLoading(this.reloadControl);
+    const outcome = get(this.visit, `${path`${endpoints.bids}/${this.adId}`}?page=1`);
+    this.bidsPanel.restart(outcome);
+    void outcome.then((answer) => {
+      this.#reloading = false;
+      hideLoading(this.reloadControl);
+      const found = pageRows(answer, 'bid');
+      if (!found) {
+        this.bids.set({ state: 'failed' });
+        return;
+      }
+      const rows = found.rows.slice(0, RELOADED_ROWS);
+      const first = rows[0];
+      this.bids.set({ state: 'ready', rows, top: first ? String(keyOf(first)) : null });
+      if (first) this.latestBid = first.body;
+    });
+  }
+
+  addBid(): void {
+    if (!ifAuth()) return;
+    if (this.isOwner) {
+      minAlert(bidsTexts.ownBid.ar, bidsTexts.ownBid.en);
+      return;
+    }
+    const amount = this.amount.value;
+    if (amount === '' || this.#bidding) return;
+    if (!meetsStep(amount, this.latestBid, this.bidSteps)) {
+      const step = shown(this.bidSteps);
+      minAlert(
+        `قيمة المزاد لابد أن تكون أكبر بقيمة  ${step} عن اخر مزايدة`,
+        `Bid must be greater than the latest bid by ${step} QAR `,
+      );
+      return;
+    }
+    this.#bidding = true;
+    this.bidFailed.set(false);
+    showLoading(this.bidControl);
+    void post(this.visit, endpoints.addBid, [
+      ['offer_id', this.adId],
+      ['bid', amount],
+    ]).then((outcome) => {
+      this.#bidding = false;
+      hideLoading(this.bidControl);
+      if (outcome.kind === 'failure') {
+        this.bidFailed.set(true);
+        return;
+      }
+      alertMessage(outcome);
+      if (!isOk(outcome.reply.status)) return;
+      const [row] = rowsOf([outcome.reply.data], 'bid');
+      if (row) {
+        this.#prependTo(this.bids, row);
+        this.bidsPanel.prepend(row);
+        this.latestBid = row.body;
+      }
+      this.amount.set('');
+    });
+  }
+
+  addComment(): void {
+    if (!ifAuth()) return;
+    const text = this.comment.value;
+    if (text === '' || this.#commenting) return;
+    this.#commenting = true;
+    this.commentFailed.set(false);
+    showLoading(this.commentControl);
+    void post(this.visit, endpoints.addComment, [
+      ['offer_id', this.adId],
+      ['comment', text],
+    ]).then((outcome) => {
+      this.#commenting = false;
+      hideLoading(this.commentControl);
+      if (outcome.kind === 'failure') {
+        this.commentFailed.set(true);
+        return;
+      }
+      alertMessage(outcome);
+      if (!isOk(outcome.reply.status)) return;
+      const [row] = rowsOf([outcome.reply.data], 'comment');
+      if (row) {
+        // Added here by the reader: shown without phone and chat link.
+        const plain: Row = { ...row, user: { ...row.user, phone: undefined }, added: true };
+        this.#prependTo(this.comments, plain);
+        this.commentsPanel.prepend(plain);
+      }
+      this.comment.set('');
+    });
+  }
+
+  #prependTo(list: Cell<ListView>, row: Row): void {
+    list.update((view) =>
+      view.state === 'ready'
+        ? { ...view, rows: [row, ...view.rows] }
+        : { state: 'ready', rows: [row], top: null },
+    );
+  }
+
+  /** The heart: the owner is told no (on `offer-details` only once); others toggle at once. */
+  toggleLike(): void {
+    if (this.heartDisabled.value) return;
+    if (!ifAuth()) return;
+    if (this.isOwner) {
+      minAlert(details.cannotLike.ar, details.cannotLike.en);
+      if (this.variant === 'details') this.heartDisabled.set(true);
+      return;
+    }
+    const before = this.liked.value;
+    this.liked.set(!before);
+    void post(this.visit, endpoints.likeOffer, [['offer_id', this.adId]]).then((outcome) => {
+      if (outcome.kind === 'failure') {
+        this.liked.update((now) => !now);
+        minAlert(details.likeFailed.ar, details.likeFailed.en);
+        return;
+      }
+      alertMessage(outcome);
+      if (!isOk(outcome.reply.status)) {
+        // Refused: the heart shows what the service holds, which did not change.
+        this.liked.update((now) => !now);
+        return;
+      }
+      // biome-ignore lint/suspicious/noDoubleEquals: "1" as number or text
+      const nowLiked = (outcome.reply as { like_status?: unknown }).like_status == 1;
+      this.likes.update((count) => count + (nowLiked ? 1 : -1));
+    });
+  }
+
+  /** The message control: a conversation with the owner about this ad. */
+  messageOwner(): void {
+    if (!ifAuth()) return;
+    const ad = this.ad;
+    if (!ad || this.isOwner) return;
+    this.#openChat(ad.get_user.id);
+  }
+
+  /** A row's chat link in the owner's view; the signed-in user's own row does nothing. */
+  chatWith(user: Row['user']): void {
+    if (sameId(LocalStore.get('user_id'), user.id)) return;
+    this.#openChat(user.id);
+  }
+
+  #openChat(userId: unknown): void {
+    LocalStore.set('msg_offer', this.adId);
+    LocalStore.set('msg_user', textOf(userId) ?? '');
+    redirect('chat');
+  }
+
+  openSimilar(id: unknown): void {
+    LocalStore.set('ad_id', shown(id));
+    redirect('offer-details');
+  }
+}
