@@ -406,6 +406,8 @@ export class AdScreen {
       // biome-ignore lint/suspicious/noDoubleEquals: "1" as number or text
       const nowLiked = (outcome.reply as { like_status?: unknown }).like_status == 1;
       this.likes.update((count) => count + (nowLiked ? 1 : -1));
+      // The reply says what the service now holds; taps still on their way follow with theirs.
+      this.liked.set(nowLiked);
     });
   }
 
