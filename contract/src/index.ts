@@ -109,49 +109,6 @@ export interface UserSummary {
   notification: number | null;
 }
 
-/** Endpoint paths, relative to the service's `api/v1/`. */
-export const endpoints = {
-  appLinks: 'app-links',
-  getUser: 'get-user',
-  notificationsCount: 'get-notifications-count',
-  logout: 'logout',
-  deleteAds: 'delete-ads',
-  login: 'login',
-  forget: 'forget',
-  register: 'register',
-  activate: 'activate',
-  setPassword: 'set-password',
-  updateProfile: 'update-profile',
-  changePassword: 'change-password',
-  changeNotification: 'change-notification',
-  changeLang: 'change-lang',
-  slider: 'slider',
-  categoriesForAdd: 'categories-for-add',
-  lastAdvAds: 'last-adv-ads',
-  searchName: 'search-name',
-  adsCategory: 'ads-category',
-  searchPrice: 'search-price',
-  allAdvAds: 'all-adv-ads',
-  myFavouriteOffers: 'my-favourite-offers',
-  ads: 'ads',
-  bids: 'bids',
-  addBid: 'add-bid',
-  comments: 'comments',
-  addComment: 'add-comment',
-  likeOffer: 'like-offer',
-  countriesForAdd: 'countries-for-add',
-  companiesByCountry: 'companies-by-country',
-  addAds: 'add-ads',
-  myOffers: 'my-offers',
-  getMessagesUser: 'get-messages-user',
-  addMessage: 'add-message',
-  getAllMessages: 'get-all-messages',
-  notifications: 'notifications',
-  terms: 'terms',
-  contactUs: 'contact-us',
-  getMembership: 'get-membership',
-} as const;
-
 /** A user beside a bid or a comment. `phone` is sent only to the owner of the ad. */
 export interface AdPerson {
   id: number;
@@ -165,18 +122,31 @@ export interface AdPerson {
 export interface Bid {
   id: number;
   bid: string;
-  /** The bid's age as a display text (lists). */
-  created_at?: string;
-  /** The bid's age as a display text (the reply of `add-bid`). */
-  created_time?: string;
+  /** The bid's age as a display text. */
+  created_at: string;
+  get_user: AdPerson;
+}
+
+/** A bid as `add-bid` answers it: its age is `created_time`. */
+export interface NewBid {
+  id: number;
+  bid: string;
+  created_time: string;
   get_user: AdPerson;
 }
 
 export interface Comment {
   id: number;
   comment: string;
-  created_at?: string;
-  created_time?: string;
+  created_at: string;
+  get_user: AdPerson;
+}
+
+/** A comment as `add-comment` answers it: its age is `created_time`. */
+export interface NewComment {
+  id: number;
+  comment: string;
+  created_time: string;
   get_user: AdPerson;
 }
 
@@ -198,8 +168,8 @@ export interface AdDetails extends Ad {
   likes: number;
   /** "1" when the signed-in user has liked the ad. */
   is_liked: string;
-  communication_company: { id: number; name: string } | null;
-  get_country: { id: number; name: string } | null;
+  communication_company: NamedRef | null;
+  get_country: NamedRef | null;
   get_user: { id: number; username: string; photo: string };
   phone_call: string | null;
   whatsapp: string | null;
@@ -217,3 +187,6 @@ export interface AdDetails extends Ad {
   get_comments: Comment[];
   'similar-ads': SimilarAd[];
 }
+export * from './api.js';
+export type { JsonSchema, Shape, TypeOf } from './shapes.js';
+export * as shapes from './shapes.js';

@@ -12,9 +12,11 @@ import { type Database, migrate, openDatabase } from './db/database.js';
 import type { User } from './db/schema.js';
 import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
+import { documentationRoutes } from './http/documentation.js';
 import { installErrorHandling } from './http/errors.js';
 import { langOf } from './http/lang.js';
 import { type Clock, systemClock } from './services/clock.js';
+import { MAX_PICTURE_BYTES } from './services/pictures.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
 import type { Settings } from './settings.js';
 
@@ -41,8 +43,6 @@ export interface AppParts {
   /** The built client to serve at `/`; by default `app/dist` of this repository. */
   clientDir?: string;
 }
-
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultClientDir = path.resolve(here, '../../app/dist');
@@ -95,6 +95,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
   await app.register(rateLimit, { global: false });
 
+  await app.register(documentationRoutes);
   await app.register(
     async (api) => {
       await api.register(formbody);

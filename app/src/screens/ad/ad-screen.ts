@@ -1,16 +1,16 @@
 // The state of one visit of an ad screen (the details, or the owner's view of an own ad): the
 // ad reply, the short lists of bids and comments, their "See all" panels with their paging, the
 // bid bar, the comment box and the like toggle. Views draw these cells; nothing here touches the page.
-import { endpoints, isOk } from '@dana/contract';
+import { api, isOk } from '@dana/contract';
 import { Cell } from '../../core/cell.js';
-import { ifAuth, minAlert, show_pop } from '../../core/dialogs.js';
+import { dialog, requireSignIn, toast } from '../../core/dialogs.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
-import { redirect } from '../../core/navigation.js';
-import { get, messageOf, type Outcome, path, post, recordOf, textOf } from '../../core/requests.js';
+import { openScreen } from '../../core/navigation.js';
+import { call, messageOf, type Outcome, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { CountdownArea, timer } from '../../core/timer.js';
 import type { Visit } from '../../core/visit.js';
-import { bidsTexts, details } from '../../resources/texts/ad.js';
+import { bidsTexts, details, stepTooSmall } from '../../resources/texts/ad.js';
 import { common } from '../../resources/texts/common.js';
 import { sameId, shown } from '../browse/records.js';
 import { type AdDetails, meetsStep, type Row, rowsOf } from './ad-record.js';
@@ -28,11 +28,8 @@ export type ListView =
 /** How many rows a reload leaves in the bids list. */
 export const RELOADED_ROWS = 3;
 
-/** The text of a reply's message, also as the English twin (the service's texts have none). */
-const alertMessage = (outcome: Outcome) => {
-  const message = outcome.kind === 'reply' ? messageOf(outcome.reply) : '';
-  minAlert(message, message);
-};
+/** The reply's message in the short alert, as it comes (the service's texts have no twin). */
+const alertMessage = (outcome: Outcome) => toast(outcome.kind === 'reply' ? messageOf(outcome.reply) : '');
 
 /** The rows of a page of bids or comments, and the address of the next page. */
 function pageRows(outcome: Outcome, field: 'bid' | 'comment'): { rows: Row[]; next: string | null } | null {
@@ -155,7 +152,6 @@ export class RowPanel {
 }
 
 export class AdScreen {
-  readonly adId = LocalStore.get('ad_id') ?? '';
   readonly state = new Cell<AdState>({ kind: 'loading' });
   readonly tab = new Cell<'bids' | 'comments'>('bids');
 
@@ -190,11 +186,14 @@ export class AdScreen {
   constructor(
     readonly visit: Visit,
     readonly variant: Variant,
+    /** The ad, as the opening screen named it. */
+    readonly adId: string,
   ) {
-    const pageOf = (endpoint: string) => (page: number) =>
-      get(visit, `${path`${endpoint}/${this.adId}`}?page=${page}`);
-    this.bidsPanel = new RowPanel(visit, 'bid', pageOf(endpoints.bids));
-    this.commentsPanel = new RowPanel(visit, 'comment', pageOf(endpoints.comments));
+    const params = { ad_id: adId };
+    this.bidsPanel = new RowPanel(visit, 'bid', (page) => call(visit, api.bids, { params, page }));
+    this.commentsPanel = new RowPanel(visit, 'comment', (page) =>
+      call(visit, api.comments, { params, page }),
+    );
     this.countdown = new CountdownArea(visit);
   }
 
@@ -223,17 +222,16 @@ export class AdScreen {
   begin(): void {
     if (this.adId === '') return;
     this.state.set({ kind: 'loading' });
-    void get<AdDetails>(this.visit, path`ads/${this.adId}`).then((outcome) => {
+    void call(this.visit, api.ads, { params: { ad_id: this.adId } }).then((outcome) => {
       if (outcome.kind === 'failure') {
         this.state.set({ kind: 'failed' });
-        show_pop(common.failed);
+        dialog.alert(common.failed);
         return;
       }
       const data = recordOf(outcome.reply.data);
       if (!isOk(outcome.reply.status) || !data) {
-        const message = messageOf(outcome.reply);
         this.state.set({ kind: 'refused' });
-        show_pop(message || common.failed.ar, '', 0, message || common.failed.en);
+        dialog.alert(messageOf(outcome.reply) || common.failed);
         return;
       }
       this.#show(data as unknown as AdDetails);
@@ -284,7 +282,7 @@ export class AdScreen {
     if (this.#reloading) return;
     this.#reloading = true;
     showLoading(this.reloadControl);
-    const outcome = get(this.visit, `${path`${endpoints.bids}/${this.adId}`}?page=1`);
+    const outcome = call(this.visit, api.bids, { params: { ad_id: this.adId }, page: 1 });
     this.bidsPanel.restart(outcome);
     void outcome.then((answer) => {
       this.#reloading = false;
@@ -302,28 +300,21 @@ export class AdScreen {
   }
 
   addBid(): void {
-    if (!ifAuth()) return;
+    if (!requireSignIn()) return;
     if (this.isOwner) {
-      minAlert(bidsTexts.ownBid.ar, bidsTexts.ownBid.en);
+      toast(bidsTexts.ownBid);
       return;
     }
     const amount = this.amount.value;
     if (amount === '' || this.#bidding) return;
     if (!meetsStep(amount, this.latestBid, this.bidSteps)) {
-      const step = shown(this.bidSteps);
-      minAlert(
-        `قيمة المزاد لابد أن تكون أكبر بقيمة  ${step} عن اخر مزايدة`,
-        `Bid must be greater than the latest bid by ${step} QAR `,
-      );
+      toast(stepTooSmall(shown(this.bidSteps)));
       return;
     }
     this.#bidding = true;
     this.bidFailed.set(false);
     showLoading(this.bidControl);
-    void post(this.visit, endpoints.addBid, [
-      ['offer_id', this.adId],
-      ['bid', amount],
-    ]).then((outcome) => {
+    void call(this.visit, api.addBid, { fields: { offer_id: this.adId, bid: amount } }).then((outcome) => {
       this.#bidding = false;
       hideLoading(this.bidControl);
       if (outcome.kind === 'failure') {
@@ -343,33 +334,32 @@ export class AdScreen {
   }
 
   addComment(): void {
-    if (!ifAuth()) return;
+    if (!requireSignIn()) return;
     const text = this.comment.value;
     if (text === '' || this.#commenting) return;
     this.#commenting = true;
     this.commentFailed.set(false);
     showLoading(this.commentControl);
-    void post(this.visit, endpoints.addComment, [
-      ['offer_id', this.adId],
-      ['comment', text],
-    ]).then((outcome) => {
-      this.#commenting = false;
-      hideLoading(this.commentControl);
-      if (outcome.kind === 'failure') {
-        this.commentFailed.set(true);
-        return;
-      }
-      alertMessage(outcome);
-      if (!isOk(outcome.reply.status)) return;
-      const [row] = rowsOf([outcome.reply.data], 'comment');
-      if (row) {
-        // Added here by the reader: shown without phone and chat link.
-        const plain: Row = { ...row, user: { ...row.user, phone: undefined }, added: true };
-        this.#prependTo(this.comments, plain);
-        this.commentsPanel.prepend(plain);
-      }
-      this.comment.set('');
-    });
+    void call(this.visit, api.addComment, { fields: { offer_id: this.adId, comment: text } }).then(
+      (outcome) => {
+        this.#commenting = false;
+        hideLoading(this.commentControl);
+        if (outcome.kind === 'failure') {
+          this.commentFailed.set(true);
+          return;
+        }
+        alertMessage(outcome);
+        if (!isOk(outcome.reply.status)) return;
+        const [row] = rowsOf([outcome.reply.data], 'comment');
+        if (row) {
+          // Added here by the reader: shown without phone and chat link.
+          const plain: Row = { ...row, user: { ...row.user, phone: undefined }, added: true };
+          this.#prependTo(this.comments, plain);
+          this.commentsPanel.prepend(plain);
+        }
+        this.comment.set('');
+      },
+    );
   }
 
   #prependTo(list: Cell<ListView>, row: Row): void {
@@ -383,18 +373,18 @@ export class AdScreen {
   /** The heart: the owner is told no (on `offer-details` only once); others toggle at once. */
   toggleLike(): void {
     if (this.heartDisabled.value) return;
-    if (!ifAuth()) return;
+    if (!requireSignIn()) return;
     if (this.isOwner) {
-      minAlert(details.cannotLike.ar, details.cannotLike.en);
+      toast(details.cannotLike);
       if (this.variant === 'details') this.heartDisabled.set(true);
       return;
     }
     const before = this.liked.value;
     this.liked.set(!before);
-    void post(this.visit, endpoints.likeOffer, [['offer_id', this.adId]]).then((outcome) => {
+    void call(this.visit, api.likeOffer, { fields: { offer_id: this.adId } }).then((outcome) => {
       if (outcome.kind === 'failure') {
         this.liked.update((now) => !now);
-        minAlert(details.likeFailed.ar, details.likeFailed.en);
+        toast(details.likeFailed);
         return;
       }
       alertMessage(outcome);
@@ -413,7 +403,7 @@ export class AdScreen {
 
   /** The message control: a conversation with the owner about this ad. */
   messageOwner(): void {
-    if (!ifAuth()) return;
+    if (!requireSignIn()) return;
     const ad = this.ad;
     if (!ad || this.isOwner) return;
     this.#openChat(ad.get_user.id);
@@ -426,13 +416,11 @@ export class AdScreen {
   }
 
   #openChat(userId: unknown): void {
-    LocalStore.set('msg_offer', this.adId);
-    LocalStore.set('msg_user', textOf(userId) ?? '');
-    redirect('chat');
+    openScreen('chat', { user: textOf(userId) ?? '', offer: this.adId });
   }
 
+  /** A similar ad opens its details as a new screen, also from the owner's view. */
   openSimilar(id: unknown): void {
-    LocalStore.set('ad_id', shown(id));
-    redirect('offer-details');
+    openScreen('offer-details', { ad: shown(id) });
   }
 }

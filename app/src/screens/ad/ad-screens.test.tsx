@@ -60,7 +60,10 @@ async function open(
   const stored: Record<string, string> = { lang: options.lang ?? 'ar', ad_id: '42' };
   if (signedIn) Object.assign(stored, { token: 'tok', user_id: signedIn });
   app = await startApp({ stored, screens: { [names[variant]]: async () => modules[variant] } });
-  await act(() => app.navigator.redirect(names[variant]));
+  await act(() => {
+    if (variant === 'owner2') app.navigator.open('my-offer2');
+    else app.navigator.open(names[variant] as 'offer-details' | 'my-offer', { ad: '42' });
+  });
   await settle();
 }
 
@@ -245,13 +248,13 @@ describe('the bid bar', () => {
             )
           : service({ get_bids: [] })(call),
     });
-    expect(listRows('panel-bids')).toHaveLength(0);
+    expect(listRows('ad-panel-bids')).toHaveLength(0);
     await type('المزايدة بـ10ر.ق', '150');
     await tap('أضف مزايدة');
     expect(toast()).toBe('تمت');
-    expect(listRows('panel-bids').map((row) => row.textContent)).toEqual([expect.stringContaining('أنا')]);
-    expect(app.root.querySelector('#panel-bids .no-rows')).toBeNull();
-    expect(app.root.querySelector('#panel-bids .top-badge')).toBeNull();
+    expect(listRows('ad-panel-bids').map((row) => row.textContent)).toEqual([expect.stringContaining('أنا')]);
+    expect(app.root.querySelector('#ad-panel-bids .no-rows')).toBeNull();
+    expect(app.root.querySelector('#ad-panel-bids .top-badge')).toBeNull();
     expect(panelRows('bid')).toHaveLength(1);
     expect((screen.getByLabelText('المزايدة بـ10ر.ق') as HTMLInputElement).value).toBe('');
   });
@@ -325,13 +328,13 @@ describe('the panels', () => {
 
   it('a reload leaves at most three bids in the list and refills the panel from one request', async () => {
     await open({ answer: service({ get_bids: [1, 2, 3, 4, 5].map((n) => bid(n, String(100 + n))) }) });
-    expect(listRows('panel-bids')).toHaveLength(5);
+    expect(listRows('ad-panel-bids')).toHaveLength(5);
     await tap('عرض الكل');
     await scrollPanel();
     await tap('إغلاق');
     await tap('تحديث');
-    expect(listRows('panel-bids')).toHaveLength(3);
-    expect(listRows('panel-bids')[0]?.querySelector('.top-badge')).not.toBeNull();
+    expect(listRows('ad-panel-bids')).toHaveLength(3);
+    expect(listRows('ad-panel-bids')[0]?.querySelector('.top-badge')).not.toBeNull();
     expect(panelRows('bid')).toHaveLength(10);
     expect(asked('bids/').map((c) => c.path)).toEqual(['bids/42?page=1', 'bids/42?page=2', 'bids/42?page=1']);
   });
@@ -345,16 +348,16 @@ describe('the panels', () => {
     });
     fireEvent.click(screen.getByRole('tab', { name: 'التعليقات' }));
     await settle();
-    expect(app.root.querySelector('#panel-comments .no-rows')?.textContent).toBe('لا يوجد تعليقات. ');
+    expect(app.root.querySelector('#ad-panel-comments .no-rows')?.textContent).toBe('لا يوجد تعليقات. ');
     await tap('إرسال التعليق');
     expect(sent('add-comment')).toEqual([]);
     await type('أكتب تعليق', '   ');
     await tap('إرسال التعليق');
     expect(sent('add-comment')).toEqual(['offer_id=42&comment=+++']);
-    expect(listRows('panel-comments').map((row) => row.querySelector('.row-comment')?.textContent)).toEqual([
-      'سؤال',
-    ]);
-    expect(app.root.querySelector('#panel-comments .no-rows')).toBeNull();
+    expect(
+      listRows('ad-panel-comments').map((row) => row.querySelector('.row-comment')?.textContent),
+    ).toEqual(['سؤال']);
+    expect(app.root.querySelector('#ad-panel-comments .no-rows')).toBeNull();
     // The counter keeps its value.
     expect(app.root.querySelectorAll('.counter')[1]?.querySelector('bdi')?.textContent).toBe('1');
   });
@@ -416,25 +419,25 @@ describe('the owner’s view', () => {
     expect(app.root.querySelector('.detail-line')).toBeNull();
     expect(app.root.querySelector('.countdown-line')).not.toBeNull();
     expect(screen.getByRole('button', { name: /تحديث/ })).toBeTruthy();
-    expect(listRows('panel-bids').map((row) => row.querySelector('.row-phone')?.textContent)).toEqual([
+    expect(listRows('ad-panel-bids').map((row) => row.querySelector('.row-phone')?.textContent)).toEqual([
       '33334444',
       '55556666',
     ]);
     // No comments: the comments' See all control is hidden.
-    expect(app.root.querySelectorAll('#panel-comments .see-all')).toHaveLength(0);
-    const links = app.root.querySelectorAll('#panel-bids .chat-link');
+    expect(app.root.querySelectorAll('#ad-panel-comments .see-all')).toHaveLength(0);
+    const links = app.root.querySelectorAll('#ad-panel-bids .chat-link');
     fireEvent.click(links[1] as HTMLElement);
     await settle();
     expect(app.device.persistent.get('msg_user')).toBe('8');
     expect(app.device.persistent.get('msg_offer')).toBe('42');
-    expect(app.navigator.stack.at(-1)).toBe('chat');
+    expect(app.navigator.stack.at(-1)?.screen).toBe('chat');
   });
 
   it('a chat link of the signed-in user’s own row does nothing', async () => {
     await open({ signedIn: '3', variant: 'owner', answer: ownerService });
-    fireEvent.click(app.root.querySelectorAll('#panel-bids .chat-link')[0] as HTMLElement);
+    fireEvent.click(app.root.querySelectorAll('#ad-panel-bids .chat-link')[0] as HTMLElement);
     await settle();
-    expect(app.navigator.stack.at(-1)).toBe('my-offer');
+    expect(app.navigator.stack.at(-1)?.screen).toBe('my-offer');
   });
 
   it('shows three similar ads at a time, drawn with the viewed kind, and a tap opens the details', async () => {
@@ -451,13 +454,13 @@ describe('the owner’s view', () => {
     fireEvent.click(strip.querySelectorAll('.similar-item')[1] as HTMLElement);
     await settle();
     expect(app.device.persistent.get('ad_id')).toBe('51');
-    expect(app.navigator.stack.at(-1)).toBe('offer-details');
+    expect(app.navigator.stack.at(-1)?.screen).toBe('offer-details');
   });
 
   it('my-offer2 counts in plurals, prices without separators, and keeps the comments’ See all', async () => {
     await open({ signedIn: '7', variant: 'owner2', answer: ownerService });
     expect(app.root.querySelector('.countdown-line')?.textContent).toContain('أيام');
     expect(app.root.querySelector('.similar-price')?.textContent).toBe('2000 ر.ق');
-    expect(app.root.querySelectorAll('#panel-comments .see-all')).toHaveLength(1);
+    expect(app.root.querySelectorAll('#ad-panel-comments .see-all')).toHaveLength(1);
   });
 });

@@ -7,10 +7,12 @@ import { formatNumber } from '../../core/format.js';
 import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
+import { LocalStore } from '../../core/stores.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { BackArrow, Bell, FavButton, Header } from '../../core/ui/header.js';
 import { lockScroll } from '../../core/ui/panels.js';
 import { SpinDiv, SpinDiv2, SpinnerButton } from '../../core/ui/spinners.js';
+import { Tabs } from '../../core/ui/tabs.js';
 import { Icon } from '../../resources/pictures/icons.js';
 import defaultPicture from '../../resources/pictures/upload_picture.svg';
 import { bidsTexts, commentsTexts, details } from '../../resources/texts/ad.js';
@@ -22,12 +24,21 @@ import { AdScreen, type ListView, type RowPanel, type Variant } from './ad-scree
 import { Cover, detailLines, SimilarItem } from './cover.js';
 import './ad.css';
 
+const bidsTab = { key: 'bids', caption: details.bidsTab } as const;
+const commentsTab = { key: 'comments', caption: details.commentsTab } as const;
+
 /** The carousel shows this many items at a time. */
 const inView: Record<Variant, number> = { details: 2, owner: 3, owner2: 3 };
 
+/** The ad a screen shows: the one it was opened with (`my-offer2`, opened by no screen, reads `ad_id`). */
+function adIdIn(params: unknown): string {
+  const given = params && typeof params === 'object' ? (params as { ad?: unknown }).ad : undefined;
+  return typeof given === 'string' ? given : (LocalStore.get('ad_id') ?? '');
+}
+
 export function adScreen(variant: Variant) {
-  return function AdScreenView({ visit }: ScreenProps) {
-    const screen = useMemo(() => new AdScreen(visit, variant), [visit]);
+  return function AdScreenView({ visit, params }: ScreenProps) {
+    const screen = useMemo(() => new AdScreen(visit, variant, adIdIn(params)), [visit]);
     useEffect(() => screen.begin(), [screen]);
     return <AdView screen={screen} />;
   };
@@ -49,7 +60,6 @@ export function AdView({ screen }: { screen: AdScreen }) {
   const state = useCell(screen.state);
   const tab = useCell(screen.tab);
   const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
   const ad = state.kind === 'ready' ? state.ad : null;
   const auction = ad !== null && screen.isAuction;
   const fixed = ad !== null && !auction;
@@ -77,35 +87,16 @@ export function AdView({ screen }: { screen: AdScreen }) {
         {ad && <AdBody screen={screen} ad={ad} />}
         {state.kind !== 'refused' && (
           <section class="ad-tabs">
-            <div class="tabs" role="tablist">
-              {!fixed && (
-                <TabButton
-                  name="bids"
-                  active={tab}
-                  caption={t(details.bidsTab)}
-                  onPick={() => screen.tab.set('bids')}
-                />
-              )}
-              <TabButton
-                name="comments"
-                active={tab}
-                caption={t(details.commentsTab)}
-                onPick={() => screen.tab.set('comments')}
-              />
-            </div>
-            {!fixed && (
-              <div id="panel-bids" role="tabpanel" aria-labelledby="tab-bids" hidden={tab !== 'bids'}>
-                <BidsTab screen={screen} />
-              </div>
-            )}
-            <div
-              id="panel-comments"
-              role="tabpanel"
-              aria-labelledby="tab-comments"
-              hidden={tab !== 'comments'}
-            >
-              <CommentsTab screen={screen} />
-            </div>
+            {/* A fixed price has no bids: its Bids tab goes, with what it holds. */}
+            <Tabs
+              id="ad"
+              tabs={fixed ? [commentsTab] : [bidsTab, commentsTab]}
+              active={tab}
+              onChoose={(key) => screen.tab.set(key)}
+              panel={(key) =>
+                key === 'bids' ? <BidsTab screen={screen} /> : <CommentsTab screen={screen} />
+              }
+            />
           </section>
         )}
         {ad && <Similar screen={screen} ad={ad} />}
@@ -124,32 +115,6 @@ export function AdView({ screen }: { screen: AdScreen }) {
         none={commentsTexts.none}
       />
     </>
-  );
-}
-
-function TabButton({
-  name,
-  active,
-  caption,
-  onPick,
-}: {
-  name: 'bids' | 'comments';
-  active: string;
-  caption: string;
-  onPick: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      role="tab"
-      id={`tab-${name}`}
-      class={`tab ${active === name ? 'active' : ''}`}
-      aria-selected={active === name}
-      aria-controls={`panel-${name}`}
-      onClick={onPick}
-    >
-      {caption}
-    </button>
   );
 }
 

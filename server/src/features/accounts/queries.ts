@@ -31,6 +31,28 @@ export async function startSession(db: Database, userId: number, now: number): P
   return token;
 }
 
+/** Ends one sign-in of the user. */
+export async function endSession(db: Database, userId: number, hash: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).where('token_hash', '=', hash).execute();
+}
+
+/** Writes the profile's fields and returns the row with the picture it had before. */
+export function replaceProfile(
+  db: Database,
+  id: number,
+  changes: Pick<UserUpdate, 'phone' | 'username' | 'photo'>,
+): Promise<User & { old: string | null }> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('users')
+      .select('photo')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const after = await updateUser(trx, id, changes);
+    return { ...after, old: before.photo };
+  });
+}
+
 /** Ends the user's sign-ins, all but the one whose hash is `keepHash` when it is given. */
 export async function endSessions(db: Database, userId: number, keepHash?: string): Promise<void> {
   let query = db.deleteFrom('auth_tokens').where('user_id', '=', userId);

@@ -1,13 +1,15 @@
+import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, Refusal, refuse } from '../../http/envelope.js';
-import { checkForm, integer } from '../../http/form.js';
+import { checkForm, formFor, integer } from '../../http/form.js';
+import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
 import { latestBids } from '../auctions/queries.js';
 import { latestComments } from '../social/queries.js';
 import { adDetails } from './details.js';
 import { adIdOf } from './people.js';
-import { adDetailsRow, isLikedBy, similarAds, ViewCounter } from './queries.js';
+import { adDetailsRow, adOwnership, deleteOwnAd, isLikedBy, similarAds, ViewCounter } from './queries.js';
 import { adTexts } from './texts.js';
 
 const texts = {
@@ -15,7 +17,7 @@ const texts = {
   auction: { ar: 'لا يمكن حذف إعلان المزاد', en: 'An auction cannot be deleted' },
 };
 
-const deleteForm = { ads_id: integer(adTexts.adId, { min: 1 }) };
+const deleteForm = formFor(api.deleteAds, { ads_id: integer(adTexts.adId, { min: 1 }) });
 
 /** How many of the newest bids and comments the details carry; the panels page through the rest. */
 const SHORT_LIST = 5;
@@ -23,7 +25,7 @@ const SHORT_LIST = 5;
 export const adRoutes: FastifyPluginAsync = async (app) => {
   const views = new ViewCounter(app.db);
 
-  app.get<{ Params: { ad_id: string } }>('/ads/:ad_id', async (req) => {
+  route(app, api.ads, async (req) => {
     const adId = adIdOf(req.params.ad_id);
     const row = adId === null ? undefined : await adDetailsRow(app.db, adId);
     if (adId === null || !row) throw refuse(404, adTexts.notFound[req.lang]);
@@ -48,20 +50,15 @@ export const adRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.post('/delete-ads', async (req) => {
+  route(app, api.deleteAds, async (req) => {
     const me = userOf(req);
-    const { ads_id } = checkForm(req.body, deleteForm, req.lang);
-    const ad = await app.db
-      .selectFrom('ads')
-      .select(['id', 'user_id', 'price_type'])
-      .where('id', '=', ads_id)
-      .executeTakeFirst();
+    const { ads_id } = await checkForm(req, deleteForm);
+    const ad = await adOwnership(app.db, ads_id);
     if (!ad) throw new Refusal(404, adTexts.notFound[req.lang]);
     if (ad.user_id !== me.id) throw new Refusal(403, common.notAllowed[req.lang]);
     // Bidders hold a stake in an auction, so it runs its course.
     if (ad.price_type === 1) throw new Refusal(403, texts.auction[req.lang]);
-    // Its bids, comments, likes, messages and notifications go with it (foreign keys cascade).
-    await app.db.deleteFrom('ads').where('id', '=', ad.id).where('user_id', '=', me.id).execute();
+    await deleteOwnAd(app.db, ad.id, me.id);
     return ok(null, texts.deleted[req.lang]);
   });
 };

@@ -1,8 +1,9 @@
-import type { Bid } from '@dana/contract';
+import { api, type NewBid } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, integer } from '../../http/form.js';
+import { checkForm, formFor, integer } from '../../http/form.js';
+import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
 import { adIdOf, adPerson } from '../ads/people.js';
 import { adOwner } from '../ads/queries.js';
@@ -11,22 +12,22 @@ import { amount, amountText } from './money.js';
 import { bidsPage, placeBid } from './queries.js';
 import { auctionTexts, belowMinimum, belowStep } from './texts.js';
 
-const bidForm = {
+const bidForm = formFor(api.addBid, {
   offer_id: integer(adTexts.adId, { min: 1, max: 2_147_483_647 }),
   bid: amount(auctionTexts.bid),
-};
+});
 
 export const auctionRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { ad_id: string } }>('/bids/:ad_id', async (req) => {
+  route(app, api.bids, async (req) => {
     const adId = adIdOf(req.params.ad_id);
     const owner = adId === null ? undefined : await adOwner(app.db, adId);
     if (adId === null || owner === undefined) throw refuse(404, adTexts.notFound[req.lang]);
     return ok(await bidsPage(req, app.db, adId, req.user?.id === owner, app.clock.now()));
   });
 
-  app.post('/add-bid', async (req) => {
+  route(app, api.addBid, async (req) => {
     const me = userOf(req);
-    const form = checkForm(req.body, bidForm, req.lang);
+    const form = await checkForm(req, bidForm);
     const now = app.clock.now();
     const outcome = await placeBid(app.db, {
       adId: form.offer_id,
@@ -50,7 +51,7 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
           throw refuse(400, auctionTexts[outcome.reason][l]);
       }
     }
-    const data: Bid = {
+    const data: NewBid = {
       id: outcome.id,
       bid: amountText(form.bid),
       created_time: ago(now, now, req.lang),

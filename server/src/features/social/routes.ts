@@ -1,36 +1,41 @@
-import type { Comment } from '@dana/contract';
+import { api, type NewComment } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, Refusal, refuse } from '../../http/envelope.js';
-import { checkForm, integer } from '../../http/form.js';
+import { checkForm, formFor, integer, text } from '../../http/form.js';
+import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
 import { adIdOf, adPerson } from '../ads/people.js';
 import { adOwner } from '../ads/queries.js';
 import { adTexts } from '../ads/texts.js';
-import { commentText } from './comment-text.js';
 import { addComment, commentsPage, toggleLike } from './queries.js';
 import { socialTexts } from './texts.js';
 
 const offerId = integer(adTexts.adId, { min: 1, max: 2_147_483_647 });
-const commentForm = { offer_id: offerId, comment: commentText(socialTexts.comment) };
-const likeForm = { offer_id: offerId };
+/** How long a comment may be, in characters once trimmed. */
+export const COMMENT_MAX = 1000;
+const commentForm = formFor(api.addComment, {
+  offer_id: offerId,
+  comment: text(socialTexts.comment, { max: COMMENT_MAX, lines: true }),
+});
+const likeForm = formFor(api.likeOffer, { offer_id: offerId });
 
 export const socialRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { ad_id: string } }>('/comments/:ad_id', async (req) => {
+  route(app, api.comments, async (req) => {
     const adId = adIdOf(req.params.ad_id);
     const owner = adId === null ? undefined : await adOwner(app.db, adId);
     if (adId === null || owner === undefined) throw refuse(404, adTexts.notFound[req.lang]);
     return ok(await commentsPage(req, app.db, adId, req.user?.id === owner, app.clock.now()));
   });
 
-  app.post('/add-comment', async (req) => {
+  route(app, api.addComment, async (req) => {
     const me = userOf(req);
-    const form = checkForm(req.body, commentForm, req.lang);
+    const form = await checkForm(req, commentForm);
     const now = app.clock.now();
     const added = await addComment(app.db, form.offer_id, me, form.comment, now);
     if (!added) throw refuse(404, adTexts.notFound[req.lang]);
     const owner = await adOwner(app.db, form.offer_id);
-    const data: Comment = {
+    const data: NewComment = {
       id: added.id,
       comment: form.comment,
       created_time: ago(now, now, req.lang),
@@ -43,9 +48,9 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
     return ok(data, socialTexts.commentAdded[req.lang]);
   });
 
-  app.post('/like-offer', async (req) => {
+  route(app, api.likeOffer, async (req) => {
     const me = userOf(req);
-    const form = checkForm(req.body, likeForm, req.lang);
+    const form = await checkForm(req, likeForm);
     const outcome = await toggleLike(app.db, form.offer_id, me, app.clock.now());
     if (outcome === 'notFound') throw refuse(404, adTexts.notFound[req.lang]);
     if (outcome === 'ownAd') throw new Refusal(403, socialTexts.ownAd[req.lang]);
