@@ -152,7 +152,14 @@ export function SimilarItem({
   }
   const price = shown(item.price);
   return (
-    <button type="button" class="similar-item" data-ad-id={shown(item.id)} onClick={() => onOpen(item.id)}>
+    // The strip runs right to left in both languages; each item reads in the screen's.
+    <button
+      type="button"
+      class="similar-item"
+      dir={lang === 'en' ? 'ltr' : 'rtl'}
+      data-ad-id={shown(item.id)}
+      onClick={() => onOpen(item.id)}
+    >
       <Drawing look={look} drawn={drawn} two={drawn.filter((d) => d.kind === 'number').length > 1} />
       {captions && (
         <span class="similar-caption" dir="ltr">
