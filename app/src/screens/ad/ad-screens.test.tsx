@@ -461,6 +461,7 @@ describe('the owner’s view', () => {
     await open({ signedIn: '7', variant: 'owner2', answer: ownerService });
     expect(app.root.querySelector('.countdown-line')?.textContent).toContain('أيام');
     expect(app.root.querySelector('.similar-price')?.textContent).toBe('2000 ر.ق');
+    expect(app.root.querySelector('.ad-price-text')?.textContent).toBe('1500 ر.ق');
     expect(app.root.querySelectorAll('#ad-panel-comments .see-all')).toHaveLength(1);
   });
 });

@@ -186,7 +186,9 @@ function AdBody({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
           <p class="ad-age">{shown(ad.created_at)}</p>
         </div>
         <p class="ad-price-text">
-          <bdi dir="ltr">{formatNumber(shown(ad.price))}</bdi> {t(details.currency)}
+          {/* The second owner's view writes the price without thousands separators. */}
+          <bdi dir="ltr">{screen.variant === 'owner2' ? shown(ad.price) : formatNumber(shown(ad.price))}</bdi>{' '}
+          {t(details.currency)}
         </p>
       </div>
       <div class="owner-row">
