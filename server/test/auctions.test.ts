@@ -1,33 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { AdDetails, Bid, PagedList } from '@dana/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, MINUTE } from '../src/services/clock.js';
 import { addAd, addAuction, get, post } from './ad-fixtures.js';
+import { databaseEngines } from './engines.js';
 import { makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
-import { startPostgres } from './postgres.js';
 
 // The auction rule must hold on both engines: on PostgreSQL the bids arrive over a pool of
 // connections, so they really do race.
-const postgres = startPostgres();
-afterAll(() => postgres?.stop());
-const folders: string[] = [];
-afterAll(() => {
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
-});
-const engines: [string, () => Promise<string>][] = [
-  [
-    'SQLite',
-    async () => {
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bids-'));
-      folders.push(folder);
-      return `sqlite:${path.join(folder, 'dana.sqlite')}`;
-    },
-  ],
-];
-if (postgres) engines.push(['PostgreSQL', () => postgres.freshDatabase()]);
-else console.warn('No PostgreSQL programs on this machine: bids are tested on SQLite only');
+const engines = databaseEngines('bids are');
 
 describe.each(engines)('bids on %s', (_engine, freshDatabase) => {
   let t: TestApp;

@@ -128,10 +128,13 @@ export type LikeOutcome = 'notFound' | 'ownAd' | 'liked' | 'unliked';
 /** Likes the ad, or takes the like back when there is one; the ad's counter moves with it. */
 export function toggleLike(db: Database, adId: number, by: Actor, now: number): Promise<LikeOutcome> {
   return db.transaction().execute(async (trx) => {
+    // A write to the ad's row first: it holds the row (PostgreSQL) or the database (SQLite) until the
+    // end, so two taps of one user toggle one after the other and each reply says what it did.
     const ad = await trx
-      .selectFrom('ads')
-      .select(['user_id', 'title'])
+      .updateTable('ads')
+      .set({ likes_count: sql`likes_count` })
       .where('id', '=', adId)
+      .returning(['user_id', 'title'])
       .executeTakeFirst();
     if (!ad) return 'notFound';
     if (ad.user_id === by.id) return 'ownAd';
@@ -153,7 +156,6 @@ export function toggleLike(db: Database, adId: number, by: Actor, now: number): 
       .values({ user_id: by.id, ad_id: adId, created_at: now })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
-    // A second tap racing this one already liked it: the ad is liked, counted once.
     if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return 'liked';
     await trx.updateTable('ads').set({ likes_count: sql`likes_count + 1` }).where('id', '=', adId).execute();
     const notice = likeNotice(by.username, ad.title);
