@@ -10,14 +10,16 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Database, migrate, openDatabase } from './db/database.js';
 import type { User } from './db/schema.js';
+import { userBySession } from './features/accounts/queries.js';
 import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
 import { documentationRoutes } from './http/documentation.js';
 import { installErrorHandling } from './http/errors.js';
 import { langOf } from './http/lang.js';
 import { type Clock, systemClock } from './services/clock.js';
-import { MAX_PICTURE_BYTES } from './services/pictures.js';
+import { diskPictures } from './services/pictures.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
+import type { PictureStore } from './services/storage.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -27,6 +29,7 @@ declare module 'fastify' {
     clock: Clock;
     sms: SmsSender;
     uploadsDir: string;
+    pictures: PictureStore;
   }
   interface FastifyRequest {
     lang: Lang;
@@ -39,6 +42,8 @@ export interface AppParts {
   db?: Database;
   clock?: Clock;
   sms?: SmsSender;
+  /** Where pictures are kept; by default the disk under DATA_DIR/uploads. */
+  pictures?: PictureStore;
   logger?: FastifyServerOptions['logger'];
   /** The built client to serve at `/`; by default `app/dist` of this repository. */
   clientDir?: string;
@@ -69,6 +74,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.decorate('clock', clock);
   app.decorate('sms', parts.sms ?? smsFromSettings(settings, clock));
   app.decorate('uploadsDir', uploadsDir);
+  const pictures = parts.pictures ?? diskPictures(uploadsDir);
+  app.decorate('pictures', pictures);
   app.decorateRequest('lang', 'ar');
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
@@ -101,11 +108,11 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       await api.register(formbody);
       await api.register(multipart, {
         attachFieldsToBody: 'keyValues',
-        limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 40, fieldSize: 1024 * 1024 },
+        limits: { fileSize: pictures.maxBytes, files: 1, fields: 40, fieldSize: 1024 * 1024 },
       });
       api.addHook('onRequest', async (req) => {
         req.lang = langOf(req.headers.lang);
-        req.user = await userFromHeader(db, req.headers.authorization);
+        req.user = await userFromHeader((token) => userBySession(db, token), req.headers.authorization);
       });
       for (const feature of features) await api.register(feature);
     },

@@ -7,8 +7,10 @@ import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
 import * as searchFolding from './migrations/004_search_folding.js';
 import * as phoneNumbers from './migrations/005_phone_numbers.js';
-import * as auctions from './migrations/006_auctions.js';
+import * as contactMessages from './migrations/006_contact_messages.js';
+import * as auctions from './migrations/007_auctions.js';
 import type { DB } from './schema.js';
+import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
 // cannot, so migrations would run unguarded: a stop halfway left a schema its record did not know.
@@ -43,8 +45,8 @@ export async function openDatabase(url: string): Promise<Database> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  sqlite.function(searchFolding.SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? searchFolding.foldSearch(text) : text,
+  sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldSearch(text) : text,
   );
   return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: sqlite }) });
 }
@@ -56,7 +58,8 @@ const migrations = {
   '003_ad_search': adSearch,
   '004_search_folding': searchFolding,
   '005_phone_numbers': phoneNumbers,
-  '006_auctions': auctions,
+  '006_contact_messages': contactMessages,
+  '007_auctions': auctions,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

@@ -4,6 +4,7 @@ import { adRoutes } from './ads/routes.js';
 import { auctionRoutes } from './auctions/routes.js';
 import { catalogRoutes } from './catalog/routes.js';
 import { infoRoutes } from './info/routes.js';
+import { membershipRoutes } from './membership/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
 import { socialRoutes } from './social/routes.js';
 
@@ -14,6 +15,7 @@ export const features: FastifyPluginAsync[] = [
   auctionRoutes,
   catalogRoutes,
   infoRoutes,
+  membershipRoutes,
   notificationRoutes,
   socialRoutes,
 ];

@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Database } from '../db/database.js';
 import type { User } from '../db/schema.js';
-import { tokenHash } from '../features/accounts/secrets.js';
 import { Refusal } from './envelope.js';
 import { common } from './texts.js';
 
@@ -12,18 +10,16 @@ function bearerToken(header: string | undefined): string | null {
   return token;
 }
 
+/** Finds the user a sign-in token belongs to; the accounts feature keeps the sign-ins. */
+export type SessionLookup = (token: string) => Promise<User | null>;
+
 /** The user that the bearer token names; no header, "Bearer null" or an unknown token is a visitor. */
-export async function userFromHeader(db: Database, header: string | undefined): Promise<User | null> {
+export async function userFromHeader(
+  lookup: SessionLookup,
+  header: string | undefined,
+): Promise<User | null> {
   const token = bearerToken(header);
-  if (!token) return null;
-  const user = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .where('auth_tokens.token_hash', '=', tokenHash(token))
-    .where('users.blocked', '=', 0)
-    .executeTakeFirst();
-  return user ?? null;
+  return token ? lookup(token) : null;
 }
 
 /** The signed-in user of this request; a visitor is refused with status 401. */

@@ -2,6 +2,7 @@
 // ad reply, the short lists of bids and comments, their "See all" panels with their paging, the
 // bid bar, the comment box and the like toggle. Views draw these cells; nothing here touches the page.
 import { api, isOk } from '@dana/contract';
+import { PagedArea, pageOf } from '../../core/areas.js';
 import { Cell } from '../../core/cell.js';
 import { dialog, requireSignIn, toast } from '../../core/dialogs.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
@@ -41,49 +42,59 @@ function pageRows(outcome: Outcome, field: 'bid' | 'comment'): { rows: Row[]; ne
   return { rows: rowsOf(list.data, field), next };
 }
 
-/** A key that tells rows apart: the service's id, else the row object itself. */
-const keyOf = (row: Row) => row.id ?? row;
-
-export interface PanelView {
-  rows: Row[];
-  /** The row that carries the top badge (bids: the first of page 1). */
-  top: string | null;
-  tail: 'idle' | 'spin' | 'failed';
-  /** A page has been answered: an empty panel now says there is nothing. */
-  loaded: boolean;
-}
-
 /**
- * A "See all" panel that pages through the bids or the comments. One page at a time: while one is
- * on its way, reaching the end again asks for nothing, and a row that a later page repeats (rows
- * added meanwhile push the pages down) is not shown twice.
+ * A "See all" panel that pages through the bids or the comments, on the core's paged area: one page
+ * at a time, so reaching the end again while a page is on its way asks for nothing; and a row that
+ * a later page repeats (rows added meanwhile push the pages down) is not shown twice.
  */
 export class RowPanel {
   readonly open = new Cell(false);
-  readonly view = new Cell<PanelView>({ rows: [], top: null, tail: 'idle', loaded: false });
   /** The See all control under the short list. */
   readonly opener = withSpinner();
-  /** The number of the last page asked for; 0 before the first. */
-  page = 0;
-  next: string | null = null;
-  pending = false;
-  #failedPage: number | null = null;
-  #run = 0;
+  /** The row with the top badge: the first bid of page 1. */
+  readonly top = new Cell<string | null>(null);
+  readonly area: PagedArea<Row>;
 
   constructor(
     readonly visit: Visit,
     readonly field: 'bid' | 'comment',
-    readonly fetch: (page: number) => Promise<Outcome>,
-  ) {}
+    fetch: (page: number) => Promise<Outcome>,
+  ) {
+    this.area = new PagedArea<Row>(visit, {
+      fetch,
+      read: (data) => pageOf(data, (items) => this.#fresh(rowsOf(items, field))),
+      loaders: { first: 'spin', later: 'spin' },
+      empty: (page, before) => (page === 1 ? [{ kind: 'none' }] : [...before]),
+      onFailure: 'retry',
+      answered: (page, found) => {
+        hideLoading(this.opener);
+        const first = found.items[0];
+        if (page === 1) this.top.set(field === 'bid' && first ? first.id : null);
+      },
+      failed: () => hideLoading(this.opener),
+    });
+  }
+
+  /** Rows of a later page that the panel does not show yet; page 1 replaces everything. */
+  #fresh(rows: Row[]): Row[] {
+    if (this.area.page === 1) return rows;
+    const shown = new Set(
+      this.area.view.value.entries.flatMap((entry) =>
+        entry.kind === 'item' && entry.item.id ? [entry.item.id] : [],
+      ),
+    );
+    return rows.filter((row) => row.id === null || !shown.has(row.id));
+  }
 
   /** The See all control: opens the panel and asks for its first, or its next, page. */
   show(): void {
     showLoading(this.opener);
     this.open.set(true);
-    if (this.pending) return;
-    if (this.#failedPage !== null) this.retry();
-    else if (this.next !== null) void this.#request(this.page + 1);
-    else if (this.page === 0) void this.#request(1);
+    const { area } = this;
+    if (area.pending) return;
+    if (area.failed) area.retry();
+    else if (area.next !== null) area.more();
+    else if (area.page === 0) area.first();
     else hideLoading(this.opener);
   }
 
@@ -95,59 +106,20 @@ export class RowPanel {
 
   /** The panel's body was scrolled to its end. */
   reachedEnd(): void {
-    if (this.open.value && this.next !== null && !this.pending && this.#failedPage === null)
-      void this.#request(this.page + 1);
+    if (this.open.value) this.area.more();
   }
 
-  retry(): void {
-    const page = this.#failedPage;
-    if (page !== null && !this.pending) void this.#request(page);
+  /** Back to page 1 (the reload), replacing what the panel holds. */
+  restart(): void {
+    this.area.first();
   }
 
-  /** Back to page 1, answered by `outcome` (the reload shares its request with the list). */
-  restart(outcome: Promise<Outcome>): void {
-    this.#run++;
-    this.next = null;
-    void this.#request(1, outcome);
-  }
-
-  /** A row added on this screen goes first. */
+  /** A row added on this screen goes first, and the no-result box goes. */
   prepend(row: Row): void {
-    this.view.update((view) => ({ ...view, rows: [row, ...view.rows] }));
-  }
-
-  async #request(page: number, given?: Promise<Outcome>): Promise<void> {
-    const run = ++this.#run;
-    this.page = page;
-    this.pending = true;
-    this.#failedPage = null;
-    this.view.update((view) => ({ ...view, tail: 'spin' }));
-    const outcome = await (given ?? this.fetch(page));
-    if (run !== this.#run) return;
-    this.pending = false;
-    hideLoading(this.opener);
-    const found = pageRows(outcome, this.field);
-    if (!found) {
-      this.#failedPage = page;
-      this.view.update((view) => ({ ...view, tail: 'failed' }));
-      return;
-    }
-    this.next = found.next;
-    if (page === 1) {
-      const first = found.rows[0];
-      this.view.set({
-        rows: found.rows,
-        top: this.field === 'bid' && first ? String(keyOf(first)) : null,
-        tail: 'idle',
-        loaded: true,
-      });
-      return;
-    }
-    this.view.update((view) => {
-      const seen = new Set(view.rows.map((row) => row.id).filter((id) => id !== null));
-      const fresh = found.rows.filter((row) => row.id === null || !seen.has(row.id));
-      return { ...view, rows: [...view.rows, ...fresh], tail: 'idle' };
-    });
+    this.area.view.update((view) => ({
+      entries: [{ kind: 'item', item: row }, ...view.entries.filter((entry) => entry.kind === 'item')],
+      tail: view.tail,
+    }));
   }
 }
 
@@ -252,7 +224,7 @@ export class AdScreen {
     }
     const bids = rowsOf(ad.get_bids, 'bid');
     const first = bids[0];
-    this.bids.set({ state: 'ready', rows: bids, top: first ? String(keyOf(first)) : null });
+    this.bids.set({ state: 'ready', rows: bids, top: first ? first.id : null });
     // biome-ignore lint/suspicious/noDoubleEquals: 0 while the auction runs, as number or text
     const running = ad.is_finished == 0;
     // The second owner's view counts down whatever the reply says.
@@ -282,9 +254,9 @@ export class AdScreen {
     if (this.#reloading) return;
     this.#reloading = true;
     showLoading(this.reloadControl);
-    const outcome = call(this.visit, api.bids, { params: { ad_id: this.adId }, page: 1 });
-    this.bidsPanel.restart(outcome);
-    void outcome.then((answer) => {
+    // Two requests at once: page 1 for the list, and page 1 again for the panel, which starts over.
+    this.bidsPanel.restart();
+    void call(this.visit, api.bids, { params: { ad_id: this.adId }, page: 1 }).then((answer) => {
       this.#reloading = false;
       hideLoading(this.reloadControl);
       const found = pageRows(answer, 'bid');
@@ -294,7 +266,7 @@ export class AdScreen {
       }
       const rows = found.rows.slice(0, RELOADED_ROWS);
       const first = rows[0];
-      this.bids.set({ state: 'ready', rows, top: first ? String(keyOf(first)) : null });
+      this.bids.set({ state: 'ready', rows, top: first ? first.id : null });
       if (first) this.latestBid = first.body;
     });
   }

@@ -320,13 +320,15 @@ describe('the panels', () => {
       },
     });
     await tap('عرض الكل');
-    expect(app.root.querySelector('.row-panel [role="alert"]')?.textContent).toContain('هناك خطأ');
+    expect(app.root.querySelector('.row-panel [role="alert"]')?.textContent).toContain(
+      'تعذر تحميل هذه الصفحة.',
+    );
     fireEvent.click(app.root.querySelector('.row-panel .retry') as HTMLElement);
     await settle();
     expect(panelRows('bid')).toHaveLength(10);
   });
 
-  it('a reload leaves at most three bids in the list and refills the panel from one request', async () => {
+  it('a reload leaves at most three bids in the list and refills the panel from page 1', async () => {
     await open({ answer: service({ get_bids: [1, 2, 3, 4, 5].map((n) => bid(n, String(100 + n))) }) });
     expect(listRows('ad-panel-bids')).toHaveLength(5);
     await tap('عرض الكل');
@@ -336,7 +338,12 @@ describe('the panels', () => {
     expect(listRows('ad-panel-bids')).toHaveLength(3);
     expect(listRows('ad-panel-bids')[0]?.querySelector('.top-badge')).not.toBeNull();
     expect(panelRows('bid')).toHaveLength(10);
-    expect(asked('bids/').map((c) => c.path)).toEqual(['bids/42?page=1', 'bids/42?page=2', 'bids/42?page=1']);
+    expect(asked('bids/').map((c) => c.path)).toEqual([
+      'bids/42?page=1',
+      'bids/42?page=2',
+      'bids/42?page=1',
+      'bids/42?page=1',
+    ]);
   });
 
   it('comments: a blank text goes to the service, an empty box sends nothing, a new one goes first', async () => {

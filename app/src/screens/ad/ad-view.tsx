@@ -8,10 +8,11 @@ import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
 import { LocalStore } from '../../core/stores.js';
+import { FailLine, PagedEntries } from '../../core/ui/areas.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { BackArrow, Bell, FavButton, Header } from '../../core/ui/header.js';
 import { lockScroll } from '../../core/ui/panels.js';
-import { SpinDiv, SpinDiv2, SpinnerButton } from '../../core/ui/spinners.js';
+import { DotLoader, SpinnerButton } from '../../core/ui/spinners.js';
 import { Tabs } from '../../core/ui/tabs.js';
 import { Icon } from '../../resources/pictures/icons.js';
 import defaultPicture from '../../resources/pictures/upload_picture.svg';
@@ -80,8 +81,8 @@ export function AdView({ screen }: { screen: AdScreen }) {
       />
       <main class={`ad-screen ${showBidBar ? 'with-bid-bar' : ''}`}>
         <section class="cover-area">
-          {state.kind === 'loading' && <SpinDiv2 />}
-          {state.kind === 'failed' && <ErrorLine lang={lang} onRetry={() => screen.begin()} />}
+          {state.kind === 'loading' && <DotLoader />}
+          {state.kind === 'failed' && <FailLine onRetry={() => screen.begin()} />}
           {ad && <Cover ad={ad} variant={screen.variant} lang={lang} />}
         </section>
         {ad && <AdBody screen={screen} ad={ad} />}
@@ -325,9 +326,8 @@ function ShortList({
   kind: 'bid' | 'comment';
   onRetry?: () => void;
 }) {
-  const lang = screen.visit.lang;
-  if (view.state === 'loading') return <SpinDiv2 />;
-  if (view.state === 'failed') return <ErrorLine lang={lang} onRetry={onRetry ?? (() => {})} />;
+  if (view.state === 'loading') return <DotLoader />;
+  if (view.state === 'failed') return <FailLine onRetry={onRetry} />;
   return <Rows screen={screen} rows={view.rows} top={view.top} kind={kind} />;
 }
 
@@ -346,7 +346,7 @@ function Rows({
   if (rows.length === 0)
     return <p class="no-rows">{say(kind === 'bid' ? bidsTexts.none : commentsTexts.none, lang)}</p>;
   return (
-    <ul class={`rows ${kind}s`}>
+    <div class={`rows ${kind}s`}>
       {rows.map((row, i) => (
         <RowItem
           key={row.id ?? `local-${i}`}
@@ -356,7 +356,7 @@ function Rows({
           top={top !== null && row.id === top && i === rows.findIndex((r) => r.id === top)}
         />
       ))}
-    </ul>
+    </div>
   );
 }
 
@@ -376,7 +376,7 @@ function RowItem({
   const ownerView = screen.ownerView && !row.added;
   const phone = ownerView ? row.user.phone : undefined;
   return (
-    <li class={`row ${top ? 'top' : ''}`}>
+    <div class={`row ${top ? 'top' : ''}`}>
       {top && (
         <span class="top-badge">
           <Icon name="award" size={16} />
@@ -419,7 +419,7 @@ function RowItem({
           {t(details.chat)}
         </button>
       )}
-    </li>
+    </div>
   );
 }
 
@@ -445,7 +445,7 @@ function PanelSheet({
   none: Pair;
 }) {
   const open = useCell(panel.open);
-  const view = useCell(panel.view);
+  const top = useCell(panel.top);
   const lang = screen.visit.lang;
   const body = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -479,13 +479,21 @@ function PanelSheet({
           if (Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight) panel.reachedEnd();
         }}
       >
-        {view.rows.length > 0 ? (
-          <Rows screen={screen} rows={view.rows} top={view.top} kind={kind} />
-        ) : (
-          view.loaded && view.tail === 'idle' && <p class="no-rows">{say(none, lang)}</p>
-        )}
-        {view.tail === 'spin' && <SpinDiv />}
-        {view.tail === 'failed' && <ErrorLine lang={lang} onRetry={() => panel.retry()} />}
+        <div class={`rows ${kind}s`}>
+          <PagedEntries
+            area={panel.area}
+            noneText={none}
+            item={(row, i) => (
+              <RowItem
+                key={row.id ?? `local-${i}`}
+                screen={screen}
+                row={row}
+                kind={kind}
+                top={top !== null && row.id === top}
+              />
+            )}
+          />
+        </div>
       </div>
     </section>
   );

@@ -1,6 +1,7 @@
 import type { Database } from '../../db/database.js';
-import type { NewUser, User, UserUpdate } from '../../db/schema.js';
-import { newToken } from './secrets.js';
+import { type UserInput, userRow } from '../../db/rows.js';
+import type { User, UserUpdate } from '../../db/schema.js';
+import { newToken, tokenHash } from './secrets.js';
 
 export const userByPhone = (db: Database, phone: string): Promise<User | undefined> =>
   db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -12,8 +13,8 @@ export async function phoneTaken(db: Database, phone: string, exceptId?: number)
   return (await query.executeTakeFirst()) !== undefined;
 }
 
-export async function createUser(db: Database, user: NewUser): Promise<User> {
-  return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+export async function createUser(db: Database, user: UserInput): Promise<User> {
+  return db.insertInto('users').values(userRow(user)).returningAll().executeTakeFirstOrThrow();
 }
 
 export async function updateUser(db: Database, id: number, changes: UserUpdate): Promise<User> {
@@ -22,6 +23,18 @@ export async function updateUser(db: Database, id: number, changes: UserUpdate):
 
 export async function deleteUser(db: Database, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
+}
+
+/** The user a sign-in token belongs to, unless the account is blocked. */
+export async function userBySession(db: Database, token: string): Promise<User | null> {
+  const user = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .where('auth_tokens.token_hash', '=', tokenHash(token))
+    .where('users.blocked', '=', 0)
+    .executeTakeFirst();
+  return user ?? null;
 }
 
 /** A new sign-in for the user; returns the token, which exists nowhere else afterwards. */
@@ -50,6 +63,21 @@ export function replaceProfile(
       .executeTakeFirstOrThrow();
     const after = await updateUser(trx, id, changes);
     return { ...after, old: before.photo };
+  });
+}
+
+/** A new password: every sign-in of the account ends and a new one starts, all or nothing. */
+export function resetPassword(
+  db: Database,
+  userId: number,
+  changes: UserUpdate,
+  now: number,
+): Promise<{ updated: User; token: string }> {
+  return db.transaction().execute(async (trx) => {
+    const updated = await updateUser(trx, userId, changes);
+    // Whoever may have known the old password is signed out everywhere.
+    await endSessions(trx, userId);
+    return { updated, token: await startSession(trx, userId, now) };
   });
 }
 

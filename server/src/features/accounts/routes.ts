@@ -6,8 +6,8 @@ import { ok, Refusal } from '../../http/envelope.js';
 import { checkForm, type Rule, rule } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
+import { storeUpload, uploadErrors } from '../../http/uploads.js';
 import { MINUTE } from '../../services/clock.js';
-import { removePicture } from '../../services/pictures.js';
 import { FailureLimiter } from './attempts.js';
 import { sendCode, useCode } from './codes.js';
 import {
@@ -30,13 +30,13 @@ import {
   isUniqueViolation,
   phoneTaken,
   replaceProfile,
+  resetPassword,
   startSession,
   updateUser,
   userByPhone,
 } from './queries.js';
 import { hashPassword, tokenHash, verifyPassword } from './secrets.js';
 import { accountTexts as texts } from './texts.js';
-import { pictureSizeErrors, savePhoto, uploadedPhoto } from './uploads.js';
 
 /** The number must not belong to anyone else (the signed-in user keeps their own). */
 const phoneFree = <V extends { phone: string }>(exceptId?: number): Rule<V> =>
@@ -122,8 +122,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const l = req.lang;
       const { phone, username, password } = await checkForm(req, registerForm, { rules: [phoneFree()] });
 
-      const bytes = uploadedPhoto(req.body);
-      const photo = bytes ? await savePhoto(app, bytes, l, true) : null;
+      const photo = await storeUpload(req, { field: 'photo', inData: true });
       let userId: number;
       try {
         const user = await createUser(app.db, {
@@ -132,16 +131,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           password_hash: await hashPassword(password),
           photo,
           lang: l,
-          user_type_id: 1,
-          notification: 1,
-          activated: 0,
-          blocked: 0,
-          player_id: null,
           created_at: app.clock.now(),
         });
         userId = user.id;
       } catch (error) {
-        await removePicture(app.uploadsDir, photo);
+        await app.pictures.remove(photo);
         // Two registrations of one number at once: the second finds it taken here.
         if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], true);
         throw error;
@@ -152,12 +146,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       } catch (error) {
         // Without the code the account could never be activated, and its number would stay taken.
         await deleteUser(app.db, userId);
-        await removePicture(app.uploadsDir, photo);
+        await app.pictures.remove(photo);
         throw error;
       }
       return ok(null, texts.registered[l]);
     },
-    { errorHandler: pictureSizeErrors(true) },
+    { errorHandler: uploadErrors({ field: 'photo', inData: true }) },
   );
 
   route(app, api.activate, async (req) => {
@@ -185,17 +179,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
     const password_hash = await hashPassword(password);
     const now = app.clock.now();
-    const { updated, token } = await app.db.transaction().execute(async (trx) => {
-      const chosen = chosenLang(req);
-      const updated = await updateUser(trx, user.id, {
-        password_hash,
-        activated: 1,
-        ...(chosen ? { lang: chosen } : {}),
-      });
-      // Whoever may have known the old password is signed out everywhere.
-      await endSessions(trx, user.id);
-      return { updated, token: await startSession(trx, user.id, now) };
-    });
+    const chosen = chosenLang(req);
+    const { updated, token } = await resetPassword(
+      app.db,
+      user.id,
+      { password_hash, activated: 1, ...(chosen ? { lang: chosen } : {}) },
+      now,
+    );
     return ok(
       { message: texts.passwordReset[l], ...signedInProfile(req, updated, token) },
       texts.passwordReset[l],
@@ -208,26 +198,44 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = userOf(req);
       const l = req.lang;
-      const { phone, username } = await checkForm(req, profileForm, { rules: [phoneFree(me.id)] });
+      const { phone, username, activation_code } = await checkForm(req, profileForm, {
+        rules: [phoneFree(me.id)],
+      });
+      // Sign-in and password reset trust the number, so a new one must be proven with a code sent to
+      // it: the first save sends the code and changes nothing, the second brings the code back.
+      const newNumber = phone !== me.phone;
+      if (newNumber && activation_code === null) {
+        await sendCode(app, { phone, purpose: 'phone', ip: req.ip, lang: l, replyLang: l, account: me.id });
+        return ok(
+          { phone: me.phone, username: me.username, photo: pictureUrl(req, me.photo), code_sent: 1 as const },
+          texts.phoneCodeSent[l],
+        );
+      }
 
-      const bytes = uploadedPhoto(req.body);
-      const photo = bytes ? await savePhoto(app, bytes, l) : null;
+      const photo = await storeUpload(req, { field: 'photo' });
       let saved: Awaited<ReturnType<typeof replaceProfile>>;
       try {
+        if (newNumber && activation_code !== null)
+          await useCode(app, { phone, purpose: 'phone', code: activation_code, account: me.id }, l);
         saved = await replaceProfile(app.db, me.id, photo ? { phone, username, photo } : { phone, username });
       } catch (error) {
-        await removePicture(app.uploadsDir, photo);
+        await app.pictures.remove(photo);
         if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], false);
         throw error;
       }
       // The old picture goes only now that the new one is stored and recorded.
-      if (photo && saved.old && saved.old !== photo) await removePicture(app.uploadsDir, saved.old);
+      if (photo && saved.old && saved.old !== photo) await app.pictures.remove(saved.old);
       return ok(
-        { phone: saved.phone, username: saved.username, photo: pictureUrl(req, saved.photo) },
+        {
+          phone: saved.phone,
+          username: saved.username,
+          photo: pictureUrl(req, saved.photo),
+          code_sent: 0 as const,
+        },
         texts.profileSaved[l],
       );
     },
-    { errorHandler: pictureSizeErrors(false) },
+    { errorHandler: uploadErrors({ field: 'photo' }) },
   );
 
   route(app, api.changePassword, async (req) => {
