@@ -194,8 +194,9 @@ describe.each([
     await signIn(language, OWNER);
     // The owner's list of own ads opens this view; a reload comes back to it from the history.
     await page.evaluate(
-      `history.replaceState({ dana: [{ screen: 'timeline' }, { screen: 'my-offer', params: { ad: '${auction.id}' } }] }, '', '#my-offer'); location.reload()`,
+      `history.replaceState({ dana: [{ screen: 'timeline' }, { screen: 'my-offer', params: { ad: '${auction.id}' } }] }, '', '#my-offer')`,
     );
+    await page.reload();
     await page.waitForURL(/#my-offer$/);
     await expect
       .poll(() => page.locator('#ad-panel-bids .row').count(), { timeout: 10_000 })
