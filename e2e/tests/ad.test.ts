@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { accessibilityFindings } from '../accessibility.js';
 import { launch, phonePage } from '../browser.js';
 
 // An ad in a phone-sized Chromium against the real service with its demo data: an auction opened by
@@ -133,6 +134,8 @@ describe.each([
   it('a visitor sees the bid bar and is asked to sign in; signed in, bids, comments, likes and unlikes', async () => {
     await openHome(language);
     await openAd(language, auction);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await page.locator('h1:visible').count()).toBe(1);
     expect(await page.locator('.countdown-line').textContent()).toContain(t.endsIn);
     expect(await page.getByRole('tab', { name: t.bids }).getAttribute('aria-selected')).toBe('true');
     await page.locator('#bid-amount').fill('999999');
@@ -203,6 +206,18 @@ describe.each([
       .toBeGreaterThan(0);
     expect(await page.locator('.bid-bar').count()).toBe(0);
     expect(await page.locator('#ad-panel-bids .row-phone').first().textContent()).toMatch(/^\d{8}$/);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    // The panel of every bid, open, is judged too.
+    await page
+      .locator('#ad-panel-bids')
+      .getByRole('button', { name: language === 'ar' ? 'عرض الكل' : 'See all' })
+      .click();
+    await expect.poll(() => page.locator('.row-panel.open .row').count()).toBeGreaterThan(0);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await page
+      .locator('.row-panel.open')
+      .getByRole('button', { name: language === 'ar' ? 'إغلاق' : 'Close' })
+      .click();
     await page.locator('#ad-panel-bids .row').first().getByRole('button', { name: t.chat }).click();
     await page.waitForURL(/#chat$/);
     expect(await page.evaluate("localStorage.getItem('msg_offer')")).toBe(String(auction.id));

@@ -379,28 +379,28 @@ describe('the heart', () => {
       answer: (call) =>
         call.path === 'like-offer' ? reply(200, null, 'تم', { like_status: status }) : service()(call),
     });
-    await tap('أعجبني');
+    await tap(/أعجبني/);
     expect(app.root.querySelector('.likes')?.textContent).toBe(count);
-    expect(screen.getByRole('button', { name: 'أعجبني' }).getAttribute('aria-pressed')).toBe(String(filled));
+    expect(screen.getByRole('button', { name: /أعجبني/ }).getAttribute('aria-pressed')).toBe(String(filled));
   });
 
   it('goes back when the request is lost', async () => {
     await open({ answer: (call) => (call.path === 'like-offer' ? 'network' : service()(call)) });
-    await tap('أعجبني');
-    expect(screen.getByRole('button', { name: 'أعجبني' }).getAttribute('aria-pressed')).toBe('false');
+    await tap(/أعجبني/);
+    expect(screen.getByRole('button', { name: /أعجبني/ }).getAttribute('aria-pressed')).toBe('false');
     expect(toast()).toBe('هناك خطأ!');
   });
 
   it('refuses the owner: once on the details (then disabled), every time in the owner’s view', async () => {
     await open({ signedIn: '7' });
-    await tap('أعجبني');
+    await tap(/أعجبني/);
     expect(toast()).toBe('لا يمكنك الاعجاب بالاعلان الذى تملكه!');
-    expect((screen.getByRole('button', { name: 'أعجبني' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: /أعجبني/ }) as HTMLButtonElement).disabled).toBe(true);
     app.stop();
     await open({ signedIn: '7', variant: 'owner' });
-    await tap('أعجبني');
-    await tap('أعجبني');
-    expect((screen.getByRole('button', { name: 'أعجبني' }) as HTMLButtonElement).disabled).toBe(false);
+    await tap(/أعجبني/);
+    await tap(/أعجبني/);
+    expect((screen.getByRole('button', { name: /أعجبني/ }) as HTMLButtonElement).disabled).toBe(false);
     expect(sent('like-offer')).toEqual([]);
   });
 });

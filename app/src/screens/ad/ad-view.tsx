@@ -161,11 +161,11 @@ function AdBody({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
           type="button"
           class="counter heart"
           aria-pressed={liked}
-          aria-label={t(details.like)}
           disabled={disabled}
           onClick={() => screen.toggleLike()}
         >
           <Icon name={liked ? 'heart-filled' : 'heart'} size={18} />
+          <span class="visually-hidden">{t(details.like)}</span>
           <bdi dir="ltr" class="likes">
             {likes}
           </bdi>
