@@ -37,13 +37,13 @@ const words = {
     mobileTab: 'Mobile Numbers',
     carTab: 'Car Numbers',
     ooredoo: 'Ooredoo',
-    traffic: 'Moror',
+    traffic: 'Traffic',
     favourites: 'Favorites',
     menu: 'Menu',
     login: 'Login',
     phone: 'Phone',
     password: 'Password',
-    currency: 'QTR',
+    currency: 'QAR',
   },
 } as const;
 type Lang = keyof typeof words;

@@ -27,8 +27,8 @@ afterAll(async () => {
 });
 
 /** A request as checkForm sees one: its language, its body and the service's database. */
-const request = (body: Record<string, string>) =>
-  ({ lang: 'en', body, query: {}, server: t.app }) as unknown as FastifyRequest;
+const request = (body: Record<string, string>, params: Record<string, string> = {}) =>
+  ({ lang: 'en', body, query: {}, params, server: t.app }) as unknown as FastifyRequest;
 
 describe('checkForm', () => {
   const ad = form(
@@ -89,6 +89,15 @@ describe('checkForm', () => {
         password_confirmation: 'The confirmation does not match',
       },
     });
+  });
+
+  it('reads path parameters when told to, with the same kinds', async () => {
+    const byPath = form({ cat_id: rowId(label('category'), 'categories') });
+    expect(await checkForm(request({ cat_id: '9' }, { cat_id: '2' }), byPath, { from: 'params' })).toEqual({
+      cat_id: 2,
+    });
+    const { errors } = await readForm(request({}, { cat_id: '7' }), byPath, { from: 'params' });
+    expect(errors).toEqual({ cat_id: 'The category does not exist' });
   });
 
   it('runs a rule only when the fields it needs passed, so one field gets one message', async () => {

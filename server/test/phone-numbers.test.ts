@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/run.js';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
-import { makeTestApp, postForm, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import { codeIn, makeTestApp, postForm, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 // Each spelling of one handset's number reaches the same account; what is not a Qatar number is refused.
 const spellings: [string, 'same' | 'refused'][] = [
@@ -86,10 +86,18 @@ describe('one form of a phone number at every door', () => {
   });
 
   it('stores a new number in the canonical form, whichever way it was typed', async () => {
-    const reply = await postForm(
+    const asked = await postForm(
       t.app,
       'update-profile',
       { phone: '+974 7711 2233', username: 'Other' },
+      { headers: other.auth },
+    );
+    expect(asked.body.status).toBe(200);
+    expect(t.sms.last()?.to).toBe('77112233');
+    const reply = await postForm(
+      t.app,
+      'update-profile',
+      { phone: '٧٧١١٢٢٣٣', username: 'Other', activation_code: codeIn(t.sms.last()?.text) },
       { headers: other.auth },
     );
     expect(reply.body.status).toBe(200);

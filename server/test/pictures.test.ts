@@ -192,6 +192,7 @@ describe('pictures on register and update-profile', () => {
       phone: user.phone,
       username: 'Pic',
       photo: `http://dana.test/uploads/${firstName}`,
+      code_sent: 0,
     });
 
     // A refused picture leaves the stored one in place, file and record.

@@ -4,7 +4,9 @@ import { userRow } from '../db/rows.js';
 import type { User } from '../db/schema.js';
 import { passwordProblem } from '../features/accounts/forms.js';
 import { hashPassword } from '../features/accounts/secrets.js';
-import { setSiteText } from '../features/info/queries.js';
+import { type ContactMessageRow, contactMessages, setSiteText } from '../features/info/queries.js';
+import { addMonths, qatarDay, qatarMidnight, qatarTime } from '../features/membership/calendar.js';
+import { type MembershipRow, membershipsOf } from '../features/membership/queries.js';
 import { canonicalPhone, cleanText } from '../http/form.js';
 import type { Clock } from '../services/clock.js';
 import { diskPictures } from '../services/pictures.js';
@@ -21,26 +23,9 @@ export interface AdminContext {
   pictures?: PictureStore;
 }
 
+export { addMonths, qatarDay, qatarTime };
+
 const picturesOf = (ctx: AdminContext): PictureStore => ctx.pictures ?? diskPictures(ctx.uploadsDir);
-
-const QATAR_OFFSET = 3 * 60 * 60 * 1000;
-
-/**
- * `time` plus whole calendar months, counted on Qatar's calendar (UTC+3 all year): 31 January plus one
- * month is the last day of February.
- */
-export function addMonths(time: number, months: number): number {
-  const local = new Date(time + QATAR_OFFSET);
-  const day = local.getUTCDate();
-  local.setUTCDate(1);
-  local.setUTCMonth(local.getUTCMonth() + months);
-  const lastDay = new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth() + 1, 0)).getUTCDate();
-  local.setUTCDate(Math.min(day, lastDay));
-  return local.getTime() - QATAR_OFFSET;
-}
-
-/** The day in Qatar, "2026-12-01", for messages to the operator. */
-export const qatarDay = (time: number): string => new Date(time + QATAR_OFFSET).toISOString().slice(0, 10);
 
 const labelOf = (name: string) => ({ ar: name, en: name });
 
@@ -338,4 +323,28 @@ export async function setAppLinks(
   const ios = links.ios === undefined ? undefined : webAddress('ios', links.ios);
   if (android) await setSiteText(ctx.db, 'android', android, android);
   if (ios) await setSiteText(ctx.db, 'ios', ios, ios);
+}
+
+/** The messages sent through the contact form, newest first; from a Qatar day on when `since` is given. */
+export async function listContactMessages(ctx: AdminContext, since?: string): Promise<ContactMessageRow[]> {
+  if (since === undefined) return contactMessages(ctx.db);
+  const from = qatarMidnight(since);
+  if (from === null) throw new AdminError(`--since takes a day written yyyy-mm-dd, not "${since}"`);
+  return contactMessages(ctx.db, from);
+}
+
+export interface MembershipReport {
+  user: User;
+  memberships: MembershipRow[];
+  /** The membership that runs now, if one does. */
+  running: MembershipRow | null;
+}
+
+/** A user's memberships, latest first, and the one that runs now. */
+export async function membershipOf(ctx: AdminContext, rawPhone: string): Promise<MembershipReport> {
+  const user = await userWithPhone(ctx.db, rawPhone);
+  const memberships = await membershipsOf(ctx.db, user.id);
+  const now = ctx.clock.now();
+  const running = memberships.find((m) => m.starts_at <= now && m.ends_at > now) ?? null;
+  return { user, memberships, running };
 }

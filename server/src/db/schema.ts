@@ -31,7 +31,7 @@ export interface AuthTokensTable {
 export interface SmsCodesTable {
   id: Generated<number>;
   phone: string;
-  purpose: 'activate' | 'reset';
+  purpose: 'activate' | 'reset' | 'phone';
   code_hash: string;
   /** The address that asked for it, for the daily cap per address. */
   ip: string;
@@ -175,11 +175,16 @@ export interface SiteTextsTable {
 
 export interface ContactMessagesTable {
   id: Generated<number>;
+  /** The signed-in sender, or null for a visitor. */
   user_id: number | null;
   name: string;
+  /** The signed-in sender's number when it was sent; empty for a visitor. */
   phone: string;
   email: string;
+  subject: string;
   body: string;
+  /** The address it came from, for the daily cap per address. */
+  ip: string;
   created_at: number;
 }
 

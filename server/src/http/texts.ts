@@ -1,12 +1,8 @@
-import type { Lang } from '@dana/contract';
-
 /** A text in both of the service's languages. */
 export interface Pair {
   ar: string;
   en: string;
 }
-
-export const say = (pair: Pair, lang: Lang): string => pair[lang];
 
 // Messages the protocol layer itself gives; each area keeps its own next to its routes.
 export const common = {

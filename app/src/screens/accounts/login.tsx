@@ -114,7 +114,9 @@ export default function Login({ visit }: ScreenProps) {
 
   return (
     <main class="login fade-in">
-      <img class="login-logo" src={logo} alt="Dana" />
+      <h1 class="login-brand">
+        <img class="login-logo" src={logo} alt="Dana" />
+      </h1>
       <form
         class="account-form"
         onSubmit={(event) => {

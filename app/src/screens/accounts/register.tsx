@@ -96,7 +96,7 @@ export default function Register({ visit }: ScreenProps) {
       {/* Only a back arrow, and it always leads to the sign-in. */}
       <Header title="" start={<BackArrow onBack={() => openScreen('login')} />} />
       <main class="account-screen register">
-        <h2 class="visually-hidden">{t(texts.title)}</h2>
+        <h1 class="visually-hidden">{t(texts.title)}</h1>
         <div class="photo-block">
           <PhotoChoice
             class="small"

@@ -6,10 +6,10 @@ import { DAY, MINUTE } from '../../services/clock.js';
 import { accountTexts as texts } from './texts.js';
 
 // The four-digit codes sent by SMS to prove that a person holds a number: one to activate a new
-// account, one to reset a password. Only a salted hash is kept, a code lives ten minutes and takes
+// account, one to reset a password, one to move an account onto a new number. Only a salted hash is kept, a code lives ten minutes and takes
 // five wrong tries, and sending is limited per number and per address so nobody can flood a phone.
 
-export type CodePurpose = 'activate' | 'reset';
+export type CodePurpose = 'activate' | 'reset' | 'phone';
 
 export const CODE_LIFETIME = 10 * MINUTE;
 export const MAX_WRONG_TRIES = 5;
@@ -23,15 +23,19 @@ export const DAILY_CODES_PER_ADDRESS = 30;
  */
 const newCode = (): string => String(randomInt(1000, 10_000));
 
-const digest = (salt: string, phone: string, purpose: CodePurpose, code: string) =>
+/** A code sent for one account (a number change) proves nothing for another. */
+const scope = (purpose: CodePurpose, account?: number) =>
+  account === undefined ? purpose : `${purpose}#${account}`;
+
+const digest = (salt: string, phone: string, purpose: string, code: string) =>
   createHash('sha256').update(`${salt}:${purpose}:${phone}:${code}`).digest('hex');
 
-function hashCode(phone: string, purpose: CodePurpose, code: string): string {
+function hashCode(phone: string, purpose: string, code: string): string {
   const salt = randomBytes(16).toString('base64url');
   return `${salt}$${digest(salt, phone, purpose, code)}`;
 }
 
-function codeMatches(stored: string, phone: string, purpose: CodePurpose, code: string): boolean {
+function codeMatches(stored: string, phone: string, purpose: string, code: string): boolean {
   const [salt, hash] = stored.split('$');
   if (!salt || !hash) return false;
   const given = Buffer.from(digest(salt, phone, purpose, code), 'hex');
@@ -39,8 +43,9 @@ function codeMatches(stored: string, phone: string, purpose: CodePurpose, code: 
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+const smsTexts = { activate: texts.activationSms, reset: texts.resetSms, phone: texts.phoneSms };
 const smsText = (purpose: CodePurpose, code: string, lang: Lang): string =>
-  (purpose === 'activate' ? texts.activationSms : texts.resetSms)[lang].replace('{code}', code);
+  smsTexts[purpose][lang].replace('{code}', code);
 
 export interface CodeRequest {
   phone: string;
@@ -51,6 +56,8 @@ export interface CodeRequest {
   lang: Lang;
   /** The language of a refusal. */
   replyLang: Lang;
+  /** The account the code is for, when the number is not yet the account's own. */
+  account?: number;
 }
 
 /**
@@ -59,7 +66,7 @@ export interface CodeRequest {
  * could not be sent; in that case nothing is kept, so the person may simply ask again.
  */
 export async function sendCode(app: FastifyInstance, request: CodeRequest): Promise<void> {
-  const { phone, purpose, ip, lang, replyLang } = request;
+  const { phone, purpose, ip, lang, replyLang, account } = request;
   const now = app.clock.now();
   const dayAgo = now - DAY;
 
@@ -102,7 +109,7 @@ export async function sendCode(app: FastifyInstance, request: CodeRequest): Prom
       .values({
         phone,
         purpose,
-        code_hash: hashCode(phone, purpose, code),
+        code_hash: hashCode(phone, scope(purpose, account), code),
         ip,
         attempts: 0,
         created_at: now,
@@ -140,7 +147,7 @@ export async function sendCode(app: FastifyInstance, request: CodeRequest): Prom
  */
 export async function useCode(
   app: FastifyInstance,
-  { phone, purpose, code }: { phone: string; purpose: CodePurpose; code: string },
+  { phone, purpose, code, account }: { phone: string; purpose: CodePurpose; code: string; account?: number },
   lang: Lang,
 ): Promise<void> {
   const now = app.clock.now();
@@ -164,7 +171,8 @@ export async function useCode(
     .where('attempts', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(429, texts.codeTriesSpent[lang]);
-  if (!codeMatches(live.code_hash, phone, purpose, code)) throw new Refusal(400, texts.codeWrong[lang]);
+  if (!codeMatches(live.code_hash, phone, scope(purpose, account), code))
+    throw new Refusal(400, texts.codeWrong[lang]);
 
   // Two requests with the same right code: only the one that marks it used goes on.
   const used = await app.db

@@ -198,11 +198,25 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = userOf(req);
       const l = req.lang;
-      const { phone, username } = await checkForm(req, profileForm, { rules: [phoneFree(me.id)] });
+      const { phone, username, activation_code } = await checkForm(req, profileForm, {
+        rules: [phoneFree(me.id)],
+      });
+      // Sign-in and password reset trust the number, so a new one must be proven with a code sent to
+      // it: the first save sends the code and changes nothing, the second brings the code back.
+      const newNumber = phone !== me.phone;
+      if (newNumber && activation_code === null) {
+        await sendCode(app, { phone, purpose: 'phone', ip: req.ip, lang: l, replyLang: l, account: me.id });
+        return ok(
+          { phone: me.phone, username: me.username, photo: pictureUrl(req, me.photo), code_sent: 1 as const },
+          texts.phoneCodeSent[l],
+        );
+      }
 
       const photo = await storeUpload(req, { field: 'photo' });
       let saved: Awaited<ReturnType<typeof replaceProfile>>;
       try {
+        if (newNumber && activation_code !== null)
+          await useCode(app, { phone, purpose: 'phone', code: activation_code, account: me.id }, l);
         saved = await replaceProfile(app.db, me.id, photo ? { phone, username, photo } : { phone, username });
       } catch (error) {
         await app.pictures.remove(photo);
@@ -212,7 +226,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       // The old picture goes only now that the new one is stored and recorded.
       if (photo && saved.old && saved.old !== photo) await app.pictures.remove(saved.old);
       return ok(
-        { phone: saved.phone, username: saved.username, photo: pictureUrl(req, saved.photo) },
+        {
+          phone: saved.phone,
+          username: saved.username,
+          photo: pictureUrl(req, saved.photo),
+          code_sent: 0 as const,
+        },
         texts.profileSaved[l],
       );
     },
