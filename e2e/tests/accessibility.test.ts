@@ -53,7 +53,14 @@ async function open(
   { screen, stored = {}, ready = 'main' }: Omit<ScreenCase, 'who'>,
 ) {
   const keys = JSON.stringify({ lang, firstTime: 'no', ...stored });
-  const stack = JSON.stringify(screen === 'timeline' ? ['timeline'] : ['timeline', screen]);
+  // A history entry is a screen and the parameters it was opened with.
+  const params: Record<string, Record<string, string>> = {
+    category: { cat: stored.cat_id ?? '1' },
+    profile: { tab: stored.goTo === 'password' ? 'password' : 'profile' },
+    'forgot-password': { phone: stored.reset_phone ?? '' },
+  };
+  const entry = { screen, params: params[screen] };
+  const stack = JSON.stringify(screen === 'timeline' ? [entry] : [{ screen: 'timeline' }, entry]);
   // The page's own scripts are evaluated as text: the browser's types are not this project's.
   await page.evaluate(`
     for (const [key, value] of Object.entries(${keys})) {
