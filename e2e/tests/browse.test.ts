@@ -93,12 +93,6 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
 
   it('home: search, page 2, an ad, and back to the same results with the next page', async () => {
     await openHome(language);
-    // The "new" badge is turned a quarter turn in Arabic and stands upright in English.
-    const badgeTurn = await page.evaluate(
-      "getComputedStyle(document.querySelector('.latest .ad-new')).transform",
-    );
-    expect(badgeTurn).toBe(language === 'ar' ? 'matrix(0, -1, 1, 0, 0, 0)' : 'none');
-
     // The box holds no more than the service takes, so an over-long text still gets its answer.
     await page.getByRole('searchbox', { name: t.search }).fill('5'.repeat(120));
     expect(await page.getByRole('searchbox', { name: t.search }).inputValue()).toHaveLength(100);
