@@ -119,7 +119,9 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
 
     await page.locator('.results .ad-card').nth(14).click();
     await page.waitForURL(/#offer-details$/);
-    expect(await storedAdId()).toBe(shown[14]);
+    // The address changes as the screen is asked for; its parameter is stored once its code is in.
+    await expect.poll(() => storedAdId()).toBe(shown[14]);
+    await page.locator('.ad-title-text').waitFor();
 
     asked = [];
     await backArrow(language);
