@@ -5,6 +5,7 @@ import { catalogRoutes } from './catalog/routes.js';
 import { infoRoutes } from './info/routes.js';
 import { membershipRoutes } from './membership/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
+import { postingRoutes } from './posting/routes.js';
 
 /** Every area's routes, mounted under /api/v1. */
 export const features: FastifyPluginAsync[] = [
@@ -14,4 +15,5 @@ export const features: FastifyPluginAsync[] = [
   infoRoutes,
   membershipRoutes,
   notificationRoutes,
+  postingRoutes,
 ];
