@@ -32,6 +32,8 @@ const screens: ScreenCase[] = [
   { screen: 'ads', who: both, ready: '.ad-card' },
   { screen: 'fav', who: both, ready: 'main' },
   { screen: 'settings', who: ['member'], ready: 'main' },
+  { screen: 'add-number', who: ['member'], ready: '#post-mobile' },
+  { screen: 'my-ads', who: ['member'], ready: '.ad-card' },
   { screen: 'profile', who: ['member'], stored: { goTo: 'profile' }, ready: 'input' },
   { screen: 'profile', who: ['member'], stored: { goTo: 'password' }, ready: 'input[type=password]' },
 ];
