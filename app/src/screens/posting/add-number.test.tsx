@@ -129,6 +129,19 @@ describe('what the form shows', () => {
     ]);
   });
 
+  it('offers the auction days of Qatar’s calendar, already tomorrow there late in a UTC evening', async () => {
+    vi.setSystemTime(Date.UTC(2026, 11, 31, 22, 30));
+    await open('en');
+    await choose('post-price-kind', '1');
+    expect([...app.root.querySelectorAll('.date-field')].map((field) => field.textContent)).toEqual([
+      '1 Jan',
+      '2 Jan',
+    ]);
+    await type('post-whatsapp', '55123456');
+    await send();
+    expect(sent()).toMatchObject({ start_date: '2027-01-01', end_date: '2027-01-02' });
+  });
+
   it.each<[string, Array<() => Promise<void>>, string[]]>([
     ['an international number', [() => pill('دولي')], ['post-number-country', 'post-company']],
     ['an international number, then the plate tab', [() => pill('دولي'), () => tab(/رقم سيارة/)], []],

@@ -157,6 +157,18 @@ export function problemOf(form: AdForm): Said | null {
   return null;
 }
 
+/** Doha is three hours ahead of UTC all year. */
+const QATAR_OFFSET_MS = 3 * 60 * 60 * 1000;
+
+/**
+ * Today on Qatar's calendar, as a local date: auctions run by Qatar's days, so a phone set to another
+ * zone is offered the same days the service accepts.
+ */
+export function qatarToday(now = Date.now()): Date {
+  const doha = new Date(now + QATAR_OFFSET_MS);
+  return new Date(doha.getUTCFullYear(), doha.getUTCMonth(), doha.getUTCDate());
+}
+
 const isoDay = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 
@@ -257,7 +269,7 @@ export default function AddNumber({ visit }: ScreenProps) {
   const lang = visit.lang;
   const t = (pair: Pair) => say(pair, lang);
   const opened = useMemo(() => {
-    const today = new Date();
+    const today = qatarToday();
     const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     return { today, tomorrow };
   }, []);
@@ -495,6 +507,7 @@ export default function AddNumber({ visit }: ScreenProps) {
                       name="start_date"
                       caption={texts.from}
                       initial={opened.today}
+                      earliest={opened.today}
                       onChange={(startDate) => change({ startDate })}
                     />
                   </div>
@@ -505,6 +518,7 @@ export default function AddNumber({ visit }: ScreenProps) {
                       name="end_date"
                       caption={texts.to}
                       initial={opened.tomorrow}
+                      earliest={opened.today}
                       onChange={(endDate) => change({ endDate })}
                     />
                   </div>
