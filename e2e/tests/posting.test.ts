@@ -133,7 +133,8 @@ describe.each([
     await openFromPanel(t.addNumber);
     await page.waitForURL(/#add-number$/);
     await page.getByRole('tab', { name: t.carTab }).click();
-    await page.getByLabel(t.car, { exact: true }).fill(`7${mark.slice(2, 5)}`);
+    // The tab's panel bears the tab's name too, which in English is the field's.
+    await page.getByRole('textbox', { name: t.car, exact: true }).fill(`7${mark.slice(2, 5)}`);
     await page.getByLabel(t.title, { exact: true }).fill(plateTitle);
     await page.getByLabel(t.whatsapp, { exact: true }).fill('55123456');
     await page.getByLabel(t.priceKind).selectOption('1');
