@@ -424,6 +424,8 @@ describe('bad input at every route', () => {
         }
       }
     },
+    // Every route twice per body: the time grows with the service, not with a fault.
+    60_000,
   );
 
   const oddIds = ['abc', '-1', '0', '1.5', '99999999999999999999', "1' OR '1'='1", '%00', '%D9%A1'];
@@ -453,5 +455,5 @@ describe('bad input at every route', () => {
         }
       }
     }
-  });
+  }, 60_000);
 });

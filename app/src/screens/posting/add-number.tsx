@@ -10,7 +10,7 @@ import { call, type FieldsFor, isOk, messageOf, textOf } from '../../core/reques
 import { DatePicker } from '../../core/ui/date-picker.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
-import { type TabSpec, Tabs } from '../../core/ui/tabs.js';
+import { type TabEntry, Tabs } from '../../core/ui/tabs.js';
 import type { Visit } from '../../core/visit.js';
 import { addAd as texts } from '../../resources/texts/add-ad.js';
 import type { Pair } from '../../resources/texts/pair.js';
@@ -18,7 +18,7 @@ import './posting.css';
 
 export type Kind = 'mobile' | 'plate' | 'social';
 
-const tabs: readonly TabSpec<Kind>[] = [
+const tabs: readonly TabEntry<Kind>[] = [
   { key: 'mobile', caption: texts.mobileTab },
   { key: 'plate', caption: texts.plateTab },
   { key: 'social', caption: texts.socialTab },
