@@ -176,6 +176,7 @@ describe.each([
     await page.waitForURL(/#my-offer/);
     const plateId = await page.evaluate(`localStorage.getItem('ad_id')`);
     expect(plateId).toMatch(/^\d+$/);
+    await page.getByText(plateTitle).first().waitFor({ timeout: 10_000 });
     await page.goBack();
     await page.waitForURL(/#my-ads$/);
     await expect

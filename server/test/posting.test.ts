@@ -456,6 +456,19 @@ describe('a posted ad in every list, and gone from all of them once deleted', ()
     }
   });
 
+  it('holds bids to the posted terms, fractions of a riyal included', async () => {
+    const { body } = await post<{ id: number }>('add-ads', plateAuction, member.auth);
+    const id = body.data.id;
+    const details = await get<{ min_bid: string; bid_steps: string; is_finished: number }>(`ads/${id}`);
+    expect(details.body.data).toMatchObject({ min_bid: '1000.25', bid_steps: '50.50', is_finished: 0 });
+    const bidder = await signedInUser(t.app);
+    const bid = async (amount: string) =>
+      (await post('add-bid', { offer_id: String(id), bid: amount }, bidder.auth)).body.status;
+    expect([await bid('1000.24'), await bid('1000.25'), await bid('1050.74'), await bid('1050.75')]).toEqual([
+      400, 200, 400, 200,
+    ]);
+  });
+
   it('keeps a posted auction from being deleted', async () => {
     const { body } = await post<{ id: number }>('add-ads', plateAuction, member.auth);
     const refused = await post('delete-ads', { ads_id: String(body.data.id) }, member.auth);
