@@ -133,7 +133,7 @@ function seed(file, count) {
     for (let i = 0; i < 15; i += 1)
       comment.run(detail, members[1 + (i % 50)].id, pick(titles[1]), now - (15 - i) * 60_000);
     db.prepare(
-      `update ads set price_type = 1, min_bid = 1000, bid_steps = 10, starts_at = ?, ends_at = ?,
+      `update ads set price_type = 1, min_bid_cents = 100000, bid_steps_cents = 1000, starts_at = ?, ends_at = ?,
          latest_bid_cents = ?, bids_count = 40, comments_count = 15 where id = ?`,
     ).run(now - 86_400_000, now + 7 * 86_400_000, (1000 + 39 * 10) * 100, detail);
   })();

@@ -82,9 +82,9 @@ export interface AdsTable {
   price: number;
   /** 0 fixed price, 1 auction. */
   price_type: number;
-  /** Auction terms: the least first bid and the step every later bid must add. */
-  min_bid: number | null;
-  bid_steps: number | null;
+  /** Auction terms in dirhams (hundredths of a riyal): the least first bid and the step every later bid must add. */
+  min_bid_cents: number | null;
+  bid_steps_cents: number | null;
   starts_at: number | null;
   ends_at: number | null;
   phone_call: string | null;
