@@ -14,6 +14,7 @@ import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
 import { installErrorHandling } from './http/errors.js';
 import { langOf } from './http/lang.js';
+import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
 import type { Settings } from './settings.js';
@@ -23,6 +24,8 @@ declare module 'fastify' {
     settings: Settings;
     db: Database;
     clock: Clock;
+    /** Attempt limits shared by every process of the service. */
+    attempts: AttemptLimiter;
     sms: SmsSender;
     uploadsDir: string;
   }
@@ -67,6 +70,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('clock', clock);
+  app.decorate('attempts', new AttemptLimiter(db, clock));
   app.decorate('sms', parts.sms ?? smsFromSettings(settings, clock));
   app.decorate('uploadsDir', uploadsDir);
   app.decorateRequest('lang', 'ar');
@@ -104,7 +108,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       });
       api.addHook('onRequest', async (req) => {
         req.lang = langOf(req.headers.lang);
-        req.user = await userFromHeader(db, req.headers.authorization);
+        req.user = await userFromHeader(db, req.headers.authorization, clock.now());
       });
       for (const feature of features) await api.register(feature);
     },

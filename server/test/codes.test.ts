@@ -225,3 +225,68 @@ describe('codes never leave the service', () => {
     }
   });
 });
+
+describe('codes belong to the account they were sent for', () => {
+  it('do not reset the account that registers a number after its holder moved away', async () => {
+    const first = await signedInUser(t.app);
+    const number = first.phone;
+    const { code } = await askCode(first);
+    // The first holder moves to another number, freeing this one.
+    const profile = await postForm(
+      t.app,
+      'update-profile',
+      { phone: '77001122', username: 'Moved' },
+      { headers: first.auth, address },
+    );
+    expect(profile.body.status).toBe(200);
+
+    t.clock.advance(RESEND_GAP);
+    const other = nextAddress();
+    const register = await post(
+      'register',
+      { phone: number, username: 'Next', password: 'theirs-1', password_confirmation: 'theirs-1' },
+      other,
+    );
+    expect(register.body.status).toBe(200);
+    const activation = codeIn(t.sms.last()?.text);
+    expect((await post('activate', { phone: number, activation_code: activation }, other)).body.status).toBe(
+      200,
+    );
+
+    // The stale code, tried on the number's new account: refused, and its password stands.
+    const takeover = await reset({ ...first, phone: number }, code);
+    expect(takeover.body.status).toBe(400);
+    const login = await post('login', { phone: number, password: 'theirs-1' }, other);
+    expect(login.body.status).toBe(200);
+  });
+
+  const changes: [
+    string,
+    (u: TestUser) => { endpoint: string; fields: Record<string, string>; phone: string },
+  ][] = [
+    [
+      'a new number',
+      () => ({
+        endpoint: 'update-profile',
+        fields: { phone: '77003344', username: 'Same' },
+        phone: '77003344',
+      }),
+    ],
+    [
+      'a new password',
+      (u) => ({
+        endpoint: 'change-password',
+        fields: { old_password: u.password, password: 'other-pass-1', password_confirmation: 'other-pass-1' },
+        phone: u.phone,
+      }),
+    ],
+  ];
+  it.each(changes)('end when the account gets %s', async (_name, change) => {
+    const user = await signedInUser(t.app);
+    const { code } = await askCode(user);
+    const { endpoint, fields, phone } = change(user);
+    expect((await postForm(t.app, endpoint, fields, { headers: user.auth, address })).body.status).toBe(200);
+    expect((await reset({ ...user, phone }, code)).body.status).toBe(400);
+    expect((await reset(user, code)).body.status).toBe(400);
+  });
+});

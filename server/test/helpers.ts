@@ -91,7 +91,12 @@ export async function signedInUser(
   const { token, hash } = newToken();
   await app.db
     .insertInto('auth_tokens')
-    .values({ user_id: user.id, token_hash: hash, created_at: app.clock.now() })
+    .values({
+      user_id: user.id,
+      token_hash: hash,
+      created_at: app.clock.now(),
+      last_used_at: app.clock.now(),
+    })
     .execute();
   return { id: user.id, phone, password, token, auth: { authorization: `Bearer ${token}` } };
 }

@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
+import * as attemptsAndSessions from './migrations/005_attempts_and_sessions.js';
 import type { DB } from './schema.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
@@ -44,7 +45,12 @@ export async function openDatabase(url: string): Promise<Database> {
 }
 
 // Listed here rather than read from a folder so the built service needs no file lookups to migrate.
-const migrations = { '001_initial': initial, '002_reference_data': referenceData, '003_ad_search': adSearch };
+const migrations = {
+  '001_initial': initial,
+  '002_reference_data': referenceData,
+  '003_ad_search': adSearch,
+  '005_attempts_and_sessions': attemptsAndSessions,
+};
 
 export async function migrate(db: Database): Promise<void> {
   const migrator = new Migrator({

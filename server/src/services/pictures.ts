@@ -3,12 +3,19 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { MAX_PICTURE_BYTES } from '../app.js';
+import { WorkQueue } from './work-queue.js';
 
 /** The longest side of a stored picture: enough for a profile picture on any phone. */
 export const MAX_PICTURE_SIDE = 1024;
 
-// A 48-megapixel phone photo passes; a small file that unpacks into a giant canvas does not.
-const MAX_INPUT_PIXELS = 64_000_000;
+// A phone camera's usual photo (12 MP, 24 MP at most) passes; a small file that unpacks into a
+// giant canvas does not, and one decoded picture stays within a few tens of megabytes.
+export const MAX_INPUT_PIXELS = 25_000_000;
+
+// Decoding is the costly part of an upload in time and memory: two at a time, the rest wait.
+export const pictureWork = new WorkQueue(2);
+// Every picture is decoded once; keeping decoded pieces around would only hold memory.
+sharp.cache(false);
 
 // Raster formats a phone or a browser hands us. SVG is left out: it is a document, not a picture.
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
@@ -31,25 +38,9 @@ export async function storePicture(dir: string, bytes: Buffer): Promise<string> 
   if (bytes.length === 0) throw new PictureRefused('empty');
   if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefused('too-large');
 
-  let jpeg: Buffer;
-  try {
-    // failOn 'warning' also refuses a truncated file that a lenient decoder would half-draw.
-    const source = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS });
-    const { format } = await source.metadata();
-    if (!format || !ACCEPTED_FORMATS.has(format)) throw new PictureRefused('not-a-picture');
-    jpeg = await source
-      .rotate()
-      .resize(MAX_PICTURE_SIDE, MAX_PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer();
-  } catch (error) {
-    if (error instanceof PictureRefused) throw error;
-    // sharp's own message names the decoder's complaint; the user only needs to know it is no picture.
-    throw new PictureRefused('not-a-picture');
-  }
-
+  const jpeg = await pictureWork.run(() => reencode(bytes));
   const name = `${randomBytes(16).toString('hex')}.jpg`;
+
   // Written under a dot name (never served) and renamed, so a reader sees the whole file or none.
   const temp = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
   try {
@@ -60,6 +51,28 @@ export async function storePicture(dir: string, bytes: Buffer): Promise<string> 
     throw error;
   }
   return name;
+}
+
+/** The re-encoded JPEG of an upload; refuses what is no picture or has more pixels than we take. */
+async function reencode(bytes: Buffer): Promise<Buffer> {
+  try {
+    // failOn 'warning' also refuses a truncated file that a lenient decoder would half-draw.
+    const source = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS });
+    // The header alone, read before anything is decoded.
+    const { format, width = 0, height = 0 } = await source.metadata();
+    if (!format || !ACCEPTED_FORMATS.has(format)) throw new PictureRefused('not-a-picture');
+    if (width * height > MAX_INPUT_PIXELS) throw new PictureRefused('too-large');
+    return await source
+      .rotate()
+      .resize(MAX_PICTURE_SIDE, MAX_PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+  } catch (error) {
+    if (error instanceof PictureRefused) throw error;
+    // sharp's own message names the decoder's complaint; the user only needs to know it is no picture.
+    throw new PictureRefused('not-a-picture');
+  }
 }
 
 /** Removes a stored picture; a name that is not one of ours, or a file already gone, is left alone. */

@@ -1,6 +1,14 @@
 import type { Database } from '../../db/database.js';
 import type { NewUser, User, UserUpdate } from '../../db/schema.js';
+import { DAY } from '../../services/clock.js';
 import { newToken } from './secrets.js';
+
+/** A sign-in ends this long after it was made, however much it is used. */
+export const SESSION_LIFETIME = 365 * DAY;
+/** A sign-in not used for this long ends. */
+export const SESSION_IDLE_LIMIT = 90 * DAY;
+/** Sign-ins a user may hold at once; a new one beyond this ends the oldest. */
+export const MAX_SESSIONS = 20;
 
 export const userByPhone = (db: Database, phone: string): Promise<User | undefined> =>
   db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -24,10 +32,36 @@ export async function deleteUser(db: Database, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
 }
 
-/** A new sign-in for the user; returns the token, which exists nowhere else afterwards. */
+/**
+ * A new sign-in for the user; returns the token, which exists nowhere else afterwards. The user's
+ * sign-ins beyond the newest MAX_SESSIONS end, the oldest first, and so do the expired ones.
+ */
 export async function startSession(db: Database, userId: number, now: number): Promise<string> {
   const { token, hash } = newToken();
-  await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: hash, created_at: now }).execute();
+  await db
+    .insertInto('auth_tokens')
+    .values({ user_id: userId, token_hash: hash, created_at: now, last_used_at: now })
+    .execute();
+  await db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb(
+          'id',
+          'not in',
+          eb
+            .selectFrom('auth_tokens')
+            .select('id')
+            .where('user_id', '=', userId)
+            .orderBy('id', 'desc')
+            .limit(MAX_SESSIONS),
+        ),
+        eb('created_at', '<=', now - SESSION_LIFETIME),
+        eb('last_used_at', '<=', now - SESSION_IDLE_LIMIT),
+      ]),
+    )
+    .execute();
   return token;
 }
 

@@ -4,10 +4,10 @@ import { tokenOf, userOf } from '../../http/auth.js';
 import { ok, Refusal } from '../../http/envelope.js';
 import { checkForm, rawField, westernDigits } from '../../http/form.js';
 import { common } from '../../http/texts.js';
-import { MINUTE } from '../../services/clock.js';
+import { fixedWindow, growingDelay } from '../../services/attempts.js';
+import { DAY, MINUTE, SECOND } from '../../services/clock.js';
 import { removePicture } from '../../services/pictures.js';
-import { FailureLimiter } from './attempts.js';
-import { sendCode, useCode } from './codes.js';
+import { endCodes, reserveCode, sendCode, useCode } from './codes.js';
 import {
   activateForm,
   changePasswordForm,
@@ -39,9 +39,15 @@ const refusal = (errors: Record<string, string>, inData = false): Refusal | null
   return first === undefined ? null : new Refusal(400, first, errors, inData ? errors : null);
 };
 
+// Ten tries of a password per number and address, then a quarter of an hour's pause.
+const perNumberAndAddress = fixedWindow(10, 15 * MINUTE);
+// Across all addresses a number takes ten tries at once, then waits ever longer between tries, up
+// to a quarter of an hour: many addresses cannot guess faster, and the holder is never locked out.
+const perNumber = growingDelay({ free: 10, firstDelay: SECOND, maxDelay: 15 * MINUTE, windowMs: DAY });
+// A borrowed phone's session must not become a way to guess the password itself.
+const perAccount = fixedWindow(10, 15 * MINUTE);
+
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  // Ten wrong passwords per number and address, then a quarter of an hour's pause.
-  const failures = new FailureLimiter(app.clock, 10, 15 * MINUTE);
   // Compared against when the number is unknown, so both answers take the same time.
   const unknownUserHash = hashPassword('no such user');
 
@@ -71,15 +77,21 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!password) missing.password = texts.allFieldsRequired[l];
     if (Object.keys(missing).length > 0) throw new Refusal(400, texts.allFieldsRequired[l], missing);
 
-    const key = `${phone}|${req.ip}`;
-    if (failures.blocked(key)) throw new Refusal(429, common.tooMany[l]);
+    // Both tries are taken before the hash, so a burst gets no more evaluations than the limits.
+    const pairKey = `signin:${phone}@${req.ip}`;
+    const numberKey = `signin:${phone}`;
+    const pair = await app.attempts.reserve(pairKey, perNumberAndAddress);
+    if (!pair.ok) throw new Refusal(429, common.tooMany[l]);
+    const number = await app.attempts.reserve(numberKey, perNumber);
+    if (!number.ok) {
+      await pair.reservation.release();
+      throw new Refusal(429, common.tooMany[l]);
+    }
     const user = await userByPhone(app.db, phone);
     const right = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash));
-    if (!user || !right) {
-      failures.fail(key);
-      throw new Refusal(402, texts.wrongCredentials[l]);
-    }
-    failures.clear(key);
+    if (!user || !right) throw new Refusal(402, texts.wrongCredentials[l]);
+    await app.attempts.clear(pairKey);
+    await app.attempts.clear(numberKey);
     // Only someone who knows the password learns that the account is blocked or waiting.
     if (user.blocked) throw new Refusal(403, texts.blocked[l]);
     if (!user.activated) throw new Refusal(412, texts.notActivated[l], null, null, { success: '400' });
@@ -106,7 +118,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // The activation screen's resend link comes here too: a number not yet activated gets a new
     // activation code, which also serves the reset (a code proves the number either way).
     const purpose = user.activated ? 'reset' : 'activate';
-    await sendCode(app, { phone, purpose, ip: req.ip, lang: user.lang, replyLang: req.lang });
+    const ticket = await reserveCode(app, { phone, ip: req.ip }, req.lang);
+    await sendCode(
+      app,
+      { userId: user.id, phone, purpose, ip: req.ip, lang: user.lang, replyLang: req.lang },
+      ticket,
+    );
     return ok(null, (user.activated ? texts.resetCodeSent : texts.activationCodeSent)[req.lang]);
   });
 
@@ -122,10 +139,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (refused) throw refused;
     const { phone, username, password } = values as Required<typeof values>;
 
+    // The code's caps come before the picture, the hash and the new row: a capped address costs nothing.
+    const ticket = await reserveCode(app, { phone, ip: req.ip }, l);
     const bytes = uploadedPhoto(req.body);
-    const photo = bytes ? await savePhoto(app, bytes, l, true) : null;
+    let photo: string | null = null;
     let userId: number;
     try {
+      photo = bytes ? await savePhoto(app, bytes, l, true) : null;
       const user = await createUser(app.db, {
         phone,
         username,
@@ -141,6 +161,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       });
       userId = user.id;
     } catch (error) {
+      await ticket.release();
       await removePicture(app.uploadsDir, photo);
       // Two registrations of one number at once: the second finds it taken here.
       if (isUniqueViolation(error)) throw refusal({ phone: texts.phoneTaken[l] }, true) ?? error;
@@ -148,7 +169,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     }
 
     try {
-      await sendCode(app, { phone, purpose: 'activate', ip: req.ip, lang: l, replyLang: l });
+      await sendCode(app, { userId, phone, purpose: 'activate', ip: req.ip, lang: l, replyLang: l }, ticket);
     } catch (error) {
       // Without the code the account could never be activated, and its number would stay taken.
       await deleteUser(app.db, userId);
@@ -164,8 +185,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!user) throw new Refusal(400, texts.codeWrong[req.lang]);
     if (user.blocked) throw new Refusal(403, texts.blocked[req.lang]);
     if (user.activated) throw new Refusal(400, texts.alreadyActivated[req.lang]);
-    await useCode(app, { phone, purpose: 'activate', code: activation_code }, req.lang);
+    await useCode(app, { userId: user.id, phone, purpose: 'activate', code: activation_code }, req.lang);
     await updateUser(app.db, user.id, { activated: 1 });
+    await endCodes(app.db, user.id, app.clock.now());
     return ok({ lang: user.lang }, texts.activated[req.lang]);
   });
 
@@ -186,14 +208,15 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // A number still waiting for activation was sent an activation code by `forget`; using it here
     // proves the number, so it activates the account as well.
     const purpose = user.activated ? 'reset' : 'activate';
-    await useCode(app, { phone, purpose, code: activation_code }, l);
+    await useCode(app, { userId: user.id, phone, purpose, code: activation_code }, l);
 
     const password_hash = await hashPassword(password);
     const now = app.clock.now();
     const { updated, token } = await app.db.transaction().execute(async (trx) => {
       const updated = await updateUser(trx, user.id, { password_hash, activated: 1 });
-      // Whoever may have known the old password is signed out everywhere.
+      // Whoever may have known the old password is signed out everywhere, and no other code is good.
       await endSessions(trx, user.id);
+      await endCodes(trx, user.id, now);
       return { updated, token: await startSession(trx, user.id, now) };
     });
     return ok(
@@ -222,6 +245,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           .where('id', '=', me.id)
           .executeTakeFirstOrThrow();
         const after = await updateUser(trx, me.id, photo ? { phone, username, photo } : { phone, username });
+        // A code sent to the old number proves nothing about the new one.
+        if (after.phone !== me.phone) await endCodes(trx, me.id, app.clock.now());
         return { ...after, old: before.photo };
       });
     } catch (error) {
@@ -249,17 +274,16 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (refused) throw refused;
     const { old_password, password } = values as Required<typeof values>;
 
-    // A borrowed phone's session must not become a way to guess the password itself.
-    const key = `user:${me.id}`;
-    if (failures.blocked(key)) throw new Refusal(429, common.tooMany[l]);
+    const key = `password:${me.id}`;
+    if (!(await app.attempts.reserve(key, perAccount)).ok) throw new Refusal(429, common.tooMany[l]);
     if (!(await verifyPassword(old_password, me.password_hash))) {
-      failures.fail(key);
       const wrong = { old_password: texts.oldPasswordWrong[l] };
       throw new Refusal(400, wrong.old_password, wrong);
     }
-    failures.clear(key);
+    await app.attempts.clear(key);
 
     await updateUser(app.db, me.id, { password_hash: await hashPassword(password) });
+    await endCodes(app.db, me.id, app.clock.now());
     const token = tokenOf(req);
     // This device stays signed in; every other sign-in of the account ends.
     await endSessions(app.db, me.id, token ? tokenHash(token) : undefined);
