@@ -454,6 +454,27 @@ describe('set-password', () => {
     expect((await post('login', { phone: user.phone, password: 'brand-new-1' })).body.status).toBe(200);
   });
 
+  it.each([
+    ['ar', 'en', 'en'],
+    ['en', 'ar', 'ar'],
+    ['en', 'null', 'en'],
+  ])('an account in %s reset from a phone in %s answers and keeps %s', async (stored, header, expected) => {
+    const user = await signedInUser(t.app, { lang: stored as 'ar' | 'en' });
+    const code = await resetCodeFor(user);
+    const { body } = await post<{ lang: string }>(
+      'set-password',
+      {
+        phone: user.phone,
+        activation_code: code,
+        password: 'brand-new-1',
+        password_confirmation: 'brand-new-1',
+      },
+      { lang: header },
+    );
+    expect(body).toMatchObject({ status: 200, data: { lang: expected } });
+    expect((await userRow(user.phone))?.lang).toBe(expected);
+  });
+
   it('takes the activation code of a number never activated, and activates it', async () => {
     const phone = newPhone();
     await post('register', {

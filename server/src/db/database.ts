@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
+import * as searchFolding from './migrations/004_search_folding.js';
 import * as attemptsAndSessions from './migrations/005_attempts_and_sessions.js';
 import type { DB } from './schema.js';
 
@@ -41,6 +42,9 @@ export async function openDatabase(url: string): Promise<Database> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  sqlite.function(searchFolding.SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? searchFolding.foldSearch(text) : text,
+  );
   return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: sqlite }) });
 }
 
@@ -49,6 +53,7 @@ const migrations = {
   '001_initial': initial,
   '002_reference_data': referenceData,
   '003_ad_search': adSearch,
+  '004_search_folding': searchFolding,
   '005_attempts_and_sessions': attemptsAndSessions,
 };
 

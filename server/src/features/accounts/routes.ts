@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { pictureUrl } from '../../http/addresses.js';
 import { tokenOf, userOf } from '../../http/auth.js';
 import { ok, Refusal } from '../../http/envelope.js';
@@ -46,6 +46,15 @@ const perNumberAndAddress = fixedWindow(10, 15 * MINUTE);
 const perNumber = growingDelay({ free: 10, firstDelay: SECOND, maxDelay: 15 * MINUTE, windowMs: DAY });
 // A borrowed phone's session must not become a way to guess the password itself.
 const perAccount = fixedWindow(10, 15 * MINUTE);
+
+/**
+ * The app stores the language of a sign-in's reply, so the language chosen on this phone must win
+ * over the account's earlier one; a missing or "null" header keeps the account's.
+ */
+function chosenLang(req: FastifyRequest): 'ar' | 'en' | null {
+  const chosen = req.headers.lang;
+  return chosen === 'ar' || chosen === 'en' ? chosen : null;
+}
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   // Compared against when the number is unknown, so both answers take the same time.
@@ -101,10 +110,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // Sent empty when the push token has not arrived yet: the one we have stays.
     if (playerId !== '' && playerId.length <= 512 && playerId !== user.player_id)
       changes.player_id = playerId;
-    // The app stores the reply's language, so the language just chosen on this device must win
-    // over the account's earlier one; a missing or "null" header keeps the account's.
-    const chosen = req.headers.lang;
-    if ((chosen === 'ar' || chosen === 'en') && chosen !== user.lang) changes.lang = chosen;
+    const chosen = chosenLang(req);
+    if (chosen && chosen !== user.lang) changes.lang = chosen;
     if (Object.keys(changes).length > 0) await updateUser(app.db, user.id, changes);
     const token = await startSession(app.db, user.id, app.clock.now());
     return ok(signedInProfile(req, { ...user, ...changes }, token), texts.signedIn[l]);
@@ -213,7 +220,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const password_hash = await hashPassword(password);
     const now = app.clock.now();
     const { updated, token } = await app.db.transaction().execute(async (trx) => {
-      const updated = await updateUser(trx, user.id, { password_hash, activated: 1 });
+      const chosen = chosenLang(req);
+      const updated = await updateUser(trx, user.id, {
+        password_hash,
+        activated: 1,
+        ...(chosen ? { lang: chosen } : {}),
+      });
       // Whoever may have known the old password is signed out everywhere, and no other code is good.
       await endSessions(trx, user.id);
       await endCodes(trx, user.id, now);

@@ -29,6 +29,20 @@ function priceBound(label: Pair): Field<number | null> {
   };
 }
 
+/** A search text as it is looked up; one that folds to nothing (only tatweel or vowel marks) is empty. */
+function searchTerm(label: Pair): Field<string> {
+  const written = text(label, { max: 100 });
+  return {
+    label,
+    check: (raw) => {
+      const checked = written.check(raw);
+      if (!('value' in checked)) return checked;
+      const value = searchText(checked.value);
+      return value === '' ? written.check('') : { value };
+    },
+  };
+}
+
 // 0 is what the screens send for "any"; it filters nothing.
 const id = (label: Pair) => optional(integer(label, { max: 2_147_483_647 }));
 const any = (value: number | null) => (value === 0 ? null : value);
@@ -63,12 +77,12 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     const body = checkForm(
       req.body,
       // The app's search boxes hold at most as many characters (SEARCH_MAX_LENGTH).
-      { title: text(labels.title, { max: 100 }), category_id: id(labels.category) },
+      { title: searchTerm(labels.title), category_id: id(labels.category) },
       req.lang,
     );
     const found = await search.page(
       req,
-      { text: searchText(body.title), categoryId: any(body.category_id) },
+      { text: body.title, categoryId: any(body.category_id) },
       app.clock.now(),
     );
     return ok(found);

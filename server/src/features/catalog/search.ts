@@ -2,24 +2,27 @@ import type { Ad, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { PostgresAdapter, type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
-import { postgresSearchText, sqliteWesternDigits } from '../../db/migrations/003_ad_search.js';
-import { westernDigits } from '../../http/form.js';
+import {
+  foldSearch,
+  postgresSearchText,
+  SQLITE_FOLD_FUNCTION,
+} from '../../db/migrations/004_search_folding.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListColumns, adListItem } from './ad-item.js';
 import type { ListCache } from './list-cache.js';
 import { PER_PAGE } from './lists.js';
 
 // Text search: the text anywhere in an ad's title, number or second number, ignoring case, with
-// Arabic-Indic digits read as 0–9. Results run newest first by id: ids follow the order in which
+// Arabic spelled as people type it (hamza, ة, short vowels; Arabic-Indic digits as 0–9). Results run newest first by id: ids follow the order in which
 // ads were posted, and the trigram index hands its matches back in that order, so a page costs the
 // same whether a search matches ten ads or fifty thousand.
 
 /** Trigram indexes need three characters; shorter texts look through this many of the newest ads. */
 export const SHORT_SEARCH_SCOPE = 2000;
 
-/** The text as it is searched: digits made Western, spaces collapsed. */
+/** The text as it is searched: folded as the index is, spaces collapsed. */
 export function searchText(raw: string): string {
-  return westernDigits(raw).replace(/\s+/g, ' ').trim();
+  return foldSearch(raw).replace(/\s+/g, ' ').trim();
 }
 
 /** An FTS5 phrase that matches the text itself: inside double quotes only a doubled quote means anything. */
@@ -104,7 +107,7 @@ export class AdSearch {
     };
   }
 
-  /** PostgreSQL: LIKE over the text that migration 003's trigram index is built on. */
+  /** PostgreSQL: LIKE over the folded text that the trigram index is built on. */
   private trigramLike({ text, categoryId }: NameSearch) {
     const pattern = likePattern(text);
     const matches = () => {
@@ -140,9 +143,9 @@ export class AdSearch {
     const pattern = likePattern(text);
     const found = this.postgres
       ? sql<SqlBool>`${sql.raw(postgresSearchText)} like lower(${pattern}) escape '\\'`
-      : sql<SqlBool>`(${sql.raw(sqliteWesternDigits('ads.title'))} like ${pattern} escape '\\'
-          or ${sql.raw(sqliteWesternDigits('ads.phone'))} like ${pattern} escape '\\'
-          or ${sql.raw(sqliteWesternDigits("coalesce(ads.another_phone, '')"))} like ${pattern} escape '\\')`;
+      : // One fold over the three fields joined: a third of the work of folding each. A query never
+        // holds a newline, so no match spans two fields.
+        sql<SqlBool>`${sql.raw(`${SQLITE_FOLD_FUNCTION}(ads.title || char(10) || ads.phone || char(10) || coalesce(ads.another_phone, ''))`)} like ${pattern} escape '\\'`;
     const matches = () => {
       const newest = this.db
         .selectFrom('ads')
