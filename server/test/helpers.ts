@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { ApiResponse } from '@dana/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { type AppParts, buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { hashPassword, newToken } from '../src/features/accounts/secrets.js';
 import { FakeClock } from '../src/services/clock.js';
@@ -31,7 +31,10 @@ export interface TestApp {
 }
 
 /** The real service on a fresh SQLite file in its own folder, with a still clock and a recording SMS. */
-export async function makeTestApp(env: NodeJS.ProcessEnv = {}): Promise<TestApp> {
+export async function makeTestApp(
+  env: NodeJS.ProcessEnv = {},
+  parts: Pick<AppParts, 'connections'> = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://dana.test', SEED: 'none', ...env });
   const db = await openDatabase(settings.databaseUrl);
@@ -44,6 +47,7 @@ export async function makeTestApp(env: NodeJS.ProcessEnv = {}): Promise<TestApp>
     sms,
     logger: false,
     clientDir: path.join(dataDir, 'no-client'),
+    ...parts,
   });
   app.addHook('onClose', async () => {
     await db.destroy();

@@ -109,6 +109,11 @@ describe('bad input never crashes', () => {
     ['GET', '/uploads/%2e%2e/dana.sqlite', 'en'],
     ['GET', '/uploads/..%2fdana.sqlite', 'en'],
     ['GET', '/uploads/', 'en'],
+    // Broken percent escapes: the address itself cannot be read.
+    ['GET', '/api/v1/ads-category/%ff', 'en'],
+    ['GET', '/api/v1/ads-category/%ff', 'ar'],
+    ['POST', '/api/v1/login%zz', 'en'],
+    ['GET', `/api/v1/ads-category/${'9'.repeat(200)}`, 'en'],
   ] as const)('%s %s is HTTP 404 with the envelope in the asked language', async (method, url, lang) => {
     const response = await t.app.inject({ method, url, headers: { lang } });
     expect(response.statusCode).toBe(404);

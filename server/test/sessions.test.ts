@@ -25,8 +25,13 @@ async function signIn(user: { phone: string; password: string }): Promise<string
 }
 
 const statusWith = async (token: string) =>
-  (await call(t.app, { method: 'GET', url: '/api/v1/get-user', headers: { authorization: `Bearer ${token}` } }))
-    .body.status;
+  (
+    await call(t.app, {
+      method: 'GET',
+      url: '/api/v1/get-user',
+      headers: { authorization: `Bearer ${token}` },
+    })
+  ).body.status;
 
 describe('sign-in tokens', () => {
   it('end after 90 days without use, and live on while used', async () => {

@@ -6,6 +6,7 @@ import { hashPassword } from '../features/accounts/secrets.js';
 import { setSiteText } from '../features/info/queries.js';
 import { phone } from '../http/form.js';
 import type { Clock } from '../services/clock.js';
+import { PRIVATE_DIR } from '../services/data-files.js';
 import { PictureRefused, removePicture, storePicture } from '../services/pictures.js';
 
 /** A wrong call: the message says what was wrong, and the command changed nothing. */
@@ -234,7 +235,7 @@ export async function addBanner(ctx: AdminContext, input: NewBanner): Promise<Ba
   }
   let photo: string;
   try {
-    await fs.mkdir(ctx.uploadsDir, { recursive: true });
+    await fs.mkdir(ctx.uploadsDir, { recursive: true, mode: PRIVATE_DIR });
     photo = await storePicture(ctx.uploadsDir, bytes);
   } catch (error) {
     if (!(error instanceof PictureRefused)) throw error;

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { makePrivateDatabaseFile } from '../services/data-files.js';
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
@@ -36,12 +35,14 @@ export async function openDatabase(url: string): Promise<Database> {
     });
   }
   const file = url.replace(/^sqlite:/, '');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') makePrivateDatabaseFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // Bids, posts and messages are acknowledged to people: a commit must survive a power cut, not
+  // only a crash of the process, which is what NORMAL promises under WAL.
+  sqlite.pragma('synchronous = FULL');
   sqlite.function(searchFolding.SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? searchFolding.foldSearch(text) : text,
   );

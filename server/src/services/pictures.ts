@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { MAX_PICTURE_BYTES } from '../app.js';
+import { PRIVATE_FILE } from './data-files.js';
 import { WorkQueue } from './work-queue.js';
 
 /** The longest side of a stored picture: enough for a profile picture on any phone. */
@@ -44,7 +45,7 @@ export async function storePicture(dir: string, bytes: Buffer): Promise<string> 
   // Written under a dot name (never served) and renamed, so a reader sees the whole file or none.
   const temp = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
   try {
-    await fs.writeFile(temp, jpeg, { flag: 'wx' });
+    await fs.writeFile(temp, jpeg, { flag: 'wx', mode: PRIVATE_FILE });
     await fs.rename(temp, path.join(dir, name));
   } catch (error) {
     await fs.rm(temp, { force: true });

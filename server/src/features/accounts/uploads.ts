@@ -40,8 +40,10 @@ export async function savePhoto(
  * general "too large". Everything else goes on to the service's error handler.
  */
 export function pictureSizeErrors(inData: boolean) {
-  return (error: FastifyError, req: FastifyRequest, _reply: FastifyReply): never => {
+  return (error: FastifyError, req: FastifyRequest, reply: FastifyReply): never => {
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      // The rest of the file is not read: the connection ends with this answer.
+      reply.header('connection', 'close');
       const errors = { photo: texts.pictureTooLarge[req.lang] };
       throw new Refusal(400, errors.photo, errors, inData ? errors : null);
     }
