@@ -109,45 +109,6 @@ export interface UserSummary {
   notification: number | null;
 }
 
-/** Endpoint paths, relative to the service's `api/v1/`. */
-export const endpoints = {
-  appLinks: 'app-links',
-  getUser: 'get-user',
-  notificationsCount: 'get-notifications-count',
-  logout: 'logout',
-  deleteAds: 'delete-ads',
-  login: 'login',
-  forget: 'forget',
-  register: 'register',
-  activate: 'activate',
-  setPassword: 'set-password',
-  updateProfile: 'update-profile',
-  changePassword: 'change-password',
-  changeNotification: 'change-notification',
-  changeLang: 'change-lang',
-  slider: 'slider',
-  categoriesForAdd: 'categories-for-add',
-  lastAdvAds: 'last-adv-ads',
-  searchName: 'search-name',
-  adsCategory: 'ads-category',
-  searchPrice: 'search-price',
-  allAdvAds: 'all-adv-ads',
-  myFavouriteOffers: 'my-favourite-offers',
-  ads: 'ads',
-  bids: 'bids',
-  addBid: 'add-bid',
-  comments: 'comments',
-  addComment: 'add-comment',
-  likeOffer: 'like-offer',
-  countriesForAdd: 'countries-for-add',
-  companiesByCountry: 'companies-by-country',
-  addAds: 'add-ads',
-  myOffers: 'my-offers',
-  getMessagesUser: 'get-messages-user',
-  addMessage: 'add-message',
-  getAllMessages: 'get-all-messages',
-  notifications: 'notifications',
-  terms: 'terms',
-  contactUs: 'contact-us',
-  getMembership: 'get-membership',
-} as const;
+export * from './api.js';
+export type { JsonSchema, Shape, TypeOf } from './shapes.js';
+export * as shapes from './shapes.js';

@@ -13,12 +13,14 @@ import { type Database, migrate, openDatabase } from './db/database.js';
 import type { User } from './db/schema.js';
 import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
+import { documentationRoutes } from './http/documentation.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/headers.js';
 import { langOf } from './http/lang.js';
 import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
 import { makePrivateDir, PRIVATE_DIR } from './services/data-files.js';
+import { MAX_PICTURE_BYTES } from './services/pictures.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
 import type { Settings } from './settings.js';
 
@@ -72,7 +74,6 @@ export const connectionLimits: ConnectionLimits = {
   perAddress: 64,
 };
 
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 // Room for a long description; a text beyond this is refused before any handler runs.
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
 /** A whole multipart body: one picture and the form's texts. */
@@ -146,6 +147,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   installSecurityHeaders(app);
   await app.register(rateLimit, { global: false });
 
+  await app.register(documentationRoutes);
   await app.register(
     async (api) => {
       await api.register(formbody);

@@ -246,7 +246,7 @@ describe('register', () => {
 
   it.each([
     ['a number with letters', { phone: '5512ab34' }, ['phone']],
-    ['a number with a space', { phone: '5512 3456' }, ['phone']],
+    ['a number of another country', { phone: '+447700900123' }, ['phone']],
     ['a number of 7 digits', { phone: '5512345' }, ['phone']],
     ['a name of 10,000 characters', { username: 'ن'.repeat(10_000) }, ['username']],
     ['a short password', { password: '12345', password_confirmation: '12345' }, ['password']],

@@ -90,7 +90,7 @@ describe('admin commands', () => {
 
   it.each([
     [['create-user', '--name', 'No Phone'], /--phone is needed/],
-    [['create-user', '--phone', '5501', '--name', 'Short'], /8 to 15 digits/],
+    [['create-user', '--phone', '5501', '--name', 'Short'], /Qatar number of 8 digits/],
     [['create-user', '--phone', '55000001', '--name', 'Taken'], /already exists/],
     [['create-user', '--phone', '55010299', '--name', '   '], /--name is needed/],
     [['create-user', '--phone', '55010299', '--name', 'X', '--lang', 'fr'], /--lang takes ar or en/],

@@ -207,3 +207,21 @@ export async function makeLoggingTestApp(): Promise<TestApp & { lines: string[] 
   });
   return { app, clock, sms, settings, dataDir, lines };
 }
+
+/** The app's routes, read back from its router's printout (children print their path's remainder). */
+export function routesOf(app: FastifyInstance): { method: string; url: string }[] {
+  const out: { method: string; url: string }[] = [];
+  const parents: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const at = line.indexOf('── ');
+    if (at < 0) continue;
+    const depth = at / 4;
+    const [, segment = '', methods = ''] = /^(.*?)(?: \(([^)]*)\))?$/.exec(line.slice(at + 3)) ?? [];
+    const url = (parents[depth - 1] ?? '') + segment;
+    parents[depth] = url.startsWith('/') ? url : `/${url}`;
+    for (const method of methods.split(',').map((m) => m.trim())) {
+      if (method === 'GET' || method === 'POST') out.push({ method, url: parents[depth] });
+    }
+  }
+  return out;
+}

@@ -4,8 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_PICTURE_BYTES } from '../src/app.js';
-import { MAX_PICTURE_SIDE, PictureRefused, removePicture, storePicture } from '../src/services/pictures.js';
+import {
+  MAX_PICTURE_BYTES,
+  MAX_PICTURE_SIDE,
+  PictureRefused,
+  removePicture,
+  storePicture,
+} from '../src/services/pictures.js';
 import { call, codeIn, makeTestApp, multipart, nextAddress, signedInUser, type TestApp } from './helpers.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
-import { call, makeTestApp, signedInUser, type TestApp } from './helpers.js';
+import { call, makeTestApp, routesOf, signedInUser, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -233,13 +233,13 @@ describe('bad bodies on POST /api/v1/login', () => {
   );
 
   it.each([
-    ["' OR '1'='1", "' OR '1'='1"],
-    ['55001234; DROP TABLE users; --', 'x'],
-    ['<script>alert(1)</script>', '<img src=x onerror=alert(1)>'],
-    ['55001234', "secret123' --"],
+    ["' OR '1'='1", "' OR '1'='1", 400],
+    ['55001234; DROP TABLE users; --', 'x', 400],
+    ['<script>alert(1)</script>', '<img src=x onerror=alert(1)>', 400],
+    ['55001234', "secret123' --", 402],
   ])(
-    'treats phone %j with password %j as plain text: a wrong sign-in, nothing changed',
-    async (phone, password) => {
+    'treats phone %j with password %j as plain text: refused with %i, nothing changed',
+    async (phone, password, status) => {
       const before = await countRows();
       const response = await t.app.inject({
         method: 'POST',
@@ -248,12 +248,22 @@ describe('bad bodies on POST /api/v1/login', () => {
         payload: new URLSearchParams({ phone, password, player_id: '<b>x</b>' }).toString(),
       });
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({
-        status: 402,
-        message: 'The phone number or the password is incorrect',
-        data: null,
-        errors: null,
-      });
+      // What is not a phone number is refused as such; a wrong password with a real number is a wrong sign-in.
+      expect(response.json()).toEqual(
+        status === 402
+          ? {
+              status: 402,
+              message: 'The phone number or the password is incorrect',
+              data: null,
+              errors: null,
+            }
+          : {
+              status: 400,
+              message: 'The phone number must be a Qatar number of 8 digits',
+              data: null,
+              errors: { phone: 'The phone number must be a Qatar number of 8 digits' },
+            },
+      );
       expect(await countRows()).toEqual(before);
       const stored = await t.app.db
         .selectFrom('users')
@@ -466,21 +476,3 @@ describe('bad input at every route', () => {
     }
   });
 });
-
-/** The app's routes, read back from its router's printout (children print their path's remainder). */
-function routesOf(app: TestApp['app']): { method: string; url: string }[] {
-  const out: { method: string; url: string }[] = [];
-  const parents: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const at = line.indexOf('── ');
-    if (at < 0) continue;
-    const depth = at / 4;
-    const [, segment = '', methods = ''] = /^(.*?)(?: \(([^)]*)\))?$/.exec(line.slice(at + 3)) ?? [];
-    const url = (parents[depth - 1] ?? '') + segment;
-    parents[depth] = url.startsWith('/') ? url : `/${url}`;
-    for (const method of methods.split(',').map((m) => m.trim())) {
-      if (method === 'GET' || method === 'POST') out.push({ method, url: parents[depth] });
-    }
-  }
-  return out;
-}

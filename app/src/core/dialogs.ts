@@ -1,18 +1,30 @@
-// The ways every screen talks to the person: the modal dialog (`show_pop`), the short fading alert
-// (`minAlert`), and the sign-in gate (`ifAuth`).
-import { endpoints, isOk, type Lang } from '@dana/contract';
+// The ways every screen talks to the person: the modal dialog in its five forms, the short fading
+// toast, and the sign-in gate.
+//
+//   dialog.alert(common.failed)                      a message with "Close"
+//   dialog.refusal(lines)                            the service's refusal texts, one per line
+//   dialog.proceed(message, () => openScreen(...))   a message whose only button goes on
+//   dialog.confirm(question, async () => ok)         "Confirm" runs the action, "Close" closes
+//   dialog.signInPrompt()                            "Please login first!" with "Login"
+//   toast(message)                                   fades in, stays a second, fades out
+//
+// A message is an app text as its pair, a text of the service (the same in both languages), or
+// lines of texts.
+import type { Lang } from '@dana/contract';
 import { common } from '../resources/texts/common.js';
 import type { Pair } from '../resources/texts/pair.js';
 import { currentLang, say } from './lang.js';
-import { currentVisit, redirect } from './navigation.js';
-import { messageOf, post } from './requests.js';
-import { isScreenName } from './screen-names.js';
+import { currentVisit, openScreen } from './navigation.js';
 import { LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
 
 export const DIALOG_FADE_MS = 200;
 export const TOAST_FADE_MS = 400;
 export const TOAST_STAY_MS = 1000;
+
+/** An app text as its pair, or a text from the service, shown as it comes in both languages. */
+export type Said = Pair | string;
+export type Message = Said | readonly string[];
 
 export interface DialogButton {
   label: string;
@@ -22,7 +34,7 @@ export interface DialogButton {
 }
 
 export interface DialogView {
-  /** Grows with every `show_pop`, so that a replaced dialog fades in again. */
+  /** Grows with every dialog shown, so that a replaced dialog fades in again. */
   serial: number;
   lang: Lang;
   title: string;
@@ -40,63 +52,85 @@ export interface ToastView {
 
 let serials = 0;
 
-/**
- * The modal dialog. `body` is a text (with its English twin `bodyEn`) or a list of texts (the
- * service's validation messages, the same in both languages). `state` picks the buttons:
- * 1 a confirm that opens the screen `direction`; 2 confirm and close, the confirm deleting the ad
- * whose id `direction` holds (or only closing, when it is empty); 4 login (opening `direction`) and
- * close; anything else only close. An app text may come as its pair.
- */
-export function show_pop(
-  body: string | readonly string[] | Pair,
-  direction = '',
-  state: number | string = 0,
-  bodyEn = '',
-): void {
-  const visit = currentVisit();
-  if (!visit) return;
-  if (typeof body === 'string' || Array.isArray(body))
-    showDialog(visit, body, direction, Number(state), bodyEn);
-  else {
-    const pair = body as Pair;
-    showDialog(visit, pair.ar, direction, Number(state), pair.en);
-  }
+/** The text of a pair in `lang`; a pair without its English twin shows its Arabic text. */
+export function textIn(said: Said, lang: Lang = currentLang()): string {
+  if (typeof said === 'string') return said;
+  return lang === 'en' && said.en ? said.en : said.ar;
 }
 
-function showDialog(
-  visit: Visit,
-  body: string | readonly string[],
-  direction: string,
-  state: number,
-  bodyEn: string,
-) {
+const linesOfMessage = (message: Message, lang: Lang): string[] =>
+  Array.isArray(message) ? [...message] : [textIn(message as Said, lang)];
+
+type ButtonPlan = { label: Pair; main?: boolean; press: (visit: Visit) => void };
+
+/** Shows the screen's dialog, replacing any dialog it shows; tapping the backdrop does nothing. */
+function show(message: Message, plans: ButtonPlan[]): void {
+  const visit = currentVisit();
+  if (!visit) return;
   const lang = currentLang();
-  const lines = typeof body === 'string' ? [lang === 'en' ? bodyEn || body : body] : [...body];
-  const close: DialogButton = {
-    label: say(common.close, lang),
-    main: false,
-    press: () => closeDialog(visit),
-  };
-  const open = () => {
-    if (isScreenName(direction)) redirect(direction);
-    else closeDialog(visit);
-  };
-  let buttons: DialogButton[];
-  if (state === 1) buttons = [{ label: say(common.confirm, lang), main: true, press: open }];
-  else if (state === 2) {
-    const confirm = direction ? () => void deleteAd(visit, direction) : () => closeDialog(visit);
-    buttons = [{ label: say(common.confirm, lang), main: true, press: confirm }, close];
-  } else if (state === 4) buttons = [{ label: say(common.login, lang), main: true, press: open }, close];
-  else buttons = [close];
   visit.dialog.set({
     serial: ++serials,
     lang,
     title: say(common.alertTitle, lang),
-    lines,
-    buttons,
+    lines: linesOfMessage(message, lang),
+    buttons: plans.map((plan) => ({
+      label: say(plan.label, lang),
+      main: plan.main ?? false,
+      press: () => plan.press(visit),
+    })),
     closing: false,
   });
 }
+
+const closeButton: ButtonPlan = { label: common.close, press: (visit) => closeDialog(visit) };
+
+export const dialog = {
+  /** A message or an error, with "Close". */
+  alert(message: Message): void {
+    show(message, [closeButton]);
+  },
+
+  /** The texts of a refused form, one per line; both buttons only close. */
+  refusal(lines: readonly string[]): void {
+    show(lines, [{ label: common.confirm, main: true, press: (visit) => closeDialog(visit) }, closeButton]);
+  },
+
+  /**
+   * A message after which the person must go on: its only button, "Confirm", runs `next` (which
+   * opens the next screen) at once. It cannot be dismissed.
+   */
+  proceed(message: Message, next: () => void): void {
+    show(message, [{ label: common.confirm, main: true, press: () => next() }]);
+  },
+
+  /**
+   * A question with "Confirm" and "Close". "Confirm" runs the action; the dialog fades out when the
+   * action gives true (or nothing) and stays open when it gives false (its request got no reply).
+   * Taps on "Confirm" while the action runs are ignored.
+   */
+  confirm(question: Message, action: () => Promise<boolean | undefined> | boolean | undefined): void {
+    let running = false;
+    const confirm = async (visit: Visit) => {
+      if (running) return;
+      running = true;
+      const done = await action();
+      running = false;
+      if (done !== false) closeDialog(visit);
+    };
+    show(question, [
+      { label: common.confirm, main: true, press: (visit) => void confirm(visit) },
+      closeButton,
+    ]);
+  },
+
+  /** The sign-in prompt: "Login" opens the sign-in screen, "Close" closes. */
+  signInPrompt(): void {
+    show(common.loginFirst, [
+      { label: common.login, main: true, press: () => openScreen('login') },
+      closeButton,
+    ]);
+  },
+};
 
 /** Fades the screen's dialog out. */
 export function closeDialog(visit: Visit): void {
@@ -109,21 +143,27 @@ export function closeDialog(visit: Visit): void {
 }
 
 /**
- * The delete question's confirm. Only a deletion the service confirms takes the ad's cards off the
- * screen: a refused one leaves them and shows why. Without a reply the dialog stays open.
+ * The short alert: fades in, stays a second, fades out; one shown during another runs after it.
+ * Without a message it says "هناك خطأ" / "Error".
  */
-async function deleteAd(visit: Visit, adId: string): Promise<void> {
-  const outcome = await post(visit, endpoints.deleteAds, [['ads_id', adId]]);
-  if (outcome.kind === 'failure') return;
-  showToast(visit, messageOf(outcome.reply), '');
-  if (isOk(outcome.reply.status)) visit.removedAds.update((ids) => new Set([...ids, adId]));
-  closeDialog(visit);
+export function toast(message?: Said | null): void {
+  const visit = currentVisit();
+  if (visit) toastOn(visit, message);
 }
 
-/** The short alert: fades in, stays a second, fades out; a call during one runs after it. */
-export function minAlert(body?: string | null, bodyEn?: string | null): void {
-  const visit = currentVisit();
-  if (visit) showToast(visit, body ?? '', bodyEn ?? '');
+let carried: Said | null = null;
+
+/** A toast for the screen about to open (the sign-in's "Signed in" before the home screen). */
+export function toastOnNextScreen(message: Said): void {
+  carried = message;
+}
+
+/** Shows the toast kept for the screen that opens now (run at every screen's start). */
+export function showCarriedToast(visit: Visit): void {
+  if (carried === null) return;
+  const message = carried;
+  carried = null;
+  toastOn(visit, message);
 }
 
 interface ToastRun {
@@ -132,9 +172,9 @@ interface ToastRun {
 }
 const runs = new WeakMap<Visit, ToastRun>();
 
-function showToast(visit: Visit, body: string, bodyEn: string): void {
-  const pair = body ? { ar: body, en: bodyEn || body } : common.error;
-  const text = say(pair);
+function toastOn(visit: Visit, message: Said | null | undefined): void {
+  const empty = message === null || message === undefined || textIn(message, 'ar') === '';
+  const text = textIn(empty ? common.error : (message as Said));
   const view = visit.toast.value;
   visit.toast.set(view ? { ...view, text } : { serial: ++serials, text, phase: 'hidden' });
   let run = runs.get(visit);
@@ -167,7 +207,7 @@ function nextToastSequence(visit: Visit, run: ToastRun): void {
   });
 }
 
-/** A tap on the toast takes it away at once; the next `minAlert` makes a new one. */
+/** A tap on the toast takes it away at once; the next toast makes a new one. */
 export function dismissToast(visit: Visit): void {
   const run = runs.get(visit);
   run?.cancel?.();
@@ -176,18 +216,8 @@ export function dismissToast(visit: Visit): void {
 }
 
 /** The sign-in gate: true when signed in; otherwise the sign-in prompt shows and it gives false. */
-export function ifAuth(): boolean {
+export function requireSignIn(): boolean {
   if (LocalStore.filled('token')) return true;
-  show_pop(common.loginFirst.ar, 'login', 4, common.loginFirst.en);
+  dialog.signInPrompt();
   return false;
-}
-
-/** The validation texts of a refusal (a list, or a map of field to text), one per line. */
-export function linesOf(errors: unknown): string[] {
-  const values = Array.isArray(errors)
-    ? errors
-    : errors && typeof errors === 'object'
-      ? Object.values(errors)
-      : [];
-  return values.flat().filter((text): text is string => typeof text === 'string' && text !== '');
 }

@@ -49,7 +49,7 @@ describe('logout', () => {
     expect(kept).toEqual({ lang: 'en', firstTime: 'no', remember: '33112233', cat_id: '2' });
     expect(app.device.pushCalls).toEqual(['unsubscribe all']);
     expect(control.spinner.value).toBe(false);
-    expect(app.navigator.stack.at(-1)).toBe('login');
+    expect(app.navigator.stack.at(-1)?.screen).toBe('login');
   });
 
   it.each([

@@ -4,9 +4,9 @@ import { endpoints, isOk } from '@dana/contract';
 import defaultPicture from '../resources/pictures/upload_picture.svg';
 import { common } from '../resources/texts/common.js';
 import { frame } from '../resources/texts/frame.js';
-import { minAlert, show_pop } from './dialogs.js';
+import { dialog, toast, toastOnNextScreen } from './dialogs.js';
 import { type Control, hideLoading, showLoading } from './loading.js';
-import { redirect } from './navigation.js';
+import { openScreen } from './navigation.js';
 import { platform } from './platform.js';
 import { PUSH_TOPIC } from './push.js';
 import { get, messageOf, recordOf, setHeader, statusIs, textOf } from './requests.js';
@@ -30,7 +30,7 @@ export interface SidePanelModel {
 }
 
 /** The side panel's content, from the stored user fields as they are at this screen's start. */
-export function sidebar(visit: Visit): SidePanelModel | null {
+export function sidePanelModel(visit: Visit): SidePanelModel | null {
   // Only the home screen carries the side panel.
   if (visit.name !== 'timeline') return null;
   const username = LocalStore.text('username');
@@ -43,7 +43,7 @@ export function sidebar(visit: Visit): SidePanelModel | null {
 }
 
 /** The unread count on the bell, once per screen start; anything but a positive count shows nothing. */
-export function getNotes(visit: Visit): void {
+export function showUnreadBadge(visit: Visit): void {
   if (!LocalStore.filled('token')) return;
   void get(visit, endpoints.notificationsCount).then((outcome) => {
     if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
@@ -66,11 +66,8 @@ export function shareLinksFor(text: string): ShareLinks {
   };
 }
 
-/**
- * Fetches the share text (the app's store link) for the side panel's share links and, when signed
- * in, refreshes the stored user fields, which show from the next screen start on.
- */
-export function Applinks(visit: Visit, links: (links: ShareLinks) => void): void {
+/** Fetches the share text (the app's store link), keeps it, and hands over the side panel's links. */
+export function fetchShareLinks(visit: Visit, links: (links: ShareLinks) => void): void {
   void get(visit, endpoints.appLinks, setHeader).then((outcome) => {
     if (outcome.kind !== 'reply') return;
     const android = textOf(recordOf(outcome.reply.data)?.android);
@@ -78,6 +75,16 @@ export function Applinks(visit: Visit, links: (links: ShareLinks) => void): void
     LocalStore.set('android', android);
     links(shareLinksFor(android));
   });
+}
+
+/** The share links from the text fetched before, without asking again; null before the first fetch. */
+export function keptShareLinks(): ShareLinks | null {
+  const android = LocalStore.get('android');
+  return android === null ? null : shareLinksFor(android);
+}
+
+/** When signed in, refreshes the stored user fields; they show from the next screen start on. */
+export function refreshStoredUser(visit: Visit): void {
   if (!LocalStore.filled('token')) return;
   void get(visit, endpoints.getUser).then((outcome) => {
     if (outcome.kind !== 'reply') return;
@@ -113,16 +120,16 @@ export const signedInKeys: readonly LocalKey[] = [
  */
 export async function logout(visit: Visit, control: Control): Promise<void> {
   showLoading(control);
-  minAlert(frame.signingOut.ar, frame.signingOut.en);
+  toast(frame.signingOut);
   const outcome = await get(visit, endpoints.logout);
   hideLoading(control);
   if (outcome.kind === 'failure') {
-    show_pop(common.failed);
+    dialog.alert(common.failed);
     return;
   }
   const { reply } = outcome;
   if (!isOk(reply.status) && !statusIs(reply.status, 401)) {
-    show_pop(messageOf(reply) || common.failed);
+    dialog.alert(messageOf(reply) || common.failed);
     return;
   }
   try {
@@ -130,5 +137,7 @@ export async function logout(visit: Visit, control: Control): Promise<void> {
     if (push.available) push.unsubscribe(PUSH_TOPIC).catch(() => {});
   } catch {}
   for (const key of signedInKeys) LocalStore.remove(key);
-  redirect('login');
+  // Said again on the sign-in screen, which replaces this one at once.
+  toastOnNextScreen(frame.signingOut);
+  openScreen('login');
 }

@@ -1,22 +1,32 @@
 // The screens and their history: opening a screen replaces the current one and adds it to the
 // history; going back mounts the previous one fresh, so its start-up runs again.
-import type { ComponentType } from 'preact';
+import type { ComponentChild } from 'preact';
 import { Cell } from './cell.js';
 import { platform } from './platform.js';
-import { isScreenName, type ScreenName } from './screen-names.js';
-import { Visit } from './visit.js';
+import {
+  type Entry,
+  entryOf,
+  mirroredKeys,
+  type OpenArgs,
+  type ParamsOf,
+  type ScreenName,
+} from './screen-names.js';
+import { type LocalKey, LocalStore } from './stores.js';
+import { type Arrival, Visit } from './visit.js';
 
-export interface ScreenProps {
+/** What a screen is given: its visit and the parameters it was opened with. */
+export interface ScreenProps<N extends ScreenName = ScreenName> {
   visit: Visit;
+  params: ParamsOf<N>;
 }
 
-export interface ScreenModule {
-  default: ComponentType<ScreenProps>;
+export interface ScreenModule<N extends ScreenName = ScreenName> {
+  default: (props: ScreenProps<N>) => ComponentChild;
   /** The screen's own start-up, run at once, before the common wiring (it may open another screen). */
-  start?: (visit: Visit) => void;
+  start?: (visit: Visit, params: ParamsOf<N>) => void;
 }
 
-export type Registry = Record<ScreenName, () => Promise<ScreenModule>>;
+export type Registry = { [N in ScreenName]: () => Promise<ScreenModule<N>> };
 
 /**
  * What the app shows: a screen's visit, the closed app, a screen whose code could not be fetched
@@ -31,9 +41,12 @@ export type Shown =
 /** The core's start-up around a screen's own (steps 1 to 8; step 9 runs once the content is on the page). */
 export type Startup = (visit: Visit, module: ScreenModule) => void;
 
+const home: Entry = { screen: 'timeline', params: undefined };
+const first: Entry = { screen: 'index', params: undefined };
+
 export class Navigator {
   readonly shown = new Cell<Shown>(null);
-  #stack: ScreenName[] = [];
+  #stack: Entry[] = [];
   #visit: Visit | null = null;
   #ticket = 0;
   /** The back button while no screen is there to hear it (its code could not be fetched). */
@@ -44,7 +57,7 @@ export class Navigator {
     readonly startup: Startup,
   ) {}
 
-  get stack(): readonly ScreenName[] {
+  get stack(): readonly Entry[] {
     return this.#stack;
   }
 
@@ -54,41 +67,41 @@ export class Navigator {
 
   /** The app starts on `index`, or, after a reload, on the screens the history kept. */
   start(): void {
-    const saved = platform().history.restore();
-    const stack = saved?.every(isScreenName) ? saved : (['index'] as ScreenName[]);
-    this.#stack = [...stack];
-    platform().history.start([...stack]);
-    void this.#open();
+    const saved = platform().history.restore()?.map(entryOf);
+    const kept = saved?.every((entry) => entry !== null) ? (saved as Entry[]) : null;
+    this.#stack = kept ? [...kept] : [first];
+    platform().history.start([...this.#stack]);
+    void this.#open(kept ? 'reloaded' : 'opened');
   }
 
-  redirect(to: ScreenName): void {
-    this.#stack.push(to);
+  open<N extends ScreenName>(to: N, ...args: OpenArgs<N>): void {
+    this.#stack.push({ screen: to, params: args[0] } as Entry);
     platform().history.push([...this.#stack]);
-    void this.#open();
+    void this.#open('opened');
   }
 
   /** The current screen opened again from scratch, in the same history entry. */
   reload(): void {
-    void this.#open();
+    void this.#open('reloaded');
   }
 
   /** One screen back; with nothing behind the current screen, the home screen takes its place. */
   back(): void {
     if (this.#stack.length <= 1) {
-      this.#stack = ['timeline'];
-      platform().history.start(['timeline']);
+      this.#stack = [home];
+      platform().history.start([home]);
     } else {
       this.#stack.pop();
       platform().history.back();
     }
-    void this.#open();
+    void this.#open('returned');
   }
 
   /** After the app was closed: a fresh start, as when it is opened again. */
   restart(): void {
-    this.#stack = ['index'];
-    platform().history.start(['index']);
-    void this.#open();
+    this.#stack = [first];
+    platform().history.start([first]);
+    void this.#open('opened');
   }
 
   exit(): void {
@@ -101,9 +114,9 @@ export class Navigator {
     platform().device.exit();
   }
 
-  async #open(): Promise<void> {
+  async #open(arrival: Arrival): Promise<void> {
     const ticket = ++this.#ticket;
-    const name = this.#stack[this.#stack.length - 1] ?? 'index';
+    const entry = this.#stack[this.#stack.length - 1] ?? first;
     // The screen being left ends now: its late replies and timers must not reach the next one.
     this.#visit?.leave();
     this.#visit = null;
@@ -111,7 +124,7 @@ export class Navigator {
     this.#stopBack = null;
     let module: ScreenModule;
     try {
-      module = await this.registry[name]();
+      module = (await this.registry[entry.screen]()) as ScreenModule;
     } catch {
       // The screen's code did not come (no connection): the person may try again or go back, rather
       // than face the screen just left, whose controls no longer answer.
@@ -122,11 +135,22 @@ export class Navigator {
       return;
     }
     if (ticket !== this.#ticket) return;
-    const visit = new Visit(name);
+    mirror(entry);
+    const visit = new Visit(entry.screen, entry.params, arrival);
     this.#visit = visit;
     this.startup(visit, module);
     if (visit.left) return; // its own start-up opened another screen
     this.shown.set({ kind: 'screen', visit, module });
+  }
+}
+
+/** Writes the entry's parameters to the stored keys that stand for them. */
+function mirror(entry: Entry): void {
+  const keys = (mirroredKeys as Record<string, Record<string, LocalKey> | undefined>)[entry.screen];
+  if (!keys || !entry.params) return;
+  for (const [name, key] of Object.entries(keys)) {
+    const value = (entry.params as Record<string, string>)[name];
+    if (value !== undefined) LocalStore.set(key, value);
   }
 }
 
@@ -141,9 +165,12 @@ function nav(): Navigator {
   return navigator;
 }
 
-/** Opens the screen `to` as a new history entry; all programmatic navigation goes this way. */
-export function redirect(to: ScreenName): void {
-  nav().redirect(to);
+/**
+ * Opens the screen `to` as a new history entry, with its parameters when it takes any:
+ * `openScreen('offer-details', { ad: '12' })`. All navigation in the app goes this way.
+ */
+export function openScreen<N extends ScreenName>(to: N, ...params: OpenArgs<N>): void {
+  nav().open(to, ...params);
 }
 
 /** The header's back arrow: one screen back in the history. */

@@ -1,6 +1,8 @@
+import { api } from '@dana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake.js';
 import {
+  call,
   formBody,
   isOk,
   path,
@@ -127,6 +129,20 @@ describe('a reply or a failure', () => {
           'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
         },
       },
+    ]);
+  });
+
+  it('calls a contract entry: path values encoded, fields in its order, its header routine', async () => {
+    LocalStore.set('lang', 'ar');
+    const calls = stubService(() => reply(200));
+    const visit = new Visit('category');
+    await call(visit, api.adsCategory, { params: { cat_id: '1/../logout' }, page: 2 });
+    await call(visit, api.register, {
+      fields: { password_confirmation: 'b', password: 'a', username: 'Huda', phone: '33112233' },
+    });
+    expect(calls.map((c) => [c.method, c.path, c.body, c.headers.authorization ?? 'none'])).toEqual([
+      ['GET', 'ads-category/1%2F..%2Flogout?page=2', '', 'Bearer null'],
+      ['POST', 'register', 'phone=33112233&username=Huda&password=a&password_confirmation=b', 'none'],
     ]);
   });
 

@@ -1,6 +1,15 @@
 // Requests to the service: the address under API_URL, the headers of `setHeader`/`setHeaders`, form
 // bodies in the caller's field order, and the answer as either a reply (a JSON object) or a failure.
-import { type ApiResponse, isOk } from '@dana/contract';
+import {
+  type AnyEndpoint,
+  type ApiResponse,
+  type FieldsOf,
+  isOk,
+  type ParamsOf,
+  pathOf,
+  type QueryOf,
+  type ReplyOf,
+} from '@dana/contract';
 import { API_URL } from './settings.js';
 import { LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
@@ -146,3 +155,40 @@ export function textOf(value: unknown): string | null {
 
 /** The reply's `message` as a text (the empty text when it has none). */
 export const messageOf = (reply: ApiResponse): string => textOf(reply.message) ?? '';
+
+/** What a call of a contract entry carries: its path values, its fields, its query keys and page. */
+export type CallInput<E extends AnyEndpoint> = ([ParamsOf<E>] extends [never]
+  ? { params?: undefined }
+  : { params: Record<ParamsOf<E>, string | number> }) &
+  ([FieldsOf<E>] extends [never] ? { fields?: undefined } : { fields: Record<FieldsOf<E>, FieldValue> }) &
+  ([QueryOf<E>] extends [never] ? { query?: undefined } : { query: Record<QueryOf<E>, FieldValue> }) & {
+    page?: number;
+    /** A multipart body instead of the fields (a picture upload). */
+    upload?: FormData;
+  };
+
+/**
+ * Calls a contract entry with its fields typed: the path values encoded, the body in the entry's field
+ * order, prepared by the entry's header routine. `call(visit, api.login, { fields: { phone, password,
+ * player_id } })` gives an outcome whose reply data is the entry's.
+ */
+export function call<E extends AnyEndpoint>(
+  visit: Visit,
+  entry: E,
+  input: CallInput<E>,
+): Promise<Outcome<ReplyOf<E>>> {
+  const params = (input.params ?? {}) as Record<ParamsOf<E>, string | number>;
+  const search = new URLSearchParams();
+  const query = (input.query ?? {}) as Record<string, FieldValue>;
+  for (const name of entry.query) search.append(name, String(query[name] ?? ''));
+  if (entry.paged && input.page !== undefined) search.append('page', String(input.page));
+  const at = pathOf(entry, params) + (search.size > 0 ? `?${search.toString()}` : '');
+  const values = (input.fields ?? {}) as Record<string, FieldValue>;
+  return send<ReplyOf<E>>(visit, {
+    method: entry.method,
+    path: at,
+    prepare: entry.headers === 'token' ? setHeaders : setHeader,
+    fields: entry.fields.map((name) => [name, values[name]] as const),
+    ...(input.upload ? { upload: input.upload } : {}),
+  });
+}

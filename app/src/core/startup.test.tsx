@@ -3,8 +3,8 @@ import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeOptions } from '../platform/fake.js';
-import { redirect, type ScreenModule, type ScreenProps } from './navigation.js';
-import type { ScreenName } from './screen-names.js';
+import { openScreen, type ScreenModule, type ScreenProps } from './navigation.js';
+import type { PlainScreen, ScreenName } from './screen-names.js';
 import { reply, type ServiceCall, settle, startApp, stubService, type TestApp, tick } from './testing.js';
 import { Bell } from './ui/header.js';
 import type { Visit } from './visit.js';
@@ -51,7 +51,7 @@ describe('a screen’s start-up', () => {
     calls = stubService(() => reply(200, 0));
     app = await startApp({ stored: { lang: 'en', token: 't' }, screens: { timeline: async () => probe } });
     calls.length = 0;
-    await act(() => redirect('timeline'));
+    await act(() => openScreen('timeline'));
     await settle();
     expect(log).toEqual([
       {
@@ -113,31 +113,32 @@ describe('navigation', () => {
         index: screen('index'),
         settings: screen('settings'),
         profile: screen('profile'),
+        terms: screen('terms'),
         timeline: screen('timeline'),
       },
     };
   }
 
-  async function openThrough(names: ScreenName[], options: FakeOptions = {}) {
+  async function openThrough(names: PlainScreen[], options: FakeOptions = {}) {
     const { starts, screens } = counting();
     stubService(() => reply(200, 0));
     app = await startApp({ ...options, screens });
-    for (const name of names) await act(() => redirect(name));
+    for (const name of names) await act(() => openScreen(name));
     await settle();
     return starts;
   }
 
   it('goes back one screen on the back button, mounting the previous screen fresh', async () => {
-    const starts = await openThrough(['settings', 'profile']);
+    const starts = await openThrough(['settings', 'terms']);
     app.device.pressBack();
     await settle();
     expect(screen.getByTestId('screen').textContent).toBe('settings');
-    expect(starts).toEqual(['index', 'settings', 'profile', 'settings']);
-    expect(app.device.historyStacks.at(-1)).toEqual(['index', 'settings']);
+    expect(starts).toEqual(['index', 'settings', 'terms', 'settings']);
+    expect(app.device.historyStacks.at(-1)?.map((entry) => entry.screen)).toEqual(['index', 'settings']);
     expect(app.device.exited).toBe(false);
   });
 
-  it.each<ScreenName>(['index', 'login', 'timeline'])(
+  it.each<PlainScreen>(['index', 'login', 'timeline'])(
     'closes the app on the back button on %s',
     async (name) => {
       await openThrough(name === 'index' ? [] : [name]);
@@ -147,6 +148,44 @@ describe('navigation', () => {
       expect(screen.queryByTestId('screen')).toBeNull();
     },
   );
+
+  it('gives each screen back the parameters of its own history entry', async () => {
+    const mounted: string[] = [];
+    const details: ScreenModule<'offer-details'> = {
+      default: ({ params }) => {
+        mounted.push(params.ad);
+        return <p data-testid="screen">{`ad ${params.ad}`}</p>;
+      },
+    };
+    stubService(() => reply(200, 0));
+    app = await startApp({ screens: { 'offer-details': async () => details } });
+    await act(() => openScreen('offer-details', { ad: '7' }));
+    await act(() => openScreen('offer-details', { ad: '12' }));
+    await settle();
+    expect(screen.getByTestId('screen').textContent).toBe('ad 12');
+    app.device.pressBack();
+    await settle();
+    expect(screen.getByTestId('screen').textContent).toBe('ad 7');
+    expect(mounted).toEqual(['7', '12', '7']);
+    // The stored key the other screens read follows the ad on the page.
+    expect(app.device.persistentMap.get('ad_id')).toBe('7');
+    expect(app.device.historyStacks.at(-1)).toEqual([
+      { screen: 'index', params: undefined },
+      { screen: 'offer-details', params: { ad: '7' } },
+    ]);
+  });
+
+  it.each([
+    ['a known stack', [{ screen: 'timeline' }, { screen: 'category', params: { cat: '3' } }], 'category'],
+    ['an entry without its parameters', [{ screen: 'timeline' }, { screen: 'category' }], 'index'],
+    ['an unknown screen', [{ screen: 'nowhere' }], 'index'],
+    ['a profile tab that does not exist', [{ screen: 'profile', params: { tab: 'x' } }], 'index'],
+  ])('after a reload with %s, opens %s', async (_name, history, shown) => {
+    stubService(() => reply(200, 0));
+    app = await startApp({ history });
+    expect(app.navigator.stack.at(-1)?.screen).toBe(shown);
+    expect(app.navigator.visit?.arrival).toBe(shown === 'index' ? 'opened' : 'reloaded');
+  });
 
   it('says so when a screen’s code does not come, and lets the person go back or try again', async () => {
     const { starts, screens } = counting();
@@ -159,8 +198,8 @@ describe('navigation', () => {
         profile: () => (reachable ? profile() : Promise.reject(new TypeError('Failed to fetch'))),
       },
     });
-    await act(() => redirect('settings'));
-    await act(() => redirect('profile'));
+    await act(() => openScreen('settings'));
+    await act(() => openScreen('profile', { tab: 'profile' }));
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('هناك خطأ ، الرجاء المحاولة فى وقت اخر!');
     expect(screen.queryByTestId('screen')).toBeNull();
@@ -168,7 +207,7 @@ describe('navigation', () => {
     await settle();
     expect(screen.getByTestId('screen').textContent).toBe('settings');
 
-    await act(() => redirect('profile'));
+    await act(() => openScreen('profile', { tab: 'profile' }));
     await settle();
     reachable = true;
     fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
@@ -192,10 +231,10 @@ describe('navigation', () => {
     };
     stubService(() => reply(200, 0));
     app = await startApp({ screens });
-    await act(() => redirect('settings'));
+    await act(() => openScreen('settings'));
     await settle();
     await tick(2000);
-    await act(() => redirect('profile'));
+    await act(() => openScreen('profile', { tab: 'profile' }));
     await settle();
     await tick(5000);
     window.dispatchEvent(new Event('resize'));
@@ -227,6 +266,6 @@ describe('navigation', () => {
     app = await startApp({ stored });
     await act(() => app.device.deliverPush(message));
     await settle();
-    expect(app.navigator.stack.at(-1)).toBe(target);
+    expect(app.navigator.stack.at(-1)?.screen).toBe(target);
   });
 });

@@ -1,22 +1,25 @@
 // What runs, in this order, whenever a screen opens. Steps 1 to 8 run here; step 9 (the common
 // wiring, then the screen's queued start-up) runs once the screen's content is on the page.
+
+import { showCarriedToast } from './dialogs.js';
 import { applyLayout } from './lang.js';
-import { getNotes, sidebar } from './member.js';
+import { showUnreadBadge, sidePanelModel } from './member.js';
 import { exitApp, goBack, type ScreenModule } from './navigation.js';
 import { platform } from './platform.js';
-import { app } from './push.js';
+import { openTappedNotifications } from './push.js';
 import { closingScreens } from './screen-names.js';
 import { startOfDay, type Visit } from './visit.js';
 
 export function startScreen(visit: Visit, module: ScreenModule): void {
-  app.initialize(visit); // 1. the push handler, for the device-ready moment
-  if (visit.signedIn) getNotes(visit); // 2. the bell's badge
-  visit.side = sidebar(visit); // 3. the side panel
+  openTappedNotifications(visit); // 1. the push handler, for the device-ready moment
+  if (visit.signedIn) showUnreadBadge(visit); // 2. the bell's badge
+  visit.side = sidePanelModel(visit); // 3. the side panel
   datePickers(visit); // 4. the date fields' earliest day
   applyLayout(visit.lang); // 5. the page's language and direction; screens draw their texts in it
   backRule(visit); // 6. the back button, for the device-ready moment
   visit.whenComplete(() => commonWiring(visit)); // 7. the common wiring, first of the queued work
-  module.start?.(visit); // 8. the screen's own start-up
+  module.start?.(visit, visit.params as never); // 8. the screen's own start-up
+  if (!visit.left) visit.whenComplete(() => showCarriedToast(visit)); // a toast the screen before left for this one
 }
 
 function datePickers(visit: Visit): void {

@@ -11,6 +11,9 @@ import { LocalStore } from './stores.js';
 
 let visits = 0;
 
+/** How the visit began: a new history entry, back to an entry, or the same entry again (a reload). */
+export type Arrival = 'opened' | 'returned' | 'reloaded';
+
 export class Visit {
   readonly id = ++visits;
   readonly #controller = new AbortController();
@@ -44,7 +47,12 @@ export class Visit {
   /** Ads deleted from this screen: every card of them leaves the screen's lists. */
   readonly removedAds = new Cell<ReadonlySet<string>>(new Set());
 
-  constructor(readonly name: ScreenName) {}
+  constructor(
+    readonly name: ScreenName,
+    /** The parameters the screen was opened with (the screen's props carry them typed). */
+    readonly params: unknown = undefined,
+    readonly arrival: Arrival = 'opened',
+  ) {}
 
   get left(): boolean {
     return this.signal.aborted;

@@ -1,14 +1,18 @@
 // A platform for tests: everything it is asked to do is recorded, and what the device would do by
 // itself (become ready, press back, deliver a push message) happens when a test says so.
-import type { Platform, PushMessage, TextMap } from './types.js';
+import type { HistoryEntry, Platform, PushMessage, TextMap } from './types.js';
 
 export interface FakeOptions {
+  /** The history a reload finds (the stack kept with the current entry). */
+  history?: unknown[];
   /** The device layer is ready from the start (default) or only after `becomeReady()`. */
   ready?: boolean;
   /** Push messaging exists on the device (default). */
   push?: boolean;
   /** The token the push service hands out; a rejected token when null. */
   pushToken?: string | null;
+  /** The session store's content at start. */
+  session?: Record<string, string>;
   /** The persistent store's content at start. */
   stored?: Record<string, string>;
 }
@@ -23,7 +27,7 @@ export interface FakePlatform extends Platform {
   /** What the camera or the library hands back next (null: the person gives up). */
   readonly chosenPictures: Array<File | null>;
   /** The stacks the app mirrored into the history, latest last. */
-  readonly historyStacks: string[][];
+  readonly historyStacks: HistoryEntry[][];
   readonly exited: boolean;
   readonly persistentMap: Map<string, string>;
   /** How many push and back-button handlers are installed right now. */
@@ -53,14 +57,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const alerts: string[] = [];
   const pushCalls: string[] = [];
   const chosenPictures: Array<File | null> = [];
-  const historyStacks: string[][] = [];
-  let saved: string[] | null = null;
+  const historyStacks: HistoryEntry[][] = [];
+  let saved: unknown[] | null = options.history ?? null;
   const token = options.pushToken === undefined ? 'fake-push-token' : options.pushToken;
   const nextPicture = async () => chosenPictures.shift() ?? null;
 
   return {
     persistent: mapStore(persistentMap),
-    session: mapStore(new Map()),
+    session: mapStore(new Map(Object.entries(options.session ?? {}))),
     push: {
       available: options.push ?? true,
       token: () => (token === null ? Promise.reject(new Error('no token')) : Promise.resolve(token)),
@@ -106,8 +110,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         historyStacks.push(stack);
       },
       back() {
-        saved = saved ? saved.slice(0, -1) : null;
-        if (saved) historyStacks.push(saved);
+        const last = historyStacks.at(-1);
+        if (!last) return;
+        saved = last.slice(0, -1);
+        historyStacks.push(last.slice(0, -1));
       },
     },
     opened,

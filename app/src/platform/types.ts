@@ -43,17 +43,23 @@ export interface Device {
   exit(): void;
 }
 
+/** A screen and the parameters it was opened with, as the history keeps them. */
+export interface HistoryEntry {
+  screen: string;
+  params?: Readonly<Record<string, string>>;
+}
+
 /**
  * The screens' history as the platform keeps it (the browser's history on the web), so that a
  * reload comes back to the same screen and the browser's back button is the device's.
  */
 export interface ScreenHistory {
-  /** The stack saved with the current entry, as a reload finds it; null on a fresh start. */
-  restore(): string[] | null;
+  /** The stack saved with the current entry, as a reload finds it (unchecked); null on a fresh start. */
+  restore(): unknown[] | null;
   /** A fresh start: the current entry now holds `stack`. */
-  start(stack: string[]): void;
+  start(stack: HistoryEntry[]): void;
   /** A new screen on top: `stack` ends with it. */
-  push(stack: string[]): void;
+  push(stack: HistoryEntry[]): void;
   /** The app went back one screen. */
   back(): void;
 }

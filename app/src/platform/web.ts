@@ -1,6 +1,14 @@
 // The browser build: storage, the browser's history as the screens' history and back button,
 // `window.open` for outside addresses and a file input for pictures.
-import type { Platform, Push, PushMessage, ScreenHistory, TextMap, Unsubscribe } from './types.js';
+import type {
+  HistoryEntry,
+  Platform,
+  Push,
+  PushMessage,
+  ScreenHistory,
+  TextMap,
+  Unsubscribe,
+} from './types.js';
 
 export interface WebOptions {
   /** A push service the page can reach (a wrapper's bridge); without one, push is unavailable. */
@@ -89,11 +97,11 @@ function storage(open: () => Storage): TextMap {
 
 const STATE_KEY = 'dana';
 
-function stackOf(state: unknown): string[] | null {
+/** The stack kept with a history state; the app checks its entries. */
+function stackOf(state: unknown): unknown[] | null {
   if (!state || typeof state !== 'object') return null;
   const stack = (state as Record<string, unknown>)[STATE_KEY];
-  if (!Array.isArray(stack) || stack.length === 0) return null;
-  return stack.every((name) => typeof name === 'string') ? (stack as string[]) : null;
+  return Array.isArray(stack) && stack.length > 0 ? stack : null;
 }
 
 /**
@@ -111,7 +119,7 @@ interface BrowserHistory extends ScreenHistory {
 }
 
 function browserHistory(win: Window, backHandlers: Set<() => void>): BrowserHistory {
-  let current: string[] = [];
+  let current: HistoryEntry[] = [];
   let pendingBack = false;
   let appAt = 0; // the entry of the screen the app shows
   let browserAt = 0; // the entry the browser shows
@@ -132,7 +140,7 @@ function browserHistory(win: Window, backHandlers: Set<() => void>): BrowserHist
     if (traversing) waiting.push(step);
     else step();
   };
-  const hash = (stack: string[]) => `#${stack[stack.length - 1] ?? ''}`;
+  const hash = (stack: HistoryEntry[]) => `#${stack[stack.length - 1]?.screen ?? ''}`;
 
   win.addEventListener('popstate', (event) => {
     const stack = stackOf(event.state);

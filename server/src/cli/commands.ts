@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import type { Database } from '../db/database.js';
 import type { User } from '../db/schema.js';
-import { password } from '../features/accounts/forms.js';
+import { passwordProblem } from '../features/accounts/forms.js';
 import { hashPassword } from '../features/accounts/secrets.js';
 import { setSiteText } from '../features/info/queries.js';
-import { phone } from '../http/form.js';
+import { canonicalPhone } from '../http/form.js';
 import type { Clock } from '../services/clock.js';
 import { PRIVATE_DIR } from '../services/data-files.js';
 import { PictureRefused, removePicture, storePicture } from '../services/pictures.js';
@@ -39,11 +39,11 @@ export const qatarDay = (time: number): string => new Date(time + QATAR_OFFSET).
 
 const labelOf = (name: string) => ({ ar: name, en: name });
 
-/** A phone as the sign-in reads it (Arabic-Indic digits become 0–9), or a wrong call. */
+/** A phone in the one form the service stores (as the sign-in reads it), or a wrong call. */
 function phoneOf(raw: string): string {
-  const result = phone(labelOf('phone')).check(raw);
-  if ('problem' in result) throw new AdminError(`${result.problem.en}, not "${raw}"`);
-  return result.value;
+  const number = canonicalPhone(raw);
+  if (number === null) throw new AdminError(`the phone must be a Qatar number of 8 digits, not "${raw}"`);
+  return number;
 }
 
 async function userWithPhone(db: Database, raw: string): Promise<User> {
@@ -87,8 +87,8 @@ export async function createUser(ctx: AdminContext, input: NewUserInput): Promis
   const number = phoneOf(input.phone);
   const name = input.name.trim();
   if (name === '' || [...name].length > 255) throw new AdminError('name takes 1 to 255 characters');
-  const checked = password(labelOf('password')).check(input.password);
-  if ('problem' in checked) throw new AdminError(checked.problem.en);
+  const wrong = passwordProblem(input.password, labelOf('password'));
+  if (wrong) throw new AdminError(wrong.en);
   const taken = await ctx.db.selectFrom('users').select('id').where('phone', '=', number).executeTakeFirst();
   if (taken) throw new AdminError(`a user with the phone ${number} already exists (id ${taken.id})`);
 
@@ -97,7 +97,7 @@ export async function createUser(ctx: AdminContext, input: NewUserInput): Promis
     .values({
       phone: number,
       username: name,
-      password_hash: await hashPassword(checked.value),
+      password_hash: await hashPassword(input.password),
       photo: null,
       lang: input.lang ?? 'ar',
       user_type_id: 1,

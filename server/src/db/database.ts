@@ -5,7 +5,8 @@ import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
 import * as searchFolding from './migrations/004_search_folding.js';
-import * as attemptsAndSessions from './migrations/005_attempts_and_sessions.js';
+import * as phoneNumbers from './migrations/005_phone_numbers.js';
+import * as attemptsAndSessions from './migrations/006_attempts_and_sessions.js';
 import type { DB } from './schema.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
@@ -55,15 +56,17 @@ const migrations = {
   '002_reference_data': referenceData,
   '003_ad_search': adSearch,
   '004_search_folding': searchFolding,
-  '005_attempts_and_sessions': attemptsAndSessions,
+  '005_phone_numbers': phoneNumbers,
+  '006_attempts_and_sessions': attemptsAndSessions,
 };
 
-export async function migrate(db: Database): Promise<void> {
+/** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */
+export async function migrate(db: Database, upTo?: keyof typeof migrations): Promise<void> {
   const migrator = new Migrator({
     db: db as unknown as Kysely<unknown>,
     provider: { getMigrations: async () => migrations },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     // The cause keeps the driver's code, so that the start can tell a database it cannot reach.

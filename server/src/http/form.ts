@@ -1,37 +1,94 @@
-import type { Lang } from '@dana/contract';
+import type { AnyEndpoint, FieldsOf, Lang, QueryOf } from '@dana/contract';
+import type { FastifyRequest } from 'fastify';
+import type { Database } from '../db/database.js';
 import { Refusal } from './envelope.js';
 import { common, type Pair } from './texts.js';
 
 // One schema per request body: it reads the raw form, types the result and gives refusals in both
 // languages. Form bodies only carry texts, so every field starts from a string.
+//
+//   const signUp = form(
+//     { phone: phone(labels.phone), password: password(labels.password), password_confirmation: given(…) },
+//     { rules: [sameAs('password_confirmation', 'password', texts.passwordsDiffer)] },
+//   );
+//   const { phone, password } = await checkForm(req, signUp);            // the body; or req.query:
+//   const { page } = await checkForm(req, pageForm, { from: 'query' });
+//
+// `checkForm` checks every field, then the whole-form rules whose fields all passed, and refuses with
+// status 400 and every problem at once (`errors`: field → text in the request's language). A route
+// adds its own rules (a number taken by someone else) with `{ rules: [...] }`.
 
-type Check<T> = (raw: string | undefined) => { value: T } | { problem: Pair };
+/** What a check may look at besides the text: the request's language and the database. */
+export interface CheckContext {
+  lang: Lang;
+  db: Database;
+  req: FastifyRequest;
+}
+
+export type Checked<T> = { value: T } | { problem: Pair };
 
 export interface Field<T> {
   label: Pair;
-  check: Check<T>;
+  check(raw: string | undefined, ctx: CheckContext): Checked<T> | Promise<Checked<T>>;
 }
 
-const problem = (ar: string, en: string) => ({ problem: { ar, en } });
+export const problem = (ar: string, en: string): { problem: Pair } => ({ problem: { ar, en } });
+
+/** The one "required" message. */
+export const required = (label: Pair) =>
+  problem(`حقل ${label.ar} مطلوب`, `The ${label.en} field is required`);
+
+const arabicDigits = /[٠-٩۰-۹]/g;
+/** Turns Arabic-Indic (and Persian) digits into 0–9, so either keyboard works. */
+export const westernDigits = (s: string) =>
+  s.replace(arabicDigits, (d) => {
+    const code = d.charCodeAt(0);
+    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+  });
+
+// ─── Field kinds ──────────────────────────────────────────────────────────────────────────────
 
 export interface TextOptions {
   min?: number;
   max?: number;
+  /** Line breaks are kept (a description, a comment, a message); elsewhere they are refused. */
+  lines?: boolean;
 }
 
-/** A required text, trimmed. */
-export function text(label: Pair, { min = 1, max = 255 }: TextOptions = {}): Field<string> {
+// C0 and C1 controls, the line and paragraph separators, the bidi embeddings, overrides and
+// isolates, and halves of broken characters: they hide or reorder what other people read (a name
+// that shows the wrong way round).
+const forbidden = /[\p{Cc}\p{Cs}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+const visible = /[\p{L}\p{N}\p{P}\p{S}]/u;
+
+/**
+ * A text a person wrote, with limits: trimmed, stored in NFC, at least one visible character, no
+ * control or bidi-override characters; lengths count characters, not UTF-16 units.
+ */
+export function text(label: Pair, { min = 1, max = 255, lines = false }: TextOptions = {}): Field<string> {
   return {
     label,
     check: (raw) => {
-      const value = (raw ?? '').trim();
-      if (value.length === 0) return problem(`حقل ${label.ar} مطلوب`, `The ${label.en} field is required`);
-      if ([...value].length < min)
+      let value = (raw ?? '').normalize('NFC').trim();
+      if (lines) value = value.replace(/\r\n?/g, '\n');
+      if (value.length === 0) return required(label);
+      if (forbidden.test(lines ? value.replaceAll('\n', '') : value))
+        return problem(
+          `${label.ar} يحتوي على رموز غير مسموح بها`,
+          `The ${label.en} contains characters that are not allowed`,
+        );
+      if (!visible.test(value))
+        return problem(
+          `يجب أن يحتوي ${label.ar} على أحرف ظاهرة`,
+          `The ${label.en} must contain visible characters`,
+        );
+      const length = [...value].length;
+      if (length < min)
         return problem(
           `يجب ألا يقل ${label.ar} عن ${min} أحرف`,
           `The ${label.en} must be at least ${min} characters`,
         );
-      if ([...value].length > max)
+      if (length > max)
         return problem(
           `يجب ألا يزيد ${label.ar} عن ${max} حرفاً`,
           `The ${label.en} may not be greater than ${max} characters`,
@@ -45,23 +102,33 @@ export function text(label: Pair, { min = 1, max = 255 }: TextOptions = {}): Fie
 export function optional<T>(field: Field<T>): Field<T | null> {
   return {
     label: field.label,
-    check: (raw) => ((raw ?? '').trim() === '' ? { value: null } : field.check(raw)),
+    check: (raw, ctx) => ((raw ?? '').trim() === '' ? { value: null } : field.check(raw, ctx)),
   };
 }
 
-const arabicDigits = /[٠-٩]/g;
-/** Turns Arabic-Indic digits into 0–9, so either keyboard works. */
-export const westernDigits = (s: string) => s.replace(arabicDigits, (d) => String(d.charCodeAt(0) - 0x0660));
+/**
+ * The one stored form of a phone number: Qatar's eight digits. A leading +974, 974 or 00974 is the
+ * country's own code and is dropped; spaces, dashes, dots and brackets are ignored. Anything else —
+ * another country, a ninth digit, a trunk 0 — is not a number the service can text, so it is null.
+ */
+export function canonicalPhone(raw: string): string | null {
+  const digits = westernDigits(raw.normalize('NFKC')).replace(/[\s\-.()\u200e\u200f]/g, '');
+  const match = /^(?:(?:\+|00)?974)?([1-9]\d{7})$/.exec(digits);
+  return match?.[1] ?? null;
+}
 
-/** A mobile number: digits only, with an optional leading +. */
+/** A phone number, brought to its canonical form. */
 export function phone(label: Pair): Field<string> {
   return {
     label,
     check: (raw) => {
-      const value = westernDigits((raw ?? '').trim());
-      if (value === '') return problem(`حقل ${label.ar} مطلوب`, `The ${label.en} field is required`);
-      if (!/^\+?\d{8,15}$/.test(value))
-        return problem(`${label.ar} غير صحيح`, `The ${label.en} must be 8 to 15 digits`);
+      if ((raw ?? '').trim() === '') return required(label);
+      const value = canonicalPhone(raw ?? '');
+      if (value === null)
+        return problem(
+          `${label.ar} غير صحيح، أدخل رقماً قطرياً من 8 أرقام`,
+          `The ${label.en} must be a Qatar number of 8 digits`,
+        );
       return { value };
     },
   };
@@ -73,7 +140,7 @@ export function integer(label: Pair, { min = 0, max = Number.MAX_SAFE_INTEGER } 
     label,
     check: (raw) => {
       const value = westernDigits((raw ?? '').trim());
-      if (value === '') return problem(`حقل ${label.ar} مطلوب`, `The ${label.en} field is required`);
+      if (value === '') return required(label);
       if (!/^-?\d{1,16}$/.test(value))
         return problem(`${label.ar} يجب أن يكون رقماً`, `The ${label.en} must be a number`);
       const n = Number(value);
@@ -83,6 +150,76 @@ export function integer(label: Pair, { min = 0, max = Number.MAX_SAFE_INTEGER } 
           `The ${label.en} must be between ${min} and ${max}`,
         );
       return { value: n };
+    },
+  };
+}
+
+/** The most riyals any amount may hold: twelve digits, exact as a number and in every database. */
+export const MAX_RIYALS = 999_999_999_999;
+
+/** An amount of money in whole riyals. */
+export function money(label: Pair, { min = 0, max = MAX_RIYALS } = {}): Field<number> {
+  return {
+    label,
+    check: (raw) => {
+      const value = westernDigits((raw ?? '').trim());
+      if (value === '') return required(label);
+      if (!/^\d{1,12}$/.test(value))
+        return problem(
+          `يجب أن يكون ${label.ar} رقماً صحيحاً بالريال`,
+          `The ${label.en} must be a whole number of riyals`,
+        );
+      const n = Number(value);
+      if (n < min)
+        return problem(
+          `يجب ألا يقل ${label.ar} عن ${min} ريال`,
+          `The ${label.en} must be at least ${min} riyals`,
+        );
+      if (n > max)
+        return problem(
+          `يجب ألا يزيد ${label.ar} عن ${max} ريال`,
+          `The ${label.en} may not be more than ${max} riyals`,
+        );
+      return { value: n };
+    },
+  };
+}
+
+/** A calendar day as the date picker sends it, "yyyy-mm-dd"; the value is that text. */
+export function day(label: Pair): Field<string> {
+  return {
+    label,
+    check: (raw) => {
+      const value = westernDigits((raw ?? '').trim());
+      if (value === '') return required(label);
+      const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+      const [y, m, d] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
+      const date = new Date(Date.UTC(y, m - 1, d));
+      if (!match || date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d)
+        return problem(`${label.ar} غير صحيح`, `The ${label.en} is not a valid date`);
+      return { value };
+    },
+  };
+}
+
+/** Tables whose rows a form may name by id. */
+export type RowTable =
+  'users' | 'ads' | 'categories' | 'sub_categories' | 'countries' | 'companies' | 'banners';
+
+/** The id of an existing row of `table`. */
+export function rowId(label: Pair, table: RowTable): Field<number> {
+  const whole = integer(label, { min: 1, max: 2_147_483_647 });
+  return {
+    label,
+    check: async (raw, ctx) => {
+      const checked = await whole.check(raw, ctx);
+      if ('problem' in checked) return checked;
+      const row = await ctx.db
+        .selectFrom(table)
+        .select('id')
+        .where('id', '=', checked.value)
+        .executeTakeFirst();
+      return row ? checked : problem(`${label.ar} غير موجود`, `The ${label.en} does not exist`);
     },
   };
 }
@@ -99,8 +236,68 @@ export function oneOf<T extends string>(label: Pair, values: readonly T[]): Fiel
   };
 }
 
+/** Any text that is not empty, exactly as typed; for a password that is only compared, never stored. */
+export function given(label: Pair): Field<string> {
+  return { label, check: (raw) => (raw ? { value: raw } : required(label)) };
+}
+
+// ─── Forms and whole-form rules ─────────────────────────────────────────────────────────────
+
 export type Schema = Record<string, Field<unknown>>;
 export type Parsed<S extends Schema> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
+
+/** A check across fields; it runs only when every field it needs passed, and its problem goes under `field`. */
+export interface Rule<V> {
+  field: keyof V & string;
+  needs: readonly (keyof V & string)[];
+  check(values: V, ctx: CheckContext): Pair | null | Promise<Pair | null>;
+}
+
+/** A rule over some fields of a form. */
+export const rule = <V>(
+  field: keyof V & string,
+  needs: readonly (keyof V & string)[],
+  check: Rule<V>['check'],
+): Rule<V> => ({ field, needs, check });
+
+/** `field` must repeat `other` exactly (a password confirmation). */
+export const sameAs = <V>(field: keyof V & string, other: keyof V & string, differ: Pair): Rule<V> =>
+  rule(field, [field, other], (values) => (values[field] === values[other] ? null : differ));
+
+/** At least one of the fields is filled; the problem is reported under each of them's first. */
+export function atLeastOne<V>(fields: readonly (keyof V & string)[], none: Pair): Rule<V> {
+  return rule(fields[0] as keyof V & string, fields, (values) =>
+    fields.some((name) => values[name] !== null && values[name] !== undefined && values[name] !== '')
+      ? null
+      : none,
+  );
+}
+
+export interface Form<S extends Schema> {
+  fields: S;
+  rules: readonly Rule<Parsed<S>>[];
+  /** The registration's refusals carry their list in `data` as well, where its screen reads it. */
+  errorsInData: boolean;
+}
+
+export function form<S extends Schema>(
+  fields: S,
+  options: { rules?: readonly Rule<Parsed<S>>[]; errorsInData?: boolean } = {},
+): Form<S> {
+  return { fields, rules: options.rules ?? [], errorsInData: options.errorsInData ?? false };
+}
+
+/**
+ * The form of a contract entry: its fields are exactly the entry's fields (and query keys), so a field
+ * renamed in the contract fails the type check here.
+ */
+export function formFor<E extends AnyEndpoint, S extends { [K in FieldsOf<E> | QueryOf<E>]: Field<unknown> }>(
+  _entry: E,
+  fields: S & Record<Exclude<keyof S, FieldsOf<E> | QueryOf<E>>, never>,
+  options: { rules?: readonly Rule<Parsed<S>>[]; errorsInData?: boolean } = {},
+): Form<S> {
+  return form(fields, options);
+}
 
 /** The first value of a form field as a text, whatever the body parser made of it. */
 export function rawField(body: unknown, name: string): string | undefined {
@@ -115,17 +312,57 @@ export function rawField(body: unknown, name: string): string | undefined {
   return undefined;
 }
 
-/** Checks every field; all problems are reported together, keyed by field name. */
-export function checkForm<S extends Schema>(body: unknown, schema: S, lang: Lang): Parsed<S> {
+export interface CheckOptions<V> {
+  /** Where the fields come from: the body (default) or the query string. */
+  from?: 'body' | 'query';
+  /** Rules of this route only, after the form's own. */
+  rules?: readonly Rule<V>[];
+}
+
+/** Every field's value or problem, then every rule whose fields passed; `values` holds what passed. */
+export async function readForm<S extends Schema>(
+  req: FastifyRequest,
+  shape: Form<S> | S,
+  options: CheckOptions<Parsed<S>> = {},
+): Promise<{ values: Partial<Parsed<S>>; errors: Record<string, string> }> {
+  const spec = isForm(shape) ? shape : form(shape);
+  const ctx: CheckContext = { lang: req.lang, db: req.server.db, req };
+  const source = options.from === 'query' ? req.query : req.body;
   const values: Record<string, unknown> = {};
   const errors: Record<string, string> = {};
-  for (const [name, field] of Object.entries(schema)) {
-    const result = field.check(rawField(body, name));
-    if ('problem' in result) errors[name] = result.problem[lang];
+  for (const [name, field] of Object.entries(spec.fields)) {
+    const result = await field.check(rawField(source, name), ctx);
+    if ('problem' in result) errors[name] = result.problem[ctx.lang];
     else values[name] = result.value;
   }
-  if (Object.keys(errors).length > 0) {
-    throw new Refusal(400, Object.values(errors)[0] ?? common.invalidInput[lang], errors);
+  for (const r of [...spec.rules, ...(options.rules ?? [])]) {
+    if (errors[r.field] !== undefined || !r.needs.every((name) => name in values)) continue;
+    const found = await r.check(values as Parsed<S>, ctx);
+    if (found) errors[r.field] = found[ctx.lang];
+  }
+  return { values: values as Partial<Parsed<S>>, errors };
+}
+
+/** The checked values of the form, or a refusal (status 400) listing every problem. */
+export async function checkForm<S extends Schema>(
+  req: FastifyRequest,
+  shape: Form<S> | S,
+  options: CheckOptions<Parsed<S>> = {},
+): Promise<Parsed<S>> {
+  const { values, errors } = await readForm(req, shape, options);
+  const first = Object.values(errors)[0];
+  if (first !== undefined) {
+    const inData = isForm(shape) && shape.errorsInData;
+    throw new Refusal(400, first ?? common.invalidInput[req.lang], errors, inData ? errors : null);
   }
   return values as Parsed<S>;
+}
+
+function isForm<S extends Schema>(shape: Form<S> | S): shape is Form<S> {
+  return (
+    'fields' in shape &&
+    'rules' in shape &&
+    'errorsInData' in shape &&
+    typeof shape.errorsInData === 'boolean'
+  );
 }

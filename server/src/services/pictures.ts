@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { MAX_PICTURE_BYTES } from '../app.js';
 import { PRIVATE_FILE } from './data-files.js';
 import { WorkQueue } from './work-queue.js';
+
+/** The largest upload a picture may be; the service's multipart reader stops a file part here. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 /** The longest side of a stored picture: enough for a profile picture on any phone. */
 export const MAX_PICTURE_SIDE = 1024;

@@ -1,13 +1,12 @@
 import type { JSX } from 'preact';
 import { Icon, type IconName } from '../../resources/pictures/icons.js';
-import { ifAuth } from '../dialogs.js';
-import { redirect } from '../navigation.js';
-import type { ScreenName } from '../screen-names.js';
+import { requireSignIn } from '../dialogs.js';
+import { openScreen } from '../navigation.js';
+import type { OpenArgs, ScreenName } from '../screen-names.js';
 
-/** A navigation control: with `needsAuth`, the sign-in gate runs first and may stop it. */
-export function openScreen(to: ScreenName, needsAuth = false): void {
-  if (needsAuth && !ifAuth()) return;
-  redirect(to);
+/** A control that needs an account: the sign-in gate runs first and may stop it. */
+export function openIfSignedIn<N extends ScreenName>(to: N, ...params: OpenArgs<N>): void {
+  if (requireSignIn()) openScreen(to, ...params);
 }
 
 type IconButtonProps = Omit<JSX.ButtonHTMLAttributes<HTMLButtonElement>, 'icon' | 'label'> & {

@@ -103,7 +103,7 @@ export function DatePicker({ visit, name, caption, onChange }: DatePickerProps) 
                 disabled={atEarliestMonth}
                 onClick={() => move(-1)}
               >
-                <Icon name="chevron" class={lang === 'en' ? undefined : 'flip'} />
+                <Icon name="chevron-back" />
               </button>
               <span class="calendar-month" aria-live="polite">
                 {table.months[shown.getMonth()]} {shown.getFullYear()}
@@ -114,7 +114,7 @@ export function DatePicker({ visit, name, caption, onChange }: DatePickerProps) 
                 aria-label={say(dateTexts.nextMonth, lang)}
                 onClick={() => move(1)}
               >
-                <Icon name="chevron" class={lang === 'en' ? 'flip' : undefined} />
+                <Icon name="chevron" />
               </button>
             </div>
             <table class="calendar-grid">

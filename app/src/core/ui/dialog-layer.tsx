@@ -4,6 +4,7 @@ import { useCell } from '../cell.js';
 import { dismissToast } from '../dialogs.js';
 import { dirOf } from '../lang.js';
 import type { Visit } from '../visit.js';
+import { Modal } from './modal.js';
 
 /** The screen's dialog layer: a dimmed backdrop (tapping it does nothing) and the centred card. */
 export function DialogLayer({ visit }: { visit: Visit }) {
@@ -16,42 +17,40 @@ export function DialogLayer({ visit }: { visit: Visit }) {
   const titleId = `dialog-title-${view.serial}`;
   const bodyId = `dialog-body-${view.serial}`;
   return (
-    <div key={view.serial} class={`dialog-layer ${view.closing ? 'closing' : ''}`}>
-      <div
-        class="dialog-card"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={bodyId}
-        dir={dirOf(view.lang)}
-      >
-        <div class="dialog-head">
-          <Icon name="bell" size={20} />
-          <h2 id={titleId}>{view.title}</h2>
-        </div>
-        <div class="dialog-picture" aria-hidden="true">
-          <Icon name="envelope" size={40} />
-        </div>
-        <div id={bodyId} class="dialog-message">
-          {view.lines.map((line, i) => (
-            <p key={i}>{line}</p>
-          ))}
-        </div>
-        <div class="dialog-buttons">
-          {view.buttons.map((button, i) => (
-            <button
-              key={button.label}
-              ref={i === 0 ? first : undefined}
-              type="button"
-              class={`button ${button.main ? 'main' : 'plain'}`}
-              onClick={button.press}
-            >
-              {button.label}
-            </button>
-          ))}
-        </div>
+    <Modal
+      key={view.serial}
+      closing={view.closing}
+      role="alertdialog"
+      labelledBy={titleId}
+      describedBy={bodyId}
+      dir={dirOf(view.lang)}
+    >
+      <div class="dialog-head">
+        <Icon name="bell" size={20} />
+        <h2 id={titleId}>{view.title}</h2>
       </div>
-    </div>
+      <div class="dialog-picture" aria-hidden="true">
+        <Icon name="envelope" size={40} />
+      </div>
+      <div id={bodyId} class="dialog-message">
+        {view.lines.map((line, i) => (
+          <p key={i}>{line}</p>
+        ))}
+      </div>
+      <div class="dialog-buttons">
+        {view.buttons.map((button, i) => (
+          <button
+            key={button.label}
+            ref={i === 0 ? first : undefined}
+            type="button"
+            class={`button ${button.main ? 'main' : 'plain'}`}
+            onClick={button.press}
+          >
+            {button.label}
+          </button>
+        ))}
+      </div>
+    </Modal>
   );
 }
 

@@ -2,15 +2,16 @@ import { Icon, type IconName } from '../../resources/pictures/icons.js';
 import { frame } from '../../resources/texts/frame.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { say } from '../lang.js';
-import type { ScreenName } from '../screen-names.js';
+import { openScreen } from '../navigation.js';
+import type { PlainScreen } from '../screen-names.js';
 import { useVisit } from './context.js';
-import { openScreen } from './controls.js';
+import { openIfSignedIn } from './controls.js';
 
 export type FooterEntry = 'settings' | 'fav' | 'add' | 'offers' | 'home';
 
 interface Entry {
   key: FooterEntry;
-  to: ScreenName;
+  to: PlainScreen;
   icon: IconName;
   caption: Pair;
   needsAuth: boolean;
@@ -50,7 +51,12 @@ export function Footer({ current, ungated = [] }: FooterProps) {
               aria-label={here ? undefined : caption}
               aria-current={here ? 'page' : undefined}
               onClick={
-                here ? undefined : () => openScreen(entry.to, entry.needsAuth && !ungated.includes(entry.key))
+                here
+                  ? undefined
+                  : () =>
+                      entry.needsAuth && !ungated.includes(entry.key)
+                        ? openIfSignedIn(entry.to)
+                        : openScreen(entry.to)
               }
             >
               <Icon name={entry.icon} />

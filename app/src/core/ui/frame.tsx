@@ -28,7 +28,7 @@ function ScreenFrame({ visit, module }: { visit: Visit; module: ScreenModule }) 
   return (
     <VisitContext.Provider value={visit}>
       <div class={`screen screen-${visit.name}`}>
-        <Screen visit={visit} />
+        <Screen visit={visit} params={visit.params as never} />
       </div>
       <DialogLayer visit={visit} />
       <Toast visit={visit} />

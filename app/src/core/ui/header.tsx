@@ -4,7 +4,7 @@ import { useCell } from '../cell.js';
 import { dirOf, type Pair, say } from '../lang.js';
 import { goBack } from '../navigation.js';
 import { useVisit } from './context.js';
-import { IconButton, openScreen } from './controls.js';
+import { IconButton, openIfSignedIn } from './controls.js';
 
 interface HeaderProps {
   title: Pair | string;
@@ -33,14 +33,7 @@ export function Header({ title, start, end, startsRaised = false }: HeaderProps)
 /** The header's back arrow: one screen back in the history. */
 export function BackArrow({ onBack = goBack }: { onBack?: () => void }) {
   const visit = useVisit();
-  return (
-    <IconButton
-      icon="back"
-      label={say(frame.back, visit.lang)}
-      iconClass={visit.lang === 'en' ? 'flip' : undefined}
-      onClick={onBack}
-    />
-  );
+  return <IconButton icon="back" label={say(frame.back, visit.lang)} onClick={onBack} />;
 }
 
 /** The bell: opens the notifications (sign-in needed) and carries the unread badge. */
@@ -54,7 +47,7 @@ export function Bell() {
       class="bell"
       label={say(frame.notifications, visit.lang)}
       aria-describedby={count > 0 ? badgeId : undefined}
-      onClick={() => openScreen('notifications', true)}
+      onClick={() => openIfSignedIn('notifications')}
     >
       {count > 0 && (
         <span id={badgeId} class="badge">
@@ -69,10 +62,6 @@ export function Bell() {
 export function FavButton() {
   const visit = useVisit();
   return (
-    <IconButton
-      icon="heart"
-      label={say(frame.favorites, visit.lang)}
-      onClick={() => openScreen('fav', true)}
-    />
+    <IconButton icon="heart" label={say(frame.favorites, visit.lang)} onClick={() => openIfSignedIn('fav')} />
   );
 }

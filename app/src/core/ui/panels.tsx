@@ -7,13 +7,12 @@ import { Cell, useCell } from '../cell.js';
 import { dirOf, say } from '../lang.js';
 import { withSpinner } from '../loading.js';
 import { logout, type ShareLinks } from '../member.js';
-import { redirect } from '../navigation.js';
+import { openScreen } from '../navigation.js';
 import { platform } from '../platform.js';
-import type { ScreenName } from '../screen-names.js';
-import { LocalStore, SessionStore } from '../stores.js';
+import type { PlainScreen } from '../screen-names.js';
 import type { Visit } from '../visit.js';
 import { useVisit } from './context.js';
-import { IconButton, openScreen } from './controls.js';
+import { IconButton, openIfSignedIn } from './controls.js';
 import { SpinnerButton } from './spinners.js';
 
 let scrollLocks = 0;
@@ -70,9 +69,10 @@ export function MenuButton({ panel }: { panel: Panel }) {
 interface SideEntry {
   caption: Pair;
   icon: IconName;
-  to: ScreenName;
+  to: PlainScreen | 'category';
   needsAuth: boolean;
   featuredOnly?: boolean;
+  /** The category a category entry shows. */
   category?: '1' | '2' | '3';
   dividerBefore?: boolean;
   dividerAfter?: boolean;
@@ -91,13 +91,10 @@ const sideEntries: SideEntry[] = [
   { caption: frame.contactUs, icon: 'contact', to: 'contact-us', needsAuth: false, dividerAfter: true },
 ];
 
-function openEntry(entry: SideEntry): void {
-  if (entry.category) {
-    LocalStore.set('cat_id', entry.category);
-    // The category screen loads its list afresh.
-    for (const key of ['data1', 'data2', 'data3'] as const) SessionStore.remove(key);
-  }
-  openScreen(entry.to, entry.needsAuth);
+function openEntry({ to, category, needsAuth }: SideEntry): void {
+  if (to === 'category') openScreen('category', { cat: category ?? '1' });
+  else if (needsAuth) openIfSignedIn(to);
+  else openScreen(to);
 }
 
 /**
@@ -158,11 +155,7 @@ export function SidePanel({ panel, links }: { panel: Panel; links: ShareLinks | 
                   <button type="button" class="side-entry" onClick={() => openEntry(entry)}>
                     <Icon name={entry.icon} />
                     <span>{t(entry.caption)}</span>
-                    <Icon
-                      name="chevron"
-                      size={18}
-                      class={`entry-arrow ${visit.lang === 'en' ? 'flip' : ''}`}
-                    />
+                    <Icon name="chevron" size={18} class="entry-arrow" />
                   </button>
                 </li>
               ))}
@@ -195,7 +188,7 @@ export function SidePanel({ panel, links }: { panel: Panel; links: ShareLinks | 
                   {t(frame.logout)}
                 </SpinnerButton>
               ) : (
-                <button type="button" class="button side-login" onClick={() => redirect('login')}>
+                <button type="button" class="button side-login" onClick={() => openScreen('login')}>
                   <Icon name="login" />
                   {t(frame.loginButton)}
                 </button>

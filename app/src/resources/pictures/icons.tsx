@@ -2,8 +2,9 @@ import type { JSX } from 'preact';
 
 // Dana's own line icons on a 24×24 grid. The <svg> strokes with currentColor and fills nothing, so a
 // shape that must be solid says fill="currentColor" itself. Arrows are drawn for the Arabic layout:
-// `back` points to the start edge (right), `chevron` and `send` to the end edge (left); English
-// mirrors them with the `flip` class.
+// `back` and `chevron-back` point to the start edge (right), `chevron` and `send` to the end edge
+// (left). They carry the `mirrored` class, and the stylesheet turns them round in a left-to-right
+// page, so no caller decides it.
 const paths = {
   menu: <path d="M4 6h16M4 12h16M4 18h16" />,
   bell: (
@@ -27,6 +28,7 @@ const paths = {
   ),
   back: <path d="M4 12h15M13 6l6 6-6 6" />,
   chevron: <path d="M15 5l-7 7 7 7" />,
+  'chevron-back': <path d="M9 5l7 7-7 7" />,
   close: <path d="M6 6l12 12M18 6L6 18" />,
   eye: (
     <>
@@ -210,15 +212,18 @@ type IconProps = {
   name: IconName;
   /** Width and height in CSS pixels. */
   size?: number;
-  /** Extra classes after `icon`, such as `flip`. */
+  /** Extra classes after `icon`. */
   class?: string;
 };
+
+/** Drawn for the right-to-left page; turned round in a left-to-right one. */
+const directional: ReadonlySet<IconName> = new Set<IconName>(['back', 'chevron', 'chevron-back', 'send']);
 
 /** A decorative inline icon; the control that holds it carries the accessible name. */
 export function Icon({ name, size = 24, class: extra }: IconProps) {
   return (
     <svg
-      class={extra ? `icon ${extra}` : 'icon'}
+      class={['icon', directional.has(name) ? 'mirrored' : '', extra ?? ''].filter(Boolean).join(' ')}
       width={size}
       height={size}
       viewBox="0 0 24 24"

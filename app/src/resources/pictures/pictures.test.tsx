@@ -40,10 +40,10 @@ describe('Icon', () => {
     expect(svg?.querySelector('path, circle, rect, ellipse')).not.toBeNull();
   });
 
-  it('takes a size and extra classes such as flip', () => {
-    const { container } = render(<Icon name="back" size={32} class="flip" />);
+  it('takes a size and extra classes; arrows carry the class that turns them round in English', () => {
+    const { container } = render(<Icon name="back" size={32} class="extra" />);
     const svg = container.querySelector('svg');
-    expect(svg?.getAttribute('class')).toBe('icon flip');
+    expect(svg?.getAttribute('class')).toBe('icon mirrored extra');
     expect(svg?.getAttribute('width')).toBe('32');
     expect(svg?.getAttribute('height')).toBe('32');
   });

@@ -1,4 +1,4 @@
-import { type Pair, same } from './pair.js';
+import type { Pair } from './pair.js';
 
 export const register = {
   picture: { ar: 'اختر الصورة الشخصية', en: 'Select your profile picture' },
@@ -44,5 +44,4 @@ export const photoChoice = {
   close: { ar: 'إغلاق', en: 'Close' },
   chosen: { ar: 'الصورة المختارة', en: 'Chosen picture' },
   /** The plain system alert of a failed upload reads the same in both languages. */
-  uploadFailed: same('لم يتم الحفظ ، فشلت العملية'),
 } satisfies Record<string, Pair>;

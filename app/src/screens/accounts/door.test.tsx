@@ -19,7 +19,7 @@ async function open(
   app = await startApp({ stored, screens: door });
 }
 
-const at = () => app.navigator.stack.at(-1);
+const at = () => app.navigator.stack.at(-1)?.screen;
 const stored = (key: string) => app.device.persistentMap.get(key);
 const dialogText = () => screen.getByRole('alertdialog').querySelector('.dialog-message')?.textContent;
 
@@ -76,7 +76,7 @@ describe('login', () => {
 
   it('skips itself while signed in, and fills the remembered phone', async () => {
     await open({ lang: 'ar', firstTime: 'no', token: 't' });
-    await act(() => app.navigator.redirect('login'));
+    await act(() => app.navigator.open('login'));
     await settle();
     expect(at()).toBe('timeline');
     app.stop();
@@ -198,11 +198,11 @@ describe('the reset dialog', () => {
     await open({ lang: 'en' }, () => reply(200, null, 'A code is on its way'));
     await send('33112233');
     expect(calls.find((call) => call.path === 'forget')?.body).toBe('phone=33112233');
-    expect(stored('reset_phone')).toBe('33112233');
     expect(dialogText()).toBe('A code is on its way');
     fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Confirm' }));
     await settle();
-    expect(at()).toBe('forgot-password');
+    expect(app.navigator.stack.at(-1)).toEqual({ screen: 'forgot-password', params: { phone: '33112233' } });
+    expect(stored('reset_phone')).toBe('33112233');
   });
 
   it('answers a refusal with the error pair', async () => {

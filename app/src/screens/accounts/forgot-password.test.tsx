@@ -14,7 +14,7 @@ async function open(
 ) {
   calls = stubService(answer);
   app = await startApp({ stored, screens: { 'forgot-password': async () => forgotPassword } });
-  await act(() => app.navigator.redirect('forgot-password'));
+  await act(() => app.navigator.open('forgot-password', { phone: stored.reset_phone ?? '' }));
   await settle();
 }
 
@@ -93,22 +93,24 @@ it('signs in with the reply and opens the home screen', async () => {
     user_type: '1',
     notification: '1',
   });
-  expect(app.navigator.stack.at(-1)).toBe('timeline');
+  expect(app.navigator.stack.at(-1)?.screen).toBe('timeline');
   // The number asked for stays: the next reset overwrites it.
   expect(stored('reset_phone')).toBe('33112233');
 });
 
 it.each([
-  ['a refusal', reply(400, null, 'The activation code is incorrect')],
-  ['no reply', 'network' as const],
-])('answers %s with the error pair, keeping what was typed', async (_name, answer) => {
+  [
+    'a refusal with the service’s message',
+    reply(400, null, 'The code is wrong or has expired'),
+    'The code is wrong or has expired',
+  ],
+  ['no reply with the error pair', 'network' as const, 'Error,please try again later!'],
+])('answers %s, keeping what was typed', async (_name, answer, said) => {
   await open({ lang: 'en', reset_phone: '33112233' }, () => answer);
   await save('9999', 'newpass1', 'newpass1');
-  expect(screen.getByRole('alertdialog').querySelector('.dialog-message')?.textContent).toBe(
-    'Error,please try again later!',
-  );
+  expect(screen.getByRole('alertdialog').querySelector('.dialog-message')?.textContent).toBe(said);
   expect(saveButton().querySelector('.ring')).toBeNull();
   expect(input('reset-code').value).toBe('9999');
   expect(stored('token')).toBeUndefined();
-  expect(app.navigator.stack.at(-1)).toBe('forgot-password');
+  expect(app.navigator.stack.at(-1)?.screen).toBe('forgot-password');
 });

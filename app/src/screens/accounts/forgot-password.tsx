@@ -1,9 +1,10 @@
-import { endpoints, isOk } from '@dana/contract';
-import { useMemo, useState } from 'preact/hooks';
-import { minAlert, show_pop } from '../../core/dialogs.js';
-import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
-import { redirect, type ScreenProps } from '../../core/navigation.js';
-import { post, recordOf, setHeaders, textOf } from '../../core/requests.js';
+import { endpoints } from '@dana/contract';
+import { useState } from 'preact/hooks';
+import { useCell } from '../../core/cell.js';
+import { dialog, toastOnNextScreen } from '../../core/dialogs.js';
+import { type FormAction, useFormAction } from '../../core/form.js';
+import { openScreen, type ScreenProps } from '../../core/navigation.js';
+import { post, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { Field, PasswordField } from '../../core/ui/fields.js';
@@ -38,36 +39,35 @@ function signIn(data: unknown): boolean {
 }
 
 // The service judges everything here (the code, the passwords), so nothing is checked first.
-async function save(visit: Visit, button: Control, form: ResetForm) {
-  showLoading(button);
-  const outcome = await post(
-    visit,
-    endpoints.setPassword,
-    [
-      ['phone', LocalStore.get('reset_phone')],
-      // As typed: a leading zero stays.
-      ['activation_code', form.code],
-      ['password', form.password],
-      ['password_confirmation', form.confirmation],
-    ],
-    setHeaders,
-  );
-  if (outcome.kind === 'reply' && isOk(outcome.reply.status) && signIn(outcome.reply.data)) {
-    minAlert(textOf(recordOf(outcome.reply.data)?.message));
-    redirect('timeline');
-    return;
-  }
-  // A refusal, whatever its reason, and a request that got no reply both end the wait here.
-  hideLoading(button);
-  show_pop(common.failed);
+function save(visit: Visit, form: FormAction, phone: string, fields: ResetForm) {
+  void form.submit({
+    send: () =>
+      post(visit, endpoints.setPassword, [
+        ['phone', phone],
+        // As typed: a leading zero stays.
+        ['activation_code', fields.code],
+        ['password', fields.password],
+        ['password_confirmation', fields.confirmation],
+      ]),
+    taken: (reply) => {
+      if (!signIn(reply.data)) {
+        dialog.alert(common.failed);
+        return;
+      }
+      // Said on the home screen, which replaces this one at once.
+      toastOnNextScreen(textOf(recordOf(reply.data)?.message) ?? '');
+      openScreen('timeline');
+    },
+  });
 }
 
-export default function ForgotPassword({ visit }: ScreenProps) {
+export default function ForgotPassword({ visit, params }: ScreenProps<'forgot-password'>) {
   const t = useSay();
-  const phone = useMemo(() => LocalStore.text('reset_phone'), []);
-  const [form, setForm] = useState<ResetForm>({ code: '', password: '', confirmation: '' });
-  const button = useMemo(withSpinner, []);
-  const edit = (name: keyof ResetForm) => (value: string) => setForm((was) => ({ ...was, [name]: value }));
+  const { phone } = params;
+  const [fields, setFields] = useState<ResetForm>({ code: '', password: '', confirmation: '' });
+  const form = useFormAction();
+  const disabled = useCell(form.locked);
+  const edit = (name: keyof ResetForm) => (value: string) => setFields((was) => ({ ...was, [name]: value }));
 
   return (
     <>
@@ -78,7 +78,7 @@ export default function ForgotPassword({ visit }: ScreenProps) {
           class="account-form"
           onSubmit={(event) => {
             event.preventDefault();
-            void save(visit, button, form);
+            save(visit, form, phone, fields);
           }}
         >
           <Field
@@ -96,7 +96,8 @@ export default function ForgotPassword({ visit }: ScreenProps) {
             placeholder={t(texts.codePlaceholder)}
             inputMode="numeric"
             autoComplete="one-time-code"
-            value={form.code}
+            value={fields.code}
+            disabled={disabled}
             onValue={edit('code')}
           />
           <PasswordField
@@ -104,7 +105,8 @@ export default function ForgotPassword({ visit }: ScreenProps) {
             caption={t(texts.password)}
             placeholder={t(texts.passwordPlaceholder)}
             autoComplete="new-password"
-            value={form.password}
+            value={fields.password}
+            disabled={disabled}
             onValue={edit('password')}
           />
           <PasswordField
@@ -112,12 +114,13 @@ export default function ForgotPassword({ visit }: ScreenProps) {
             caption={t(texts.confirmation)}
             placeholder={t(texts.confirmationPlaceholder)}
             autoComplete="new-password"
-            value={form.confirmation}
+            value={fields.confirmation}
+            disabled={disabled}
             onValue={edit('confirmation')}
           />
         </form>
         <div class="bottom-bar">
-          <SpinnerButton control={button} type="submit" form="reset-form" class="main wide">
+          <SpinnerButton control={form} type="submit" form="reset-form" class="main wide">
             {t(texts.save)}
           </SpinnerButton>
         </div>

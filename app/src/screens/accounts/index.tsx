@@ -2,7 +2,7 @@ import type { Lang } from '@dana/contract';
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/navigation.js';
-import { redirect } from '../../core/navigation.js';
+import { openScreen } from '../../core/navigation.js';
 import { LocalStore, SessionStore } from '../../core/stores.js';
 import hero from '../../resources/pictures/lang-hero.svg';
 import { languageChoice as texts } from '../../resources/texts/accounts.js';
@@ -21,13 +21,13 @@ export default function Index(_: ScreenProps) {
     const lang = LocalStore.filled('lang');
     const firstTime = LocalStore.filled('firstTime');
     if (!lang && !firstTime) setShown(true);
-    else if (lang && !firstTime) redirect('login');
-    else redirect('timeline');
+    else if (lang && !firstTime) openScreen('login');
+    else openScreen('timeline');
   }, []);
 
   const choose = () => {
     LocalStore.set('lang', choice);
-    redirect(LocalStore.filled('firstTime') ? 'timeline' : 'login');
+    openScreen(LocalStore.filled('firstTime') ? 'timeline' : 'login');
   };
 
   const option = (value: Lang, label: string, lang: string, flag: ComponentChild) => (

@@ -1,15 +1,16 @@
-import { type ApiResponse, endpoints, isOk } from '@dana/contract';
+import { endpoints } from '@dana/contract';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
-import { minAlert, show_pop } from '../../core/dialogs.js';
+import { dialog, toastOnNextScreen } from '../../core/dialogs.js';
+import { type FormAction, useFormAction } from '../../core/form.js';
 import { say } from '../../core/lang.js';
-import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import { DEFAULT_PHOTO } from '../../core/member.js';
-import { redirect, type ScreenProps } from '../../core/navigation.js';
-import { RegisterWithFCM } from '../../core/push.js';
-import { messageOf, post, recordOf, setHeaders, statusIs, textOf } from '../../core/requests.js';
+import { openScreen, type ScreenProps } from '../../core/navigation.js';
+import { registerForPush } from '../../core/push.js';
+import { messageOf, post, recordOf, statusIs, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { Checkbox, Field, PasswordField } from '../../core/ui/fields.js';
+import { ScreenModal, useModal } from '../../core/ui/modal.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import logo from '../../resources/pictures/logo.svg';
@@ -18,11 +19,10 @@ import { common } from '../../resources/texts/common.js';
 
 /** The sign-in waits this long so that the push token can arrive first. */
 export const PUSH_TOKEN_WAIT_MS = 2000;
-const FADE_MS = 200;
 
 export function start(): void {
   if (!LocalStore.filled('firstTime')) LocalStore.set('firstTime', 'no');
-  if (LocalStore.filled('token')) redirect('timeline');
+  if (LocalStore.filled('token')) openScreen('timeline');
 }
 
 /** The checks before anything is sent; the first that fails is the message. */
@@ -50,76 +50,54 @@ function storeUser(data: unknown): boolean {
   return true;
 }
 
-/** The service's message; a refusal without one says what a failure says, not an empty dialog. */
-const refusalText = (reply: ApiResponse) => messageOf(reply) || common.failed;
-
-interface Busy {
-  /** Every input field of the screen is disabled while a request runs. */
-  locked: Cell<boolean>;
-  button: Control;
+function signIn(visit: Visit, form: FormAction, phone: string, password: string, remember: boolean) {
+  void form.submit({
+    check: () => {
+      // The device subscribes and the number is remembered at the press, whatever the checks say.
+      registerForPush();
+      if (remember) LocalStore.set('remember', phone);
+      return loginRefusal(phone, password);
+    },
+    // The push token may arrive meanwhile.
+    wait: PUSH_TOKEN_WAIT_MS,
+    send: () =>
+      post(visit, endpoints.login, [
+        ['phone', phone],
+        ['password', password],
+        ['player_id', LocalStore.get('player_id')],
+      ]),
+    taken: (reply) => {
+      // A success without the user's token leaves the person where they are.
+      if (!storeUser(reply.data)) return;
+      toastOnNextScreen(texts.signedIn);
+      openScreen('timeline');
+    },
+    refused: (reply) => {
+      if (statusIs(reply.status, 402) || statusIs(reply.status, 400) || statusIs(reply.status, 403))
+        return false;
+      if (statusIs(reply.success, 400)) {
+        // The account exists but its number is not activated yet.
+        LocalStore.set('phone', phone);
+        dialog.proceed(messageOf(reply), () => openScreen('verification'));
+      } else dialog.alert(common.failed);
+      return true;
+    },
+    // The sign-in's refusals carry a message, not a list of texts.
+    linesOf: () => [],
+  });
 }
 
-async function signIn(visit: Visit, busy: Busy, phone: string, password: string, remember: boolean) {
-  showLoading(busy.button);
-  RegisterWithFCM();
-  if (remember) LocalStore.set('remember', phone);
-  const refusal = loginRefusal(phone, password);
-  if (refusal) {
-    hideLoading(busy.button);
-    show_pop(refusal);
-    return;
-  }
-  await visit.wait(PUSH_TOKEN_WAIT_MS);
-  busy.locked.set(true);
-  const outcome = await post(
-    visit,
-    endpoints.login,
-    [
-      ['phone', phone],
-      ['password', password],
-      ['player_id', LocalStore.get('player_id')],
-    ],
-    setHeaders,
-  );
-  busy.locked.set(false);
-  hideLoading(busy.button);
-  if (outcome.kind === 'failure') {
-    show_pop(common.failed);
-    return;
-  }
-  const { reply } = outcome;
-  if (isOk(reply.status)) {
-    // A success without the user's token leaves the person where they are.
-    if (!storeUser(reply.data)) return;
-    minAlert(texts.signedIn.ar, texts.signedIn.en);
-    redirect('timeline');
-  } else if (statusIs(reply.status, 402) || statusIs(reply.status, 400)) {
-    show_pop(refusalText(reply));
-  } else if (statusIs(reply.success, 400)) {
-    // The account exists but its number is not activated yet.
-    LocalStore.set('phone', phone);
-    show_pop(messageOf(reply), 'verification', 1);
-  } else if (statusIs(reply.status, 403)) {
-    show_pop(refusalText(reply));
-  } else {
-    show_pop(common.failed);
-  }
-}
-
-async function askForReset(visit: Visit, busy: Busy, phone: string) {
+function askForReset(visit: Visit, form: FormAction, phone: string) {
   if (phone === '') return;
-  showLoading(busy.button);
-  busy.locked.set(true);
-  const outcome = await post(visit, endpoints.forget, [['phone', phone]], setHeaders);
-  hideLoading(busy.button);
-  busy.locked.set(false);
-  if (outcome.kind === 'reply' && isOk(outcome.reply.status)) {
-    LocalStore.set('reset_phone', phone);
-    show_pop(messageOf(outcome.reply), 'forgot-password', 1);
-  } else show_pop(common.failed);
+  void form.submit({
+    send: () => post(visit, endpoints.forget, [['phone', phone]]),
+    taken: (reply) => dialog.proceed(messageOf(reply), () => openScreen('forgot-password', { phone })),
+    refused: () => {
+      dialog.alert(common.failed);
+      return true;
+    },
+  });
 }
-
-type ResetLook = 'hidden' | 'open' | 'closing';
 
 export default function Login({ visit }: ScreenProps) {
   const t = (pair: { ar: string; en: string }) => say(pair, visit.lang);
@@ -127,22 +105,18 @@ export default function Login({ visit }: ScreenProps) {
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(false);
   const [resetPhone, setResetPhone] = useState('');
-  const [reset, setReset] = useState<ResetLook>('hidden');
   const locked = useMemo(() => new Cell(false), []);
   const disabled = useCell(locked);
-  const loginBusy = useMemo(() => ({ locked, button: withSpinner() }), [locked]);
-  const resetBusy = useMemo(() => ({ locked, button: withSpinner() }), [locked]);
+  const loginForm = useFormAction(locked);
+  const resetForm = useFormAction(locked);
+  const reset = useModal();
+  const resetLook = useCell(reset.look);
 
   const resetField = useRef<HTMLInputElement>(null);
   // The reset dialog is modal: the person lands in it, on its number field.
   useEffect(() => {
-    if (reset === 'open') resetField.current?.focus();
-  }, [reset]);
-
-  const closeReset = () => {
-    setReset('closing');
-    visit.after(FADE_MS, () => setReset((look) => (look === 'closing' ? 'hidden' : look)));
-  };
+    if (resetLook === 'open') resetField.current?.focus();
+  }, [resetLook]);
 
   return (
     <main class="login fade-in">
@@ -151,7 +125,7 @@ export default function Login({ visit }: ScreenProps) {
         class="account-form"
         onSubmit={(event) => {
           event.preventDefault();
-          void signIn(visit, loginBusy, phone, password, remember);
+          signIn(visit, loginForm, phone, password, remember);
         }}
       >
         <Field
@@ -182,59 +156,55 @@ export default function Login({ visit }: ScreenProps) {
             onChecked={setRemember}
             disabled={disabled}
           />
-          <button type="button" class="link" onClick={() => setReset('open')}>
+          <button type="button" class="link" onClick={() => reset.open()}>
             {t(texts.forgot)}
           </button>
         </div>
-        <SpinnerButton control={loginBusy.button} type="submit" class="main wide">
+        <SpinnerButton control={loginForm} type="submit" class="main wide">
           {t(texts.login)}
         </SpinnerButton>
       </form>
       <p class="login-links">
         <span>{t(texts.noAccount)}</span>{' '}
-        <button type="button" class="link strong" onClick={() => redirect('register')}>
+        <button type="button" class="link strong" onClick={() => openScreen('register')}>
           {t(texts.newUser)}
         </button>
       </p>
       <p class="login-links">
-        <button type="button" class="link" onClick={() => redirect('timeline')}>
+        <button type="button" class="link" onClick={() => openScreen('timeline')}>
           {t(texts.visitor)}
         </button>
       </p>
 
-      {reset !== 'hidden' && (
-        <div class={`dialog-layer ${reset === 'closing' ? 'closing' : ''}`}>
-          <div class="dialog-card reset" role="dialog" aria-modal="true" aria-labelledby="reset-title">
-            <div class="dialog-head">
-              <h2 id="reset-title">{t(texts.resetTitle)}</h2>
-            </div>
-            <p class="dialog-message">{t(texts.resetText)}</p>
-            <input
-              ref={resetField}
-              class="plain-input"
-              type="tel"
-              inputMode="numeric"
-              aria-label={t(texts.resetPhone)}
-              placeholder={t(texts.resetPhone)}
-              value={resetPhone}
-              disabled={disabled}
-              onInput={(event) => setResetPhone(event.currentTarget.value)}
-            />
-            <div class="dialog-buttons">
-              <SpinnerButton
-                control={resetBusy.button}
-                class="main"
-                onClick={() => void askForReset(visit, resetBusy, resetPhone)}
-              >
-                {t(texts.send)}
-              </SpinnerButton>
-              <button type="button" class="button plain" onClick={closeReset}>
-                {t(texts.close)}
-              </button>
-            </div>
-          </div>
+      <ScreenModal state={reset} class="reset" labelledBy="reset-title">
+        <div class="dialog-head">
+          <h2 id="reset-title">{t(texts.resetTitle)}</h2>
         </div>
-      )}
+        <p class="dialog-message">{t(texts.resetText)}</p>
+        <input
+          ref={resetField}
+          class="plain-input"
+          type="tel"
+          inputMode="numeric"
+          aria-label={t(texts.resetPhone)}
+          placeholder={t(texts.resetPhone)}
+          value={resetPhone}
+          disabled={disabled}
+          onInput={(event) => setResetPhone(event.currentTarget.value)}
+        />
+        <div class="dialog-buttons">
+          <SpinnerButton
+            control={resetForm}
+            class="main"
+            onClick={() => askForReset(visit, resetForm, resetPhone)}
+          >
+            {t(texts.send)}
+          </SpinnerButton>
+          <button type="button" class="button plain" onClick={() => reset.close()}>
+            {t(texts.close)}
+          </button>
+        </div>
+      </ScreenModal>
     </main>
   );
 }

@@ -1,13 +1,11 @@
 // The profile picture of the registration and the profile: where it comes from (camera or photo
 // library, through the platform), and how it travels (one multipart upload with the form's fields).
-import { useState } from 'preact/hooks';
 import { platform } from '../../core/platform.js';
 import { type Fields, type Outcome, type Prepared, send } from '../../core/requests.js';
 import { useSay, useVisit } from '../../core/ui/context.js';
+import { ScreenModal, useModal } from '../../core/ui/modal.js';
 import type { Visit } from '../../core/visit.js';
 import { photoChoice as texts } from '../../resources/texts/registration.js';
-
-const FADE_MS = 200;
 
 /** A picture the person chose, and the address its preview is drawn from. */
 export interface ChosenPicture {
@@ -16,10 +14,10 @@ export interface ChosenPicture {
 }
 
 /** A new picture from the camera; null when the person gives up. */
-export const getPhoto = (): Promise<File | null> => platform().pictures.take();
+export const takePhoto = (): Promise<File | null> => platform().pictures.take();
 
 /** A picture from the photo library; null when the person gives up. */
-export const getPhotoc = (): Promise<File | null> => platform().pictures.pick();
+export const pickPhoto = (): Promise<File | null> => platform().pictures.pick();
 
 /** The name the file part carries: the address up to its first "?", after its last "/". */
 export function uploadName(address: string): string {
@@ -46,11 +44,6 @@ export function uploadPhoto(
   return send(visit, { method: 'POST', path: target, prepare, upload: form });
 }
 
-/** The plain system alert of an upload that failed (no connection, an unreadable reply). */
-export function uploadFailed(): void {
-  platform().alert(texts.uploadFailed.ar);
-}
-
 interface PhotoChoiceProps {
   /** The picture shown until one is chosen: the default picture, or the stored one. */
   current: string;
@@ -59,11 +52,9 @@ interface PhotoChoiceProps {
   chosen: ChosenPicture | null;
   onChosen: (picture: ChosenPicture) => void;
   /** The camera or the library failed or was given up; the dialog stays open. */
-  onFailed: () => void;
+  onFailed?: () => void;
   class?: string;
 }
-
-type Look = 'hidden' | 'open' | 'closing';
 
 /**
  * The picture and its photo-source dialog. A tap on the picture opens the dialog; once a picture is
@@ -73,12 +64,7 @@ type Look = 'hidden' | 'open' | 'closing';
 export function PhotoChoice({ current, label, chosen, onChosen, onFailed, class: extra }: PhotoChoiceProps) {
   const visit = useVisit();
   const t = useSay();
-  const [look, setLook] = useState<Look>('hidden');
-
-  const close = () => {
-    setLook('closing');
-    visit.after(FADE_MS, () => setLook((was) => (was === 'closing' ? 'hidden' : was)));
-  };
+  const modal = useModal();
 
   // Called straight from the tap: a browser opens its file picker only then.
   const choose = (source: () => Promise<File | null>) => {
@@ -86,21 +72,21 @@ export function PhotoChoice({ current, label, chosen, onChosen, onFailed, class:
     try {
       asked = source();
     } catch {
-      onFailed();
+      onFailed?.();
       return;
     }
     visit.keep(asked).then(
       (file) => {
         if (!file) {
-          onFailed();
+          onFailed?.();
           return;
         }
         const preview = URL.createObjectURL(file);
         visit.onLeave(() => URL.revokeObjectURL(preview));
         onChosen({ file, preview });
-        close();
+        modal.close();
       },
-      () => onFailed(),
+      () => onFailed?.(),
     );
   };
 
@@ -113,36 +99,27 @@ export function PhotoChoice({ current, label, chosen, onChosen, onFailed, class:
           type="button"
           class={`photo-button ${extra ?? ''}`}
           aria-label={label}
-          onClick={() => setLook('open')}
+          onClick={() => modal.open()}
         >
           <img src={current} alt="" />
         </button>
       )}
-      {look !== 'hidden' && (
-        <div class={`dialog-layer ${look === 'closing' ? 'closing' : ''}`}>
-          <div
-            class="dialog-card photo-source"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby={`photo-${visit.id}`}
-          >
-            <div class="dialog-head">
-              <h2 id={`photo-${visit.id}`}>{t(texts.title)}</h2>
-            </div>
-            <div class="photo-source-buttons">
-              <button type="button" class="button main wide" onClick={() => choose(getPhoto)}>
-                {t(texts.camera)}
-              </button>
-              <button type="button" class="button main wide" onClick={() => choose(getPhotoc)}>
-                {t(texts.gallery)}
-              </button>
-              <button type="button" class="button plain wide" onClick={close}>
-                {t(texts.close)}
-              </button>
-            </div>
-          </div>
+      <ScreenModal state={modal} class="photo-source" labelledBy={`photo-${visit.id}`}>
+        <div class="dialog-head">
+          <h2 id={`photo-${visit.id}`}>{t(texts.title)}</h2>
         </div>
-      )}
+        <div class="photo-source-buttons">
+          <button type="button" class="button main wide" onClick={() => choose(takePhoto)}>
+            {t(texts.camera)}
+          </button>
+          <button type="button" class="button main wide" onClick={() => choose(pickPhoto)}>
+            {t(texts.gallery)}
+          </button>
+          <button type="button" class="button plain wide" onClick={() => modal.close()}>
+            {t(texts.close)}
+          </button>
+        </div>
+      </ScreenModal>
     </>
   );
 }

@@ -16,7 +16,9 @@ async function open(
 ) {
   calls = stubService(answer);
   app = await startApp({ stored, screens: { profile: async () => profileScreen } });
-  await act(() => app.navigator.redirect('profile'));
+  await act(() =>
+    app.navigator.open('profile', { tab: stored.goTo === 'password' ? 'password' : 'profile' }),
+  );
   await settle();
 }
 
@@ -58,10 +60,10 @@ it.each([
   ['password', 'Password'],
   ['profile', 'Info'],
   [undefined, 'Info'],
-])('opens with goTo %s on the %s tab, the fields filled from the stored user', async (goTo, tab) => {
+])('opened for the %s tab shows the %s tab, the fields filled from the stored user', async (goTo, tab) => {
   await open(goTo ? { ...signedIn, goTo } : signedIn);
   expect(screen.getByRole('tab', { selected: true }).textContent).toBe(tab);
-  expect(stored('goTo')).toBe(goTo);
+  expect(stored('goTo')).toBe(goTo ?? 'profile');
   expect(input('profile-phone').value).toBe('33112233');
   expect(input('profile-username').value).toBe('Noora');
 });
@@ -76,11 +78,11 @@ describe('the Info tab', () => {
     await open({ ...signedIn, lang });
     type('profile-phone', phone);
     type('profile-username', username);
-    fireEvent.click(saveIn('panel-info'));
+    fireEvent.click(saveIn('profile-panel-info'));
     await settle();
     expect(dialogLines()).toEqual([message]);
     expect(sent('update-profile')).toEqual([]);
-    expect(saveIn('panel-info').querySelector('.ring')).toBeNull();
+    expect(saveIn('profile-panel-info').querySelector('.ring')).toBeNull();
   });
 
   it('keeps the number and name the service saved, not the typed ones, and leaves the picture', async () => {
@@ -89,7 +91,7 @@ describe('the Info tab', () => {
     );
     type('profile-phone', '٥٥٦٦٧٧٨٨');
     type('profile-username', ' Noora M. ');
-    fireEvent.click(saveIn('panel-info'));
+    fireEvent.click(saveIn('profile-panel-info'));
     await settle();
     expect(sent('update-profile')[0]).toMatchObject({
       body: 'username=+Noora+M.+&phone=%D9%A5%D9%A5%D9%A6%D9%A6%D9%A7%D9%A7%D9%A8%D9%A8',
@@ -115,11 +117,15 @@ describe('the Info tab', () => {
       reply(401, null, 'Please sign in'),
       () => expect(dialogLines()).toEqual(['Please sign in']),
     ],
-    ['no reply, as a short alert', 'network' as const, () => expect(toast()).toBe('Error!')],
+    [
+      'no reply, with the error pair',
+      'network' as const,
+      () => expect(dialogLines()).toEqual(['Error,please try again later!']),
+    ],
   ])('answers %s, with nothing stored and the fields enabled', async (_name, answer, shows) => {
     await open(signedIn, () => answer);
     type('profile-username', 'Other');
-    fireEvent.click(saveIn('panel-info'));
+    fireEvent.click(saveIn('profile-panel-info'));
     await settle();
     shows();
     expect(stored('username')).toBe('Noora');
@@ -137,7 +143,7 @@ describe('the Info tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Camera' }));
     await settle();
     for (let i = 0; i < 2; i++) {
-      fireEvent.click(saveIn('panel-info'));
+      fireEvent.click(saveIn('profile-panel-info'));
       await settle();
     }
     expect(sent('update-profile')).toHaveLength(2);
@@ -154,7 +160,7 @@ describe('the Info tab', () => {
 
 describe('the Password tab', () => {
   const passwordSave = () =>
-    within(document.getElementById('panel-password') as HTMLElement).getByRole('button', {
+    within(document.getElementById('profile-panel-password') as HTMLElement).getByRole('button', {
       name: /^(حفظ|Save)$/,
     });
 
@@ -204,19 +210,19 @@ describe('the Password tab', () => {
     ).toEqual(['', '', '']);
   });
 
-  it('keeps what was typed after a refusal, shown as a short alert and in the dialog', async () => {
+  it('keeps what was typed after a refusal, shown once, in the dialog', async () => {
     await open({ ...signedIn, goTo: 'password' }, () => reply(400, null, 'The old password is incorrect'));
     await change('wrong1', 'new123', 'new123');
-    expect(toast()).toBe('The old password is incorrect');
+    expect(screen.queryByRole('status')).toBeNull();
     expect(dialogLines()).toEqual(['The old password is incorrect']);
     expect(input('profile-old-password').value).toBe('wrong1');
     expect(input('profile-old-password').disabled).toBe(false);
   });
 
-  it('answers a change without reply with the short "Error!"', async () => {
+  it('answers a change without reply with the error pair', async () => {
     await open({ ...signedIn, goTo: 'password' }, () => 'network');
     await change('old123', 'new123', 'new123');
-    expect(toast()).toBe('Error!');
+    expect(dialogLines()).toEqual(['Error,please try again later!']);
     expect(passwordSave().querySelector('.ring')).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
-import { endpoints, isOk } from '@dana/contract';
+import { endpoints } from '@dana/contract';
 import { useMemo, useState } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
-import { linesOf, minAlert, show_pop } from '../../core/dialogs.js';
-import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
+import { dialog, toast } from '../../core/dialogs.js';
+import { type FormAction, useFormAction } from '../../core/form.js';
 import { photoSrc } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { type Fields, messageOf, post, recordOf, setHeaders, textOf } from '../../core/requests.js';
@@ -11,15 +11,16 @@ import { useSay } from '../../core/ui/context.js';
 import { Field, PasswordField } from '../../core/ui/fields.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
+import { Tabs } from '../../core/ui/tabs.js';
 import type { Visit } from '../../core/visit.js';
 import { profile as texts } from '../../resources/texts/profile.js';
 import './accounts.css';
-import { type ChosenPicture, PhotoChoice, uploadFailed, uploadPhoto } from './photo.js';
+import { type ChosenPicture, PhotoChoice, uploadPhoto } from './photo.js';
 
 export type Tab = 'info' | 'password';
 
 /** The tab the screen opens on: the settings screen's "Change Password" asks for the password one. */
-export const firstTab = (goTo: string | null): Tab => (goTo === 'password' ? 'password' : 'info');
+export const firstTab = (goTo: string): Tab => (goTo === 'password' ? 'password' : 'info');
 
 export interface InfoForm {
   phone: string;
@@ -45,12 +46,6 @@ export function passwordRefusal({ old, password, confirmation }: PasswordForm) {
   return null;
 }
 
-interface Busy {
-  /** Every input field of the screen is disabled while a save runs. */
-  locked: Cell<boolean>;
-  button: Control;
-}
-
 /** Keeps the fields the service reports as saved (not the typed ones): the other screens read them. */
 function keep(data: unknown, keys: readonly LocalKey[]) {
   const saved = recordOf(data);
@@ -60,83 +55,45 @@ function keep(data: unknown, keys: readonly LocalKey[]) {
   }
 }
 
-async function saveInfo(visit: Visit, busy: Busy, form: InfoForm, picture: ChosenPicture | null) {
-  const refusal = infoRefusal(form);
-  if (refusal) {
-    show_pop(refusal);
-    return;
-  }
-  showLoading(busy.button);
-  busy.locked.set(true);
-  const fields: Fields = [
-    ['username', form.username],
-    ['phone', form.phone],
+function saveInfo(visit: Visit, form: FormAction, fields: InfoForm, picture: ChosenPicture | null) {
+  const sent: Fields = [
+    ['username', fields.username],
+    ['phone', fields.phone],
   ];
-  if (picture) {
-    const outcome = await uploadPhoto(visit, endpoints.updateProfile, fields, picture.file, setHeaders);
-    hideLoading(busy.button);
-    busy.locked.set(false);
-    if (outcome.kind === 'failure') {
-      uploadFailed();
-      return;
-    }
-    if (isOk(outcome.reply.status)) keep(outcome.reply.data, ['phone', 'username', 'photo']);
-    show_pop(messageOf(outcome.reply));
-    return;
-  }
-  const outcome = await post(visit, endpoints.updateProfile, fields, setHeaders);
-  hideLoading(busy.button);
-  busy.locked.set(false);
-  if (outcome.kind === 'failure') {
-    minAlert(texts.error.ar, texts.error.en);
-    return;
-  }
-  const { reply } = outcome;
-  if (isOk(reply.status)) {
-    show_pop(messageOf(reply));
-    keep(reply.data, ['phone', 'username']);
-    return;
-  }
-  const lines = linesOf(reply.errors);
-  if (lines.length > 0) show_pop(lines, '', 2);
-  else show_pop(messageOf(reply));
+  void form.submit({
+    check: () => infoRefusal(fields),
+    send: () =>
+      picture
+        ? uploadPhoto(visit, endpoints.updateProfile, sent, picture.file, setHeaders)
+        : post(visit, endpoints.updateProfile, sent),
+    taken: (reply) => {
+      keep(reply.data, picture ? ['phone', 'username', 'photo'] : ['phone', 'username']);
+      dialog.alert(messageOf(reply));
+    },
+  });
 }
 
-async function savePassword(visit: Visit, busy: Busy, form: PasswordForm, emptied: () => void) {
-  const refusal = passwordRefusal(form);
-  if (refusal) {
-    show_pop(refusal);
-    return;
-  }
-  busy.locked.set(true);
-  showLoading(busy.button);
-  const outcome = await post(
-    visit,
-    endpoints.changePassword,
-    [
-      ['old_password', form.old],
-      ['password', form.password],
-      ['password_confirmation', form.confirmation],
-    ],
-    setHeaders,
-  );
-  busy.locked.set(false);
-  hideLoading(busy.button);
-  if (outcome.kind === 'failure') {
-    minAlert(texts.error.ar, texts.error.en);
-    return;
-  }
-  const message = messageOf(outcome.reply);
-  minAlert(message);
-  if (isOk(outcome.reply.status)) emptied();
-  else show_pop(message);
+function savePassword(visit: Visit, form: FormAction, fields: PasswordForm, emptied: () => void) {
+  void form.submit({
+    check: () => passwordRefusal(fields),
+    send: () =>
+      post(visit, endpoints.changePassword, [
+        ['old_password', fields.old],
+        ['password', fields.password],
+        ['password_confirmation', fields.confirmation],
+      ]),
+    taken: (reply) => {
+      toast(messageOf(reply));
+      emptied();
+    },
+  });
 }
 
 const noPasswords: PasswordForm = { old: '', password: '', confirmation: '' };
 
-export default function Profile({ visit }: ScreenProps) {
+export default function Profile({ visit, params }: ScreenProps<'profile'>) {
   const t = useSay();
-  const [tab, setTab] = useState<Tab>(() => firstTab(LocalStore.get('goTo')));
+  const [tab, setTab] = useState<Tab>(() => firstTab(params.tab));
   const [info, setInfo] = useState<InfoForm>(() => ({
     phone: LocalStore.text('phone'),
     username: LocalStore.text('username'),
@@ -146,136 +103,111 @@ export default function Profile({ visit }: ScreenProps) {
   const current = useMemo(() => photoSrc(LocalStore.get('photo')), []);
   const locked = useMemo(() => new Cell(false), []);
   const disabled = useCell(locked);
-  const infoBusy = useMemo(() => ({ locked, button: withSpinner() }), [locked]);
-  const passwordBusy = useMemo(() => ({ locked, button: withSpinner() }), [locked]);
+  const infoForm = useFormAction(locked);
+  const passwordForm = useFormAction(locked);
   const editInfo = (name: keyof InfoForm) => (value: string) => setInfo((was) => ({ ...was, [name]: value }));
   const editPassword = (name: keyof PasswordForm) => (value: string) =>
     setPasswords((was) => ({ ...was, [name]: value }));
 
-  const tabButton = (name: Tab, caption: { ar: string; en: string }) => (
-    <button
-      type="button"
-      role="tab"
-      id={`tab-${name}`}
-      class={`profile-tab ${tab === name ? 'current' : ''}`}
-      aria-selected={tab === name}
-      aria-controls={`panel-${name}`}
-      onClick={() => setTab(name)}
+  const infoPanel = (
+    <>
+      <div class="photo-block">
+        <PhotoChoice current={current} label={t(texts.picture)} chosen={picture} onChosen={setPicture} />
+      </div>
+      <form
+        id="info-form"
+        class="account-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          saveInfo(visit, infoForm, info, picture);
+        }}
+      >
+        <Field
+          id="profile-phone"
+          caption={t(texts.phone)}
+          placeholder={t(texts.phonePlaceholder)}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          value={info.phone}
+          onValue={editInfo('phone')}
+          disabled={disabled}
+        />
+        <Field
+          id="profile-username"
+          caption={t(texts.username)}
+          placeholder={t(texts.usernamePlaceholder)}
+          autoComplete="nickname"
+          value={info.username}
+          onValue={editInfo('username')}
+          disabled={disabled}
+        />
+      </form>
+      <div class="bottom-bar">
+        <SpinnerButton control={infoForm} type="submit" form="info-form" class="main wide">
+          {t(texts.save)}
+        </SpinnerButton>
+      </div>
+    </>
+  );
+
+  const passwordPanel = (
+    <form
+      class="account-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        savePassword(visit, passwordForm, passwords, () => setPasswords(noPasswords));
+      }}
     >
-      {t(caption)}
-    </button>
+      <PasswordField
+        id="profile-old-password"
+        caption={t(texts.oldPassword)}
+        placeholder={t(texts.oldPasswordPlaceholder)}
+        autoComplete="current-password"
+        value={passwords.old}
+        onValue={editPassword('old')}
+        disabled={disabled}
+      />
+      <PasswordField
+        id="profile-new-password"
+        caption={t(texts.newPassword)}
+        placeholder={t(texts.newPasswordPlaceholder)}
+        autoComplete="new-password"
+        value={passwords.password}
+        onValue={editPassword('password')}
+        disabled={disabled}
+      />
+      <PasswordField
+        id="profile-confirmation"
+        caption={t(texts.confirmation)}
+        placeholder={t(texts.confirmationPlaceholder)}
+        autoComplete="new-password"
+        value={passwords.confirmation}
+        onValue={editPassword('confirmation')}
+        disabled={disabled}
+      />
+      <SpinnerButton control={passwordForm} type="submit" class="main wide">
+        {t(texts.save)}
+      </SpinnerButton>
+    </form>
   );
 
   return (
     <>
       <Header title={texts.title} start={<BackArrow />} />
       <main class="account-screen profile">
-        <div class="profile-tabs" role="tablist">
-          {tabButton('info', texts.infoTab)}
-          {tabButton('password', texts.passwordTab)}
-        </div>
-
-        <section
-          id="panel-info"
-          role="tabpanel"
-          aria-labelledby="tab-info"
-          class="profile-panel"
-          hidden={tab !== 'info'}
-        >
-          <div class="photo-block">
-            <PhotoChoice
-              current={current}
-              label={t(texts.picture)}
-              chosen={picture}
-              onChosen={setPicture}
-              onFailed={() => {
-                locked.set(false);
-                hideLoading(infoBusy.button);
-              }}
-            />
-          </div>
-          <form
-            id="info-form"
-            class="account-form"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void saveInfo(visit, infoBusy, info, picture);
-            }}
-          >
-            <Field
-              id="profile-phone"
-              caption={t(texts.phone)}
-              placeholder={t(texts.phonePlaceholder)}
-              type="tel"
-              inputMode="tel"
-              autoComplete="tel"
-              value={info.phone}
-              onValue={editInfo('phone')}
-              disabled={disabled}
-            />
-            <Field
-              id="profile-username"
-              caption={t(texts.username)}
-              placeholder={t(texts.usernamePlaceholder)}
-              autoComplete="nickname"
-              value={info.username}
-              onValue={editInfo('username')}
-              disabled={disabled}
-            />
-          </form>
-          <div class="bottom-bar">
-            <SpinnerButton control={infoBusy.button} type="submit" form="info-form" class="main wide">
-              {t(texts.save)}
-            </SpinnerButton>
-          </div>
-        </section>
-
-        <section
-          id="panel-password"
-          role="tabpanel"
-          aria-labelledby="tab-password"
-          class="profile-panel"
-          hidden={tab !== 'password'}
-        >
-          <form
-            class="account-form"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void savePassword(visit, passwordBusy, passwords, () => setPasswords(noPasswords));
-            }}
-          >
-            <PasswordField
-              id="profile-old-password"
-              caption={t(texts.oldPassword)}
-              placeholder={t(texts.oldPasswordPlaceholder)}
-              autoComplete="current-password"
-              value={passwords.old}
-              onValue={editPassword('old')}
-              disabled={disabled}
-            />
-            <PasswordField
-              id="profile-new-password"
-              caption={t(texts.newPassword)}
-              placeholder={t(texts.newPasswordPlaceholder)}
-              autoComplete="new-password"
-              value={passwords.password}
-              onValue={editPassword('password')}
-              disabled={disabled}
-            />
-            <PasswordField
-              id="profile-confirmation"
-              caption={t(texts.confirmation)}
-              placeholder={t(texts.confirmationPlaceholder)}
-              autoComplete="new-password"
-              value={passwords.confirmation}
-              onValue={editPassword('confirmation')}
-              disabled={disabled}
-            />
-            <SpinnerButton control={passwordBusy.button} type="submit" class="main wide">
-              {t(texts.save)}
-            </SpinnerButton>
-          </form>
-        </section>
+        <Tabs
+          id="profile"
+          class="profile-tabs"
+          panelClass="profile-panel"
+          tabs={[
+            { key: 'info', caption: texts.infoTab },
+            { key: 'password', caption: texts.passwordTab },
+          ]}
+          active={tab}
+          onChoose={setTab}
+          panel={(shown) => (shown === 'info' ? infoPanel : passwordPanel)}
+        />
       </main>
     </>
   );

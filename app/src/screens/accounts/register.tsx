@@ -1,9 +1,9 @@
-import { endpoints, isOk } from '@dana/contract';
-import { useMemo, useState } from 'preact/hooks';
-import { Cell, useCell } from '../../core/cell.js';
-import { minAlert, show_pop } from '../../core/dialogs.js';
-import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
-import { redirect, type ScreenProps } from '../../core/navigation.js';
+import { endpoints } from '@dana/contract';
+import { useState } from 'preact/hooks';
+import { useCell } from '../../core/cell.js';
+import { dialog, toast } from '../../core/dialogs.js';
+import { type FormAction, useFormAction } from '../../core/form.js';
+import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { type Fields, messageOf, post, recordOf, setHeader, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
@@ -12,10 +12,9 @@ import { BackArrow, Header } from '../../core/ui/header.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import defaultPicture from '../../resources/pictures/upload_picture.svg';
-import { common } from '../../resources/texts/common.js';
 import { register as texts } from '../../resources/texts/registration.js';
 import './accounts.css';
-import { type ChosenPicture, PhotoChoice, uploadFailed, uploadPhoto } from './photo.js';
+import { type ChosenPicture, PhotoChoice, uploadPhoto } from './photo.js';
 
 export interface RegisterForm {
   phone: string;
@@ -53,66 +52,49 @@ export function refusalLines(data: unknown): string[] {
     .filter((line) => line !== '');
 }
 
-interface Busy {
-  locked: Cell<boolean>;
-  button: Control;
-}
-
-async function registerUser(visit: Visit, busy: Busy, form: RegisterForm, picture: ChosenPicture | null) {
-  showLoading(busy.button);
-  const refusal = registerRefusal(form);
-  if (refusal) {
-    hideLoading(busy.button);
-    show_pop(refusal);
-    return;
-  }
-  busy.locked.set(true);
-  const fields: Fields = [
-    ['phone', form.phone],
-    ['username', form.username],
-    ['password', form.password],
+function registerUser(visit: Visit, form: FormAction, fields: RegisterForm, picture: ChosenPicture | null) {
+  const sent: Fields = [
+    ['phone', fields.phone],
+    ['username', fields.username],
+    ['password', fields.password],
     // The form only gets here when both fields are equal.
-    ['password_confirmation', form.password],
+    ['password_confirmation', fields.password],
   ];
-  const outcome = picture
-    ? await uploadPhoto(visit, endpoints.register, fields, picture.file, setHeader)
-    : await post(visit, endpoints.register, fields, setHeader);
-  if (outcome.kind === 'failure') {
-    busy.locked.set(false);
-    hideLoading(busy.button);
-    if (picture) uploadFailed();
-    else show_pop(common.failed);
-    return;
-  }
-  const { reply } = outcome;
-  if (isOk(reply.status)) {
-    minAlert(texts.registered.ar, texts.registered.en);
-    hideLoading(busy.button);
-    // Kept for the activation screen, which shows the number and activates it.
-    LocalStore.set('phone', form.phone);
-    show_pop(messageOf(reply), 'verification', 1);
-    return;
-  }
-  busy.locked.set(false);
-  hideLoading(busy.button);
-  const lines = refusalLines(reply.data);
-  if (lines.length === 0) show_pop(messageOf(reply));
-  else show_pop(lines, '', 2);
+  void form.submit({
+    check: () => registerRefusal(fields),
+    send: () =>
+      picture
+        ? uploadPhoto(visit, endpoints.register, sent, picture.file, setHeader)
+        : post(visit, endpoints.register, sent, setHeader),
+    taken: (reply) => {
+      toast(texts.registered);
+      // Kept for the activation screen, which shows the number and activates it.
+      LocalStore.set('phone', fields.phone);
+      dialog.proceed(messageOf(reply), () => openScreen('verification'));
+    },
+    // A refused registration carries its texts in `data`.
+    linesOf: (reply) => refusalLines(reply.data),
+  });
 }
 
 export default function Register({ visit }: ScreenProps) {
   const t = useSay();
-  const [form, setForm] = useState<RegisterForm>({ phone: '', username: '', password: '', confirmation: '' });
+  const [fields, setFields] = useState<RegisterForm>({
+    phone: '',
+    username: '',
+    password: '',
+    confirmation: '',
+  });
   const [picture, setPicture] = useState<ChosenPicture | null>(null);
-  const locked = useMemo(() => new Cell(false), []);
-  const disabled = useCell(locked);
-  const busy = useMemo(() => ({ locked, button: withSpinner() }), [locked]);
-  const edit = (name: keyof RegisterForm) => (value: string) => setForm((was) => ({ ...was, [name]: value }));
+  const form = useFormAction();
+  const disabled = useCell(form.locked);
+  const edit = (name: keyof RegisterForm) => (value: string) =>
+    setFields((was) => ({ ...was, [name]: value }));
 
   return (
     <>
       {/* Only a back arrow, and it always leads to the sign-in. */}
-      <Header title="" start={<BackArrow onBack={() => redirect('login')} />} />
+      <Header title="" start={<BackArrow onBack={() => openScreen('login')} />} />
       <main class="account-screen register">
         <h2 class="visually-hidden">{t(texts.title)}</h2>
         <div class="photo-block">
@@ -122,10 +104,6 @@ export default function Register({ visit }: ScreenProps) {
             label={`${t(texts.picture)} ${t(texts.optional)}`}
             chosen={picture}
             onChosen={setPicture}
-            onFailed={() => {
-              locked.set(false);
-              hideLoading(busy.button);
-            }}
           />
           <p class="photo-caption">
             <span>{t(texts.picture)}</span> <span class="muted">{t(texts.optional)}</span>
@@ -135,7 +113,7 @@ export default function Register({ visit }: ScreenProps) {
           class="account-form"
           onSubmit={(event) => {
             event.preventDefault();
-            void registerUser(visit, busy, form, picture);
+            registerUser(visit, form, fields, picture);
           }}
         >
           <Field
@@ -145,7 +123,7 @@ export default function Register({ visit }: ScreenProps) {
             type="tel"
             inputMode="tel"
             autoComplete="tel"
-            value={form.phone}
+            value={fields.phone}
             onValue={edit('phone')}
             disabled={disabled}
           />
@@ -154,7 +132,7 @@ export default function Register({ visit }: ScreenProps) {
             caption={t(texts.username)}
             placeholder={t(texts.usernamePlaceholder)}
             autoComplete="nickname"
-            value={form.username}
+            value={fields.username}
             onValue={edit('username')}
             disabled={disabled}
           />
@@ -163,7 +141,7 @@ export default function Register({ visit }: ScreenProps) {
             caption={t(texts.password)}
             placeholder={t(texts.passwordPlaceholder)}
             autoComplete="new-password"
-            value={form.password}
+            value={fields.password}
             onValue={edit('password')}
             disabled={disabled}
           />
@@ -172,11 +150,11 @@ export default function Register({ visit }: ScreenProps) {
             caption={t(texts.confirmation)}
             placeholder={t(texts.confirmationPlaceholder)}
             autoComplete="new-password"
-            value={form.confirmation}
+            value={fields.confirmation}
             onValue={edit('confirmation')}
             disabled={disabled}
           />
-          <SpinnerButton control={busy.button} type="submit" class="main wide">
+          <SpinnerButton control={form} type="submit" class="main wide">
             {t(texts.register)}
           </SpinnerButton>
         </form>

@@ -19,11 +19,11 @@ async function open(
 ) {
   calls = stubService(answer);
   app = await startApp({ stored, screens });
-  await act(() => app.navigator.redirect(name));
+  await act(() => app.navigator.open(name));
   await settle();
 }
 
-const at = () => app.navigator.stack.at(-1);
+const at = () => app.navigator.stack.at(-1)?.screen;
 const stored = (key: string) => app.device.persistentMap.get(key);
 const sent = (path: string) => calls.filter((call) => call.path === path);
 const dialog = () => screen.getByRole('alertdialog');
@@ -192,12 +192,11 @@ describe('register', () => {
       expect(stored('phone')).toBe('33112233');
     });
 
-    it('answers an upload that fails with the plain system alert', async () => {
+    it('answers an upload that fails as every form answers no reply', async () => {
       await open('register', { lang: 'en' }, () => ({ http: 500 }));
       await choose('Camera', picture());
       await fill('33112233', 'Ali', 'secret1');
-      expect(app.device.alerts).toEqual(['لم يتم الحفظ ، فشلت العملية']);
-      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(dialogLines()).toEqual(['Error,please try again later!']);
       expect(input('register-phone').disabled).toBe(false);
       expect(registerButton().querySelector('.ring')).toBeNull();
       expect(screen.getByRole('img', { name: 'Chosen picture' })).toBeTruthy();
@@ -232,7 +231,7 @@ describe('register', () => {
     await open('register', { lang: 'en' });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();
-    expect(app.navigator.stack).toEqual(['index', 'register', 'login']);
+    expect(app.navigator.stack.map((entry) => entry.screen)).toEqual(['index', 'register', 'login']);
   });
 });
 
@@ -271,7 +270,7 @@ describe('verification', () => {
     expect(at()).toBe('login');
   });
 
-  it('sends a wrong code completed twice only once; the button sends it every time', async () => {
+  it('sends a wrong code completed twice only once; the button sends it at every tap not made while waiting', async () => {
     await open('verification', { lang: 'en', phone: '33112233' }, () =>
       reply(400, null, 'The code is wrong'),
     );
@@ -281,6 +280,9 @@ describe('verification', () => {
     await enter('1112');
     expect(sent('activate')).toHaveLength(1);
     fireEvent.click(activateButton());
+    fireEvent.click(activateButton());
+    await settle();
+    expect(sent('activate')).toHaveLength(2);
     fireEvent.click(activateButton());
     await settle();
     expect(sent('activate').map((call) => call.body)).toEqual([
@@ -324,7 +326,11 @@ describe('verification', () => {
 
   it.each([
     ['a new code', reply(200, null, 'sent'), 'A new code has been sent for the mobile number'],
-    ['a refusal', reply(429, null, 'Wait a minute'), 'Error,please try again later!'],
+    [
+      'a refusal with the service’s message',
+      reply(429, null, 'You can ask for a new code in 42 seconds'),
+      'You can ask for a new code in 42 seconds',
+    ],
     ['no reply', 'network' as const, 'Error,please try again later!'],
   ])('resends and shows %s, the boxes enabled again', async (_name, answer, message) => {
     await open('verification', { lang: 'en', phone: '33112233' }, () => answer);

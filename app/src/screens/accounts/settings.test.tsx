@@ -16,7 +16,7 @@ async function open(
 ) {
   calls = stubService(answer);
   app = await startApp({ stored, screens: { settings: async () => settingsScreen } });
-  await act(() => app.navigator.redirect('settings'));
+  await act(() => app.navigator.open('settings'));
   await settle();
 }
 
@@ -105,7 +105,7 @@ it('switches to English in place, and back to Arabic by opening the screen again
     ['lang=ar', 'ar'],
   ]);
   expect(app.navigator.visit).not.toBe(first);
-  expect(app.navigator.stack).toEqual(['index', 'settings']);
+  expect(app.navigator.stack.map((entry) => entry.screen)).toEqual(['index', 'settings']);
   expect(document.documentElement.dir).toBe('rtl');
   expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('الإعدادات');
 });
@@ -134,5 +134,5 @@ it.each([
   fireEvent.click(screen.getByRole('button', { name: entry }));
   await settle();
   expect(stored('goTo')).toBe(goTo);
-  expect(app.navigator.stack.at(-1)).toBe('profile');
+  expect(app.navigator.stack.at(-1)?.screen).toBe('profile');
 });

@@ -1,10 +1,10 @@
 import { endpoints, isOk, type Lang } from '@dana/contract';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
-import { minAlert } from '../../core/dialogs.js';
+import { toast } from '../../core/dialogs.js';
 import { applyLayout } from '../../core/lang.js';
 import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
-import { redirect, reloadScreen, type ScreenProps } from '../../core/navigation.js';
+import { openScreen, reloadScreen, type ScreenProps } from '../../core/navigation.js';
 import { get, post, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
@@ -74,7 +74,7 @@ export default function Settings({ visit }: ScreenProps) {
       const value = textOf(recordOf(outcome.reply.data)?.notification);
       LocalStore.set('notification', value);
       setNotification(positionOf(value));
-      minAlert(texts.notificationsChanged.ar, texts.notificationsChanged.en);
+      toast(texts.notificationsChanged);
     } else {
       // The service kept the old setting: the switch shows it again rather than a change that did not happen.
       setNotification(positionOf(LocalStore.get('notification')));
@@ -94,8 +94,7 @@ export default function Settings({ visit }: ScreenProps) {
   };
 
   const openProfile = (tab: 'profile' | 'password') => {
-    LocalStore.set('goTo', tab);
-    redirect('profile');
+    openScreen('profile', { tab });
   };
 
   const entry = (icon: IconName, caption: { ar: string; en: string }, open: () => void) => (
@@ -103,7 +102,7 @@ export default function Settings({ visit }: ScreenProps) {
       <button type="button" class="settings-entry" onClick={open}>
         <Icon name={icon} />
         <span>{t(caption)}</span>
-        <Icon name="chevron" size={18} class={`entry-arrow ${visit.lang === 'en' ? 'flip' : ''}`} />
+        <Icon name="chevron" size={18} class="entry-arrow" />
       </button>
     </li>
   );
@@ -147,7 +146,7 @@ export default function Settings({ visit }: ScreenProps) {
         </div>
         <h2 class="settings-heading">{t(texts.profileHeading)}</h2>
         <ul class="settings-entries">
-          {visit.featured && entry('star', texts.subscription, () => redirect('subscription'))}
+          {visit.featured && entry('star', texts.subscription, () => openScreen('subscription'))}
           {entry('user', texts.profile, () => openProfile('profile'))}
           {entry('lock', texts.changePassword, () => openProfile('password'))}
         </ul>

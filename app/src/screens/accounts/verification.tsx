@@ -1,10 +1,10 @@
-import { endpoints, isOk } from '@dana/contract';
+import { endpoints } from '@dana/contract';
 import { useMemo, useRef } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
-import { show_pop } from '../../core/dialogs.js';
-import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
-import type { ScreenProps } from '../../core/navigation.js';
-import { messageOf, post, recordOf, setHeaders } from '../../core/requests.js';
+import { dialog } from '../../core/dialogs.js';
+import { type FormAction, useFormAction } from '../../core/form.js';
+import { openScreen, type ScreenProps } from '../../core/navigation.js';
+import { post, recordOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { CodeBoxes } from '../../core/ui/fields.js';
@@ -12,7 +12,6 @@ import { BackArrow, Header } from '../../core/ui/header.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
-import { common } from '../../resources/texts/common.js';
 import { verification as texts } from '../../resources/texts/registration.js';
 import './accounts.css';
 
@@ -27,53 +26,45 @@ export function codeOf(digits: readonly string[]): string | null {
   return /^[0-9]+$/.test(joined) ? String(Number(joined)) : joined;
 }
 
-async function activation(visit: Visit, button: Control, code: string) {
-  showLoading(button);
-  const outcome = await post(
-    visit,
-    endpoints.activate,
-    [
-      ['phone', LocalStore.get('phone')],
-      ['activation_code', code],
-    ],
-    setHeaders,
-  );
-  hideLoading(button);
-  if (outcome.kind === 'failure') {
-    show_pop(common.failed);
-    return;
-  }
-  const { reply } = outcome;
-  if (!isOk(reply.status)) {
-    show_pop(messageOf(reply));
-    return;
-  }
-  // The next registration on this device gets its automatic attempt again.
-  LocalStore.remove('first_active');
-  const lang = recordOf(reply.data)?.lang;
-  if (lang === 'ar' || lang === 'en') LocalStore.set('lang', lang);
-  show_pop(texts.activated.ar, 'login', 1, texts.activated.en);
+function activation(visit: Visit, form: FormAction, code: string) {
+  void form.submit({
+    send: () =>
+      post(visit, endpoints.activate, [
+        ['phone', LocalStore.get('phone')],
+        ['activation_code', code],
+      ]),
+    taken: (reply) => {
+      // The next registration on this device gets its automatic attempt again.
+      LocalStore.remove('first_active');
+      const lang = recordOf(reply.data)?.lang;
+      if (lang === 'ar' || lang === 'en') LocalStore.set('lang', lang);
+      dialog.proceed(texts.activated, () => openScreen('login'));
+    },
+    // The service says what was wrong with the code.
+    linesOf: () => [],
+  });
 }
 
-async function resend(visit: Visit, locked: Cell<boolean>, link: Control) {
+function resend(visit: Visit, form: FormAction) {
   const phone = LocalStore.text('phone');
   if (phone === '') return;
-  showLoading(link);
-  locked.set(true);
-  const outcome = await post(visit, endpoints.forget, [['phone', phone]], setHeaders);
-  hideLoading(link);
-  locked.set(false);
-  if (outcome.kind === 'reply' && isOk(outcome.reply.status)) show_pop(texts.newCodeSent);
-  else show_pop(common.failed);
+  void form.submit({
+    send: () => post(visit, endpoints.forget, [['phone', phone]]),
+    taken: () => dialog.alert(texts.newCodeSent),
+    // A refusal (a new code asked for within the minute) shows the service's message.
+    linesOf: () => [],
+  });
 }
 
 export default function Verification({ visit }: ScreenProps) {
   const t = useSay();
   const phone = useMemo(() => LocalStore.text('phone'), []);
   const digits = useRef<string[]>([]);
+  // The code boxes are locked while either request runs.
   const locked = useMemo(() => new Cell(false), []);
   const disabled = useCell(locked);
-  const controls = useMemo(() => ({ activate: withSpinner(), resend: withSpinner() }), []);
+  const activateForm = useFormAction(locked);
+  const resendForm = useFormAction(locked);
 
   const completed = (next: string[]) => {
     digits.current = next;
@@ -82,14 +73,14 @@ export default function Verification({ visit }: ScreenProps) {
     // Only the first completion sends by itself; after an attempt that failed, the button sends.
     if (LocalStore.get('first_active') !== null) return;
     LocalStore.set('first_active', 'n');
-    void activation(visit, controls.activate, code);
+    activation(visit, activateForm, code);
   };
 
   const activate = () => {
     const code = codeOf(digits.current);
     if (code === null) return;
     LocalStore.set('first_active', 'n');
-    void activation(visit, controls.activate, code);
+    activation(visit, activateForm, code);
   };
 
   return (
@@ -113,15 +104,11 @@ export default function Verification({ visit }: ScreenProps) {
         />
         <p class="verification-resend">
           <span>{t(texts.notReceived)}</span>{' '}
-          <SpinnerButton
-            control={controls.resend}
-            class="link strong"
-            onClick={() => void resend(visit, locked, controls.resend)}
-          >
+          <SpinnerButton control={resendForm} class="link strong" onClick={() => resend(visit, resendForm)}>
             {t(texts.resend)}
           </SpinnerButton>
         </p>
-        <SpinnerButton control={controls.activate} class="main wide" onClick={activate}>
+        <SpinnerButton control={activateForm} class="main wide" onClick={activate}>
           {t(texts.activate)}
         </SpinnerButton>
       </main>

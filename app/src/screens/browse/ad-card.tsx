@@ -1,8 +1,7 @@
 import type { Lang } from '@dana/contract';
 import { formatNumber } from '../../core/format.js';
 import { say } from '../../core/lang.js';
-import { redirect } from '../../core/navigation.js';
-import { LocalStore } from '../../core/stores.js';
+import { openScreen } from '../../core/navigation.js';
 import plateOnePicture from '../../resources/pictures/car_plat.svg';
 import plate2Picture from '../../resources/pictures/car_plat2-s.svg';
 import gmailPicture from '../../resources/pictures/gmail.svg';
@@ -222,6 +221,5 @@ function Count({
 
 /** A tapped card: the ad to open next is kept, then its details open. */
 export function openAd(id: unknown): void {
-  LocalStore.set('ad_id', shown(id));
-  redirect('offer-details');
+  openScreen('offer-details', { ad: shown(id) });
 }

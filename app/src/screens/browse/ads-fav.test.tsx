@@ -27,7 +27,7 @@ async function open(
     stored: { lang: 'ar', ...stored },
     screens: { ads: async () => adsScreen, fav: async () => favScreen },
   });
-  await act(() => app.navigator.redirect(name));
+  await act(() => app.navigator.open(name));
   await settle();
 }
 
@@ -89,7 +89,7 @@ describe('favourites', () => {
     expect(first.querySelector('.ad-counts')).toBeNull();
     expect(first.querySelectorAll('.ad-number')).toHaveLength(1);
     expect(first.querySelector('.ad-new')).not.toBeNull();
-    await act(() => app.navigator.redirect('timeline'));
+    await act(() => app.navigator.open('timeline'));
     await act(() => app.navigator.back());
     await settle();
     expect(pages()).toEqual(['my-favourite-offers?page=1', 'my-favourite-offers?page=1']);
@@ -106,6 +106,6 @@ describe('favourites', () => {
     expect(app.root.querySelector('main')?.textContent).toBe('');
     fireEvent.click(screen.getByRole('button', { name: 'الإعدادت' }));
     await settle();
-    expect(app.navigator.stack.at(-1)).toBe('settings');
+    expect(app.navigator.stack.at(-1)?.screen).toBe('settings');
   });
 });

@@ -62,12 +62,16 @@ async function open(
   } = {},
 ) {
   calls = stubService((call) => service(call, options.changes));
+  const cat = stored.cat_id ?? '1';
+  // A cache is only read when the person comes back to the category: here, the page is reloaded on it.
+  const cache = options.cache;
   app = await startApp({
     stored: { lang: 'ar', ...stored },
+    session: cache ? { [cache[0]]: JSON.stringify(cache[1]) } : {},
+    history: cache ? [{ screen: 'timeline' }, { screen: 'category', params: { cat } }] : undefined,
     screens: { category: async () => categoryScreen },
   });
-  if (options.cache) SessionStore.setJson(options.cache[0], options.cache[1]);
-  await act(() => app.navigator.redirect('category'));
+  if (!cache) await act(() => app.navigator.open('category', { cat }));
   await settle();
 }
 
@@ -171,6 +175,34 @@ describe('coming back to a cached list', () => {
     await open({ cat_id: '2', searchType: 'all', ad_id: adId }, { cache: ['data2', kept] });
     // Where the card stands is the page's layout; here every box is at 0, so 0 - 35.
     expect(scrollTo.mock.calls.some(([, y]) => y === -categoryScreen.RESTORE_OFFSET_PX)).toBe(scrolls);
+  });
+});
+
+describe('leaving and coming back', () => {
+  it('opened anew forgets every cached list; back from an ad shows the list at that ad', async () => {
+    const scrollTo = vi.spyOn(window, 'scrollTo');
+    calls = stubService((call) => service(call));
+    app = await startApp({
+      stored: { lang: 'ar' },
+      session: { data1: '{}', data3: '{}' },
+      screens: { category: async () => categoryScreen },
+    });
+    await act(() => app.navigator.open('category', { cat: '2' }));
+    await settle();
+    expect([SessionStore.get('data1'), SessionStore.get('data3')]).toEqual([null, null]);
+    const first = ids('.category-list');
+    fireEvent.click(
+      app.root.querySelector(`[data-ad-id="${first[1]}"] button, [data-ad-id="${first[1]}"]`) as HTMLElement,
+    );
+    await settle();
+    expect(app.navigator.stack.at(-1)).toEqual({ screen: 'offer-details', params: { ad: String(first[1]) } });
+    calls.length = 0;
+    scrollTo.mockClear();
+    app.device.pressBack();
+    await settle();
+    expect(ids('.category-list')).toEqual(first);
+    expect(paths()).not.toContain('ads-category/2?page=1');
+    expect(scrollTo.mock.calls.some(([, y]) => y === -categoryScreen.RESTORE_OFFSET_PX)).toBe(true);
   });
 });
 

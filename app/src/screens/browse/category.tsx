@@ -12,7 +12,7 @@ import {
 } from '../../core/loading.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { type Fields, get, path, post } from '../../core/requests.js';
-import { LocalStore } from '../../core/stores.js';
+import { LocalStore, SessionStore } from '../../core/stores.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
@@ -47,13 +47,13 @@ export const priceDigits = (typed: string) => typed.replace(/[^0-9٠-٩]/g, '').
 
 /** One visit of a category: its list, its searches and the cache it restores from. */
 export class CategoryScreen {
-  readonly cat = LocalStore.text('cat_id');
+  readonly cat: string;
   /** Banners of this category; an empty list removes the banner area. */
   readonly banners = new Cell<AreaContent<SliderItem[]>>(LOADING);
   readonly title = new Cell('');
   readonly subs = new Cell<AreaContent<NamedRef[]>>(LOADING);
   /** The chosen sub-category; the category's own id stands for "All". */
-  readonly chosen = new Cell(this.cat);
+  readonly chosen: Cell<string>;
   readonly from = new Cell('');
   readonly to = new Cell('');
   readonly box = new Cell('');
@@ -74,8 +74,13 @@ export class CategoryScreen {
   #text = '';
   #price: { from: string; to: string; chosen: string } = { from: '', to: '', chosen: '' };
 
-  constructor(readonly visit: Visit) {
-    const cat = this.cat;
+  constructor(
+    readonly visit: Visit,
+    params: ScreenProps<'category'>['params'],
+  ) {
+    const cat = params.cat;
+    this.cat = cat;
+    this.chosen = new Cell(cat);
     this.list = new PagedArea(visit, {
       fetch: (page) => get(visit, path`ads-category/${cat}?page=${page}`),
       loaders: { first: 'page-spin', later: 'spin' },
@@ -130,6 +135,11 @@ export class CategoryScreen {
 
   /** Rebuilds the list from the category's cache, where the last visit's list type says. */
   #restore(): boolean {
+    if (this.visit.arrival === 'opened') {
+      // Opened anew (not come back to): every category's list loads afresh.
+      for (const key of ['data1', 'data2', 'data3'] as const) SessionStore.remove(key);
+      return false;
+    }
     const cached = readCache(this.cat);
     if (!cached) return false;
     const type = LocalStore.text('searchType');
@@ -231,8 +241,8 @@ export class CategoryScreen {
   }
 }
 
-export default function Category({ visit }: ScreenProps) {
-  const screen = useMemo(() => new CategoryScreen(visit), [visit]);
+export default function Category({ visit, params }: ScreenProps<'category'>) {
+  const screen = useMemo(() => new CategoryScreen(visit, params), [visit]);
   const lang = visit.lang;
   const t = (pair: Pair) => say(pair, lang);
   const title = useCell(screen.title);

@@ -32,13 +32,13 @@ function service(call: ServiceCall): Answer {
 async function open(answer: (call: ServiceCall) => Answer | Promise<Answer> = service) {
   calls = stubService(answer);
   app = await startApp({ stored: { lang: 'ar' }, screens: { 'company-offers': async () => offersScreen } });
-  await act(() => app.navigator.redirect('company-offers'));
+  await act(() => app.navigator.open('company-offers'));
   await settle();
 }
 
 const asked = () =>
   calls.filter((call) => call.path.startsWith('search-price')).map((call) => `${call.path} ${call.body}`);
-const panelOf = (tab: 'mobile' | 'car') => app.root.querySelector(`#panel-${tab}`) as HTMLElement;
+const panelOf = (tab: 'mobile' | 'car') => app.root.querySelector(`#offers-panel-${tab}`) as HTMLElement;
 const ids = (tab: 'mobile' | 'car') =>
   [...panelOf(tab).querySelectorAll('.ad-card')].map((card) => Number((card as HTMLElement).dataset.adId));
 const tap = async (name: string, role: 'button' | 'tab' = 'button') => {

@@ -7,6 +7,7 @@ import { type Fields, get, path, post } from '../../core/requests.js';
 import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { SpinDiv2 } from '../../core/ui/spinners.js';
+import { Tabs } from '../../core/ui/tabs.js';
 import type { Visit } from '../../core/visit.js';
 import ooredooLogo from '../../resources/pictures/ooredoo.svg';
 import trafficLogo from '../../resources/pictures/tile-plate.svg';
@@ -124,41 +125,26 @@ export default function CompanyOffersScreen({ visit }: ScreenProps) {
     <>
       <Header title={texts.title} start={<BackArrow />} />
       <main class="company-offers">
-        <div class="tabs" role="tablist">
-          {tabNames.map((name) => (
-            <button
-              key={name}
-              type="button"
-              role="tab"
-              id={`tab-${name}`}
-              class={`tab ${active === name ? 'active' : ''}`}
-              aria-selected={active === name}
-              aria-controls={`panel-${name}`}
-              onClick={() => screen.active.set(name)}
-            >
-              {t(tabCaptions[name])}
-            </button>
-          ))}
-        </div>
-        {tabNames.map((name) => (
-          <section
-            key={name}
-            id={`panel-${name}`}
-            role="tabpanel"
-            aria-labelledby={`tab-${name}`}
-            class={`offers-tab ${name}`}
-            hidden={active !== name}
-          >
-            <div class="banners-area">
-              {isLoading(banners) ? <SpinDiv2 /> : <BannerStrip banners={banners[name]} lang={lang} />}
-            </div>
-            <h2 class="section-heading">{t(headings[name])}</h2>
-            <TileSet tab={screen.tabs[name]} lang={lang} />
-            <div class="offers-list">
-              <PagedList visit={visit} area={screen.tabs[name].area} onOpen={(ad) => openAd(ad.id)} />
-            </div>
-          </section>
-        ))}
+        <Tabs
+          id="offers"
+          class="offers-tabs"
+          panelClass="offers-tab"
+          tabs={tabNames.map((name) => ({ key: name, caption: tabCaptions[name] }))}
+          active={active}
+          onChoose={(name) => screen.active.set(name)}
+          panel={(name) => (
+            <>
+              <div class="banners-area">
+                {isLoading(banners) ? <SpinDiv2 /> : <BannerStrip banners={banners[name]} lang={lang} />}
+              </div>
+              <h2 class="section-heading">{t(headings[name])}</h2>
+              <TileSet tab={screen.tabs[name]} lang={lang} />
+              <div class="offers-list">
+                <PagedList visit={visit} area={screen.tabs[name].area} onOpen={(ad) => openAd(ad.id)} />
+              </div>
+            </>
+          )}
+        />
       </main>
       <Footer current="offers" />
     </>

@@ -1,9 +1,8 @@
 import type { Lang } from '@dana/contract';
 import { useCell } from '../../core/cell.js';
 import { say } from '../../core/lang.js';
-import { redirect } from '../../core/navigation.js';
+import { openScreen } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
-import { LocalStore } from '../../core/stores.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { SpinDiv, SpinDiv2 } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
@@ -113,8 +112,7 @@ export function isWebAddress(address: string): boolean {
 export function openBanner(banner: SliderItem): void {
   const offer = shown(banner.offer_id).trim();
   if (offer !== '' && Number(offer) !== 0) {
-    LocalStore.set('ad_id', offer);
-    redirect('offer-details');
+    openScreen('offer-details', { ad: offer });
     return;
   }
   const url = shown(banner.url).trim();

@@ -2,9 +2,9 @@ import { endpoints } from '@dana/contract';
 import { Cell, useCell } from '../../core/cell.js';
 import { say } from '../../core/lang.js';
 import { type AreaContent, isLoading, LOADING } from '../../core/loading.js';
-import { redirect } from '../../core/navigation.js';
+import { openScreen } from '../../core/navigation.js';
 import { get, path, post } from '../../core/requests.js';
-import { LocalStore, SessionStore } from '../../core/stores.js';
+import { SessionStore } from '../../core/stores.js';
 import { SpinDiv2 } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
@@ -130,7 +130,6 @@ export class Home {
 
   /** A card tap: the snapshot is kept before the ad opens. */
   open(ad: Ad, fromResults: boolean): void {
-    LocalStore.set('ad_id', shown(ad.id));
     saveSnapshot({
       banners: contentOf(this.banners.value),
       categories: contentOf(this.categories.value),
@@ -150,11 +149,9 @@ export class Home {
 
 const tilePictures: Record<string, string> = { '1': tileMobile, '2': tilePlate };
 
-/** A category tile opens the category's screen with its list loaded afresh. */
+/** A category tile opens the category's screen, which loads its list afresh. */
 function openCategory(category: Category): void {
-  for (const key of ['data1', 'data2', 'data3'] as const) SessionStore.remove(key);
-  LocalStore.set('cat_id', shown(category.id));
-  redirect('category');
+  openScreen('category', { cat: shown(category.id) });
 }
 
 /** The home screen's content between the header and the footer. */
@@ -208,9 +205,9 @@ export function TimelineContent({ home }: { home: Home }) {
       <section class="home-section">
         <div class="section-head">
           <h2 class="section-heading">{t(texts.hotOffers)}</h2>
-          <button type="button" class="link view-all" onClick={() => redirect('ads')}>
+          <button type="button" class="link view-all" onClick={() => openScreen('ads')}>
             {t(texts.viewAll)}
-            <Icon name="chevron" size={18} class={lang === 'en' ? 'flip' : undefined} />
+            <Icon name="chevron" size={18} />
           </button>
         </div>
         <div

@@ -57,14 +57,14 @@ function service(
 async function openHome(changes?: Parameters<typeof service>[1]) {
   calls = stubService((call) => service(call, changes));
   app = await startApp({ stored: { lang: 'ar' }, screens: { timeline: async () => timelineScreen } });
-  await act(() => app.navigator.redirect('timeline'));
+  await act(() => app.navigator.open('timeline'));
   await settle();
 }
 
 const paths = () => calls.map((call) => call.path);
 const cards = (area: string) => [...app.root.querySelectorAll(`${area} .ad-card`)] as HTMLElement[];
 const cardIds = (area: string) => cards(area).map((card) => Number(card.dataset.adId));
-const shownScreen = () => app.navigator.stack.at(-1);
+const shownScreen = () => app.navigator.stack.at(-1)?.screen;
 const scrollToEnd = async () => {
   fireEvent.scroll(window);
   await settle();
@@ -129,18 +129,12 @@ describe('a fresh home screen', () => {
     expect(SessionStore.get('tabelaContent')).toBeNull();
   });
 
-  it('a category tile forgets the category caches and opens the category', async () => {
+  it('a category tile opens the category with its id', async () => {
     await openHome();
-    SessionStore.set('data1', '{}');
-    SessionStore.set('data2', '{}');
     fireEvent.click(screen.getByRole('button', { name: 'أرقام السيارات' }));
     await settle();
-    expect([shownScreen(), app.device.persistentMap.get('cat_id')]).toEqual(['category', '2']);
-    expect([SessionStore.get('data1'), SessionStore.get('data2'), SessionStore.get('data3')]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(app.navigator.stack.at(-1)).toEqual({ screen: 'category', params: { cat: '2' } });
+    expect(app.device.persistentMap.get('cat_id')).toBe('2');
   });
 });
 

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { Applinks, type ShareLinks, shareLinksFor } from '../../core/member.js';
+import { fetchShareLinks, keptShareLinks, refreshStoredUser, type ShareLinks } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { LocalStore } from '../../core/stores.js';
 import { Footer } from '../../core/ui/footer.js';
 import { Bell, FavButton, Header } from '../../core/ui/header.js';
 import { MenuButton, Panel, SidePanel } from '../../core/ui/panels.js';
@@ -17,9 +16,11 @@ export default function Timeline({ visit }: ScreenProps) {
   useEffect(() => {
     if (home.restored) {
       // A restore asks the service for nothing: the share links take the text fetched before.
-      const android = LocalStore.get('android');
-      if (android !== null) setLinks(shareLinksFor(android));
-    } else Applinks(visit, setLinks);
+      setLinks(keptShareLinks());
+    } else {
+      fetchShareLinks(visit, setLinks);
+      refreshStoredUser(visit);
+    }
     home.begin();
   }, [visit]);
 

@@ -1,58 +1,49 @@
-import type { Lang } from '@dana/contract';
+import { api } from '@dana/contract';
 import {
   type Field,
+  formFor,
+  given,
   oneOf,
-  type Parsed,
   phone,
-  rawField,
-  type Schema,
+  problem,
+  required,
+  sameAs,
   text,
   westernDigits,
 } from '../../http/form.js';
 import type { Pair } from '../../http/texts.js';
 import { accountTexts, labels } from './texts.js';
 
-// The account forms. Each is one schema; `collect` gathers every problem of a form so a refusal
-// can list them all, and routes add the checks that need the database (a number already taken).
+// The account forms, one per endpoint. Routes add the rules that depend on who asks (a number
+// already taken by someone else).
 
 export const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 128;
 
-/** A password exactly as typed: spaces count, nothing is trimmed. */
+/** What is wrong with a new password, or null; taken exactly as typed: spaces count, nothing is trimmed. */
+export function passwordProblem(value: string, label: Pair): Pair | null {
+  if (value === '') return required(label).problem;
+  if ([...value].length < PASSWORD_MIN)
+    return problem(
+      `يجب ألا تقل ${label.ar} عن ${PASSWORD_MIN} أحرف`,
+      `The ${label.en} must be at least ${PASSWORD_MIN} characters`,
+    ).problem;
+  if ([...value].length > PASSWORD_MAX)
+    return problem(
+      `يجب ألا تزيد ${label.ar} عن ${PASSWORD_MAX} حرفاً`,
+      `The ${label.en} may not be greater than ${PASSWORD_MAX} characters`,
+    ).problem;
+  return null;
+}
+
+/** A new password. */
 export function password(label: Pair): Field<string> {
   return {
     label,
     check: (raw) => {
-      const value = raw ?? '';
-      if (value === '')
-        return { problem: { ar: `حقل ${label.ar} مطلوب`, en: `The ${label.en} field is required` } };
-      if ([...value].length < PASSWORD_MIN)
-        return {
-          problem: {
-            ar: `يجب ألا تقل ${label.ar} عن ${PASSWORD_MIN} أحرف`,
-            en: `The ${label.en} must be at least ${PASSWORD_MIN} characters`,
-          },
-        };
-      if ([...value].length > PASSWORD_MAX)
-        return {
-          problem: {
-            ar: `يجب ألا تزيد ${label.ar} عن ${PASSWORD_MAX} حرفاً`,
-            en: `The ${label.en} may not be greater than ${PASSWORD_MAX} characters`,
-          },
-        };
-      return { value };
+      const found = passwordProblem(raw ?? '', label);
+      return found ? { problem: found } : { value: raw ?? '' };
     },
-  };
-}
-
-/** Any text that is not empty, as typed; for a password that is only compared, never stored. */
-function given(label: Pair): Field<string> {
-  return {
-    label,
-    check: (raw) =>
-      raw
-        ? { value: raw }
-        : { problem: { ar: `حقل ${label.ar} مطلوب`, en: `The ${label.en} field is required` } },
   };
 }
 
@@ -62,66 +53,90 @@ export function code(label: Pair): Field<string> {
     label,
     check: (raw) => {
       const value = westernDigits((raw ?? '').trim());
-      if (value === '')
-        return { problem: { ar: `حقل ${label.ar} مطلوب`, en: `The ${label.en} field is required` } };
+      if (value === '') return required(label);
       if (!/^\d{4}$/.test(value)) return { problem: accountTexts.codeFormat };
       return { value };
     },
   };
 }
 
+/** The device's push token; sent empty before it has arrived, and a malformed one is simply not kept. */
+const pushToken: Field<string | null> = {
+  label: labels.playerId,
+  check: (raw) => {
+    const value = (raw ?? '').trim();
+    return { value: value === '' || value.length > 512 ? null : value };
+  },
+};
+
 const USERNAME_MAX = 50;
 
-export const registerForm = {
-  phone: phone(labels.phone),
-  username: text(labels.username, { max: USERNAME_MAX }),
-  password: password(labels.password),
-  password_confirmation: given(labels.passwordConfirmation),
-} satisfies Schema;
+const confirmed = sameAs<{ password: string; password_confirmation: string }>(
+  'password_confirmation',
+  'password',
+  accountTexts.passwordsDiffer,
+);
 
-export const forgetForm = { phone: phone(labels.phone) } satisfies Schema;
+/** The sign-in answers one message for anything missing: its screen shows that message as it comes. */
+const allRequired = <T>(field: Field<T>, blank: (raw: string) => boolean): Field<T> => ({
+  label: field.label,
+  check: (raw, ctx) =>
+    blank(raw ?? '') ? { problem: accountTexts.allFieldsRequired } : field.check(raw, ctx),
+});
 
-export const activateForm = {
+export const loginForm = formFor(api.login, {
+  phone: allRequired(phone(labels.phone), (raw) => raw.trim() === ''),
+  // A password is taken as typed: one of spaces only is still a password.
+  password: allRequired(given(labels.password), (raw) => raw === ''),
+  player_id: pushToken,
+});
+
+export const registerForm = formFor(
+  api.register,
+  {
+    phone: phone(labels.phone),
+    username: text(labels.username, { max: USERNAME_MAX }),
+    password: password(labels.password),
+    password_confirmation: given(labels.passwordConfirmation),
+  },
+  { rules: [confirmed], errorsInData: true },
+);
+
+export const forgetForm = formFor(api.forget, { phone: phone(labels.phone) });
+
+export const activateForm = formFor(api.activate, {
   phone: phone(labels.phone),
   activation_code: code(labels.code),
-} satisfies Schema;
+});
 
-export const setPasswordForm = {
-  phone: phone(labels.phone),
-  activation_code: code(labels.code),
-  password: password(labels.password),
-  password_confirmation: given(labels.passwordConfirmation),
-} satisfies Schema;
+export const setPasswordForm = formFor(
+  api.setPassword,
+  {
+    phone: phone(labels.phone),
+    activation_code: code(labels.code),
+    password: password(labels.password),
+    password_confirmation: given(labels.passwordConfirmation),
+  },
+  { rules: [confirmed] },
+);
 
-export const profileForm = {
+export const profileForm = formFor(api.updateProfile, {
   username: text(labels.username, { max: USERNAME_MAX }),
   phone: phone(labels.phone),
-} satisfies Schema;
+});
 
-export const changePasswordForm = {
-  old_password: given(labels.oldPassword),
-  password: password(labels.password),
-  password_confirmation: given(labels.passwordConfirmation),
-} satisfies Schema;
+export const changePasswordForm = formFor(
+  api.changePassword,
+  {
+    old_password: given(labels.oldPassword),
+    password: password(labels.password),
+    password_confirmation: given(labels.passwordConfirmation),
+  },
+  { rules: [confirmed] },
+);
 
-export const notificationForm = {
+export const notificationForm = formFor(api.changeNotification, {
   notification: oneOf(labels.notification, ['0', '1'] as const),
-} satisfies Schema;
+});
 
-export const langForm = { lang: oneOf(labels.lang, ['ar', 'en'] as const) } satisfies Schema;
-
-/** Every field's value or problem; `values` holds only the fields that passed. */
-export function collect<S extends Schema>(
-  body: unknown,
-  schema: S,
-  lang: Lang,
-): { values: Partial<Parsed<S>>; errors: Record<string, string> } {
-  const values: Record<string, unknown> = {};
-  const errors: Record<string, string> = {};
-  for (const [name, field] of Object.entries(schema)) {
-    const result = field.check(rawField(body, name));
-    if ('problem' in result) errors[name] = result.problem[lang];
-    else values[name] = result.value;
-  }
-  return { values: values as Partial<Parsed<S>>, errors };
-}
+export const langForm = formFor(api.changeLang, { lang: oneOf(labels.lang, ['ar', 'en'] as const) });

@@ -1,6 +1,7 @@
 import type { Database } from '../../db/database.js';
 import type { NewUser, User, UserUpdate } from '../../db/schema.js';
 import { DAY } from '../../services/clock.js';
+import { endCodes } from './codes.js';
 import { newToken } from './secrets.js';
 
 /** A sign-in ends this long after it was made, however much it is used. */
@@ -63,6 +64,31 @@ export async function startSession(db: Database, userId: number, now: number): P
     )
     .execute();
   return token;
+}
+
+/** Ends one sign-in of the user. */
+export async function endSession(db: Database, userId: number, hash: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).where('token_hash', '=', hash).execute();
+}
+
+/** Writes the profile's fields and returns the row with the picture it had before. */
+export function replaceProfile(
+  db: Database,
+  id: number,
+  changes: Pick<UserUpdate, 'phone' | 'username' | 'photo'>,
+  now: number,
+): Promise<User & { old: string | null }> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('users')
+      .select(['photo', 'phone'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const after = await updateUser(trx, id, changes);
+    // A code sent to the old number proves nothing about the new one.
+    if (after.phone !== before.phone) await endCodes(trx, id, now);
+    return { ...after, old: before.photo };
+  });
 }
 
 /** Ends the user's sign-ins, all but the one whose hash is `keepHash` when it is given. */

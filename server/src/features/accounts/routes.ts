@@ -1,8 +1,10 @@
+import { api } from '@dana/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { pictureUrl } from '../../http/addresses.js';
 import { tokenOf, userOf } from '../../http/auth.js';
 import { ok, Refusal } from '../../http/envelope.js';
-import { checkForm, rawField, westernDigits } from '../../http/form.js';
+import { checkForm, type Rule, rule } from '../../http/form.js';
+import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
 import { fixedWindow, growingDelay } from '../../services/attempts.js';
 import { DAY, MINUTE, SECOND } from '../../services/clock.js';
@@ -11,9 +13,9 @@ import { endCodes, reserveCode, sendCode, useCode } from './codes.js';
 import {
   activateForm,
   changePasswordForm,
-  collect,
   forgetForm,
   langForm,
+  loginForm,
   notificationForm,
   profileForm,
   registerForm,
@@ -23,9 +25,11 @@ import { signedInProfile, userSummary } from './profile.js';
 import {
   createUser,
   deleteUser,
+  endSession,
   endSessions,
   isUniqueViolation,
   phoneTaken,
+  replaceProfile,
   startSession,
   updateUser,
   userByPhone,
@@ -34,9 +38,16 @@ import { hashPassword, tokenHash, verifyPassword } from './secrets.js';
 import { accountTexts as texts } from './texts.js';
 import { pictureSizeErrors, savePhoto, uploadedPhoto } from './uploads.js';
 
-const refusal = (errors: Record<string, string>, inData = false): Refusal | null => {
-  const first = Object.values(errors)[0];
-  return first === undefined ? null : new Refusal(400, first, errors, inData ? errors : null);
+/** The number must not belong to anyone else (the signed-in user keeps their own). */
+const phoneFree = <V extends { phone: string }>(exceptId?: number): Rule<V> =>
+  rule<V>('phone', ['phone'], async (values, { db }) =>
+    (await phoneTaken(db, values.phone, exceptId)) ? texts.phoneTaken : null,
+  );
+
+/** The refusal of a number found taken only when it was written (two registrations at once). */
+const phoneTakenRefusal = (message: string, inData: boolean) => {
+  const errors = { phone: message };
+  return new Refusal(400, message, errors, inData ? errors : null);
 };
 
 // Ten tries of a password per number and address, then a quarter of an hour's pause.
@@ -60,31 +71,20 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   // Compared against when the number is unknown, so both answers take the same time.
   const unknownUserHash = hashPassword('no such user');
 
-  app.get('/get-user', async (req) => ok(userSummary(req, userOf(req))));
+  route(app, api.getUser, async (req) => ok(userSummary(req, userOf(req))));
 
-  app.get('/logout', async (req) => {
+  route(app, api.logout, async (req) => {
     const me = userOf(req);
     const token = tokenOf(req);
     // Only this sign-in ends; the user's other devices stay signed in.
-    if (token) {
-      await app.db
-        .deleteFrom('auth_tokens')
-        .where('user_id', '=', me.id)
-        .where('token_hash', '=', tokenHash(token))
-        .execute();
-    }
-    await app.db.updateTable('users').set({ player_id: null }).where('id', '=', me.id).execute();
+    if (token) await endSession(app.db, me.id, tokenHash(token));
+    await updateUser(app.db, me.id, { player_id: null });
     return ok(null, texts.signedOut[req.lang]);
   });
 
-  app.post('/login', async (req) => {
+  route(app, api.login, async (req) => {
     const l = req.lang;
-    const phone = westernDigits((rawField(req.body, 'phone') ?? '').trim());
-    const password = rawField(req.body, 'password') ?? '';
-    const missing: Record<string, string> = {};
-    if (!phone) missing.phone = texts.allFieldsRequired[l];
-    if (!password) missing.password = texts.allFieldsRequired[l];
-    if (Object.keys(missing).length > 0) throw new Refusal(400, texts.allFieldsRequired[l], missing);
+    const { phone, password, player_id: playerId } = await checkForm(req, loginForm);
 
     // Both tries are taken before the hash, so a burst gets no more evaluations than the limits.
     const pairKey = `signin:${phone}@${req.ip}`;
@@ -106,10 +106,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!user.activated) throw new Refusal(412, texts.notActivated[l], null, null, { success: '400' });
 
     const changes: { player_id?: string; lang?: 'ar' | 'en' } = {};
-    const playerId = (rawField(req.body, 'player_id') ?? '').trim();
     // Sent empty when the push token has not arrived yet: the one we have stays.
-    if (playerId !== '' && playerId.length <= 512 && playerId !== user.player_id)
-      changes.player_id = playerId;
+    if (playerId !== null && playerId !== user.player_id) changes.player_id = playerId;
     const chosen = chosenLang(req);
     if (chosen && chosen !== user.lang) changes.lang = chosen;
     if (Object.keys(changes).length > 0) await updateUser(app.db, user.id, changes);
@@ -117,8 +115,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(signedInProfile(req, { ...user, ...changes }, token), texts.signedIn[l]);
   });
 
-  app.post('/forget', async (req) => {
-    const { phone } = checkForm(req.body, forgetForm, req.lang);
+  route(app, api.forget, async (req) => {
+    const { phone } = await checkForm(req, forgetForm);
     const user = await userByPhone(app.db, phone);
     if (!user) throw new Refusal(404, texts.noAccount[req.lang]);
     if (user.blocked) throw new Refusal(403, texts.blocked[req.lang]);
@@ -134,60 +132,61 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, (user.activated ? texts.resetCodeSent : texts.activationCodeSent)[req.lang]);
   });
 
-  app.post('/register', { errorHandler: pictureSizeErrors(true) }, async (req) => {
-    const l = req.lang;
-    const { values, errors } = collect(req.body, registerForm, l);
-    if (values.password !== undefined && values.password_confirmation !== undefined) {
-      if (values.password !== values.password_confirmation)
-        errors.password_confirmation = texts.passwordsDiffer[l];
-    }
-    if (values.phone && (await phoneTaken(app.db, values.phone))) errors.phone = texts.phoneTaken[l];
-    const refused = refusal(errors, true);
-    if (refused) throw refused;
-    const { phone, username, password } = values as Required<typeof values>;
+  route(
+    app,
+    api.register,
+    async (req) => {
+      const l = req.lang;
+      const { phone, username, password } = await checkForm(req, registerForm, { rules: [phoneFree()] });
 
-    // The code's caps come before the picture, the hash and the new row: a capped address costs nothing.
-    const ticket = await reserveCode(app, { phone, ip: req.ip }, l);
-    const bytes = uploadedPhoto(req.body);
-    let photo: string | null = null;
-    let userId: number;
-    try {
-      photo = bytes ? await savePhoto(app, bytes, l, true) : null;
-      const user = await createUser(app.db, {
-        phone,
-        username,
-        password_hash: await hashPassword(password),
-        photo,
-        lang: l,
-        user_type_id: 1,
-        notification: 1,
-        activated: 0,
-        blocked: 0,
-        player_id: null,
-        created_at: app.clock.now(),
-      });
-      userId = user.id;
-    } catch (error) {
-      await ticket.release();
-      await removePicture(app.uploadsDir, photo);
-      // Two registrations of one number at once: the second finds it taken here.
-      if (isUniqueViolation(error)) throw refusal({ phone: texts.phoneTaken[l] }, true) ?? error;
-      throw error;
-    }
+      // The code's caps come before the picture, the hash and the new row: a capped address costs nothing.
+      const ticket = await reserveCode(app, { phone, ip: req.ip }, l);
+      const bytes = uploadedPhoto(req.body);
+      let photo: string | null = null;
+      let userId: number;
+      try {
+        photo = bytes ? await savePhoto(app, bytes, l, true) : null;
+        const user = await createUser(app.db, {
+          phone,
+          username,
+          password_hash: await hashPassword(password),
+          photo,
+          lang: l,
+          user_type_id: 1,
+          notification: 1,
+          activated: 0,
+          blocked: 0,
+          player_id: null,
+          created_at: app.clock.now(),
+        });
+        userId = user.id;
+      } catch (error) {
+        await ticket.release();
+        await removePicture(app.uploadsDir, photo);
+        // Two registrations of one number at once: the second finds it taken here.
+        if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], true);
+        throw error;
+      }
 
-    try {
-      await sendCode(app, { userId, phone, purpose: 'activate', ip: req.ip, lang: l, replyLang: l }, ticket);
-    } catch (error) {
-      // Without the code the account could never be activated, and its number would stay taken.
-      await deleteUser(app.db, userId);
-      await removePicture(app.uploadsDir, photo);
-      throw error;
-    }
-    return ok(null, texts.registered[l]);
-  });
+      try {
+        await sendCode(
+          app,
+          { userId, phone, purpose: 'activate', ip: req.ip, lang: l, replyLang: l },
+          ticket,
+        );
+      } catch (error) {
+        // Without the code the account could never be activated, and its number would stay taken.
+        await deleteUser(app.db, userId);
+        await removePicture(app.uploadsDir, photo);
+        throw error;
+      }
+      return ok(null, texts.registered[l]);
+    },
+    { errorHandler: pictureSizeErrors(true) },
+  );
 
-  app.post('/activate', async (req) => {
-    const { phone, activation_code } = checkForm(req.body, activateForm, req.lang);
+  route(app, api.activate, async (req) => {
+    const { phone, activation_code } = await checkForm(req, activateForm);
     const user = await userByPhone(app.db, phone);
     if (!user) throw new Refusal(400, texts.codeWrong[req.lang]);
     if (user.blocked) throw new Refusal(403, texts.blocked[req.lang]);
@@ -198,16 +197,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok({ lang: user.lang }, texts.activated[req.lang]);
   });
 
-  app.post('/set-password', async (req) => {
+  route(app, api.setPassword, async (req) => {
     const l = req.lang;
-    const { values, errors } = collect(req.body, setPasswordForm, l);
-    if (values.password !== undefined && values.password_confirmation !== undefined) {
-      if (values.password !== values.password_confirmation)
-        errors.password_confirmation = texts.passwordsDiffer[l];
-    }
-    const refused = refusal(errors);
-    if (refused) throw refused;
-    const { phone, activation_code, password } = values as Required<typeof values>;
+    const { phone, activation_code, password } = await checkForm(req, setPasswordForm);
 
     const user = await userByPhone(app.db, phone);
     if (!user) throw new Refusal(400, texts.codeWrong[l]);
@@ -237,54 +229,43 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.post('/update-profile', { errorHandler: pictureSizeErrors(false) }, async (req) => {
+  route(
+    app,
+    api.updateProfile,
+    async (req) => {
+      const me = userOf(req);
+      const l = req.lang;
+      const { phone, username } = await checkForm(req, profileForm, { rules: [phoneFree(me.id)] });
+
+      const bytes = uploadedPhoto(req.body);
+      const photo = bytes ? await savePhoto(app, bytes, l) : null;
+      let saved: Awaited<ReturnType<typeof replaceProfile>>;
+      try {
+        saved = await replaceProfile(
+          app.db,
+          me.id,
+          photo ? { phone, username, photo } : { phone, username },
+          app.clock.now(),
+        );
+      } catch (error) {
+        await removePicture(app.uploadsDir, photo);
+        if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], false);
+        throw error;
+      }
+      // The old picture goes only now that the new one is stored and recorded.
+      if (photo && saved.old && saved.old !== photo) await removePicture(app.uploadsDir, saved.old);
+      return ok(
+        { phone: saved.phone, username: saved.username, photo: pictureUrl(req, saved.photo) },
+        texts.profileSaved[l],
+      );
+    },
+    { errorHandler: pictureSizeErrors(false) },
+  );
+
+  route(app, api.changePassword, async (req) => {
     const me = userOf(req);
     const l = req.lang;
-    const { values, errors } = collect(req.body, profileForm, l);
-    if (values.phone && (await phoneTaken(app.db, values.phone, me.id))) errors.phone = texts.phoneTaken[l];
-    const refused = refusal(errors);
-    if (refused) throw refused;
-    const { phone, username } = values as Required<typeof values>;
-
-    const bytes = uploadedPhoto(req.body);
-    const photo = bytes ? await savePhoto(app, bytes, l) : null;
-    let saved: { phone: string; username: string; photo: string | null; old: string | null };
-    try {
-      saved = await app.db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('users')
-          .select('photo')
-          .where('id', '=', me.id)
-          .executeTakeFirstOrThrow();
-        const after = await updateUser(trx, me.id, photo ? { phone, username, photo } : { phone, username });
-        // A code sent to the old number proves nothing about the new one.
-        if (after.phone !== me.phone) await endCodes(trx, me.id, app.clock.now());
-        return { ...after, old: before.photo };
-      });
-    } catch (error) {
-      await removePicture(app.uploadsDir, photo);
-      if (isUniqueViolation(error)) throw refusal({ phone: texts.phoneTaken[l] }) ?? error;
-      throw error;
-    }
-    // The old picture goes only now that the new one is stored and recorded.
-    if (photo && saved.old && saved.old !== photo) await removePicture(app.uploadsDir, saved.old);
-    return ok(
-      { phone: saved.phone, username: saved.username, photo: pictureUrl(req, saved.photo) },
-      texts.profileSaved[l],
-    );
-  });
-
-  app.post('/change-password', async (req) => {
-    const me = userOf(req);
-    const l = req.lang;
-    const { values, errors } = collect(req.body, changePasswordForm, l);
-    if (values.password !== undefined && values.password_confirmation !== undefined) {
-      if (values.password !== values.password_confirmation)
-        errors.password_confirmation = texts.passwordsDiffer[l];
-    }
-    const refused = refusal(errors);
-    if (refused) throw refused;
-    const { old_password, password } = values as Required<typeof values>;
+    const { old_password, password } = await checkForm(req, changePasswordForm);
 
     const key = `password:${me.id}`;
     if (!(await app.attempts.reserve(key, perAccount)).ok) throw new Refusal(429, common.tooMany[l]);
@@ -302,16 +283,16 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, texts.passwordChanged[l]);
   });
 
-  app.post('/change-notification', async (req) => {
+  route(app, api.changeNotification, async (req) => {
     const me = userOf(req);
-    const { notification } = checkForm(req.body, notificationForm, req.lang);
+    const { notification } = await checkForm(req, notificationForm);
     const user = await updateUser(app.db, me.id, { notification: Number(notification) });
     return ok({ notification: user.notification }, texts.notificationChanged[req.lang]);
   });
 
-  app.post('/change-lang', async (req) => {
+  route(app, api.changeLang, async (req) => {
     const me = userOf(req);
-    const { lang } = checkForm(req.body, langForm, req.lang);
+    const { lang } = await checkForm(req, langForm);
     await updateUser(app.db, me.id, { lang });
     return ok({ lang }, texts.langChanged[lang]);
   });

@@ -11,6 +11,7 @@ export const labels = {
   notification: { ar: 'حالة الإشعارات', en: 'notification setting' },
   lang: { ar: 'اللغة', en: 'language' },
   photo: { ar: 'الصورة', en: 'picture' },
+  playerId: { ar: 'رمز الإشعارات', en: 'push token' },
 } satisfies Record<string, Pair>;
 
 export const accountTexts = {

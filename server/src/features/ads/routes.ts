@@ -1,8 +1,11 @@
+import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, Refusal } from '../../http/envelope.js';
-import { checkForm, integer } from '../../http/form.js';
+import { checkForm, formFor, integer } from '../../http/form.js';
+import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
+import { adOwnership, deleteOwnAd } from './queries.js';
 
 const texts = {
   adId: { ar: 'رقم الإعلان', en: 'ad number' },
@@ -11,23 +14,18 @@ const texts = {
   auction: { ar: 'لا يمكن حذف إعلان المزاد', en: 'An auction cannot be deleted' },
 };
 
-const deleteForm = { ads_id: integer(texts.adId, { min: 1 }) };
+const deleteForm = formFor(api.deleteAds, { ads_id: integer(texts.adId, { min: 1 }) });
 
 export const adRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/delete-ads', async (req) => {
+  route(app, api.deleteAds, async (req) => {
     const me = userOf(req);
-    const { ads_id } = checkForm(req.body, deleteForm, req.lang);
-    const ad = await app.db
-      .selectFrom('ads')
-      .select(['id', 'user_id', 'price_type'])
-      .where('id', '=', ads_id)
-      .executeTakeFirst();
+    const { ads_id } = await checkForm(req, deleteForm);
+    const ad = await adOwnership(app.db, ads_id);
     if (!ad) throw new Refusal(404, texts.notFound[req.lang]);
     if (ad.user_id !== me.id) throw new Refusal(403, common.notAllowed[req.lang]);
     // Bidders hold a stake in an auction, so it runs its course.
     if (ad.price_type === 1) throw new Refusal(403, texts.auction[req.lang]);
-    // Its bids, comments, likes, messages and notifications go with it (foreign keys cascade).
-    await app.db.deleteFrom('ads').where('id', '=', ad.id).where('user_id', '=', me.id).execute();
+    await deleteOwnAd(app.db, ad.id, me.id);
     return ok(null, texts.deleted[req.lang]);
   });
 };

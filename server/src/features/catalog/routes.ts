@@ -1,7 +1,9 @@
+import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, type Field, integer, optional, text, westernDigits } from '../../http/form.js';
+import { checkForm, type Field, formFor, integer, money, optional, text } from '../../http/form.js';
+import { route } from '../../http/routes.js';
 import type { Pair } from '../../http/texts.js';
 import { ListCache } from './list-cache.js';
 import { AdLists, categoryList, featuredList } from './lists.js';
@@ -9,36 +11,16 @@ import { banners, categoriesWithSubs, favourites, ReferenceData } from './querie
 import { AdSearch, searchText } from './search.js';
 import { labels, texts } from './texts.js';
 
-/** A price bound in whole riyals; the empty text is no bound. */
-function priceBound(label: Pair): Field<number | null> {
-  return {
-    label,
-    check: (raw) => {
-      const value = westernDigits((raw ?? '').trim());
-      if (value === '') return { value: null };
-      if (!/^\d{1,12}$/.test(value)) {
-        return {
-          problem: {
-            ar: `يجب أن يكون ${label.ar} رقماً صحيحاً بالريال`,
-            en: `The ${label.en} must be a whole number of riyals`,
-          },
-        };
-      }
-      return { value: Number(value) };
-    },
-  };
-}
-
 /** A search text as it is looked up; one that folds to nothing (only tatweel or vowel marks) is empty. */
 function searchTerm(label: Pair): Field<string> {
   const written = text(label, { max: 100 });
   return {
     label,
-    check: (raw) => {
-      const checked = written.check(raw);
+    check: async (raw, ctx) => {
+      const checked = await written.check(raw, ctx);
       if (!('value' in checked)) return checked;
       const value = searchText(checked.value);
-      return value === '' ? written.check('') : { value };
+      return value === '' ? written.check('', ctx) : { value };
     },
   };
 }
@@ -47,24 +29,41 @@ function searchTerm(label: Pair): Field<string> {
 const id = (label: Pair) => optional(integer(label, { max: 2_147_483_647 }));
 const any = (value: number | null) => (value === 0 ? null : value);
 
+const sliderForm = formFor(api.slider, { category_id: id(labels.category) });
+
+const nameSearchForm = formFor(api.searchName, {
+  // The app's search boxes hold at most as many characters (SEARCH_MAX_LENGTH).
+  title: searchTerm(labels.title),
+  category_id: id(labels.category),
+});
+
+const priceSearchForm = formFor(api.searchPrice, {
+  // The empty text is no bound.
+  from: optional(money(labels.from)),
+  to: optional(money(labels.to)),
+  category_id: id(labels.category),
+  sub_category_id: id(labels.subCategory),
+  company_id: id(labels.company),
+});
+
 export const catalogRoutes: FastifyPluginAsync = async (app) => {
   const cache = new ListCache(app.db);
   const lists = new AdLists(app.db, cache);
   const search = new AdSearch(app.db, cache);
   const reference = new ReferenceData(app.db);
 
-  app.get('/slider', async (req) => {
-    const query = checkForm(req.query, { category_id: id(labels.category) }, req.lang);
+  route(app, api.slider, async (req) => {
+    const query = await checkForm(req, sliderForm, { from: 'query' });
     return ok(await banners(req, app.db, query.category_id ?? 0));
   });
 
-  app.get('/categories-for-add', async (req) => ok(await categoriesWithSubs(app.db, req.lang)));
+  route(app, api.categoriesForAdd, async (req) => ok(await categoriesWithSubs(app.db, req.lang)));
 
-  app.get('/last-adv-ads', async (req) => ok(await lists.latestFeatured(req, app.clock.now())));
+  route(app, api.lastAdvAds, async (req) => ok(await lists.latestFeatured(req, app.clock.now())));
 
-  app.get('/all-adv-ads', async (req) => ok(await lists.page(req, featuredList(app.db), app.clock.now())));
+  route(app, api.allAdvAds, async (req) => ok(await lists.page(req, featuredList(app.db), app.clock.now())));
 
-  app.get<{ Params: { cat_id: string } }>('/ads-category/:cat_id', async (req) => {
+  route(app, api.adsCategory, async (req) => {
     const raw = req.params.cat_id;
     const categoryId = /^\d{1,9}$/.test(raw) ? Number(raw) : null;
     if (categoryId === null || !(await reference.categoryExists(categoryId))) {
@@ -73,13 +72,8 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     return ok(await lists.page(req, categoryList(categoryId), app.clock.now()));
   });
 
-  app.post('/search-name', async (req) => {
-    const body = checkForm(
-      req.body,
-      // The app's search boxes hold at most as many characters (SEARCH_MAX_LENGTH).
-      { title: searchTerm(labels.title), category_id: id(labels.category) },
-      req.lang,
-    );
+  route(app, api.searchName, async (req) => {
+    const body = await checkForm(req, nameSearchForm);
     const found = await search.page(
       req,
       { text: body.title, categoryId: any(body.category_id) },
@@ -88,18 +82,8 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     return ok(found);
   });
 
-  app.post('/search-price', async (req) => {
-    const body = checkForm(
-      req.body,
-      {
-        from: priceBound(labels.from),
-        to: priceBound(labels.to),
-        category_id: id(labels.category),
-        sub_category_id: id(labels.subCategory),
-        company_id: id(labels.company),
-      },
-      req.lang,
-    );
+  route(app, api.searchPrice, async (req) => {
+    const body = await checkForm(req, priceSearchForm);
     let { from, to } = body;
     // Bounds typed the wrong way round still say which prices the user wants.
     if (from !== null && to !== null && from > to) [from, to] = [to, from];
@@ -123,7 +107,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     return ok(found);
   });
 
-  app.get('/my-favourite-offers', async (req) => {
+  route(app, api.myFavouriteOffers, async (req) => {
     const me = userOf(req);
     return ok(await favourites(req, app.db, me.id, app.clock.now()));
   });

@@ -1,16 +1,10 @@
+import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
+import { route } from '../../http/routes.js';
+import { unreadCount } from './queries.js';
 
 export const notificationRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/get-notifications-count', async (req) => {
-    const me = userOf(req);
-    const row = await app.db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('receiver_id', '=', me.id)
-      .where('is_read', '=', 0)
-      .executeTakeFirstOrThrow();
-    return ok(Number(row.n));
-  });
+  route(app, api.notificationsCount, async (req) => ok(await unreadCount(app.db, userOf(req).id)));
 };

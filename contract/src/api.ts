@@ -1,0 +1,406 @@
+// One entry per endpoint: its path, method, headers, request fields and reply data. The service
+// registers its routes from these entries and builds its API reference (/documentation) from them;
+// the app calls them with their fields typed. A field renamed here fails the type check on both sides.
+//
+//   export const api = { …, login: endpoint({
+//     path: 'login', method: 'POST', headers: 'token', summary: 'Signs in with the phone and password',
+//     fields: ['phone', 'password', 'player_id'], reply: userProfile }) };
+//
+// `{name}` in a path is a path parameter; `paged: true` adds the query key `page` and means the data is
+// a page of the list (the reply shape is then the paginator).
+
+import type {
+  Ad,
+  AppLinks,
+  Category,
+  Lang,
+  NamedRef,
+  PagedList,
+  SliderItem,
+  UserProfile,
+  UserSummary,
+} from './index.js';
+import {
+  array,
+  extend,
+  integer,
+  type JsonSchema,
+  literal,
+  nothing,
+  nullable,
+  number,
+  object,
+  type Shape,
+  string,
+} from './shapes.js';
+
+/** The path parameters a path names, `ads-category/{cat_id}` → 'cat_id'. */
+export type ParamsIn<Path extends string> = Path extends `${string}{${infer Name}}${infer Rest}`
+  ? Name | ParamsIn<Rest>
+  : never;
+
+export interface Endpoint<
+  Reply = unknown,
+  Path extends string = string,
+  Fields extends string = string,
+  Query extends string = string,
+> {
+  /** Relative to the service's `api/v1/`. */
+  path: Path;
+  method: 'GET' | 'POST';
+  /** `token`: `Authorization` and `lang` (the app's setHeaders); `lang`: `lang` only (setHeader). */
+  headers: 'token' | 'lang';
+  summary: string;
+  /** Form fields of a POST body, in the order the app sends them. */
+  fields: readonly Fields[];
+  /** Query keys besides `page`. */
+  query: readonly Query[];
+  /** The list is paged with the query key `page`. */
+  paged: boolean;
+  /** A multipart body with a file part of this name may stand for the form body. */
+  upload?: string;
+  reply: Shape<Reply>;
+}
+
+/** Any entry, whatever its reply: the bound of functions that take one. */
+export interface AnyEndpoint extends Omit<Endpoint, 'reply'> {
+  reply: { readonly schema: JsonSchema };
+}
+
+export type ReplyOf<E> = E extends { reply: Shape<infer R> } ? R : never;
+export type FieldsOf<E> = E extends { fields: readonly (infer F)[] } ? F : never;
+export type ParamsOf<E> = E extends { path: infer P extends string } ? ParamsIn<P> : never;
+export type QueryOf<E> = E extends { query: readonly (infer Q)[] } ? Q : never;
+
+export function endpoint<
+  Reply,
+  const Path extends string,
+  const Fields extends string = never,
+  const Query extends string = never,
+>(entry: {
+  path: Path;
+  method: 'GET' | 'POST';
+  headers: 'token' | 'lang';
+  summary: string;
+  fields?: readonly Fields[];
+  query?: readonly Query[];
+  paged?: boolean;
+  upload?: string;
+  reply: Shape<Reply>;
+}): Endpoint<Reply, Path, Fields, Query> {
+  return { fields: [], query: [], paged: false, ...entry };
+}
+
+/** The endpoint's path with its parameters filled in, each encoded so a value stays one path segment. */
+export function pathOf<E extends AnyEndpoint>(
+  entry: E,
+  params: Record<ParamsOf<E>, string | number>,
+): string {
+  return entry.path.replace(/\{(\w+)\}/g, (_, name: string) =>
+    encodeURIComponent(String((params as Record<string, string | number>)[name])),
+  );
+}
+
+// ─── Reply records ──────────────────────────────────────────────────────────────────────────
+
+const lang: Shape<Lang> = literal('ar', 'en');
+const namedRef: Shape<NamedRef> = object({ id: integer, name: string }, 'NamedRef');
+
+export const userSummary: Shape<UserSummary> = object(
+  {
+    id: integer,
+    phone: string,
+    username: string,
+    photo: string,
+    lang,
+    user_type_id: integer,
+    notification: nullable(integer),
+  },
+  'UserSummary',
+);
+
+export const userProfile: Shape<UserProfile> = object(
+  {
+    id: integer,
+    phone: string,
+    token: string,
+    username: string,
+    photo: string,
+    lang,
+    user_type_id: integer,
+    notification: nullable(integer),
+  },
+  'UserProfile',
+);
+
+export const ad: Shape<Ad> = object(
+  {
+    id: integer,
+    sub_category_id: string,
+    get_sub_category: namedRef,
+    phone: string,
+    another_phone: nullable(string),
+    title: string,
+    price: number,
+    views: integer,
+    comments_count: integer,
+    likes_count: integer,
+    ifNew: integer,
+    price_type: string,
+  },
+  'Ad',
+);
+
+export const category: Shape<Category> = object(
+  { id: integer, name: string, get_sub_categories: array(namedRef) },
+  'Category',
+);
+
+export const sliderItem: Shape<SliderItem> = object(
+  { id: integer, category_id: string, offer_id: integer, url: string, photo: string },
+  'SliderItem',
+);
+
+const appLinks: Shape<AppLinks> = object({ android: string, ios: string }, 'AppLinks');
+
+/** The length-aware paginator around a page of items. */
+export function paged<T>(item: Shape<T>): Shape<PagedList<T>> {
+  return object({
+    current_page: integer,
+    data: array(item),
+    first_page_url: string,
+    from: nullable(integer),
+    last_page: integer,
+    last_page_url: string,
+    next_page_url: nullable(string),
+    path: string,
+    per_page: integer,
+    prev_page_url: nullable(string),
+    to: nullable(integer),
+    total: integer,
+  }) as Shape<PagedList<T>>;
+}
+
+// ─── The endpoints ──────────────────────────────────────────────────────────────────────────
+
+export const api = {
+  appLinks: endpoint({
+    path: 'app-links',
+    method: 'GET',
+    headers: 'lang',
+    summary: 'The store links the app shares',
+    reply: appLinks,
+  }),
+  getUser: endpoint({
+    path: 'get-user',
+    method: 'GET',
+    headers: 'token',
+    summary: "The signed-in user's own fields",
+    reply: userSummary,
+  }),
+  notificationsCount: endpoint({
+    path: 'get-notifications-count',
+    method: 'GET',
+    headers: 'token',
+    summary: "How many of the user's notifications are unread",
+    reply: integer,
+  }),
+  logout: endpoint({
+    path: 'logout',
+    method: 'GET',
+    headers: 'token',
+    summary: 'Ends this sign-in and forgets the push token',
+    reply: nothing,
+  }),
+  deleteAds: endpoint({
+    path: 'delete-ads',
+    method: 'POST',
+    headers: 'token',
+    summary: "Deletes one of the user's own fixed-price ads",
+    fields: ['ads_id'],
+    reply: nothing,
+  }),
+  login: endpoint({
+    path: 'login',
+    method: 'POST',
+    headers: 'token',
+    summary:
+      'Signs in. Refusals: 402 wrong number or password, 403 blocked, 412 with success "400" not activated yet',
+    fields: ['phone', 'password', 'player_id'],
+    reply: userProfile,
+  }),
+  forget: endpoint({
+    path: 'forget',
+    method: 'POST',
+    headers: 'token',
+    summary: 'Texts a code to reset the password (or, before activation, a new activation code)',
+    fields: ['phone'],
+    reply: nothing,
+  }),
+  register: endpoint({
+    path: 'register',
+    method: 'POST',
+    headers: 'lang',
+    summary:
+      'A new account, waiting for the activation code sent by SMS; refusals list their texts in data too',
+    fields: ['phone', 'username', 'password', 'password_confirmation'],
+    upload: 'photo',
+    reply: nothing,
+  }),
+  activate: endpoint({
+    path: 'activate',
+    method: 'POST',
+    headers: 'token',
+    summary: 'Activates a new account with the code sent by SMS',
+    fields: ['phone', 'activation_code'],
+    reply: object({ lang }),
+  }),
+  setPassword: endpoint({
+    path: 'set-password',
+    method: 'POST',
+    headers: 'token',
+    summary: 'Sets a new password with the code sent by SMS, and signs in',
+    fields: ['phone', 'activation_code', 'password', 'password_confirmation'],
+    reply: extend(userProfile, { message: string }),
+  }),
+  updateProfile: endpoint({
+    path: 'update-profile',
+    method: 'POST',
+    headers: 'token',
+    summary: "Changes the user's name, number and (with a multipart body) picture",
+    fields: ['username', 'phone'],
+    upload: 'photo',
+    reply: object({ phone: string, username: string, photo: string }),
+  }),
+  changePassword: endpoint({
+    path: 'change-password',
+    method: 'POST',
+    headers: 'token',
+    summary: 'Changes the password; every other sign-in of the account ends',
+    fields: ['old_password', 'password', 'password_confirmation'],
+    reply: nothing,
+  }),
+  changeNotification: endpoint({
+    path: 'change-notification',
+    method: 'POST',
+    headers: 'token',
+    summary: 'Turns push notifications on ("1") or off ("0")',
+    fields: ['notification'],
+    reply: object({ notification: nullable(integer) }),
+  }),
+  changeLang: endpoint({
+    path: 'change-lang',
+    method: 'POST',
+    headers: 'token',
+    summary: "The account's language",
+    fields: ['lang'],
+    reply: object({ lang }),
+  }),
+  slider: endpoint({
+    path: 'slider',
+    method: 'GET',
+    headers: 'token',
+    summary: "Banners of a category's screen, or every banner for category 0",
+    query: ['category_id'],
+    reply: array(sliderItem),
+  }),
+  categoriesForAdd: endpoint({
+    path: 'categories-for-add',
+    method: 'GET',
+    headers: 'token',
+    summary: 'The categories with their sub-categories',
+    reply: array(category),
+  }),
+  lastAdvAds: endpoint({
+    path: 'last-adv-ads',
+    method: 'GET',
+    headers: 'token',
+    summary: 'The newest ads of featured members, for the home screen',
+    reply: array(ad),
+  }),
+  searchName: endpoint({
+    path: 'search-name',
+    method: 'POST',
+    headers: 'token',
+    summary: 'Ads whose title or numbers hold the text; category_id 0 or empty is every category',
+    fields: ['title', 'category_id'],
+    paged: true,
+    reply: paged(ad),
+  }),
+  adsCategory: endpoint({
+    path: 'ads-category/{cat_id}',
+    method: 'GET',
+    headers: 'token',
+    summary: 'The ads of a category, newest first',
+    paged: true,
+    reply: paged(ad),
+  }),
+  searchPrice: endpoint({
+    path: 'search-price',
+    method: 'POST',
+    headers: 'token',
+    summary: 'Ads within a price range in riyals; empty bounds and ids of 0 filter nothing',
+    fields: ['from', 'to', 'category_id', 'sub_category_id', 'company_id'],
+    paged: true,
+    reply: paged(ad),
+  }),
+  allAdvAds: endpoint({
+    path: 'all-adv-ads',
+    method: 'GET',
+    headers: 'token',
+    summary: 'Every ad of the featured members, newest first',
+    paged: true,
+    reply: paged(ad),
+  }),
+  myFavouriteOffers: endpoint({
+    path: 'my-favourite-offers',
+    method: 'GET',
+    headers: 'token',
+    summary: 'The ads the user has liked, the latest like first',
+    paged: true,
+    reply: paged(ad),
+  }),
+} as const;
+
+/** Bare endpoint paths, relative to the service's `api/v1/`, for callers that build addresses themselves. */
+export const endpoints = {
+  appLinks: 'app-links',
+  getUser: 'get-user',
+  notificationsCount: 'get-notifications-count',
+  logout: 'logout',
+  deleteAds: 'delete-ads',
+  login: 'login',
+  forget: 'forget',
+  register: 'register',
+  activate: 'activate',
+  setPassword: 'set-password',
+  updateProfile: 'update-profile',
+  changePassword: 'change-password',
+  changeNotification: 'change-notification',
+  changeLang: 'change-lang',
+  slider: 'slider',
+  categoriesForAdd: 'categories-for-add',
+  lastAdvAds: 'last-adv-ads',
+  searchName: 'search-name',
+  adsCategory: 'ads-category',
+  searchPrice: 'search-price',
+  allAdvAds: 'all-adv-ads',
+  myFavouriteOffers: 'my-favourite-offers',
+  ads: 'ads',
+  bids: 'bids',
+  addBid: 'add-bid',
+  comments: 'comments',
+  addComment: 'add-comment',
+  likeOffer: 'like-offer',
+  countriesForAdd: 'countries-for-add',
+  companiesByCountry: 'companies-by-country',
+  addAds: 'add-ads',
+  myOffers: 'my-offers',
+  getMessagesUser: 'get-messages-user',
+  addMessage: 'add-message',
+  getAllMessages: 'get-all-messages',
+  notifications: 'notifications',
+  terms: 'terms',
+  contactUs: 'contact-us',
+  getMembership: 'get-membership',
+} as const;
