@@ -1,25 +1,31 @@
-import { PostgresAdapter } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import type { Database } from '../db/database.js';
-import type { AttemptLimitsTable } from '../db/schema.js';
 import type { Clock } from './clock.js';
 
 // Limits on attempts (sign-ins, codes, guesses) kept in the database, so that every service process
 // counts against the same numbers. An attempt is reserved before the work it guards (a password
-// hash, a text to a phone), in one transaction that holds the key's row: a burst of parallel
-// requests gets exactly as many attempts as the rule allows, however they interleave.
+// hash, a text to a phone) by one statement that both checks and counts it: a burst of parallel
+// requests, from one process or many, gets exactly as many attempts as the rule allows, and no lock
+// is held between two statements.
 
-/** How many attempts a key may make, and when. */
+/** How many attempts a key may make, and how soon after each other. */
 export interface LimitRule {
   /** A key's count starts afresh this long after its first attempt. */
   readonly windowMs: number;
-  /** The earliest moment of the next attempt, after `count` attempts since `firstAt`. */
-  nextAt(count: number, firstAt: number, now: number): number;
+  /** Attempts per window; after the last, none until the window ends. */
+  readonly max: number;
+  /** The pause after the n-th attempt of a window is `pauses[n - 1]`; beyond the list, its last. */
+  readonly pauses: readonly number[];
 }
 
-/** At most `max` attempts per window; then none until the window ends. */
-export const fixedWindow = (max: number, windowMs: number): LimitRule => ({
+/** At most `max` attempts per window, as fast as they come. */
+export const fixedWindow = (max: number, windowMs: number): LimitRule => ({ windowMs, max, pauses: [0] });
+
+/** At most `max` attempts per window, one per `gap`. */
+export const spacedWindow = (gap: number, max: number, windowMs: number): LimitRule => ({
   windowMs,
-  nextAt: (count, firstAt, now) => (count >= max ? firstAt + windowMs : now),
+  max,
+  pauses: [gap],
 });
 
 /**
@@ -27,26 +33,17 @@ export const fixedWindow = (max: number, windowMs: number): LimitRule => ({
  * to `maxDelay`. Unlike a hard lock, a stranger's guesses can only ever make the real holder wait
  * `maxDelay`.
  */
-export const growingDelay = (options: {
+export function growingDelay(options: {
   free: number;
   firstDelay: number;
   maxDelay: number;
   windowMs: number;
-}): LimitRule => ({
-  windowMs: options.windowMs,
-  nextAt: (count, _firstAt, now) =>
-    count < options.free
-      ? now
-      : now + Math.min(options.maxDelay, options.firstDelay * 2 ** (count - options.free)),
-});
-
-/** Spaced attempts: one per `gap`, at most `max` per window. */
-export const spacedWindow = (gap: number, max: number, windowMs: number): LimitRule => ({
-  windowMs,
-  nextAt: (count, firstAt, now) => (count >= max ? firstAt + windowMs : now + gap),
-});
-
-type Row = AttemptLimitsTable;
+}): LimitRule {
+  const pauses = Array<number>(options.free - 1).fill(0);
+  for (let pause = options.firstDelay; pause < options.maxDelay; pause *= 2) pauses.push(pause);
+  pauses.push(options.maxDelay);
+  return { windowMs: options.windowMs, max: Number.MAX_SAFE_INTEGER, pauses };
+}
 
 /** A reserved attempt; give it back when the work it guarded did not happen after all. */
 export interface Reservation {
@@ -55,51 +52,66 @@ export interface Reservation {
 
 export type ReserveResult = { ok: true; reservation: Reservation } | { ok: false; retryAt: number };
 
+interface Counted {
+  count: number;
+  first_at: number;
+  next_at: number;
+}
+
+// Both engines need to know the type of a bare parameter in arithmetic.
+const int = (value: number): RawBuilder<number> => sql<number>`cast(${value} as bigint)`;
+
 export class AttemptLimiter {
-  private readonly postgres: boolean;
   private reservations = 0;
 
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
-  ) {
-    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  }
+  ) {}
 
   /** Reserves one attempt of `key` under `rule`, or says when the next one may come. */
   async reserve(key: string, rule: LimitRule): Promise<ReserveResult> {
     const now = this.clock.now();
-    const result = await this.db.transaction().execute(async (trx) => {
-      // Written first, so that on SQLite the transaction holds the write lock before it reads.
-      await trx
-        .insertInto('attempt_limits')
-        .values({ key, count: 0, first_at: now, next_at: now, expires_at: now + rule.windowMs })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute();
-      let query = trx.selectFrom('attempt_limits').selectAll().where('key', '=', key);
-      if (this.postgres) query = query.forUpdate();
-      const row = await query.executeTakeFirstOrThrow();
+    const longestPause = Math.max(...rule.pauses);
+    // The old row's values, as the update sees them; a window that has run out starts afresh.
+    const fresh = sql`(attempt_limits.first_at + ${int(rule.windowMs)} <= ${int(now)})`;
+    const count = sql`(case when ${fresh} then 1 else attempt_limits."count" + 1 end)`;
+    const firstAt = sql`(case when ${fresh} then ${int(now)} else attempt_limits.first_at end)`;
+    const pause = sql`(case ${count} ${sql.join(
+      rule.pauses.map((p, i) => sql`when ${int(i + 1)} then ${int(p)}`),
+      sql` `,
+    )} else ${int(rule.pauses.at(-1) ?? 0)} end)`;
+    const nextAt = sql`(case when ${count} >= ${int(rule.max)} then ${firstAt} + ${int(rule.windowMs)} else ${int(now)} + ${pause} end)`;
+    const firstNextAt = rule.max <= 1 ? now + rule.windowMs : now + (rule.pauses[0] ?? 0);
 
-      const fresh = row.count === 0 || now >= row.first_at + rule.windowMs;
-      if (!fresh && now < row.next_at) return { ok: false as const, retryAt: row.next_at };
-      const count = fresh ? 1 : row.count + 1;
-      const firstAt = fresh ? now : row.first_at;
-      const nextAt = rule.nextAt(count, firstAt, now);
-      const after: Row = {
-        key,
-        count,
-        first_at: firstAt,
-        next_at: nextAt,
-        expires_at: Math.max(firstAt + rule.windowMs, nextAt),
-      };
-      await trx.updateTable('attempt_limits').set(after).where('key', '=', key).execute();
-      return { ok: true as const, before: fresh ? null : row, after };
-    });
-    if (!result.ok) return result;
+    const { rows } = await sql<Counted>`
+      insert into attempt_limits ("key", "count", first_at, next_at, expires_at)
+      values (${key}, ${int(1)}, ${int(now)}, ${int(firstNextAt)}, ${int(now + rule.windowMs + longestPause)})
+      on conflict ("key") do update set
+        "count" = ${count},
+        first_at = ${firstAt},
+        next_at = ${nextAt},
+        expires_at = ${firstAt} + ${int(rule.windowMs + longestPause)}
+      where ${fresh} or attempt_limits.next_at <= ${int(now)}
+      returning "count", first_at, next_at`.execute(this.db);
+    const counted = rows[0];
+    if (!counted) {
+      const row = await this.db
+        .selectFrom('attempt_limits')
+        .select('next_at')
+        .where('key', '=', key)
+        .executeTakeFirst();
+      return { ok: false, retryAt: Number(row?.next_at ?? now) };
+    }
     this.reservations += 1;
     // Now and then, rows that no longer say anything go, so a flood of keys cannot grow the table.
     if (this.reservations % 500 === 0) await this.prune(now);
-    return { ok: true, reservation: { release: () => this.release(result.before, result.after) } };
+    const reserved = {
+      count: Number(counted.count),
+      first_at: Number(counted.first_at),
+      next_at: Number(counted.next_at),
+    };
+    return { ok: true, reservation: { release: () => this.release(key, reserved, now) } };
   }
 
   /** Forgets every attempt of `key`: the holder proved themselves, the count starts afresh. */
@@ -108,19 +120,22 @@ export class AttemptLimiter {
   }
 
   /** Gives one attempt back, and its pause too when nobody has reserved after it. */
-  private async release(before: Row | null, after: Row): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      let query = trx.selectFrom('attempt_limits').selectAll().where('key', '=', after.key);
-      if (this.postgres) query = query.forUpdate();
-      const row = await query.executeTakeFirst();
-      if (!row || row.first_at !== after.first_at || row.count === 0) return;
-      const untouched = row.count === after.count && row.next_at === after.next_at;
-      const restored =
-        untouched && before
-          ? { count: before.count, next_at: before.next_at, expires_at: before.expires_at }
-          : { count: row.count - 1, next_at: untouched ? this.clock.now() : row.next_at };
-      await trx.updateTable('attempt_limits').set(restored).where('key', '=', after.key).execute();
-    });
+  private async release(key: string, reserved: Counted, reservedAt: number): Promise<void> {
+    await this.db
+      .updateTable('attempt_limits')
+      .set((eb) => ({
+        count: eb('count', '-', 1),
+        next_at: eb
+          .case()
+          .when(eb.and([eb('count', '=', reserved.count), eb('next_at', '=', reserved.next_at)]))
+          .then(reservedAt)
+          .else(eb.ref('next_at'))
+          .end(),
+      }))
+      .where('key', '=', key)
+      .where('first_at', '=', reserved.first_at)
+      .where('count', '>', 0)
+      .execute();
   }
 
   private async prune(now: number): Promise<void> {
