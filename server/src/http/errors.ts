@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { QueueFull } from '../services/work-queue.js';
 import { Refusal } from './envelope.js';
 import { requestLang as lang } from './lang.js';
 import { common } from './texts.js';
@@ -19,6 +20,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
     const l = lang(req);
     if (error instanceof Refusal) return reply.code(200).send(error.toEnvelope());
+    // This client already has its share of hashes or pictures waiting.
+    if (error instanceof QueueFull) return reply.code(200).send(envelope(429, common.tooMany[l]));
     if ((error as FastifyError).statusCode === undefined && !reachedHandler.has(req) && req.isMultipart?.()) {
       return reply.code(200).send(envelope(400, common.badBody[l]));
     }

@@ -37,11 +37,11 @@ export class PictureRefused extends Error {
  * MAX_PICTURE_SIDE (turned upright by its EXIF orientation first; all metadata, location included,
  * is dropped) and stores it under a new random name in `dir`. Returns the file name.
  */
-export async function storePicture(dir: string, bytes: Buffer): Promise<string> {
+export async function storePicture(dir: string, bytes: Buffer, client?: string): Promise<string> {
   if (bytes.length === 0) throw new PictureRefused('empty');
   if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefused('too-large');
 
-  const jpeg = await pictureWork.run(() => reencode(bytes));
+  const jpeg = await pictureWork.run(() => reencode(bytes), client);
   const name = `${randomBytes(16).toString('hex')}.jpg`;
 
   // Written under a dot name (never served) and renamed, so a reader sees the whole file or none.

@@ -97,7 +97,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       throw new Refusal(429, common.tooMany[l]);
     }
     const user = await userByPhone(app.db, phone);
-    const right = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash));
+    const right = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash), req.ip);
     if (!user || !right) throw new Refusal(402, texts.wrongCredentials[l]);
     await app.attempts.clear(pairKey);
     await app.attempts.clear(numberKey);
@@ -145,11 +145,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       let photo: string | null = null;
       let userId: number;
       try {
-        photo = bytes ? await savePhoto(app, bytes, l, true) : null;
+        photo = bytes ? await savePhoto(app, bytes, l, req.ip, true) : null;
         const user = await createUser(app.db, {
           phone,
           username,
-          password_hash: await hashPassword(password),
+          password_hash: await hashPassword(password, req.ip),
           photo,
           lang: l,
           user_type_id: 1,
@@ -209,7 +209,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const purpose = user.activated ? 'reset' : 'activate';
     await useCode(app, { userId: user.id, phone, purpose, code: activation_code }, l);
 
-    const password_hash = await hashPassword(password);
+    const password_hash = await hashPassword(password, req.ip);
     const now = app.clock.now();
     const { updated, token } = await app.db.transaction().execute(async (trx) => {
       const chosen = chosenLang(req);
@@ -238,7 +238,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const { phone, username } = await checkForm(req, profileForm, { rules: [phoneFree(me.id)] });
 
       const bytes = uploadedPhoto(req.body);
-      const photo = bytes ? await savePhoto(app, bytes, l) : null;
+      const photo = bytes ? await savePhoto(app, bytes, l, req.ip) : null;
       let saved: Awaited<ReturnType<typeof replaceProfile>>;
       try {
         saved = await replaceProfile(
@@ -269,13 +269,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
     const key = `password:${me.id}`;
     if (!(await app.attempts.reserve(key, perAccount)).ok) throw new Refusal(429, common.tooMany[l]);
-    if (!(await verifyPassword(old_password, me.password_hash))) {
+    if (!(await verifyPassword(old_password, me.password_hash, req.ip))) {
       const wrong = { old_password: texts.oldPasswordWrong[l] };
       throw new Refusal(400, wrong.old_password, wrong);
     }
     await app.attempts.clear(key);
 
-    await updateUser(app.db, me.id, { password_hash: await hashPassword(password) });
+    await updateUser(app.db, me.id, { password_hash: await hashPassword(password, req.ip) });
     await endCodes(app.db, me.id, app.clock.now());
     const token = tokenOf(req);
     // This device stays signed in; every other sign-in of the account ends.

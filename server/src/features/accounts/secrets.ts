@@ -18,23 +18,29 @@ const KEY_LENGTH = 32;
 export const passwordWork = new WorkQueue(2);
 
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64: the parameters travel with the hash. */
-export async function hashPassword(password: string): Promise<string> {
+/** `client` (the asking address) takes its turn with the others while hashes queue. */
+export async function hashPassword(password: string, client?: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await passwordWork.run(() => scryptAsync(password.normalize('NFKC'), salt, KEY_LENGTH, COST));
+  const key = await passwordWork.run(
+    () => scryptAsync(password.normalize('NFKC'), salt, KEY_LENGTH, COST),
+    client,
+  );
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, client?: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const key = await passwordWork.run(() =>
-    scryptAsync(password.normalize('NFKC'), Buffer.from(salt, 'base64'), expected.length, {
-      N: Number(n),
-      r: Number(r),
-      p: Number(p),
-      maxmem: COST.maxmem,
-    }),
+  const key = await passwordWork.run(
+    () =>
+      scryptAsync(password.normalize('NFKC'), Buffer.from(salt, 'base64'), expected.length, {
+        N: Number(n),
+        r: Number(r),
+        p: Number(p),
+        maxmem: COST.maxmem,
+      }),
+    client,
   );
   return timingSafeEqual(key, expected);
 }

@@ -23,10 +23,12 @@ export async function savePhoto(
   app: FastifyInstance,
   bytes: Buffer,
   lang: Lang,
+  /** The asking address, which takes its turn with the others while decoding queues. */
+  client: string,
   inData = false,
 ): Promise<string> {
   try {
-    return await storePicture(app.uploadsDir, bytes);
+    return await storePicture(app.uploadsDir, bytes, client);
   } catch (error) {
     if (!(error instanceof PictureRefused)) throw error;
     const errors = { photo: pictureProblem(error, lang) };
