@@ -234,12 +234,12 @@ async function refuseOversizedMultipart(req: FastifyRequest): Promise<void> {
     }
     return;
   }
-  const socket = req.raw.socket;
+  const body = req.raw;
   let seen = 0;
-  const count = (chunk: Buffer) => {
+  body.on('data', (chunk: Buffer) => {
     seen += chunk.length;
-    if (seen > MAX_MULTIPART_BYTES) socket.destroy();
-  };
-  socket.on('data', count);
-  req.raw.once('close', () => socket.off('data', count));
+    if (seen > MAX_MULTIPART_BYTES) body.socket.destroy();
+  });
+  // Listening set the body flowing before its reader is there; the reader's pipe resumes it.
+  body.pause();
 }

@@ -8,11 +8,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { storePicture } from '../src/services/pictures.js';
 import { OutboxSms } from '../src/services/sms/sms.js';
-import { form, makeTestApp, postForm, signedInUser, type TestApp } from './helpers.js';
+import { form, makeTestApp, multipart, postForm, signedInUser, type TestApp } from './helpers.js';
 
 // The service on a real socket: what a client sees of its addresses, its limits on slow or greedy
 // connections, and its headers.
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const running: TestApp[] = [];
 afterEach(async () => {
   for (const t of running.splice(0)) await t.app.close();
@@ -119,53 +120,94 @@ describe('connections', () => {
     for (const c of held) c.socket.destroy();
   });
 
-  it.each([
-    ['its declared length', 'Content-Length: 104857600', (chunk: Buffer, _first: boolean) => chunk],
+  const partHead = Buffer.from(
+    '--XX\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
+  );
+  const inChunks = (chunk: Buffer) =>
+    Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]);
+  const multipartType = 'Content-Type: multipart/form-data; boundary=XX';
+  // Each: what passes the limit, the headers, how each 64 kB of the body goes out, and whether the
+  // service still answers (a body without a length is simply cut off).
+  const oversized: [string, string, (chunk: Buffer, first: boolean) => Buffer, boolean][] = [
+    ['its declared length', 'Content-Length: 104857600', (chunk) => chunk, true],
+    ['what it has sent in chunks', 'Transfer-Encoding: chunked', inChunks, true],
     [
-      'a picture',
-      'Content-Type: multipart/form-data; boundary=XX\r\nContent-Length: 104857600',
-      (chunk: Buffer, first: boolean) =>
-        first
-          ? Buffer.concat([
-              Buffer.from(
-                '--XX\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
-              ),
-              chunk,
-            ])
-          : chunk,
+      'a picture of declared length',
+      `${multipartType}\r\nContent-Length: 104857600`,
+      (chunk, first) => (first ? Buffer.concat([partHead, chunk]) : chunk),
+      true,
     ],
     [
-      'what it has sent in chunks',
-      'Transfer-Encoding: chunked',
-      (chunk: Buffer) =>
-        Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]),
+      'a picture sent in chunks',
+      `${multipartType}\r\nTransfer-Encoding: chunked`,
+      (chunk, first) => inChunks(first ? Buffer.concat([partHead, chunk]) : chunk),
+      false,
     ],
-  ])('stops reading a body as soon as %s passes the limit', async (_name, header, frame) => {
-    const { port } = await listening();
-    const c = connect(port);
-    await c.opened;
-    const type = header.startsWith('Content-Type')
-      ? ''
-      : 'Content-Type: application/x-www-form-urlencoded\r\n';
-    const url = header.includes('multipart') ? '/api/v1/register' : '/api/v1/login';
-    c.socket.write(`POST ${url} HTTP/1.1\r\nHost: x\r\n${type}${header}\r\n\r\n`);
-    // Sends a 100 MB body as fast as the service reads it, until the service hangs up.
-    const data = Buffer.alloc(64 * 1024, 'a');
-    let sent = 0;
-    let open = true;
-    c.socket.on('close', () => {
-      open = false;
+  ];
+  it.each(oversized)(
+    'stops reading a body as soon as %s passes the limit',
+    async (_name, header, frame, answered) => {
+      const { port } = await listening();
+      const c = connect(port);
+      await c.opened;
+      const type = header.startsWith('Content-Type')
+        ? ''
+        : 'Content-Type: application/x-www-form-urlencoded\r\n';
+      const url = header.includes('multipart') ? '/api/v1/register' : '/api/v1/login';
+      c.socket.write(`POST ${url} HTTP/1.1\r\nHost: x\r\n${type}${header}\r\n\r\n`);
+      // Sends a 100 MB body as fast as the service reads it, until the service hangs up.
+      const data = Buffer.alloc(64 * 1024, 'a');
+      let sent = 0;
+      let open = true;
+      c.socket.on('close', () => {
+        open = false;
+      });
+      while (open && sent < 100 * 1024 * 1024) {
+        const chunk = frame(data, sent === 0);
+        if (!c.socket.write(chunk))
+          await new Promise((resolve) => c.socket.once('drain', resolve).once('close', resolve));
+        sent += chunk.length;
+      }
+      const answer = await c.closed;
+      if (answered) {
+        expect(answer).toMatch(/^HTTP\/1\.1 200/);
+        expect(answer).toContain('"status":400');
+      } else {
+        expect(answer).toBe('');
+      }
+      expect(sent).toBeLessThan(20 * 1024 * 1024);
+    },
+  );
+  it('still takes a picture of fair size sent in chunks, without a declared length', async () => {
+    const { t, port } = await listening();
+    const { payload, headers } = multipart(
+      { phone: '33667788', username: 'Chunks', password: 'secret123', password_confirmation: 'secret123' },
+      { data: fs.readFileSync(path.join(here, 'fixtures', 'picture.png')), type: 'image/png' },
+    );
+    const reply = await new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path: '/api/v1/register', method: 'POST', agent: false },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+          });
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.setHeader('content-type', headers['content-type'] ?? '');
+      req.setHeader('transfer-encoding', 'chunked');
+      req.on('error', reject);
+      for (let at = 0; at < payload.length; at += 1000) req.write(payload.subarray(at, at + 1000));
+      req.end();
     });
-    while (open && sent < 100 * 1024 * 1024) {
-      const chunk = frame(data, sent === 0);
-      if (!c.socket.write(chunk))
-        await new Promise((resolve) => c.socket.once('drain', resolve).once('close', resolve));
-      sent += chunk.length;
-    }
-    const answer = await c.closed;
-    expect(answer).toMatch(/^HTTP\/1\.1 200/);
-    expect(answer).toContain('"status":400');
-    expect(sent).toBeLessThan(20 * 1024 * 1024);
+    expect(JSON.parse(reply).status).toBe(200);
+    const row = await t.app.db
+      .selectFrom('users')
+      .select('photo')
+      .where('phone', '=', '33667788')
+      .executeTakeFirst();
+    expect(row?.photo).toMatch(/\.jpg$/);
   });
 });
 
@@ -237,7 +279,7 @@ describe('data files', () => {
     await smsToFile.send({ to: user.phone, text: 'code' });
     const picture = await storePicture(
       path.join(t.dataDir, 'uploads'),
-      fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'picture.png')),
+      fs.readFileSync(path.join(here, 'fixtures', 'picture.png')),
     );
     const mode = (file: string) => (fs.statSync(path.join(t.dataDir, file)).mode & 0o777).toString(8);
     expect({

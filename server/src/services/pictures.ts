@@ -73,6 +73,8 @@ async function reencode(bytes: Buffer): Promise<Buffer> {
       .toBuffer();
   } catch (error) {
     if (error instanceof PictureRefused) throw error;
+    // The decoder's own check of the same limit, should it come first.
+    if (error instanceof Error && /pixel limit/i.test(error.message)) throw new PictureRefused('too-large');
     // sharp's own message names the decoder's complaint; the user only needs to know it is no picture.
     throw new PictureRefused('not-a-picture');
   }
