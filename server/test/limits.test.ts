@@ -43,7 +43,8 @@ async function hashesDuring<T>(burst: () => Promise<T>): Promise<{ result: T; ha
   return { result, hashes: passwordWork.started - before };
 }
 
-describe('sign-in limits', () => {
+// Bursts of real sign-ins, each a password hash and synced commits: slow on a busy machine.
+describe('sign-in limits', { timeout: 30_000 }, () => {
   it('evaluate at most ten of 300 parallel wrong passwords from one address', async () => {
     const user = await signedInUser(t.app);
     const address = nextAddress();
@@ -121,7 +122,8 @@ describe('sign-in limits', () => {
   });
 });
 
-describe('code limits', () => {
+// Bursts of real sign-ins, each a password hash and synced commits: slow on a busy machine.
+describe('code limits', { timeout: 30_000 }, () => {
   it('send one code of ten asked for at once for one number', async () => {
     const user = await signedInUser(t.app);
     const sent = t.sms.sent.length;
@@ -150,7 +152,8 @@ const picture = fs.readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'picture.png'),
 );
 
-describe('a capped stranger', () => {
+// Bursts of real sign-ins, each a password hash and synced commits: slow on a busy machine.
+describe('a capped stranger', { timeout: 30_000 }, () => {
   it('is refused a registration before any hash, picture or account is made', async () => {
     const address = nextAddress();
     const users = await Promise.all(

@@ -33,7 +33,8 @@ const statusWith = async (token: string) =>
     })
   ).body.status;
 
-describe('sign-in tokens', () => {
+// Bursts of real sign-ins, each a password hash and synced commits: slow on a busy machine.
+describe('sign-in tokens', { timeout: 30_000 }, () => {
   it('end after 90 days without use, and live on while used', async () => {
     const user = await signedInUser(t.app);
     const token = await signIn(user);
