@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { findChromium } from './browser.js';
 
 // The browser roads run against the real service, built as `npm start` builds it, on a fresh
 // demo database of its own.
@@ -26,6 +27,9 @@ function run(command: string, args: string[]): Promise<void> {
 }
 
 export default async function setup(project: TestProject) {
+  const chromium = await findChromium();
+  const version = execFileSync(chromium.path, ['--version'], { encoding: 'utf8' }).trim();
+  console.log(`Browser roads: ${version} (${chromium.path}, from ${chromium.source})`);
   await run('npm', ['run', 'build', '--silent']);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-e2e-'));
   const port = 18_000 + Math.floor(Math.random() * 2000);

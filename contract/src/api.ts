@@ -14,6 +14,7 @@ import type {
   AppLinks,
   Category,
   Lang,
+  Membership,
   NamedRef,
   PagedList,
   SliderItem,
@@ -163,6 +164,18 @@ export const sliderItem: Shape<SliderItem> = object(
 
 const appLinks: Shape<AppLinks> = object({ android: string, ios: string }, 'AppLinks');
 
+const membership: Shape<Membership> = object(
+  {
+    months_left: integer,
+    days_left: integer,
+    hours_left: integer,
+    minutes_left: integer,
+    date_of_start: string,
+    date_of_end: string,
+  },
+  'Membership',
+);
+
 /** The length-aware paginator around a page of items. */
 export function paged<T>(item: Shape<T>): Shape<PagedList<T>> {
   return object({
@@ -267,10 +280,11 @@ export const api = {
     path: 'update-profile',
     method: 'POST',
     headers: 'token',
-    summary: "Changes the user's name, number and (with a multipart body) picture",
-    fields: ['username', 'phone'],
+    summary:
+      "Changes the user's name and (with a multipart body) picture; a new number first gets a code by SMS (code_sent 1, nothing changed) and changes when the same save comes back with that activation_code",
+    fields: ['username', 'phone', 'activation_code'],
     upload: 'photo',
-    reply: object({ phone: string, username: string, photo: string }),
+    reply: object({ phone: string, username: string, photo: string, code_sent: literal(0, 1) }),
   }),
   changePassword: endpoint({
     path: 'change-password',
@@ -359,6 +373,29 @@ export const api = {
     summary: 'The ads the user has liked, the latest like first',
     paged: true,
     reply: paged(ad),
+  }),
+  terms: endpoint({
+    path: 'terms',
+    method: 'GET',
+    headers: 'token',
+    summary: 'The terms and conditions in the language asked for, as one text',
+    reply: string,
+  }),
+  contactUs: endpoint({
+    path: 'contact-us',
+    method: 'POST',
+    headers: 'lang',
+    summary:
+      'A message to the operator; a signed-in sender (optional token) is kept with it. 5 a day per address, 20 per user',
+    fields: ['name', 'email', 'subject', 'message'],
+    reply: nothing,
+  }),
+  getMembership: endpoint({
+    path: 'get-membership',
+    method: 'GET',
+    headers: 'token',
+    summary: "A running featured member's time left until renewal, with the start and renewal days",
+    reply: membership,
   }),
 } as const;
 

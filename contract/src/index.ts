@@ -109,6 +109,20 @@ export interface UserSummary {
   notification: number | null;
 }
 
+/** A featured member's time left until renewal, as `get-membership` gives it. */
+export interface Membership {
+  /** Whole calendar months left. */
+  months_left: number;
+  /** Days left beyond the months. */
+  days_left: number;
+  hours_left: number;
+  minutes_left: number;
+  /** The day the membership started, as a display text in the reader's language. */
+  date_of_start: string;
+  /** The renewal day, as a display text in the reader's language. */
+  date_of_end: string;
+}
+
 export * from './api.js';
 export type { JsonSchema, Shape, TypeOf } from './shapes.js';
 export * as shapes from './shapes.js';

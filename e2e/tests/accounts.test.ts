@@ -254,41 +254,75 @@ it('a password reset with the texted code signs the person in', async () => {
   await page.context().close();
 });
 
-it('a profile edit with a new picture shows in the side panel', async () => {
-  const phone = newPhone();
-  const newNumber = newPhone();
-  await createUser(phone, 'قبل التعديل', 'ar');
-  const page = await firstStart('ar');
-  await signIn(page, phone, PASSWORD, 'ar');
-  await onScreen(page, 'timeline');
-  await openSidePanel(page, 'ar');
-  await page.getByRole('button', { name: 'الإعدادات' }).click();
-  await onScreen(page, 'settings');
-  await page.getByRole('button', { name: 'البيانات الشخصية' }).click();
-  await onScreen(page, 'profile');
-  expect(await page.locator('#profile-phone').inputValue()).toBe(phone);
-  // Only the chosen tab's panel shows.
-  expect(await page.locator('#profile-old-password').isVisible()).toBe(false);
+it.each([
+  ['ar', true],
+  ['en', false],
+] as const)(
+  'in %s (picture: %s): a new number on the profile is confirmed with the texted code',
+  async (lang, withPicture) => {
+    const en = lang === 'en';
+    const phone = newPhone();
+    const newNumber = newPhone();
+    const before = en ? 'Before the edit' : 'قبل التعديل';
+    const after = en ? 'After the edit' : 'بعد التعديل';
+    await createUser(phone, before, lang);
+    const page = await firstStart(lang);
+    await signIn(page, phone, PASSWORD, lang);
+    await onScreen(page, 'timeline');
+    await openSidePanel(page, lang);
+    await page.getByRole('button', { name: en ? 'Settings' : 'الإعدادات' }).click();
+    await onScreen(page, 'settings');
+    await page.getByRole('button', { name: en ? 'Profile' : 'البيانات الشخصية' }).click();
+    await onScreen(page, 'profile');
+    expect(await page.locator('#profile-phone').inputValue()).toBe(phone);
+    // Only the chosen tab's panel shows.
+    expect(await page.locator('#profile-old-password').isVisible()).toBe(false);
 
-  await choosePicture(page, 'الصورة الشخصية', 'اختر صورة من الإستديو');
-  await page.locator('#profile-username').fill('بعد التعديل');
-  await page.locator('#profile-phone').fill(newNumber);
-  await page.getByRole('button', { name: 'حفظ', exact: true }).first().click();
-  await expect.poll(() => alertText(page).textContent()).toBe('تم حفظ البيانات بنجاح');
-  await pressInDialog(page, 'إغلاق');
+    if (withPicture) await choosePicture(page, 'الصورة الشخصية', 'اختر صورة من الإستديو');
+    await page.locator('#profile-username').fill(after);
+    await page.locator('#profile-phone').fill(newNumber);
+    const save = page.getByRole('button', { name: en ? 'Save' : 'حفظ', exact: true }).first();
+    await save.click();
+    await expect
+      .poll(() => alertText(page).textContent())
+      .toBe(
+        en
+          ? 'We have sent a code to your new number. Enter it to confirm the change'
+          : 'أرسلنا كود التفعيل إلى رقمك الجديد، أدخله لتأكيد تغيير الرقم',
+      );
+    await pressInDialog(page, en ? 'Close' : 'إغلاق');
+    // Nothing changed yet: the code went to the new number only, and the old one still signs in.
+    expect(await texts(phone)).toEqual([]);
+    const oldSignIn = await fetch(`${inject('baseUrl')}/api/v1/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ phone, password: PASSWORD, player_id: '' }),
+    }).then((response) => response.json());
+    expect(oldSignIn).toMatchObject({ status: 200 });
 
-  await page.getByRole('button', { name: 'رجوع' }).click();
-  await onScreen(page, 'settings');
-  await page.getByRole('button', { name: 'رجوع' }).click();
-  await onScreen(page, 'timeline');
-  await openSidePanel(page, 'ar');
-  await expect.poll(() => page.locator('.side-name').textContent()).toBe('بعد التعديل');
-  const picture = (await page.locator('.side-picture').getAttribute('src')) ?? '';
-  expect(picture).toMatch(/\/uploads\/[^/]+\.jpg$/);
-  const served = await page.request.get(picture);
-  expect([served.status(), served.headers()['content-type']]).toEqual([200, 'image/jpeg']);
-  await page.context().close();
-});
+    await typeCode(page, await smsCode(newNumber));
+    await save.click();
+    await expect
+      .poll(() => alertText(page).textContent())
+      .toBe(en ? 'Your profile has been saved' : 'تم حفظ البيانات بنجاح');
+    await pressInDialog(page, en ? 'Close' : 'إغلاق');
+    expect(await page.evaluate("localStorage.getItem('phone')")).toBe(newNumber);
+
+    await page.getByRole('button', { name: en ? 'Back' : 'رجوع' }).click();
+    await onScreen(page, 'settings');
+    await page.getByRole('button', { name: en ? 'Back' : 'رجوع' }).click();
+    await onScreen(page, 'timeline');
+    await openSidePanel(page, lang);
+    await expect.poll(() => page.locator('.side-name').textContent()).toBe(after);
+    if (withPicture) {
+      const picture = (await page.locator('.side-picture').getAttribute('src')) ?? '';
+      expect(picture).toMatch(/\/uploads\/[^/]+\.jpg$/);
+      const served = await page.request.get(picture);
+      expect([served.status(), served.headers()['content-type']]).toEqual([200, 'image/jpeg']);
+    }
+    await page.context().close();
+  },
+);
 
 it('settings switch the language in place and back, and the notifications', async () => {
   const phone = newPhone();
@@ -296,7 +330,7 @@ it('settings switch the language in place and back, and the notifications', asyn
   const page = await firstStart('ar');
   await signIn(page, phone, PASSWORD, 'ar');
   await onScreen(page, 'timeline');
-  await page.getByRole('button', { name: 'الإعدادت' }).click();
+  await page.getByRole('button', { name: 'الإعدادات' }).click();
   await onScreen(page, 'settings');
   const title = page.locator('.header-title');
   expect(await title.textContent()).toBe('الإعدادات');

@@ -37,13 +37,13 @@ const words = {
     mobileTab: 'Mobile Numbers',
     carTab: 'Car Numbers',
     ooredoo: 'Ooredoo',
-    traffic: 'Moror',
+    traffic: 'Traffic',
     favourites: 'Favorites',
     menu: 'Menu',
     login: 'Login',
     phone: 'Phone',
     password: 'Password',
-    currency: 'QTR',
+    currency: 'QAR',
   },
 } as const;
 type Lang = keyof typeof words;
@@ -174,6 +174,43 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
     // The card of the ad opened last stands 35 px below the top of the screen.
     const card = page.locator(`.results .ad-card[data-ad-id="${shown[2]}"]`);
     await expect.poll(async () => Math.round((await card.boundingBox())?.y ?? -1)).toBe(35);
+  });
+
+  it('category: back from an ad lands on that ad where the browser does not anchor the scroll', async () => {
+    await openHome(language);
+    // As on browsers without scroll anchoring; and banners that come late, as on a slow connection.
+    await page.addStyleTag({ content: '* { overflow-anchor: none !important; }' });
+    await page.route('**/api/v1/slider*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    await page.getByRole('button', { name: t.carNumbers, exact: true }).click();
+    await page.waitForURL(/#category$/);
+    await expect.poll(() => page.locator('.category-list .ad-card').count()).toBe(10);
+    await expect.poll(() => page.locator('.category-screen .banner').count()).toBeGreaterThan(0);
+    const ids = await idsIn('.category-list');
+    const card = page.locator(`.category-list .ad-card[data-ad-id="${ids[7]}"]`);
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await page.waitForURL(/#offer-details$/);
+    await backArrow(language);
+    await page.waitForURL(/#category$/);
+    await expect.poll(() => page.locator('.category-screen .banner').count()).toBeGreaterThan(0);
+    await expect.poll(async () => Math.round((await card.boundingBox())?.y ?? -1)).toBe(35);
+  });
+
+  it('home: the back button closes a visitor’s sign-in prompt and stays on the screen', async () => {
+    await openHome(language);
+    await page.locator('header').getByRole('button', { name: t.favourites }).click();
+    const prompt = page.getByRole('alertdialog');
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => prompt.count()).toBe(0);
+    await page.waitForURL(/#timeline$/);
+    expect(await page.locator('.latest .ad-card').count()).toBe(10);
+    // With nothing open, the back button closes the app from the home screen.
+    await page.goBack();
+    await expect.poll(() => page.locator('.latest .ad-card').count()).toBe(0);
   });
 
   it('company offers: the tabs keep their own tiles and lists', async () => {

@@ -63,9 +63,18 @@ describe('first start in Arabic', () => {
     await signIn(ordinary.phone, PASSWORD);
     await page.waitForURL(/#timeline$/, { timeout: 10_000 });
     expect(await page.locator('header h1').innerText()).toBe('الرئيسية');
-    for (const name of ['القائمة', 'الإشعارات', 'المفضلة']) {
+    for (const name of ['القائمة', 'المفضلة']) {
       expect(await page.locator('header').getByRole('button', { name, exact: true }).isVisible()).toBe(true);
     }
+    // The bell's name says what its badge shows.
+    const badge = page.locator('header .bell .badge');
+    await expect.poll(() => badge.count()).toBe(1);
+    const unread = await badge.innerText();
+    expect(unread).toMatch(/^\d+$/);
+    const bell = page
+      .locator('header')
+      .getByRole('button', { name: `الإشعارات، ${unread} غير مقروءة`, exact: true });
+    expect(await bell.isVisible()).toBe(true);
     const footer = page.locator('nav.footer');
     expect(await footer.locator('[aria-current="page"]').innerText()).toBe('الرئيسية');
     expect(await footer.getByRole('button', { name: 'أضف اعلان' }).count()).toBe(0);
@@ -146,7 +155,7 @@ describe('first start in English', () => {
       'Car Numbers',
       'Offers',
       'Terms',
-      'Contact US',
+      'Contact us',
     ]);
     expect(bottom).toBe('Login');
     await expect.poll(() => panel.getByRole('button', { name: 'Share on Twitter' }).isEnabled()).toBe(true);
@@ -184,7 +193,7 @@ describe('first start in English', () => {
     await expect.poll(() => page.locator('header h1').innerText()).toBe('Home');
 
     // A sign-in-only footer entry stops a visitor with the sign-in prompt.
-    await footer.getByRole('button', { name: 'setting' }).click();
+    await footer.getByRole('button', { name: 'Settings' }).click();
     const prompt = page.getByRole('alertdialog');
     expect(await prompt.locator('.dialog-message').innerText()).toBe('Please login first!');
     expect(page.url()).toMatch(/#timeline$/);
@@ -222,7 +231,7 @@ describe('a featured member', () => {
       'Chat',
       'Settings',
       'Terms',
-      'Contact US',
+      'Contact us',
     ]);
     expect(await page.locator('nav.footer').getByRole('button', { name: 'Add Ad' }).isVisible()).toBe(true);
 

@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { type Database, migrate, openDatabase } from './db/database.js';
 import type { User } from './db/schema.js';
+import { userBySession } from './features/accounts/queries.js';
 import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
 import { documentationRoutes } from './http/documentation.js';
@@ -20,8 +21,9 @@ import { langOf } from './http/lang.js';
 import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
 import { makePrivateDir, PRIVATE_DIR } from './services/data-files.js';
-import { MAX_PICTURE_BYTES } from './services/pictures.js';
+import { diskPictures, MAX_PICTURE_BYTES } from './services/pictures.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
+import type { PictureStore } from './services/storage.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -33,6 +35,7 @@ declare module 'fastify' {
     attempts: AttemptLimiter;
     sms: SmsSender;
     uploadsDir: string;
+    pictures: PictureStore;
   }
   interface FastifyRequest {
     lang: Lang;
@@ -45,6 +48,8 @@ export interface AppParts {
   db?: Database;
   clock?: Clock;
   sms?: SmsSender;
+  /** Where pictures are kept; by default the disk under DATA_DIR/uploads. */
+  pictures?: PictureStore;
   logger?: FastifyServerOptions['logger'];
   /** The built client to serve at `/`; by default `app/dist` of this repository. */
   clientDir?: string;
@@ -118,6 +123,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.decorate('attempts', new AttemptLimiter(db, clock));
   app.decorate('sms', parts.sms ?? smsFromSettings(settings, clock));
   app.decorate('uploadsDir', uploadsDir);
+  const pictures = parts.pictures ?? diskPictures(uploadsDir);
+  app.decorate('pictures', pictures);
   app.decorateRequest('lang', 'ar');
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
@@ -153,12 +160,15 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       await api.register(formbody);
       await api.register(multipart, {
         attachFieldsToBody: 'keyValues',
-        limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 40, fieldSize: 1024 * 1024 },
+        limits: { fileSize: pictures.maxBytes, files: 1, fields: 40, fieldSize: 1024 * 1024 },
       });
       api.addHook('onRequest', refuseOversizedMultipart);
       api.addHook('onRequest', async (req) => {
         req.lang = langOf(req.headers.lang);
-        req.user = await userFromHeader(db, req.headers.authorization, clock.now());
+        req.user = await userFromHeader(
+          (token) => userBySession(db, token, clock.now()),
+          req.headers.authorization,
+        );
       });
       for (const feature of features) await api.register(feature);
     },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertAd } from '../src/db/rows.js';
 import { MINUTE } from '../src/services/clock.js';
 import { SmsFailed } from '../src/services/sms/sms.js';
 import {
@@ -529,12 +530,124 @@ describe('set-password', () => {
 });
 
 describe('update-profile', () => {
-  it('changes the name and number of the signed-in user', async () => {
-    const user = await signedInUser(t.app);
-    const phone = newPhone();
-    const { body } = await post('update-profile', { username: 'New Name', phone }, user.auth);
-    expect(body).toMatchObject({ status: 200, data: { phone, username: 'New Name', photo: '' } });
-    expect((await post('login', { phone, password: user.password })).body.status).toBe(200);
+  describe('a new number', () => {
+    /** Asks for the move onto a fresh number: the code goes to that number. */
+    async function askForNumber(user: TestUser, username = 'New Name') {
+      const phone = newPhone();
+      const before = t.sms.sent.length;
+      const { body } = await post('update-profile', { username, phone }, { ...user.auth, lang: 'en' });
+      expect(body).toMatchObject({
+        status: 200,
+        message: 'We have sent a code to your new number. Enter it to confirm the change',
+        data: { phone: user.phone, code_sent: 1 },
+      });
+      const texts = t.sms.sent.slice(before);
+      expect(texts.map((sms) => sms.to)).toEqual([phone]);
+      expect(texts[0]?.text).toMatch(/^Your Dana code to change your number: \d{4}\n/);
+      return { phone, code: codeIn(texts[0]?.text) };
+    }
+
+    it('moves the account only once the code sent to it comes back; until then the old number signs in', async () => {
+      const user = await signedInUser(t.app, { username: 'Old Name' });
+      const { phone, code } = await askForNumber(user);
+      expect(await userRow(user.phone)).toMatchObject({ id: user.id, username: 'Old Name' });
+      expect((await post('login', { phone: user.phone, password: user.password })).body.status).toBe(200);
+      expect((await post('login', { phone, password: user.password })).body.status).toBe(402);
+
+      const { body } = await post(
+        'update-profile',
+        { username: 'New Name', phone, activation_code: code },
+        { ...user.auth, lang: 'en' },
+      );
+      expect(body).toMatchObject({
+        status: 200,
+        message: 'Your profile has been saved',
+        data: { phone, username: 'New Name', photo: '' },
+      });
+      expect((await post('login', { phone, password: user.password })).body.status).toBe(200);
+      expect((await post('login', { phone: user.phone, password: user.password })).body.status).toBe(402);
+    });
+
+    it.each([
+      [
+        'a wrong code',
+        async (_u: TestUser, _p: string, code: string) => ({
+          activation_code: code === '1000' ? '1001' : '1000',
+        }),
+        'The activation code is incorrect',
+        null,
+      ],
+      [
+        'an expired code',
+        async (_u: TestUser, _p: string, code: string) => {
+          t.clock.advance(11 * MINUTE);
+          return { activation_code: code };
+        },
+        'The activation code has expired. Please ask for a new one',
+        null,
+      ],
+      [
+        'a code that is not four digits',
+        async () => ({ activation_code: '12a' }),
+        'The activation code has 4 digits',
+        ['activation_code'],
+      ],
+      [
+        'a number someone else took meanwhile',
+        async (_u: TestUser, phone: string, code: string) => {
+          await signedInUser(t.app, { phone });
+          return { activation_code: code };
+        },
+        'This phone number is already registered',
+        ['phone'],
+      ],
+      [
+        'a code the number was sent for another account',
+        async (_u: TestUser, phone: string) => {
+          const other = await signedInUser(t.app);
+          t.clock.advance(2 * MINUTE);
+          await post('update-profile', { username: 'Other', phone }, other.auth);
+          return { activation_code: codeIn(t.sms.last()?.text) };
+        },
+        'The activation code is incorrect',
+        null,
+      ],
+    ])('refuses %s and keeps the old number', async (_case, prepare, message, fields) => {
+      const user = await signedInUser(t.app, { username: 'Old Name' });
+      const { phone, code } = await askForNumber(user);
+      const extra = await prepare(user, phone, code);
+      const { body } = await post(
+        'update-profile',
+        { username: 'New Name', phone, ...extra },
+        { ...user.auth, lang: 'en' },
+      );
+      expect(body).toMatchObject({ status: 400, message });
+      expect(body.errors === null ? null : Object.keys(body.errors)).toEqual(fields);
+      expect(
+        await t.app.db
+          .selectFrom('users')
+          .select(['phone', 'username'])
+          .where('id', '=', user.id)
+          .executeTakeFirst(),
+      ).toEqual({
+        phone: user.phone,
+        username: 'Old Name',
+      });
+    });
+
+    it('sends a new number at most one code a minute', async () => {
+      const user = await signedInUser(t.app);
+      const { phone } = await askForNumber(user);
+      const { body } = await post(
+        'update-profile',
+        { username: 'New Name', phone },
+        { ...user.auth, lang: 'en' },
+      );
+      expect(body).toMatchObject({
+        status: 429,
+        message: 'Please wait a minute before asking for a new code',
+      });
+    });
   });
 
   it('keeps the own number when only the name changes', async () => {
@@ -671,35 +784,15 @@ describe('change-notification and change-lang', () => {
 
 describe('delete-ads', () => {
   async function adOf(owner: TestUser, priceType: number) {
-    const ad = await t.app.db
-      .insertInto('ads')
-      .values({
-        user_id: owner.id,
-        category_id: 1,
-        sub_category_id: 9,
-        phone: '66255123',
-        another_phone: null,
-        title: 'رقم مميز',
-        description: '',
-        price: 5000,
-        price_type: priceType,
-        min_bid: null,
-        bid_steps: null,
-        starts_at: null,
-        ends_at: null,
-        phone_call: null,
-        whatsapp: null,
-        country_id: null,
-        company_id: null,
-        by_admin: 0,
-        views: 0,
-        likes_count: 0,
-        comments_count: 0,
-        created_at: t.clock.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ad.id;
+    return insertAd(t.app.db, {
+      user_id: owner.id,
+      sub_category_id: 9,
+      phone: '66255123',
+      title: 'رقم مميز',
+      price: 5000,
+      price_type: priceType,
+      created_at: t.clock.now(),
+    });
   }
   const adExists = async (id: number) =>
     (await t.app.db.selectFrom('ads').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;

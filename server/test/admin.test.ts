@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, addMonths } from '../src/cli/commands.js';
 import { type RunParts, runAdmin } from '../src/cli/run.js';
+import { insertAd } from '../src/db/rows.js';
 import { siteText } from '../src/features/info/queries.js';
 import { DAY } from '../src/services/clock.js';
 import { call, form, makeTestApp, signedInUser, type TestApp } from './helpers.js';
@@ -93,6 +94,8 @@ describe('admin commands', () => {
     [['create-user', '--phone', '5501', '--name', 'Short'], /Qatar number of 8 digits/],
     [['create-user', '--phone', '55000001', '--name', 'Taken'], /already exists/],
     [['create-user', '--phone', '55010299', '--name', '   '], /--name is needed/],
+    [['create-user', '--phone', '55010299', '--name', '\u202eevil'], /characters that are not allowed/],
+    [['notify', '--ar', 'تنبيه\u0000', '--en', 'Notice'], /characters that are not allowed/],
     [['create-user', '--phone', '55010299', '--name', 'X', '--lang', 'fr'], /--lang takes ar or en/],
     [['create-user', '--phone', '55010299', '--name', 'X', '--months', '0'], /--months takes a whole number/],
     [['create-user', '--phone', '55010299', '--name', 'X', '--type', '4'], /Unknown option '--type'/],
@@ -204,34 +207,17 @@ describe('admin commands', () => {
 
   it('add-banner stores a re-encoded copy of the picture; remove-banner deletes it unless another banner shows it', async () => {
     const owner = await signedInUser(t.app, { type: 4 });
-    const ad = await t.app.db
-      .insertInto('ads')
-      .values({
+    const ad = {
+      id: await insertAd(t.app.db, {
         user_id: owner.id,
-        category_id: 2,
         sub_category_id: 12,
         phone: '777',
-        another_phone: null,
         title: 'لوحة',
-        description: '',
         price: 9000,
-        price_type: 0,
-        min_bid: null,
-        bid_steps: null,
-        starts_at: null,
-        ends_at: null,
         phone_call: owner.phone,
-        whatsapp: null,
-        country_id: null,
-        company_id: null,
-        by_admin: 0,
-        views: 0,
-        likes_count: 0,
-        comments_count: 0,
         created_at: t.clock.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+      }),
+    };
 
     const before = uploads();
     await admin('add-banner', '--picture', file('banner.png'), '--category', '2', '--ad', String(ad.id));

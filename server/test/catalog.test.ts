@@ -1,7 +1,7 @@
 import type { Ad, Category, PagedList, SliderItem } from '@dana/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { subCategories } from '../src/db/migrations/002_reference_data.js';
+import { adRow, insertAd } from '../src/db/rows.js';
 import type { NewAd } from '../src/db/schema.js';
 import { DAY, HOUR, MINUTE } from '../src/services/clock.js';
 import { call, form, makeTestApp, signedInUser, type TestApp } from './helpers.js';
@@ -13,34 +13,18 @@ type AdFields = Partial<NewAd> & { sub_category_id: number };
 
 function adValues(owner: number, now: number, fields: AdFields): NewAd {
   made += 1;
-  const sub = subCategories.find((s) => s.id === fields.sub_category_id);
-  if (!sub) throw new Error(`no sub-category ${fields.sub_category_id}`);
-  return {
+  return adRow({
     user_id: owner,
-    category_id: sub.category_id,
     phone: `3${String(made).padStart(7, '0')}`,
-    another_phone: null,
     title: `Ad ${made}`,
-    description: '',
     price: 1000,
-    price_type: 0,
-    by_admin: 0,
-    views: 0,
-    likes_count: 0,
-    comments_count: 0,
     created_at: now,
     ...fields,
-  };
+  });
 }
 
-async function addAd(app: FastifyInstance, owner: number, fields: AdFields): Promise<number> {
-  const row = await app.db
-    .insertInto('ads')
-    .values(adValues(owner, app.clock.now(), fields))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const addAd = (app: FastifyInstance, owner: number, fields: AdFields): Promise<number> =>
+  insertAd(app.db, adValues(owner, app.clock.now(), fields));
 
 async function addAds(app: FastifyInstance, rows: NewAd[]): Promise<void> {
   for (let i = 0; i < rows.length; i += 500) {

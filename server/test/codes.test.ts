@@ -227,18 +227,26 @@ describe('codes never leave the service', () => {
 });
 
 describe('codes belong to the account they were sent for', () => {
+  /** Moves the signed-in user to a new number, proven by the code texted to it. */
+  async function moveNumber(user: TestUser, phone: string) {
+    const fields = { phone, username: 'Moved' };
+    const asked = await postForm(t.app, 'update-profile', fields, { headers: user.auth, address });
+    expect(asked.body).toMatchObject({ status: 200, data: { code_sent: 1 } });
+    const code = codeIn(t.sms.last()?.text);
+    return postForm(
+      t.app,
+      'update-profile',
+      { ...fields, activation_code: code },
+      { headers: user.auth, address },
+    );
+  }
+
   it('do not reset the account that registers a number after its holder moved away', async () => {
     const first = await signedInUser(t.app);
     const number = first.phone;
     const { code } = await askCode(first);
     // The first holder moves to another number, freeing this one.
-    const profile = await postForm(
-      t.app,
-      'update-profile',
-      { phone: '77001122', username: 'Moved' },
-      { headers: first.auth, address },
-    );
-    expect(profile.body.status).toBe(200);
+    expect((await moveNumber(first, '77001122')).body.status).toBe(200);
 
     t.clock.advance(RESEND_GAP);
     const other = nextAddress();
@@ -260,33 +268,26 @@ describe('codes belong to the account they were sent for', () => {
     expect(login.body.status).toBe(200);
   });
 
-  const changes: [
-    string,
-    (u: TestUser) => { endpoint: string; fields: Record<string, string>; phone: string },
-  ][] = [
+  const changes: [string, (u: TestUser) => Promise<{ body: { status: number | string } }>, string | null][] =
     [
-      'a new number',
-      () => ({
-        endpoint: 'update-profile',
-        fields: { phone: '77003344', username: 'Same' },
-        phone: '77003344',
-      }),
-    ],
-    [
-      'a new password',
-      (u) => ({
-        endpoint: 'change-password',
-        fields: { old_password: u.password, password: 'other-pass-1', password_confirmation: 'other-pass-1' },
-        phone: u.phone,
-      }),
-    ],
-  ];
-  it.each(changes)('end when the account gets %s', async (_name, change) => {
+      ['a new number', (u) => moveNumber(u, '77003344'), '77003344'],
+      [
+        'a new password',
+        (u) =>
+          postForm(
+            t.app,
+            'change-password',
+            { old_password: u.password, password: 'other-pass-1', password_confirmation: 'other-pass-1' },
+            { headers: u.auth, address },
+          ),
+        null,
+      ],
+    ];
+  it.each(changes)('end when the account gets %s', async (_name, change, newPhone) => {
     const user = await signedInUser(t.app);
     const { code } = await askCode(user);
-    const { endpoint, fields, phone } = change(user);
-    expect((await postForm(t.app, endpoint, fields, { headers: user.auth, address })).body.status).toBe(200);
-    expect((await reset({ ...user, phone }, code)).body.status).toBe(400);
+    expect((await change(user)).body.status).toBe(200);
+    expect((await reset({ ...user, phone: newPhone ?? user.phone }, code)).body.status).toBe(400);
     expect((await reset(user, code)).body.status).toBe(400);
   });
 });

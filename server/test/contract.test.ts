@@ -43,6 +43,19 @@ describe('the contract binds the service', () => {
     expect(login.properties.data.anyOf[0].required).toEqual(
       expect.arrayContaining(['token', 'user_type_id', 'notification']),
     );
+    // Each field as its form checks it: which may be left empty, and what a kind accepts.
+    const register =
+      doc.paths['/register'].post.requestBody.content['application/x-www-form-urlencoded'].schema;
+    expect(register.required).toEqual(['phone', 'username', 'password', 'password_confirmation']);
+    expect(register.properties.phone.description).toMatch(/Qatar number: 8 digits/);
+    expect(register.properties.username).toMatchObject({ type: 'string', maxLength: 50 });
+    const price =
+      doc.paths['/search-price'].post.requestBody.content['application/x-www-form-urlencoded'].schema;
+    expect(price.required).toEqual([]);
+    expect(price.properties.from.pattern).toBe('^[0-9]{1,12}$');
+    expect(
+      doc.paths['/login'].post.requestBody.content['application/x-www-form-urlencoded'].schema.required,
+    ).toEqual(['phone', 'password']);
     expect(doc.paths['/ads-category/{cat_id}'].get.parameters).toEqual(
       expect.arrayContaining([expect.objectContaining({ name: 'cat_id', in: 'path' })]),
     );

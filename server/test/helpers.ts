@@ -6,6 +6,7 @@ import type { ApiResponse } from '@dana/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { type AppParts, buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/database.js';
+import { insertUser } from '../src/db/rows.js';
 import { hashPassword, newToken } from '../src/features/accounts/secrets.js';
 import { FakeClock } from '../src/services/clock.js';
 import type { SmsMessage, SmsSender } from '../src/services/sms/sms.js';
@@ -33,7 +34,7 @@ export interface TestApp {
 /** The real service on a fresh SQLite file in its own folder, with a still clock and a recording SMS. */
 export async function makeTestApp(
   env: NodeJS.ProcessEnv = {},
-  parts: Pick<AppParts, 'connections'> = {},
+  parts: Pick<AppParts, 'pictures' | 'connections'> = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://dana.test', SEED: 'none', ...env });
@@ -75,23 +76,17 @@ export async function signedInUser(
   phoneCounter += 1;
   const phone = options.phone ?? `5500${String(phoneCounter).padStart(4, '0')}`;
   const password = options.password ?? 'secret123';
-  const user = await app.db
-    .insertInto('users')
-    .values({
+  const user = {
+    id: await insertUser(app.db, {
       phone,
       username: options.username ?? `User ${phoneCounter}`,
       password_hash: await hashPassword(password),
-      photo: null,
       lang: options.lang ?? 'ar',
       user_type_id: options.type ?? 1,
-      notification: 1,
       activated: 1,
-      blocked: 0,
-      player_id: null,
       created_at: app.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+    }),
+  };
   const { token, hash } = newToken();
   await app.db
     .insertInto('auth_tokens')

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/run.js';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
-import { makeTestApp, postForm, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import { codeIn, makeTestApp, postForm, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 // Each spelling of one handset's number reaches the same account; what is not a Qatar number is refused.
 const spellings: [string, 'same' | 'refused'][] = [
@@ -86,10 +86,18 @@ describe('one form of a phone number at every door', () => {
   });
 
   it('stores a new number in the canonical form, whichever way it was typed', async () => {
-    const reply = await postForm(
+    const asked = await postForm(
       t.app,
       'update-profile',
       { phone: '+974 7711 2233', username: 'Other' },
+      { headers: other.auth },
+    );
+    expect(asked.body.status).toBe(200);
+    expect(t.sms.last()?.to).toBe('77112233');
+    const reply = await postForm(
+      t.app,
+      'update-profile',
+      { phone: '٧٧١١٢٢٣٣', username: 'Other', activation_code: codeIn(t.sms.last()?.text) },
       { headers: other.auth },
     );
     expect(reply.body.status).toBe(200);
@@ -127,7 +135,7 @@ describe('the migration to one form', () => {
   it('brings stored numbers to the form; of accounts sharing a handset the canonical, else activated, else oldest keeps it', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-phones-'));
     db = await openDatabase(`sqlite:${path.join(dir, 'dana.sqlite')}`);
-    await migrate(db, '003_ad_search');
+    await migrate(db, '004_search_folding');
     const rows: [string, number][] = [
       ['66554433', 0], // already canonical: keeps its number
       ['+97466554433', 1],

@@ -200,6 +200,7 @@ describe('pictures on register and update-profile', () => {
       phone: user.phone,
       username: 'Pic',
       photo: `http://dana.test/uploads/${firstName}`,
+      code_sent: 0,
     });
 
     // A refused picture leaves the stored one in place, file and record.
@@ -278,5 +279,48 @@ describe('pictures on register and update-profile', () => {
     );
     expect(badRegistration.body.status).toBe(400);
     expect(uploads()).toEqual(before);
+  });
+});
+
+describe('the picture store is a port', () => {
+  // A store that keeps pictures in memory and serves them from elsewhere, as an object store would.
+  const kept = new Map<string, Buffer>();
+  const elsewhere = {
+    maxBytes: 1024 * 1024,
+    put: async (bytes: Buffer) => {
+      const name = `p${kept.size + 1}.jpg`;
+      kept.set(name, bytes);
+      return name;
+    },
+    remove: async (name: string | null | undefined) => {
+      if (name) kept.delete(name);
+    },
+    address: (_origin: string, name: string | null | undefined) =>
+      name ? `https://cdn.example/${name}` : '',
+  };
+  let s: TestApp;
+  beforeAll(async () => {
+    s = await makeTestApp({}, { pictures: elsewhere });
+  });
+  afterAll(async () => {
+    await s.app.close();
+  });
+
+  it('routes put, replace and address pictures only through it', async () => {
+    const user = await signedInUser(s.app);
+    const send = (data: Buffer) => {
+      const body = multipart({ username: 'Port', phone: user.phone }, { data });
+      return call<{ photo: string }>(s.app, {
+        method: 'POST',
+        url: '/api/v1/update-profile',
+        payload: body.payload,
+        headers: { ...body.headers, ...user.auth },
+      });
+    };
+    expect((await send(fixture('picture.png'))).body.data.photo).toBe('https://cdn.example/p1.jpg');
+    expect((await send(fixture('rotated.jpg'))).body.data.photo).toBe('https://cdn.example/p2.jpg');
+    // The old picture went once the new one was recorded; nothing was written to the disk.
+    expect([...kept.keys()]).toEqual(['p2.jpg']);
+    expect(fs.readdirSync(path.join(s.dataDir, 'uploads'))).toEqual([]);
   });
 });

@@ -16,9 +16,9 @@ import type { Pair } from '../resources/texts/pair.js';
 import { currentLang, say } from './lang.js';
 import { currentVisit, openScreen } from './navigation.js';
 import { LocalStore } from './stores.js';
+import { MODAL_FADE_MS } from './ui/modal.js';
 import type { Visit } from './visit.js';
 
-export const DIALOG_FADE_MS = 200;
 export const TOAST_FADE_MS = 400;
 export const TOAST_STAY_MS = 1000;
 
@@ -63,10 +63,22 @@ const linesOfMessage = (message: Message, lang: Lang): string[] =>
 
 type ButtonPlan = { label: Pair; main?: boolean; press: (visit: Visit) => void };
 
-/** Shows the screen's dialog, replacing any dialog it shows; tapping the backdrop does nothing. */
+const backSteps = new WeakMap<Visit, () => void>();
+
+/**
+ * Shows the screen's dialog, replacing any dialog it shows; tapping the backdrop does nothing. The
+ * back button closes one that has "Close"; one without (`proceed`) waits for its button.
+ */
 function show(message: Message, plans: ButtonPlan[]): void {
   const visit = currentVisit();
   if (!visit) return;
+  backSteps.get(visit)?.();
+  if (plans.includes(closeButton))
+    backSteps.set(
+      visit,
+      visit.closeOnBack(() => closeDialog(visit)),
+    );
+  else backSteps.delete(visit);
   const lang = currentLang();
   visit.dialog.set({
     serial: ++serials,
@@ -136,8 +148,10 @@ export const dialog = {
 export function closeDialog(visit: Visit): void {
   const view = visit.dialog.value;
   if (!view || view.closing) return;
+  backSteps.get(visit)?.();
+  backSteps.delete(visit);
   visit.dialog.set({ ...view, closing: true });
-  visit.after(DIALOG_FADE_MS, () => {
+  visit.after(MODAL_FADE_MS, () => {
     if (visit.dialog.value?.serial === view.serial) visit.dialog.set(null);
   });
 }

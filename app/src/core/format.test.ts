@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatNumber, month_name } from './format.js';
+import { formatNumber, monthName } from './format.js';
 
 describe('formatNumber', () => {
   it.each([
@@ -18,7 +18,7 @@ describe('formatNumber', () => {
   });
 });
 
-describe('month_name', () => {
+describe('monthName', () => {
   it.each([
     [new Date(2025, 4, 1), 'en', 'May'],
     [new Date(2025, 4, 31), 'ar', 'مايو'],
@@ -28,6 +28,6 @@ describe('month_name', () => {
     [new Date(2025, 11, 31), 'ar', 'ديسمبر'],
     [new Date(2025, 3, 9), 'ar', 'ابريل'],
   ] as const)('%s in %s is %s', (date, lang, expected) => {
-    expect(month_name(date, lang)).toBe(expected);
+    expect(monthName(date, lang)).toBe(expected);
   });
 });

@@ -8,6 +8,6 @@ export function formatNumber(value: number | string): string {
 }
 
 /** The month of `date` by name: three letters in English, the full name in Arabic. */
-export function month_name(date: Date, lang: Lang = currentLang()): string {
+export function monthName(date: Date, lang: Lang = currentLang()): string {
   return monthNames[lang][date.getMonth()] ?? '';
 }

@@ -1,6 +1,6 @@
 // What the core shows of the person using the app: the bell's badge, the side panel, the share
 // links, and signing out.
-import { endpoints, isOk } from '@dana/contract';
+import { api, isOk } from '@dana/contract';
 import defaultPicture from '../resources/pictures/upload_picture.svg';
 import { common } from '../resources/texts/common.js';
 import { frame } from '../resources/texts/frame.js';
@@ -9,7 +9,7 @@ import { type Control, hideLoading, showLoading } from './loading.js';
 import { openScreen } from './navigation.js';
 import { platform } from './platform.js';
 import { PUSH_TOPIC } from './push.js';
-import { get, messageOf, recordOf, setHeader, statusIs, textOf } from './requests.js';
+import { call, messageOf, recordOf, statusIs, textOf } from './requests.js';
 import { type LocalKey, LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
 
@@ -45,7 +45,7 @@ export function sidePanelModel(visit: Visit): SidePanelModel | null {
 /** The unread count on the bell, once per screen start; anything but a positive count shows nothing. */
 export function showUnreadBadge(visit: Visit): void {
   if (!LocalStore.filled('token')) return;
-  void get(visit, endpoints.notificationsCount).then((outcome) => {
+  void call(visit, api.notificationsCount, {}).then((outcome) => {
     if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
     const count = Number(outcome.reply.data);
     if (Number.isFinite(count) && count > 0) visit.badge.set(count);
@@ -68,7 +68,7 @@ export function shareLinksFor(text: string): ShareLinks {
 
 /** Fetches the share text (the app's store link), keeps it, and hands over the side panel's links. */
 export function fetchShareLinks(visit: Visit, links: (links: ShareLinks) => void): void {
-  void get(visit, endpoints.appLinks, setHeader).then((outcome) => {
+  void call(visit, api.appLinks, {}).then((outcome) => {
     if (outcome.kind !== 'reply') return;
     const android = textOf(recordOf(outcome.reply.data)?.android);
     if (android === null) return;
@@ -86,7 +86,7 @@ export function keptShareLinks(): ShareLinks | null {
 /** When signed in, refreshes the stored user fields; they show from the next screen start on. */
 export function refreshStoredUser(visit: Visit): void {
   if (!LocalStore.filled('token')) return;
-  void get(visit, endpoints.getUser).then((outcome) => {
+  void call(visit, api.getUser, {}).then((outcome) => {
     if (outcome.kind !== 'reply') return;
     const user = recordOf(outcome.reply.data);
     const fields: Array<[LocalKey, unknown]> = [
@@ -121,7 +121,7 @@ export const signedInKeys: readonly LocalKey[] = [
 export async function logout(visit: Visit, control: Control): Promise<void> {
   showLoading(control);
   toast(frame.signingOut);
-  const outcome = await get(visit, endpoints.logout);
+  const outcome = await call(visit, api.logout, {});
   hideLoading(control);
   if (outcome.kind === 'failure') {
     dialog.alert(common.failed);

@@ -191,7 +191,3 @@ export function currentVisit(): Visit | null {
 export function exitApp(): void {
   nav().exit();
 }
-
-export function restartApp(): void {
-  nav().restart();
-}

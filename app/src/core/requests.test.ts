@@ -1,18 +1,7 @@
-import { api } from '@dana/contract';
+import { api, pathOf } from '@dana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake.js';
-import {
-  call,
-  formBody,
-  isOk,
-  path,
-  post,
-  type RequestPlan,
-  send,
-  setHeader,
-  setHeaders,
-  statusIs,
-} from './requests.js';
+import { call, formBody, isOk, type RequestPlan, send, setHeader, setHeaders, statusIs } from './requests.js';
 import { API_URL } from './settings.js';
 import { LocalStore } from './stores.js';
 import { reply, stubService } from './testing.js';
@@ -58,11 +47,11 @@ describe('bodies and paths', () => {
   });
 
   it.each([
-    ['an id', 15, 'ads/15?page=2'],
-    ['a value that tries to climb out', '1/../../logout', 'ads/1%2F..%2F..%2Flogout?page=2'],
-    ['a value with its own query', '7?page=9&x=1', 'ads/7%3Fpage%3D9%26x%3D1?page=2'],
+    ['an id', 15, 'ads-category/15'],
+    ['a value that tries to climb out', '1/../../logout', 'ads-category/1%2F..%2F..%2Flogout'],
+    ['a value with its own query', '7?page=9&x=1', 'ads-category/7%3Fpage%3D9%26x%3D1'],
   ])('puts %s into a path encoded', (_name, id, expected) => {
-    expect(path`ads/${id}?page=${2}`).toBe(expected);
+    expect(pathOf(api.adsCategory, { cat_id: id })).toBe(expected);
   });
 });
 
@@ -112,10 +101,15 @@ describe('a reply or a failure', () => {
   it('sends a POST form-encoded to API_URL with the prepared headers', async () => {
     LocalStore.set('lang', 'en');
     const calls = stubService(() => reply(200));
-    await post(new Visit('login'), 'login', [
-      ['phone', '33112233'],
-      ['player_id', null],
-    ]);
+    await send(new Visit('login'), {
+      method: 'POST',
+      path: 'login',
+      prepare: setHeaders,
+      fields: [
+        ['phone', '33112233'],
+        ['player_id', null],
+      ],
+    });
     expect(calls).toEqual([
       {
         method: 'POST',
@@ -140,9 +134,14 @@ describe('a reply or a failure', () => {
     await call(visit, api.register, {
       fields: { password_confirmation: 'b', password: 'a', username: 'Huda', phone: '33112233' },
     });
+    // Fields left out are not sent; a missing value goes empty.
+    await call(visit, api.searchName, { fields: { title: 'لوحة' }, page: 1 });
+    await call(visit, api.login, { fields: { phone: '33112233', password: 'p', player_id: null } });
     expect(calls.map((c) => [c.method, c.path, c.body, c.headers.authorization ?? 'none'])).toEqual([
       ['GET', 'ads-category/1%2F..%2Flogout?page=2', '', 'Bearer null'],
       ['POST', 'register', 'phone=33112233&username=Huda&password=a&password_confirmation=b', 'none'],
+      ['POST', 'search-name?page=1', 'title=%D9%84%D9%88%D8%AD%D8%A9', 'Bearer null'],
+      ['POST', 'login', 'phone=33112233&password=p&player_id=', 'Bearer null'],
     ]);
   });
 

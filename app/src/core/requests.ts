@@ -42,21 +42,9 @@ export function formBody(fields: Fields): string {
   return body.toString();
 }
 
-/**
- * An endpoint path whose run-time values are encoded, so that a stored or received value cannot
- * change the address: path`ads/${id}` with the id "1/../logout" stays one path segment.
- */
-export function path(parts: TemplateStringsArray, ...values: Array<string | number>): string {
-  let out = parts[0] ?? '';
-  values.forEach((value, i) => {
-    out += encodeURIComponent(String(value)) + (parts[i + 1] ?? '');
-  });
-  return out;
-}
-
 export interface RequestPlan {
   method: 'GET' | 'POST';
-  /** Relative to API_URL; build it with `path` when it holds values. */
+  /** Relative to API_URL, its values encoded (`pathOf` of a contract entry). */
   path?: string;
   /** A whole address the service handed out (a list's next page); only one under API_URL is followed. */
   address?: string;
@@ -86,19 +74,6 @@ export function addressOf(plan: Pick<RequestPlan, 'path' | 'address'>): string |
  */
 export function send<T = unknown>(visit: Visit, plan: RequestPlan): Promise<Outcome<T>> {
   return visit.keep(exchange<T>(plan, visit.signal));
-}
-
-export function get<T = unknown>(visit: Visit, at: string, prepare = setHeaders): Promise<Outcome<T>> {
-  return send<T>(visit, { method: 'GET', path: at, prepare });
-}
-
-export function post<T = unknown>(
-  visit: Visit,
-  at: string,
-  fields: Fields,
-  prepare = setHeaders,
-): Promise<Outcome<T>> {
-  return send<T>(visit, { method: 'POST', path: at, prepare, fields });
 }
 
 async function exchange<T>(plan: RequestPlan, signal: AbortSignal): Promise<Outcome<T>> {
@@ -156,11 +131,16 @@ export function textOf(value: unknown): string | null {
 /** The reply's `message` as a text (the empty text when it has none). */
 export const messageOf = (reply: ApiResponse): string => textOf(reply.message) ?? '';
 
+/** The fields of an entry a screen sends (see `CallInput`). */
+export type FieldsFor<E extends AnyEndpoint> = Partial<Record<FieldsOf<E>, FieldValue>>;
+
 /** What a call of a contract entry carries: its path values, its fields, its query keys and page. */
 export type CallInput<E extends AnyEndpoint> = ([ParamsOf<E>] extends [never]
   ? { params?: undefined }
   : { params: Record<ParamsOf<E>, string | number> }) &
-  ([FieldsOf<E>] extends [never] ? { fields?: undefined } : { fields: Record<FieldsOf<E>, FieldValue> }) &
+  // The fields a screen sends: a renamed field fails the type check; one left out is not sent, and
+  // one given as null or undefined is sent empty (`player_id=` before the push token came).
+  ([FieldsOf<E>] extends [never] ? { fields?: undefined } : { fields: FieldsFor<E> }) &
   ([QueryOf<E>] extends [never] ? { query?: undefined } : { query: Record<QueryOf<E>, FieldValue> }) & {
     page?: number;
     /** A multipart body instead of the fields (a picture upload). */
@@ -188,7 +168,9 @@ export function call<E extends AnyEndpoint>(
     method: entry.method,
     path: at,
     prepare: entry.headers === 'token' ? setHeaders : setHeader,
-    fields: entry.fields.map((name) => [name, values[name]] as const),
+    fields: entry.fields
+      .filter((name) => Object.hasOwn(values, name))
+      .map((name) => [name, values[name]] as const),
     ...(input.upload ? { upload: input.upload } : {}),
   });
 }

@@ -3,6 +3,7 @@ import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeOptions } from '../platform/fake.js';
+import { requireSignIn } from './dialogs.js';
 import { openScreen, type ScreenModule, type ScreenProps } from './navigation.js';
 import type { PlainScreen, ScreenName } from './screen-names.js';
 import { reply, type ServiceCall, settle, startApp, stubService, type TestApp, tick } from './testing.js';
@@ -185,6 +186,23 @@ describe('navigation', () => {
     app = await startApp({ history });
     expect(app.navigator.stack.at(-1)?.screen).toBe(shown);
     expect(app.navigator.visit?.arrival).toBe(shown === 'index' ? 'opened' : 'reloaded');
+  });
+
+  it('closes an open dialog on the back button before it leaves or closes the app', async () => {
+    stubService(() => reply(200, 0));
+    app = await startApp({ stored: { lang: 'en' } });
+    await act(() => openScreen('timeline'));
+    await settle();
+    // A visitor's tap on a control that needs an account.
+    await act(() => void requireSignIn());
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    app.device.pressBack();
+    await settle();
+    expect(app.device.exited).toBe(false);
+    expect(screen.getByRole('alertdialog').parentElement?.className).toContain('closing');
+    app.device.pressBack();
+    await settle();
+    expect(app.device.exited).toBe(true);
   });
 
   it('says so when a screen’s code does not come, and lets the person go back or try again', async () => {

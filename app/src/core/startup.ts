@@ -26,13 +26,23 @@ function datePickers(visit: Visit): void {
   visit.earliestDay = startOfDay(new Date());
 }
 
-/** On `index`, `login` and `timeline` the back button closes the app; elsewhere it goes back one screen. */
+/**
+ * On `index`, `login` and `timeline` the back button closes the app; elsewhere it goes back one
+ * screen. A dialog, modal or panel open on the screen is closed by it first.
+ */
 function backRule(visit: Visit): void {
   const device = platform().device;
   visit.onLeave(
     device.onReady(() => {
       if (visit.left) return;
-      visit.onLeave(device.onBackButton(() => (closingScreens.has(visit.name) ? exitApp() : goBack())));
+      visit.onLeave(
+        device.onBackButton(() => {
+          // An open dialog or panel closes first; the screen stays.
+          if (visit.backWithin()) return;
+          if (closingScreens.has(visit.name)) exitApp();
+          else goBack();
+        }),
+      );
     }),
   );
 }

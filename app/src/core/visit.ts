@@ -21,6 +21,7 @@ export class Visit {
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   readonly #intervals = new Set<ReturnType<typeof setInterval>>();
   #queue: Array<() => void> = [];
+  #backSteps: Array<() => void> = [];
   #complete = false;
 
   /**
@@ -44,8 +45,6 @@ export class Visit {
   /** The screen's dialog layer (`show_pop`) and toast (`minAlert`). */
   readonly dialog = new Cell<DialogView | null>(null);
   readonly toast = new Cell<ToastView | null>(null);
-  /** Ads deleted from this screen: every card of them leaves the screen's lists. */
-  readonly removedAds = new Cell<ReadonlySet<string>>(new Set());
 
   constructor(
     readonly name: ScreenName,
@@ -136,6 +135,26 @@ export class Visit {
   ) {
     if (this.left) return;
     target.addEventListener(type, handler as EventListener, { ...options, signal: this.signal });
+  }
+
+  /**
+   * Something open on the screen that the back button closes before it leaves the screen (a dialog,
+   * a modal, a panel); the latest one first. The returned call takes it off again.
+   */
+  closeOnBack(close: () => void): () => void {
+    if (this.left) return () => {};
+    const step = () => close();
+    this.#backSteps.push(step);
+    return () => {
+      this.#backSteps = this.#backSteps.filter((kept) => kept !== step);
+    };
+  }
+
+  /** A back press: closes what is open on the screen, if anything; false when nothing was. */
+  backWithin(): boolean {
+    const step = this.#backSteps.pop();
+    step?.();
+    return step !== undefined;
   }
 
   /** Work for the moment the screen's content is complete, in the order it was queued. */

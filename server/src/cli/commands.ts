@@ -1,13 +1,17 @@
 import fs from 'node:fs/promises';
 import type { Database } from '../db/database.js';
+import { userRow } from '../db/rows.js';
 import type { User } from '../db/schema.js';
 import { passwordProblem } from '../features/accounts/forms.js';
 import { hashPassword } from '../features/accounts/secrets.js';
-import { setSiteText } from '../features/info/queries.js';
-import { canonicalPhone } from '../http/form.js';
+import { type ContactMessageRow, contactMessages, setSiteText } from '../features/info/queries.js';
+import { addMonths, qatarDay, qatarMidnight, qatarTime } from '../features/membership/calendar.js';
+import { type MembershipRow, membershipsOf } from '../features/membership/queries.js';
+import { canonicalPhone, cleanText } from '../http/form.js';
 import type { Clock } from '../services/clock.js';
 import { PRIVATE_DIR } from '../services/data-files.js';
-import { PictureRefused, removePicture, storePicture } from '../services/pictures.js';
+import { diskPictures } from '../services/pictures.js';
+import { PictureRefused, type PictureStore } from '../services/storage.js';
 
 /** A wrong call: the message says what was wrong, and the command changed nothing. */
 export class AdminError extends Error {}
@@ -16,26 +20,13 @@ export interface AdminContext {
   db: Database;
   clock: Clock;
   uploadsDir: string;
+  /** Where pictures are kept; by default the disk under `uploadsDir`, as the service keeps them. */
+  pictures?: PictureStore;
 }
 
-const QATAR_OFFSET = 3 * 60 * 60 * 1000;
+export { addMonths, qatarDay, qatarTime };
 
-/**
- * `time` plus whole calendar months, counted on Qatar's calendar (UTC+3 all year): 31 January plus one
- * month is the last day of February.
- */
-export function addMonths(time: number, months: number): number {
-  const local = new Date(time + QATAR_OFFSET);
-  const day = local.getUTCDate();
-  local.setUTCDate(1);
-  local.setUTCMonth(local.getUTCMonth() + months);
-  const lastDay = new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth() + 1, 0)).getUTCDate();
-  local.setUTCDate(Math.min(day, lastDay));
-  return local.getTime() - QATAR_OFFSET;
-}
-
-/** The day in Qatar, "2026-12-01", for messages to the operator. */
-export const qatarDay = (time: number): string => new Date(time + QATAR_OFFSET).toISOString().slice(0, 10);
+const picturesOf = (ctx: AdminContext): PictureStore => ctx.pictures ?? diskPictures(ctx.uploadsDir);
 
 const labelOf = (name: string) => ({ ar: name, en: name });
 
@@ -85,8 +76,10 @@ export interface NewUserInput {
 /** An activated account, as if its owner had registered and confirmed the SMS code. */
 export async function createUser(ctx: AdminContext, input: NewUserInput): Promise<User> {
   const number = phoneOf(input.phone);
-  const name = input.name.trim();
-  if (name === '' || [...name].length > 255) throw new AdminError('name takes 1 to 255 characters');
+  // The same rules as a name typed in the app.
+  const named = cleanText(input.name, labelOf('name'), { max: 50 });
+  if ('problem' in named) throw new AdminError(named.problem.en);
+  const name = named.value;
   const wrong = passwordProblem(input.password, labelOf('password'));
   if (wrong) throw new AdminError(wrong.en);
   const taken = await ctx.db.selectFrom('users').select('id').where('phone', '=', number).executeTakeFirst();
@@ -94,19 +87,16 @@ export async function createUser(ctx: AdminContext, input: NewUserInput): Promis
 
   const user = await ctx.db
     .insertInto('users')
-    .values({
-      phone: number,
-      username: name,
-      password_hash: await hashPassword(input.password),
-      photo: null,
-      lang: input.lang ?? 'ar',
-      user_type_id: 1,
-      notification: 1,
-      activated: 1,
-      blocked: 0,
-      player_id: null,
-      created_at: ctx.clock.now(),
-    })
+    .values(
+      userRow({
+        phone: number,
+        username: name,
+        password_hash: await hashPassword(input.password),
+        lang: input.lang ?? 'ar',
+        activated: 1,
+        created_at: ctx.clock.now(),
+      }),
+    )
     .returningAll()
     .executeTakeFirstOrThrow();
   if (input.months === undefined) return user;
@@ -167,9 +157,12 @@ export async function demote(ctx: AdminContext, rawPhone: string): Promise<void>
 
 /** A general notice in both languages to every user, one notifications row each. Returns how many. */
 export async function sendNotice(ctx: AdminContext, textAr: string, textEn: string): Promise<number> {
-  const ar = textAr.trim();
-  const en = textEn.trim();
-  if (ar === '' || en === '') throw new AdminError('a notice needs both its Arabic and its English text');
+  if (textAr.trim() === '' || textEn.trim() === '')
+    throw new AdminError('a notice needs both its Arabic and its English text');
+  const ar = cleanText(textAr, labelOf('Arabic text'), { lines: true, max: 1000 });
+  const en = cleanText(textEn, labelOf('English text'), { lines: true, max: 1000 });
+  if ('problem' in ar) throw new AdminError(ar.problem.en);
+  if ('problem' in en) throw new AdminError(en.problem.en);
   const now = ctx.clock.now();
   // One statement, so a large user base costs one round trip and every user gets it or none does.
   const result = await ctx.db
@@ -183,8 +176,8 @@ export async function sendNotice(ctx: AdminContext, textAr: string, textEn: stri
           s.val(null).as('sender_id'),
           s.val('general').as('type'),
           s.val(null).as('ad_id'),
-          s.val(ar).as('text_ar'),
-          s.val(en).as('text_en'),
+          s.val(ar.value).as('text_ar'),
+          s.val(en.value).as('text_en'),
           s.val(0).as('is_read'),
           s.val(now).as('created_at'),
         ]),
@@ -236,7 +229,7 @@ export async function addBanner(ctx: AdminContext, input: NewBanner): Promise<Ba
   let photo: string;
   try {
     await fs.mkdir(ctx.uploadsDir, { recursive: true, mode: PRIVATE_DIR });
-    photo = await storePicture(ctx.uploadsDir, bytes);
+    photo = await picturesOf(ctx).put(bytes);
   } catch (error) {
     if (!(error instanceof PictureRefused)) throw error;
     const why = {
@@ -266,7 +259,7 @@ export async function addBanner(ctx: AdminContext, input: NewBanner): Promise<Ba
       .returning(['id', 'category_id', 'offer_id', 'url', 'photo', 'sort'])
       .executeTakeFirstOrThrow();
   } catch (error) {
-    await removePicture(ctx.uploadsDir, photo);
+    await picturesOf(ctx).remove(photo);
     throw error;
   }
 }
@@ -281,7 +274,7 @@ export async function removeBanner(ctx: AdminContext, id: number): Promise<void>
     .select('id')
     .where('photo', '=', banner.photo)
     .executeTakeFirst();
-  if (!shared) await removePicture(ctx.uploadsDir, banner.photo);
+  if (!shared) await picturesOf(ctx).remove(banner.photo);
 }
 
 export async function listBanners(ctx: AdminContext): Promise<BannerRow[]> {
@@ -331,4 +324,28 @@ export async function setAppLinks(
   const ios = links.ios === undefined ? undefined : webAddress('ios', links.ios);
   if (android) await setSiteText(ctx.db, 'android', android, android);
   if (ios) await setSiteText(ctx.db, 'ios', ios, ios);
+}
+
+/** The messages sent through the contact form, newest first; from a Qatar day on when `since` is given. */
+export async function listContactMessages(ctx: AdminContext, since?: string): Promise<ContactMessageRow[]> {
+  if (since === undefined) return contactMessages(ctx.db);
+  const from = qatarMidnight(since);
+  if (from === null) throw new AdminError(`--since takes a day written yyyy-mm-dd, not "${since}"`);
+  return contactMessages(ctx.db, from);
+}
+
+export interface MembershipReport {
+  user: User;
+  memberships: MembershipRow[];
+  /** The membership that runs now, if one does. */
+  running: MembershipRow | null;
+}
+
+/** A user's memberships, latest first, and the one that runs now. */
+export async function membershipOf(ctx: AdminContext, rawPhone: string): Promise<MembershipReport> {
+  const user = await userWithPhone(ctx.db, rawPhone);
+  const memberships = await membershipsOf(ctx.db, user.id);
+  const now = ctx.clock.now();
+  const running = memberships.find((m) => m.starts_at <= now && m.ends_at > now) ?? null;
+  return { user, memberships, running };
 }

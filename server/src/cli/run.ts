@@ -6,8 +6,11 @@ import {
   createUser,
   demote,
   listBanners,
+  listContactMessages,
+  membershipOf,
   promote,
   qatarDay,
+  qatarTime,
   removeBanner,
   sendNotice,
   setAppLinks,
@@ -39,6 +42,11 @@ export const usage = `Dana's admin commands: npm run admin -- <command> [options
       sets the terms and conditions from two UTF-8 text files
   set-links [--android <https://…>] [--ios <https://…>]
       sets the store addresses the app offers for sharing
+  contact-messages [--since <yyyy-mm-dd>]
+      lists the messages sent through the contact form, newest first (from that day on, in
+      Qatar's time), with the sender's phone when they were signed in
+  membership <phone>
+      shows the user's membership dates and whether one runs now
 
 Settings (DATA_DIR, DATABASE_URL, …) are read from the environment as the service reads them.`;
 
@@ -168,6 +176,34 @@ const commands: Record<string, (args: string[], parts: RunParts) => Promise<stri
     const { values } = read(args, { android: { type: 'string' }, ios: { type: 'string' } }, 0);
     await setAppLinks(parts, { android: values.android, ios: values.ios });
     return 'the app links are set';
+  },
+
+  'contact-messages': async (args, parts) => {
+    const { values } = read(args, { since: { type: 'string' } }, 0);
+    const rows = await listContactMessages(parts, values.since);
+    if (rows.length === 0) return values.since ? `no messages since ${values.since}` : 'no messages';
+    return rows
+      .map((m) =>
+        [
+          `#${m.id}  ${qatarTime(m.created_at)}  ${m.name} <${m.email}>${m.phone ? `  phone ${m.phone}` : '  (visitor)'}`,
+          `subject: ${m.subject}`,
+          m.body,
+        ].join('\n'),
+      )
+      .join('\n\n');
+  },
+
+  membership: async (args, parts) => {
+    const { positionals } = read(args, {}, 1);
+    const { user, memberships, running } = await membershipOf(parts, positionals[0] as string);
+    const kind = user.user_type_id === 4 ? 'featured member' : 'ordinary user';
+    const head = `${user.username} (${user.phone}), ${kind}`;
+    if (memberships.length === 0) return `${head}: no membership`;
+    const lines = memberships.map((m) => {
+      const state = m === running ? 'runs now' : m.ends_at <= parts.clock.now() ? 'ended' : 'not started';
+      return `${qatarDay(m.starts_at)} to ${qatarDay(m.ends_at)}  ${state}`;
+    });
+    return [head, ...lines].join('\n');
   },
 };
 

@@ -6,8 +6,10 @@ import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
 import * as searchFolding from './migrations/004_search_folding.js';
 import * as phoneNumbers from './migrations/005_phone_numbers.js';
-import * as attemptsAndSessions from './migrations/006_attempts_and_sessions.js';
+import * as contactMessages from './migrations/006_contact_messages.js';
+import * as attemptsAndSessions from './migrations/007_attempts_and_sessions.js';
 import type { DB } from './schema.js';
+import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
 // cannot, so migrations would run unguarded: a stop halfway left a schema its record did not know.
@@ -44,8 +46,8 @@ export async function openDatabase(url: string): Promise<Database> {
   // Bids, posts and messages are acknowledged to people: a commit must survive a power cut, not
   // only a crash of the process, which is what NORMAL promises under WAL.
   sqlite.pragma('synchronous = FULL');
-  sqlite.function(searchFolding.SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? searchFolding.foldSearch(text) : text,
+  sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldSearch(text) : text,
   );
   return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: sqlite }) });
 }
@@ -57,7 +59,8 @@ const migrations = {
   '003_ad_search': adSearch,
   '004_search_folding': searchFolding,
   '005_phone_numbers': phoneNumbers,
-  '006_attempts_and_sessions': attemptsAndSessions,
+  '006_contact_messages': contactMessages,
+  '007_attempts_and_sessions': attemptsAndSessions,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

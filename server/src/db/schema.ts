@@ -35,7 +35,7 @@ export interface SmsCodesTable {
   /** The account the code was sent for: it proves nothing about any other account. */
   user_id: number | null;
   phone: string;
-  purpose: 'activate' | 'reset';
+  purpose: 'activate' | 'reset' | 'phone';
   code_hash: string;
   /** The address that asked for it, for the daily cap per address. */
   ip: string;
@@ -191,11 +191,16 @@ export interface SiteTextsTable {
 
 export interface ContactMessagesTable {
   id: Generated<number>;
+  /** The signed-in sender, or null for a visitor. */
   user_id: number | null;
   name: string;
+  /** The signed-in sender's number when it was sent; empty for a visitor. */
   phone: string;
   email: string;
+  subject: string;
   body: string;
+  /** The address it came from, for the daily cap per address. */
+  ip: string;
   created_at: number;
 }
 

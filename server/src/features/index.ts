@@ -3,6 +3,7 @@ import { accountRoutes } from './accounts/routes.js';
 import { adRoutes } from './ads/routes.js';
 import { catalogRoutes } from './catalog/routes.js';
 import { infoRoutes } from './info/routes.js';
+import { membershipRoutes } from './membership/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
 
 /** Every area's routes, mounted under /api/v1. */
@@ -11,5 +12,6 @@ export const features: FastifyPluginAsync[] = [
   adRoutes,
   catalogRoutes,
   infoRoutes,
+  membershipRoutes,
   notificationRoutes,
 ];

@@ -19,5 +19,5 @@ export function originOf(req: FastifyRequest): string {
 
 /** The whole address of a stored picture, or the empty text when there is none. */
 export function pictureUrl(req: FastifyRequest, file: string | null | undefined): string {
-  return file ? `${originOf(req)}/uploads/${encodeURIComponent(file)}` : '';
+  return req.server.pictures.address(originOf(req), file);
 }

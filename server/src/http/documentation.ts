@@ -1,5 +1,6 @@
 import { type AnyEndpoint, api, type JsonSchema } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { fieldsOf } from './form.js';
 import { routePath } from './routes.js';
 
 // The API reference, made from the same contract entries that the routes are registered from:
@@ -19,6 +20,12 @@ const envelope = (data: JsonSchema): JsonSchema => ({
   required: ['status', 'message', 'data', 'errors'],
 });
 
+/** A field as the reference describes it: always a text in a form body, with what its kind accepts. */
+function fieldSchema(entry: AnyEndpoint, name: string): JsonSchema {
+  const field = fieldsOf(entry)?.[name];
+  return { type: 'string', ...(field ? { title: field.label.en } : {}), ...field?.doc };
+}
+
 function operation(key: string, entry: AnyEndpoint): JsonSchema {
   const parameters: JsonSchema[] = [
     {
@@ -33,7 +40,12 @@ function operation(key: string, entry: AnyEndpoint): JsonSchema {
       required: true,
       schema: { type: 'string' },
     })),
-    ...entry.query.map((name) => ({ name, in: 'query', schema: { type: 'string' } })),
+    ...entry.query.map((name) => ({
+      name,
+      in: 'query',
+      required: !(fieldsOf(entry)?.[name]?.optional ?? true),
+      schema: fieldSchema(entry, name),
+    })),
   ];
   if (entry.paged)
     parameters.push({
@@ -55,9 +67,12 @@ function operation(key: string, entry: AnyEndpoint): JsonSchema {
   };
   if (entry.headers === 'token') op.security = [{}, { bearer: [] }];
   if (entry.method === 'POST') {
+    const fields = fieldsOf(entry);
     const body = {
       type: 'object',
-      properties: Object.fromEntries(entry.fields.map((name) => [name, { type: 'string' }])),
+      properties: Object.fromEntries(entry.fields.map((name) => [name, fieldSchema(entry, name)])),
+      // Without a form the route reads the field itself and the reference cannot say more.
+      required: fields ? entry.fields.filter((name) => !fields[name]?.optional) : [],
     };
     const content: JsonSchema = { 'application/x-www-form-urlencoded': { schema: body } };
     if (entry.upload) {

@@ -1,22 +1,23 @@
-import type { AnyEndpoint, FieldsOf, Lang, QueryOf } from '@dana/contract';
+import type { AnyEndpoint, FieldsOf, JsonSchema, Lang, ParamsOf, QueryOf } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { Refusal } from './envelope.js';
-import { common, type Pair } from './texts.js';
+import type { Pair } from './texts.js';
 
 // One schema per request body: it reads the raw form, types the result and gives refusals in both
 // languages. Form bodies only carry texts, so every field starts from a string.
 //
-//   const signUp = form(
-//     { phone: phone(labels.phone), password: password(labels.password), password_confirmation: given(…) },
+//   export const registerForm = formFor(
+//     api.register,                       // the contract entry: exactly its fields, or a type error
+//     { phone: phone(labels.phone), password: password(labels.password), password_confirmation: given(…), … },
 //     { rules: [sameAs('password_confirmation', 'password', texts.passwordsDiffer)] },
 //   );
-//   const { phone, password } = await checkForm(req, signUp);            // the body; or req.query:
-//   const { page } = await checkForm(req, pageForm, { from: 'query' });
+//   const { phone, password } = await checkForm(req, registerForm, { rules: [phoneFree()] });
+//   const { category_id } = await checkForm(req, sliderForm, { from: 'query' });
 //
 // `checkForm` checks every field, then the whole-form rules whose fields all passed, and refuses with
-// status 400 and every problem at once (`errors`: field → text in the request's language). A route
-// adds its own rules (a number taken by someone else) with `{ rules: [...] }`.
+// status 400 and every problem at once (`errors`: field → text in the request's language, `message`
+// the first of them). A route adds its own rules (a number taken by someone else) with `rules`.
 
 /** What a check may look at besides the text: the request's language and the database. */
 export interface CheckContext {
@@ -30,6 +31,10 @@ export type Checked<T> = { value: T } | { problem: Pair };
 export interface Field<T> {
   label: Pair;
   check(raw: string | undefined, ctx: CheckContext): Checked<T> | Promise<Checked<T>>;
+  /** How the API reference describes the text this field takes. */
+  doc?: JsonSchema;
+  /** The field may be left empty. */
+  optional?: boolean;
 }
 
 export const problem = (ar: string, en: string): { problem: Pair } => ({ problem: { ar, en } });
@@ -62,46 +67,55 @@ const forbidden = /[\p{Cc}\p{Cs}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 const visible = /[\p{L}\p{N}\p{P}\p{S}]/u;
 
 /**
- * A text a person wrote, with limits: trimmed, stored in NFC, at least one visible character, no
- * control or bidi-override characters; lengths count characters, not UTF-16 units.
+ * A text a person wrote, with limits: trimmed, in NFC, at least one visible character, no control or
+ * bidi-override characters; lengths count characters, not UTF-16 units.
  */
-export function text(label: Pair, { min = 1, max = 255, lines = false }: TextOptions = {}): Field<string> {
+export function cleanText(
+  raw: string,
+  label: Pair,
+  { min = 1, max = 255, lines = false }: TextOptions = {},
+): Checked<string> {
+  let value = raw.normalize('NFC').trim();
+  if (lines) value = value.replace(/\r\n?/g, '\n');
+  if (value.length === 0) return required(label);
+  if (forbidden.test(lines ? value.replaceAll('\n', '') : value))
+    return problem(
+      `${label.ar} يحتوي على رموز غير مسموح بها`,
+      `The ${label.en} contains characters that are not allowed`,
+    );
+  if (!visible.test(value))
+    return problem(
+      `يجب أن يحتوي ${label.ar} على أحرف ظاهرة`,
+      `The ${label.en} must contain visible characters`,
+    );
+  const length = [...value].length;
+  if (length < min)
+    return problem(
+      `يجب ألا يقل ${label.ar} عن ${min} أحرف`,
+      `The ${label.en} must be at least ${min} characters`,
+    );
+  if (length > max)
+    return problem(
+      `يجب ألا يزيد ${label.ar} عن ${max} حرفاً`,
+      `The ${label.en} may not be greater than ${max} characters`,
+    );
+  return { value };
+}
+
+/** A field of text a person wrote (see `cleanText`); every user-written text goes through it. */
+export function text(label: Pair, options: TextOptions = {}): Field<string> {
   return {
     label,
-    check: (raw) => {
-      let value = (raw ?? '').normalize('NFC').trim();
-      if (lines) value = value.replace(/\r\n?/g, '\n');
-      if (value.length === 0) return required(label);
-      if (forbidden.test(lines ? value.replaceAll('\n', '') : value))
-        return problem(
-          `${label.ar} يحتوي على رموز غير مسموح بها`,
-          `The ${label.en} contains characters that are not allowed`,
-        );
-      if (!visible.test(value))
-        return problem(
-          `يجب أن يحتوي ${label.ar} على أحرف ظاهرة`,
-          `The ${label.en} must contain visible characters`,
-        );
-      const length = [...value].length;
-      if (length < min)
-        return problem(
-          `يجب ألا يقل ${label.ar} عن ${min} أحرف`,
-          `The ${label.en} must be at least ${min} characters`,
-        );
-      if (length > max)
-        return problem(
-          `يجب ألا يزيد ${label.ar} عن ${max} حرفاً`,
-          `The ${label.en} may not be greater than ${max} characters`,
-        );
-      return { value };
-    },
+    check: (raw) => cleanText(raw ?? '', label, options),
+    doc: { minLength: options.min ?? 1, maxLength: options.max ?? 255 },
   };
 }
 
 /** A field that may be left empty: the empty text reads as null. */
 export function optional<T>(field: Field<T>): Field<T | null> {
   return {
-    label: field.label,
+    ...field,
+    optional: true,
     check: (raw, ctx) => ((raw ?? '').trim() === '' ? { value: null } : field.check(raw, ctx)),
   };
 }
@@ -121,6 +135,10 @@ export function canonicalPhone(raw: string): string | null {
 export function phone(label: Pair): Field<string> {
   return {
     label,
+    doc: {
+      description: 'a Qatar number: 8 digits, optionally after +974, 974 or 00974',
+      examples: ['66554433'],
+    },
     check: (raw) => {
       if ((raw ?? '').trim() === '') return required(label);
       const value = canonicalPhone(raw ?? '');
@@ -138,6 +156,7 @@ export function phone(label: Pair): Field<string> {
 export function integer(label: Pair, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): Field<number> {
   return {
     label,
+    doc: { pattern: '^-?[0-9]+$', description: `a whole number from ${min} to ${max}` },
     check: (raw) => {
       const value = westernDigits((raw ?? '').trim());
       if (value === '') return required(label);
@@ -161,6 +180,7 @@ export const MAX_RIYALS = 999_999_999_999;
 export function money(label: Pair, { min = 0, max = MAX_RIYALS } = {}): Field<number> {
   return {
     label,
+    doc: { pattern: '^[0-9]{1,12}$', description: `whole riyals, ${min} to ${max}` },
     check: (raw) => {
       const value = westernDigits((raw ?? '').trim());
       if (value === '') return required(label);
@@ -189,6 +209,7 @@ export function money(label: Pair, { min = 0, max = MAX_RIYALS } = {}): Field<nu
 export function day(label: Pair): Field<string> {
   return {
     label,
+    doc: { format: 'date', description: 'yyyy-mm-dd' },
     check: (raw) => {
       const value = westernDigits((raw ?? '').trim());
       if (value === '') return required(label);
@@ -211,6 +232,7 @@ export function rowId(label: Pair, table: RowTable): Field<number> {
   const whole = integer(label, { min: 1, max: 2_147_483_647 });
   return {
     label,
+    doc: { pattern: '^[0-9]+$', description: `the id of an existing row of ${table}` },
     check: async (raw, ctx) => {
       const checked = await whole.check(raw, ctx);
       if ('problem' in checked) return checked;
@@ -228,6 +250,7 @@ export function rowId(label: Pair, table: RowTable): Field<number> {
 export function oneOf<T extends string>(label: Pair, values: readonly T[]): Field<T> {
   return {
     label,
+    doc: { enum: values },
     check: (raw) => {
       const value = (raw ?? '').trim();
       if ((values as readonly string[]).includes(value)) return { value: value as T };
@@ -264,7 +287,7 @@ export const rule = <V>(
 export const sameAs = <V>(field: keyof V & string, other: keyof V & string, differ: Pair): Rule<V> =>
   rule(field, [field, other], (values) => (values[field] === values[other] ? null : differ));
 
-/** At least one of the fields is filled; the problem is reported under each of them's first. */
+/** At least one of the fields is filled; the problem is reported under the first of them. */
 export function atLeastOne<V>(fields: readonly (keyof V & string)[], none: Pair): Rule<V> {
   return rule(fields[0] as keyof V & string, fields, (values) =>
     fields.some((name) => values[name] !== null && values[name] !== undefined && values[name] !== '')
@@ -287,17 +310,26 @@ export function form<S extends Schema>(
   return { fields, rules: options.rules ?? [], errorsInData: options.errorsInData ?? false };
 }
 
+/** What a request of the entry carries: its body fields, query keys and path parameters. */
+type InputsOf<E> = FieldsOf<E> | QueryOf<E> | ParamsOf<E>;
+
 /**
- * The form of a contract entry: its fields are exactly the entry's fields (and query keys), so a field
- * renamed in the contract fails the type check here.
+ * The form of a contract entry: its fields are exactly the entry's fields (and query keys, or path
+ * parameters, for a form read from those), so a field renamed in the contract fails the type check.
  */
-export function formFor<E extends AnyEndpoint, S extends { [K in FieldsOf<E> | QueryOf<E>]: Field<unknown> }>(
-  _entry: E,
-  fields: S & Record<Exclude<keyof S, FieldsOf<E> | QueryOf<E>>, never>,
+export function formFor<E extends AnyEndpoint, S extends { [K in InputsOf<E>]: Field<unknown> }>(
+  entry: E,
+  fields: S & Record<Exclude<keyof S, InputsOf<E>>, never>,
   options: { rules?: readonly Rule<Parsed<S>>[]; errorsInData?: boolean } = {},
 ): Form<S> {
+  fieldsOfEntries.set(entry, fields);
   return form(fields, options);
 }
+
+const fieldsOfEntries = new WeakMap<AnyEndpoint, Schema>();
+
+/** The fields of the form made for an entry, for the API reference. */
+export const fieldsOf = (entry: AnyEndpoint): Schema | undefined => fieldsOfEntries.get(entry);
 
 /** The first value of a form field as a text, whatever the body parser made of it. */
 export function rawField(body: unknown, name: string): string | undefined {
@@ -313,8 +345,8 @@ export function rawField(body: unknown, name: string): string | undefined {
 }
 
 export interface CheckOptions<V> {
-  /** Where the fields come from: the body (default) or the query string. */
-  from?: 'body' | 'query';
+  /** Where the fields come from: the body (default), the query string or the path's parameters. */
+  from?: 'body' | 'query' | 'params';
   /** Rules of this route only, after the form's own. */
   rules?: readonly Rule<V>[];
 }
@@ -327,7 +359,7 @@ export async function readForm<S extends Schema>(
 ): Promise<{ values: Partial<Parsed<S>>; errors: Record<string, string> }> {
   const spec = isForm(shape) ? shape : form(shape);
   const ctx: CheckContext = { lang: req.lang, db: req.server.db, req };
-  const source = options.from === 'query' ? req.query : req.body;
+  const source = options.from === 'query' ? req.query : options.from === 'params' ? req.params : req.body;
   const values: Record<string, unknown> = {};
   const errors: Record<string, string> = {};
   for (const [name, field] of Object.entries(spec.fields)) {
@@ -353,7 +385,7 @@ export async function checkForm<S extends Schema>(
   const first = Object.values(errors)[0];
   if (first !== undefined) {
     const inData = isForm(shape) && shape.errorsInData;
-    throw new Refusal(400, first ?? common.invalidInput[req.lang], errors, inData ? errors : null);
+    throw new Refusal(400, first, errors, inData ? errors : null);
   }
   return values as Parsed<S>;
 }

@@ -1,12 +1,8 @@
-import type { Lang } from '@dana/contract';
-
 /** A text in both of the service's languages. */
 export interface Pair {
   ar: string;
   en: string;
 }
-
-export const say = (pair: Pair, lang: Lang): string => pair[lang];
 
 // Messages the protocol layer itself gives; each area keeps its own next to its routes.
 export const common = {
@@ -20,4 +16,12 @@ export const common = {
   tooMany: { ar: 'محاولات كثيرة، الرجاء المحاولة لاحقاً', en: 'Too many attempts, please try again later' },
   serverError: { ar: 'حدث خطأ، الرجاء المحاولة لاحقاً', en: 'Something went wrong, please try again later' },
   noRoute: { ar: 'المسار غير موجود', en: 'No such route' },
+  pictureTooLarge: {
+    ar: 'حجم الصورة أكبر من 5 ميجابايت',
+    en: 'The picture is larger than 5 MB',
+  },
+  notAPicture: {
+    ar: 'الملف المرفوع ليس صورة صالحة (JPEG أو PNG أو WebP أو GIF)',
+    en: 'The uploaded file is not a readable picture (JPEG, PNG, WebP or GIF)',
+  },
 } satisfies Record<string, Pair>;

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { PRIVATE_FILE } from './data-files.js';
+import { PictureRefused, type PictureStore } from './storage.js';
 import { WorkQueue } from './work-queue.js';
 
 /** The largest upload a picture may be; the service's multipart reader stops a file part here. */
@@ -23,14 +24,7 @@ sharp.cache(false);
 // Raster formats a phone or a browser hands us. SVG is left out: it is a document, not a picture.
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 
-export type PictureProblem = 'empty' | 'too-large' | 'not-a-picture';
-
-/** An upload we will not store; `problem` says why, for the user's message. */
-export class PictureRefused extends Error {
-  constructor(readonly problem: PictureProblem) {
-    super(`picture refused: ${problem}`);
-  }
-}
+export { type PictureProblem, PictureRefused } from './storage.js';
 
 /**
  * Checks that `bytes` are a picture by their content, re-encodes them as a JPEG no larger than
@@ -84,4 +78,14 @@ async function reencode(bytes: Buffer): Promise<Buffer> {
 export async function removePicture(dir: string, name: string | null | undefined): Promise<void> {
   if (!name || name !== path.basename(name) || name.startsWith('.')) return;
   await fs.rm(path.join(dir, name), { force: true });
+}
+
+/** The disk adapter of the picture store: files under `dir`, served by the service at /uploads/. */
+export function diskPictures(dir: string): PictureStore {
+  return {
+    maxBytes: MAX_PICTURE_BYTES,
+    put: (bytes, client) => storePicture(dir, bytes, client),
+    remove: (name) => removePicture(dir, name),
+    address: (origin, name) => (name ? `${origin}/uploads/${encodeURIComponent(name)}` : ''),
+  };
 }

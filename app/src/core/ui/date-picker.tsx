@@ -3,7 +3,7 @@ import { Icon } from '../../resources/pictures/icons.js';
 import { common } from '../../resources/texts/common.js';
 import { calendar, dateTexts } from '../../resources/texts/dates.js';
 import type { Pair } from '../../resources/texts/pair.js';
-import { month_name } from '../format.js';
+import { monthName } from '../format.js';
 import { dirOf, say } from '../lang.js';
 import { startOfDay, type Visit } from '../visit.js';
 
@@ -56,7 +56,7 @@ export function DatePicker({ visit, name, caption, onChange }: DatePickerProps) 
   const choose = (day: Date) => {
     const next = isoDay(day);
     setValue(next);
-    setLabel(`${day.getDate()} ${month_name(day, lang)}`);
+    setLabel(`${day.getDate()} ${monthName(day, lang)}`);
     setOpen(false);
     onChange?.(next);
   };

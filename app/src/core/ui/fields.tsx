@@ -58,6 +58,47 @@ export function Field({
   );
 }
 
+type TextAreaProps = Omit<
+  JSX.TextareaHTMLAttributes<HTMLTextAreaElement>,
+  'value' | 'onInput' | 'placeholder'
+>;
+
+interface MultilineFieldProps extends TextAreaProps {
+  id: string;
+  caption: string;
+  placeholder?: string;
+  value: string;
+  onValue: (value: string) => void;
+}
+
+/** A text of several lines with the same floating caption as `Field` (the contact form's message). */
+export function MultilineField({
+  id,
+  caption,
+  placeholder,
+  value,
+  onValue,
+  class: extra,
+  ...rest
+}: MultilineFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const raised = focused || value !== '';
+  return (
+    <div class={`field multiline ${raised ? 'raised' : ''} ${extra ?? ''}`}>
+      <label for={id}>{caption}</label>
+      <textarea
+        {...rest}
+        id={id}
+        value={value}
+        placeholder={raised ? placeholder : undefined}
+        onInput={(event) => onValue(event.currentTarget.value)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      />
+    </div>
+  );
+}
+
 /**
  * A password field with its eye: a tap switches between hidden and shown text while the field holds
  * text (on an empty field it does nothing), and emptying the field hides the text again.

@@ -22,9 +22,15 @@ export function Header({ title, start, end, startsRaised = false }: HeaderProps)
   return (
     <header class={`header ${raised ? 'raised' : ''}`} dir="rtl">
       <div class="header-side">{start}</div>
-      <h1 class="header-title" dir={dirOf(visit.lang)}>
-        {typeof title === 'string' ? title : say(title, visit.lang)}
-      </h1>
+      {/* A screen without a header title names itself with its own level-one heading. */}
+      {title === '' ? (
+        <div class="header-title" />
+      ) : (
+        // A text from the service (a category's name) takes its own direction.
+        <h1 class="header-title" dir={typeof title === 'string' ? 'auto' : dirOf(visit.lang)}>
+          {typeof title === 'string' ? title : say(title, visit.lang)}
+        </h1>
+      )}
       <div class="header-side end">{end}</div>
     </header>
   );
@@ -40,20 +46,14 @@ export function BackArrow({ onBack = goBack }: { onBack?: () => void }) {
 export function Bell() {
   const visit = useVisit();
   const count = useCell(visit.badge);
-  const badgeId = `badge-${visit.id}`;
+  // The name holds the badge's number, so what is read out matches what is seen.
+  const label =
+    count > 0
+      ? say(frame.unreadCount, visit.lang).replace('{n}', String(count))
+      : say(frame.notifications, visit.lang);
   return (
-    <IconButton
-      icon="bell"
-      class="bell"
-      label={say(frame.notifications, visit.lang)}
-      aria-describedby={count > 0 ? badgeId : undefined}
-      onClick={() => openIfSignedIn('notifications')}
-    >
-      {count > 0 && (
-        <span id={badgeId} class="badge">
-          {count}
-        </span>
-      )}
+    <IconButton icon="bell" class="bell" label={label} onClick={() => openIfSignedIn('notifications')}>
+      {count > 0 && <span class="badge">{count}</span>}
     </IconButton>
   );
 }

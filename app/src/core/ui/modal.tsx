@@ -13,15 +13,20 @@ export type ModalLook = 'hidden' | 'open' | 'closing';
 /** Whether a screen's own modal shows; closing fades it out before it goes. */
 export class ModalState {
   readonly look = new Cell<ModalLook>('hidden');
+  #offBack: (() => void) | null = null;
 
   constructor(readonly visit: Visit) {}
 
   open(): void {
+    if (this.look.value === 'open') return;
     this.look.set('open');
+    this.#offBack = this.visit.closeOnBack(() => this.close());
   }
 
   close(): void {
     if (this.look.value !== 'open') return;
+    this.#offBack?.();
+    this.#offBack = null;
     this.look.set('closing');
     this.visit.after(MODAL_FADE_MS, () => {
       if (this.look.value === 'closing') this.look.set('hidden');

@@ -36,15 +36,21 @@ export function lockScroll(visit: Visit): () => void {
 export class Panel {
   readonly open = new Cell(false);
   #unlock: (() => void) | null = null;
+  #offBack: (() => void) | null = null;
 
   constructor(readonly id: string) {}
 
   toggle(visit: Visit): void {
     const opening = !this.open.value;
-    if (opening) this.#unlock = lockScroll(visit);
-    else {
+    if (opening) {
+      this.#unlock = lockScroll(visit);
+      // The back button closes the open panel before it leaves the screen.
+      this.#offBack = visit.closeOnBack(() => this.toggle(visit));
+    } else {
       this.#unlock?.();
       this.#unlock = null;
+      this.#offBack?.();
+      this.#offBack = null;
     }
     this.open.set(opening);
   }

@@ -4,7 +4,7 @@ import { Cell, useCell } from '../cell.js';
 import type { Control } from '../loading.js';
 
 /** A small spinning ring in its own row; a loader block that a list area removes when its reply comes. */
-export function SpinDiv() {
+export function RingLoader() {
   return (
     <div class="loader spin-div">
       <span class="ring" aria-hidden="true" />
@@ -13,7 +13,7 @@ export function SpinDiv() {
 }
 
 /** A pulsing dot in its own row, for a list area whose first reply is awaited. */
-export function SpinDiv2() {
+export function DotLoader() {
   return (
     <div class="loader spin-div2" role="status" aria-label={common.loadingLabel.en}>
       <span class="dot" aria-hidden="true" />

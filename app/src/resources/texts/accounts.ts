@@ -2,7 +2,7 @@ import type { Pair } from './pair.js';
 
 /** The language choice shows both languages at once and is never translated. */
 export const languageChoice = {
-  lineEn: 'Choose your Preffered Language',
+  lineEn: 'Choose your preferred language',
   lineAr: 'اختر لغتك المفضلة',
   arabic: 'عربى',
   english: 'English',
@@ -11,7 +11,7 @@ export const languageChoice = {
 
 export const login = {
   phone: { ar: 'الجوال', en: 'Phone' },
-  phonePlaceholder: { ar: 'ادخل رقم جوالك', en: 'Enter your Phone number' },
+  phonePlaceholder: { ar: 'ادخل رقم جوالك', en: 'Enter your phone number' },
   password: { ar: 'كلمة المرور', en: 'Password' },
   passwordPlaceholder: { ar: 'ادخل كلمة المرور', en: 'Enter the password' },
   forgot: { ar: 'نسيت كلمة المرور؟', en: 'Forgot your password?' },

@@ -3,7 +3,7 @@ import { type Pair, same } from './pair.js';
 // The ad cards and the browsing screens: home, a category, the company offers, all ads, favourites.
 
 export const card = {
-  currency: { ar: 'ر.ق', en: 'QTR' },
+  currency: { ar: 'ر.ق', en: 'QAR' },
   views: { ar: 'المشاهدات', en: 'Views' },
   comments: { ar: 'التعليقات', en: 'Comments' },
   likes: { ar: 'الإعجابات', en: 'Likes' },
@@ -19,9 +19,7 @@ export const card = {
 } satisfies Record<string, Pair>;
 
 export const lists = {
-  noResult: { ar: 'لم يتم العثور على نتائج!', en: 'Sorry , No result found' },
-  failed: { ar: 'تعذر تحميل هذه الصفحة.', en: 'This page could not be loaded.' },
-  retry: { ar: 'إعادة المحاولة', en: 'Try again' },
+  noResult: { ar: 'لم يتم العثور على نتائج!', en: 'Sorry, no results found' },
   banner: { ar: 'إعلان', en: 'Promotion' },
   banners: { ar: 'الإعلانات', en: 'Promotions' },
 } satisfies Record<string, Pair>;
@@ -41,7 +39,7 @@ export const category = {
   placeholderSocial: { ar: '', en: 'Search' },
   search: { ar: 'بحث', en: 'Search' },
   filter: { ar: 'البحث بالسعر', en: 'Search by price' },
-  subCategories: { ar: 'الأقسام الفرعية', en: 'Sub Categories' },
+  subCategories: { ar: 'الأقسام الفرعية', en: 'Sub-categories' },
   all: { ar: 'كل الأقسام', en: 'All' },
   price: { ar: 'السعر', en: 'Price' },
   from: { ar: 'من', en: 'from' },
@@ -53,12 +51,12 @@ export const offers = {
   title: { ar: 'عروض الشركات', en: 'Companies Offers' },
   mobileTab: { ar: 'أرقام جوالات', en: 'Mobile Numbers' },
   carTab: { ar: 'أرقام سيارات', en: 'Car Numbers' },
-  mobileHeading: { ar: 'شركات الإتصالات', en: 'communications companies' },
+  mobileHeading: { ar: 'شركات الإتصالات', en: 'Telecom companies' },
   carHeading: { ar: 'شركات السيارات', en: 'Car Numbers' },
   ooredoo: { ar: 'أوريدو', en: 'Ooredoo' },
   vodafone: { ar: 'فودافون', en: 'Vodafone' },
-  international: { ar: 'أرقام دولية', en: 'Inrenational numbers' },
-  traffic: { ar: 'المرور', en: 'Moror' },
+  international: { ar: 'أرقام دولية', en: 'International numbers' },
+  traffic: { ar: 'المرور', en: 'Traffic' },
 } satisfies Record<string, Pair>;
 
 export const allAds = {

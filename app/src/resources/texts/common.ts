@@ -14,4 +14,5 @@ export const common = {
   closedTitle: { ar: 'تم إغلاق دانة', en: 'Dana is closed' },
   reopen: { ar: 'افتح دانة', en: 'Open Dana' },
   retry: { ar: 'إعادة المحاولة', en: 'Try again' },
+  loadFailed: { ar: 'تعذر تحميل هذه الصفحة.', en: 'This page could not be loaded.' },
 } satisfies Record<string, Pair>;

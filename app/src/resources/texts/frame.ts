@@ -8,13 +8,14 @@ export const frame = {
   back: { ar: 'رجوع', en: 'Back' },
   close: { ar: 'إغلاق', en: 'Close' },
   showPassword: { ar: 'إظهار كلمة المرور', en: 'Show password' },
-  unread: { ar: 'غير مقروءة', en: 'unread' },
+  /** The bell's name while it carries a badge. */
+  unreadCount: { ar: 'الإشعارات، {n} غير مقروءة', en: 'Notifications, {n} unread' },
 
   home: { ar: 'الرئيسية', en: 'Home' },
   footerOffers: { ar: 'عروض الشركات', en: 'Companies Offers' },
   footerAdd: { ar: 'أضف اعلان', en: 'Add Ad' },
   footerFavorites: { ar: 'المفضلة', en: 'Favorites' },
-  footerSettings: { ar: 'الإعدادت', en: 'setting' },
+  footerSettings: { ar: 'الإعدادات', en: 'Settings' },
 
   visitor: { ar: 'زائر', en: 'زائر' },
   featuredMember: { ar: 'عضو مميز', en: 'Featured Member' },
@@ -27,7 +28,7 @@ export const frame = {
   chat: { ar: 'محادثاتي', en: 'Chat' },
   settings: { ar: 'الإعدادات', en: 'Settings' },
   terms: { ar: 'الشروط والأحكام', en: 'Terms' },
-  contactUs: { ar: 'اتصل بنا', en: 'Contact US' },
+  contactUs: { ar: 'اتصل بنا', en: 'Contact us' },
   shareApp: { ar: 'مشاركة التطبيق', en: 'Share App' },
   shareTwitter: { ar: 'مشاركة على تويتر', en: 'Share on Twitter' },
   shareFacebook: { ar: 'مشاركة على فيسبوك', en: 'Share on Facebook' },

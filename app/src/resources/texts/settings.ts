@@ -2,7 +2,7 @@ import type { Pair } from './pair.js';
 
 export const settings = {
   title: { ar: 'الإعدادات', en: 'Settings' },
-  heading: { ar: 'الإعدادت', en: 'Settings' },
+  heading: { ar: 'الإعدادات', en: 'Settings' },
   notifications: { ar: 'الإشعارات', en: 'Notifications' },
   language: { ar: 'اللغة', en: 'Language' },
   arabic: { ar: 'العربية', en: 'Arabic' },

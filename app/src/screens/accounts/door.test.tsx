@@ -205,10 +205,10 @@ describe('the reset dialog', () => {
     expect(stored('reset_phone')).toBe('33112233');
   });
 
-  it('answers a refusal with the error pair', async () => {
-    await open({ lang: 'en' }, () => reply(404, null, 'No account'));
+  it('answers a refusal with the service’s message', async () => {
+    await open({ lang: 'en' }, () => reply(429, null, 'You can ask for a new code in 40 seconds'));
     await send('99999999');
-    expect(dialogText()).toBe('Error,please try again later!');
+    expect(dialogText()).toBe('You can ask for a new code in 40 seconds');
     expect(stored('reset_phone')).toBeUndefined();
   });
 });

@@ -1,10 +1,10 @@
-import { endpoints } from '@dana/contract';
+import { api } from '@dana/contract';
 import { useState } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
 import { dialog, toastOnNextScreen } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
-import { post, recordOf, textOf } from '../../core/requests.js';
+import { call, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { Field, PasswordField } from '../../core/ui/fields.js';
@@ -42,13 +42,15 @@ function signIn(data: unknown): boolean {
 function save(visit: Visit, form: FormAction, phone: string, fields: ResetForm) {
   void form.submit({
     send: () =>
-      post(visit, endpoints.setPassword, [
-        ['phone', phone],
-        // As typed: a leading zero stays.
-        ['activation_code', fields.code],
-        ['password', fields.password],
-        ['password_confirmation', fields.confirmation],
-      ]),
+      call(visit, api.setPassword, {
+        fields: {
+          phone,
+          // As typed: a leading zero stays.
+          activation_code: fields.code,
+          password: fields.password,
+          password_confirmation: fields.confirmation,
+        },
+      }),
     taken: (reply) => {
       if (!signIn(reply.data)) {
         dialog.alert(common.failed);

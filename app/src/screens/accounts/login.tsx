@@ -1,4 +1,4 @@
-import { endpoints } from '@dana/contract';
+import { api } from '@dana/contract';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
 import { dialog, toastOnNextScreen } from '../../core/dialogs.js';
@@ -7,7 +7,7 @@ import { say } from '../../core/lang.js';
 import { DEFAULT_PHOTO } from '../../core/member.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { registerForPush } from '../../core/push.js';
-import { messageOf, post, recordOf, statusIs, textOf } from '../../core/requests.js';
+import { call, messageOf, recordOf, statusIs, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { Checkbox, Field, PasswordField } from '../../core/ui/fields.js';
 import { ScreenModal, useModal } from '../../core/ui/modal.js';
@@ -61,11 +61,7 @@ function signIn(visit: Visit, form: FormAction, phone: string, password: string,
     // The push token may arrive meanwhile.
     wait: PUSH_TOKEN_WAIT_MS,
     send: () =>
-      post(visit, endpoints.login, [
-        ['phone', phone],
-        ['password', password],
-        ['player_id', LocalStore.get('player_id')],
-      ]),
+      call(visit, api.login, { fields: { phone, password, player_id: LocalStore.get('player_id') } }),
     taken: (reply) => {
       // A success without the user's token leaves the person where they are.
       if (!storeUser(reply.data)) return;
@@ -90,12 +86,10 @@ function signIn(visit: Visit, form: FormAction, phone: string, password: string,
 function askForReset(visit: Visit, form: FormAction, phone: string) {
   if (phone === '') return;
   void form.submit({
-    send: () => post(visit, endpoints.forget, [['phone', phone]]),
+    send: () => call(visit, api.forget, { fields: { phone } }),
     taken: (reply) => dialog.proceed(messageOf(reply), () => openScreen('forgot-password', { phone })),
-    refused: () => {
-      dialog.alert(common.failed);
-      return true;
-    },
+    // A refusal (a new code asked for within the minute, an unknown number) says why.
+    linesOf: () => [],
   });
 }
 
@@ -120,7 +114,9 @@ export default function Login({ visit }: ScreenProps) {
 
   return (
     <main class="login fade-in">
-      <img class="login-logo" src={logo} alt="Dana" />
+      <h1 class="login-brand">
+        <img class="login-logo" src={logo} alt="Dana" />
+      </h1>
       <form
         class="account-form"
         onSubmit={(event) => {

@@ -1,7 +1,9 @@
 // The profile picture of the registration and the profile: where it comes from (camera or photo
 // library, through the platform), and how it travels (one multipart upload with the form's fields).
+
+import type { AnyEndpoint } from '@dana/contract';
 import { platform } from '../../core/platform.js';
-import { type Fields, type Outcome, type Prepared, send } from '../../core/requests.js';
+import { type CallInput, call, type FieldsFor, type Outcome } from '../../core/requests.js';
 import { useSay, useVisit } from '../../core/ui/context.js';
 import { ScreenModal, useModal } from '../../core/ui/modal.js';
 import type { Visit } from '../../core/visit.js';
@@ -30,18 +32,21 @@ export function uploadName(address: string): string {
  * whole, with its length). The file part is "photo", typed as JPEG: the platform hands pictures
  * over as JPEG, and the service judges the content, not the label.
  */
-export function uploadPhoto(
+export function uploadPhoto<E extends AnyEndpoint>(
   visit: Visit,
-  target: string,
-  fields: Fields,
+  entry: E,
+  fields: FieldsFor<E>,
   picture: File,
-  prepare: (request: Prepared) => void,
 ): Promise<Outcome> {
   const form = new FormData();
-  for (const [name, value] of fields)
+  const values = fields as Record<string, string | number | null | undefined>;
+  for (const name of entry.fields) {
+    if (!Object.hasOwn(values, name)) continue;
+    const value = values[name];
     form.append(name, value === null || value === undefined ? '' : String(value));
+  }
   form.append('photo', new File([picture], uploadName(picture.name), { type: 'image/jpeg' }));
-  return send(visit, { method: 'POST', path: target, prepare, upload: form });
+  return call(visit, entry, { fields, upload: form } as unknown as CallInput<E>);
 }
 
 interface PhotoChoiceProps {

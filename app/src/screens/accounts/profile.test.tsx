@@ -12,7 +12,7 @@ const signedIn = { lang: 'en', token: 'tok', phone: '33112233', username: 'Noora
 
 async function open(
   stored: Record<string, string>,
-  answer: (call: ServiceCall) => Answer = () => reply(200),
+  answer: (call: ServiceCall) => Answer | Promise<Answer> = () => reply(200),
 ) {
   calls = stubService(answer);
   app = await startApp({ stored, screens: { profile: async () => profileScreen } });
@@ -158,6 +158,74 @@ describe('the Info tab', () => {
   });
 });
 
+describe('a new number', () => {
+  const codeSent = reply(200, { phone: '33112233', username: 'Noora', photo: '', code_sent: 1 }, 'Code sent');
+  const boxes = () => [...document.querySelectorAll<HTMLInputElement>('.code-box')];
+  function typeCode(code: string) {
+    for (const [i, box] of boxes().entries()) fireEvent.input(box, { target: { value: code[i] ?? '' } });
+  }
+
+  async function askFor(number: string, answers: Answer[]) {
+    await open(signedIn, (call) =>
+      call.path === 'update-profile' ? (answers.shift() ?? reply(500)) : reply(200),
+    );
+    type('profile-phone', number);
+    fireEvent.click(saveIn('profile-panel-info'));
+    await settle();
+  }
+
+  it('asks for the texted code, then sends it with the same fields and keeps the new number', async () => {
+    await askFor('55667788', [
+      codeSent,
+      reply(200, { phone: '55667788', username: 'Noora', photo: '' }, 'Saved'),
+    ]);
+    expect(dialogLines()).toEqual(['Code sent']);
+    expect(stored('phone')).toBe('33112233');
+    expect(boxes()).toHaveLength(4);
+    expect(input('profile-phone').disabled).toBe(true);
+    expect(screen.getByText('55667788')).toBeTruthy();
+
+    typeCode('4821');
+    fireEvent.click(saveIn('profile-panel-info'));
+    await settle();
+    expect(sent('update-profile').map((call) => call.body)).toEqual([
+      'username=Noora&phone=55667788',
+      'username=Noora&phone=55667788&activation_code=4821',
+    ]);
+    expect(dialogLines()).toEqual(['Saved']);
+    expect(stored('phone')).toBe('55667788');
+    expect(boxes()).toEqual([]);
+    expect(input('profile-phone').disabled).toBe(false);
+  });
+
+  it('sends nothing until all four digits are there', async () => {
+    await askFor('55667788', [codeSent]);
+    typeCode('48');
+    fireEvent.click(saveIn('profile-panel-info'));
+    await settle();
+    expect(dialogLines()).toEqual(['Enter the 4-digit code']);
+    expect(sent('update-profile')).toHaveLength(1);
+  });
+
+  it('keeps the boxes after a wrong code, so another try can follow', async () => {
+    await askFor('55667788', [codeSent, reply(400, null, 'The activation code is incorrect')]);
+    typeCode('1111');
+    fireEvent.click(saveIn('profile-panel-info'));
+    await settle();
+    expect(dialogLines()).toEqual(['The activation code is incorrect']);
+    expect(stored('phone')).toBe('33112233');
+    expect(boxes()).toHaveLength(4);
+  });
+
+  it('lets the person give up the code and type another number', async () => {
+    await askFor('55667788', [codeSent]);
+    fireEvent.click(screen.getByRole('button', { name: 'Use another number' }));
+    await settle();
+    expect(boxes()).toEqual([]);
+    expect(input('profile-phone').disabled).toBe(false);
+  });
+});
+
 describe('the Password tab', () => {
   const passwordSave = () =>
     within(document.getElementById('profile-panel-password') as HTMLElement).getByRole('button', {
@@ -180,7 +248,10 @@ describe('the Password tab', () => {
         'same12',
         'same12',
         'same12',
-        { ar: 'كلمتا المرور القديمة والجديدة متطابقتين!', en: 'Old and new Passwords match!' },
+        {
+          ar: 'كلمتا المرور القديمة والجديدة متطابقتين!',
+          en: 'The new password is the same as the current one!',
+        },
       ],
       [
         'a repetition that differs',

@@ -1,21 +1,23 @@
-import { endpoints } from '@dana/contract';
+import { api } from '@dana/contract';
 import { useMemo, useState } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
 import { dialog, toast } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { photoSrc } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { type Fields, messageOf, post, recordOf, setHeaders, textOf } from '../../core/requests.js';
+import { call, type FieldsFor, messageOf, recordOf, textOf } from '../../core/requests.js';
 import { type LocalKey, LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
-import { Field, PasswordField } from '../../core/ui/fields.js';
+import { CodeBoxes, Field, PasswordField } from '../../core/ui/fields.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
 import { Tabs } from '../../core/ui/tabs.js';
 import type { Visit } from '../../core/visit.js';
 import { profile as texts } from '../../resources/texts/profile.js';
+import { verification } from '../../resources/texts/registration.js';
 import './accounts.css';
 import { type ChosenPicture, PhotoChoice, uploadPhoto } from './photo.js';
+import { codeOf } from './verification.js';
 
 export type Tab = 'info' | 'password';
 
@@ -55,19 +57,51 @@ function keep(data: unknown, keys: readonly LocalKey[]) {
   }
 }
 
-function saveInfo(visit: Visit, form: FormAction, fields: InfoForm, picture: ChosenPicture | null) {
-  const sent: Fields = [
-    ['username', fields.username],
-    ['phone', fields.phone],
-  ];
+/** The number change waiting for its code: the number the service texted, and the boxes' digits. */
+export interface CodeStep {
+  phone: string;
+  digits: readonly string[];
+}
+
+/** A reply that says the new number was sent a code and nothing changed yet. */
+const codeSent = (data: unknown): boolean => {
+  const sent = recordOf(data)?.code_sent;
+  return sent === 1 || sent === '1';
+};
+
+interface InfoSaved {
+  /** The service texted a code to the new number; the save comes again with it. */
+  codeSentTo: (phone: string) => void;
+  /** The profile was saved (with its new number, when there was one). */
+  saved: () => void;
+}
+
+function saveInfo(
+  visit: Visit,
+  form: FormAction,
+  fields: InfoForm,
+  picture: ChosenPicture | null,
+  step: CodeStep | null,
+  done: InfoSaved,
+) {
+  const code = step ? codeOf(step.digits) : null;
+  const sent: FieldsFor<typeof api.updateProfile> = {
+    username: fields.username,
+    phone: fields.phone,
+    ...(code === null ? {} : { activation_code: code }),
+  };
   void form.submit({
-    check: () => infoRefusal(fields),
+    check: () => infoRefusal(fields) ?? (step && code === null ? texts.codeRequired : null),
     send: () =>
       picture
-        ? uploadPhoto(visit, endpoints.updateProfile, sent, picture.file, setHeaders)
-        : post(visit, endpoints.updateProfile, sent),
+        ? uploadPhoto(visit, api.updateProfile, sent, picture.file)
+        : call(visit, api.updateProfile, { fields: sent }),
     taken: (reply) => {
-      keep(reply.data, picture ? ['phone', 'username', 'photo'] : ['phone', 'username']);
+      if (codeSent(reply.data)) done.codeSentTo(fields.phone);
+      else {
+        keep(reply.data, picture ? ['phone', 'username', 'photo'] : ['phone', 'username']);
+        done.saved();
+      }
       dialog.alert(messageOf(reply));
     },
   });
@@ -77,11 +111,13 @@ function savePassword(visit: Visit, form: FormAction, fields: PasswordForm, empt
   void form.submit({
     check: () => passwordRefusal(fields),
     send: () =>
-      post(visit, endpoints.changePassword, [
-        ['old_password', fields.old],
-        ['password', fields.password],
-        ['password_confirmation', fields.confirmation],
-      ]),
+      call(visit, api.changePassword, {
+        fields: {
+          old_password: fields.old,
+          password: fields.password,
+          password_confirmation: fields.confirmation,
+        },
+      }),
     taken: (reply) => {
       toast(messageOf(reply));
       emptied();
@@ -100,6 +136,7 @@ export default function Profile({ visit, params }: ScreenProps<'profile'>) {
   }));
   const [passwords, setPasswords] = useState<PasswordForm>(noPasswords);
   const [picture, setPicture] = useState<ChosenPicture | null>(null);
+  const [step, setStep] = useState<CodeStep | null>(null);
   const current = useMemo(() => photoSrc(LocalStore.get('photo')), []);
   const locked = useMemo(() => new Cell(false), []);
   const disabled = useCell(locked);
@@ -119,7 +156,10 @@ export default function Profile({ visit, params }: ScreenProps<'profile'>) {
         class="account-form"
         onSubmit={(event) => {
           event.preventDefault();
-          saveInfo(visit, infoForm, info, picture);
+          saveInfo(visit, infoForm, info, picture, step, {
+            codeSentTo: (phone) => setStep({ phone, digits: [] }),
+            saved: () => setStep(null),
+          });
         }}
       >
         <Field
@@ -131,7 +171,7 @@ export default function Profile({ visit, params }: ScreenProps<'profile'>) {
           autoComplete="tel"
           value={info.phone}
           onValue={editInfo('phone')}
-          disabled={disabled}
+          disabled={disabled || step !== null}
         />
         <Field
           id="profile-username"
@@ -142,6 +182,24 @@ export default function Profile({ visit, params }: ScreenProps<'profile'>) {
           onValue={editInfo('username')}
           disabled={disabled}
         />
+        {step && (
+          <div class="phone-code">
+            <p class="verification-prompt">
+              {t(texts.codeSentTo)}{' '}
+              <bdi class="verification-phone" dir="ltr">
+                {step.phone}
+              </bdi>
+            </p>
+            <CodeBoxes
+              label={(index) => t(verification.digit).replace('{n}', String(index + 1))}
+              onCode={(digits) => setStep((was) => was && { ...was, digits })}
+              disabled={disabled}
+            />
+            <button type="button" class="button link" disabled={disabled} onClick={() => setStep(null)}>
+              {t(texts.otherNumber)}
+            </button>
+          </div>
+        )}
       </form>
       <div class="bottom-bar">
         <SpinnerButton control={infoForm} type="submit" form="info-form" class="main wide">

@@ -1,10 +1,10 @@
-import { endpoints } from '@dana/contract';
+import { api } from '@dana/contract';
 import { useState } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
 import { dialog, toast } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
-import { type Fields, messageOf, post, recordOf, setHeader, textOf } from '../../core/requests.js';
+import { call, type FieldsFor, messageOf, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { Field, PasswordField } from '../../core/ui/fields.js';
@@ -53,19 +53,19 @@ export function refusalLines(data: unknown): string[] {
 }
 
 function registerUser(visit: Visit, form: FormAction, fields: RegisterForm, picture: ChosenPicture | null) {
-  const sent: Fields = [
-    ['phone', fields.phone],
-    ['username', fields.username],
-    ['password', fields.password],
+  const sent: FieldsFor<typeof api.register> = {
+    phone: fields.phone,
+    username: fields.username,
+    password: fields.password,
     // The form only gets here when both fields are equal.
-    ['password_confirmation', fields.password],
-  ];
+    password_confirmation: fields.password,
+  };
   void form.submit({
     check: () => registerRefusal(fields),
     send: () =>
       picture
-        ? uploadPhoto(visit, endpoints.register, sent, picture.file, setHeader)
-        : post(visit, endpoints.register, sent, setHeader),
+        ? uploadPhoto(visit, api.register, sent, picture.file)
+        : call(visit, api.register, { fields: sent }),
     taken: (reply) => {
       toast(texts.registered);
       // Kept for the activation screen, which shows the number and activates it.
@@ -96,7 +96,7 @@ export default function Register({ visit }: ScreenProps) {
       {/* Only a back arrow, and it always leads to the sign-in. */}
       <Header title="" start={<BackArrow onBack={() => openScreen('login')} />} />
       <main class="account-screen register">
-        <h2 class="visually-hidden">{t(texts.title)}</h2>
+        <h1 class="visually-hidden">{t(texts.title)}</h1>
         <div class="photo-block">
           <PhotoChoice
             class="small"

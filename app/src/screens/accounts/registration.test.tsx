@@ -63,7 +63,7 @@ describe('register', () => {
       ['3311223', 'Ali', 'secret1'],
       { ar: 'رقم الجوال غير صحيح!', en: 'Incorrect phone number' },
     ],
-    ['an empty name', ['33112233', '', 'secret1'], { ar: 'إسم المستخدم مطلوب!', en: 'UserName is required' }],
+    ['an empty name', ['33112233', '', 'secret1'], { ar: 'إسم المستخدم مطلوب!', en: 'Username is required' }],
     [
       'both passwords empty',
       ['33112233', 'Ali', ''],
@@ -109,7 +109,7 @@ describe('register', () => {
       );
       expect(sent('register')[0]?.headers.lang).toBe('en');
       expect(stored('phone')).toBe(phone);
-      expect(screen.getByRole('status').textContent).toBe('Successfully register.');
+      expect(screen.getByRole('status').textContent).toBe('Registered successfully.');
       expect(dialogLines()).toEqual(['We sent you a code']);
       expect(dialogButtons()).toEqual(['Confirm']);
       fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));

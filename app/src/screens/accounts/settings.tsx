@@ -1,11 +1,11 @@
-import { endpoints, isOk, type Lang } from '@dana/contract';
+import { api, isOk, type Lang } from '@dana/contract';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
 import { toast } from '../../core/dialogs.js';
 import { applyLayout } from '../../core/lang.js';
 import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import { openScreen, reloadScreen, type ScreenProps } from '../../core/navigation.js';
-import { get, post, recordOf, textOf } from '../../core/requests.js';
+import { call, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { Footer } from '../../core/ui/footer.js';
@@ -54,7 +54,7 @@ export default function Settings({ visit }: ScreenProps) {
   useEffect(() => {
     // A sign-in whose reply carried no setting stored the text "null": ask for it.
     if (LocalStore.get('notification') !== 'null') return;
-    void get(visit, endpoints.getUser).then((outcome) => {
+    void call(visit, api.getUser, {}).then((outcome) => {
       if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
       const value = textOf(recordOf(outcome.reply.data)?.notification);
       LocalStore.set('notification', value);
@@ -67,7 +67,7 @@ export default function Settings({ visit }: ScreenProps) {
     setNotification(chosen);
     setNotifying(true);
     showLoading(controls.notification);
-    const outcome = await post(visit, endpoints.changeNotification, [['notification', chosen]]);
+    const outcome = await call(visit, api.changeNotification, { fields: { notification: chosen } });
     hideLoading(controls.notification);
     setNotifying(false);
     if (outcome.kind === 'reply' && isOk(outcome.reply.status)) {
@@ -87,7 +87,7 @@ export default function Settings({ visit }: ScreenProps) {
     showLoading(controls.lang);
     // Stored first: the request's own `lang` header already carries the new language.
     LocalStore.set('lang', chosen);
-    const outcome = await post(visit, endpoints.changeLang, [['lang', chosen]]);
+    const outcome = await call(visit, api.changeLang, { fields: { lang: chosen } });
     hideLoading(controls.lang);
     if (outcome.kind === 'reply' && isOk(outcome.reply.status))
       changeLang(visit, chosen === 'en' ? 'en' : 'ar', redraw);

@@ -1,10 +1,10 @@
-import { endpoints } from '@dana/contract';
+import { api } from '@dana/contract';
 import { useMemo, useRef } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
 import { dialog } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
-import { post, recordOf } from '../../core/requests.js';
+import { call, recordOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { CodeBoxes } from '../../core/ui/fields.js';
@@ -29,10 +29,7 @@ export function codeOf(digits: readonly string[]): string | null {
 function activation(visit: Visit, form: FormAction, code: string) {
   void form.submit({
     send: () =>
-      post(visit, endpoints.activate, [
-        ['phone', LocalStore.get('phone')],
-        ['activation_code', code],
-      ]),
+      call(visit, api.activate, { fields: { phone: LocalStore.get('phone'), activation_code: code } }),
     taken: (reply) => {
       // The next registration on this device gets its automatic attempt again.
       LocalStore.remove('first_active');
@@ -49,7 +46,7 @@ function resend(visit: Visit, form: FormAction) {
   const phone = LocalStore.text('phone');
   if (phone === '') return;
   void form.submit({
-    send: () => post(visit, endpoints.forget, [['phone', phone]]),
+    send: () => call(visit, api.forget, { fields: { phone } }),
     taken: () => dialog.alert(texts.newCodeSent),
     // A refusal (a new code asked for within the minute) shows the service's message.
     linesOf: () => [],

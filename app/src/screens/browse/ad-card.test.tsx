@@ -84,7 +84,7 @@ describe('marks, price and counters', () => {
 
   it.each([
     ['ar', 'ر.ق', ['المشاهدات', 'التعليقات', 'الإعجابات']],
-    ['en', 'QTR', ['Views', 'Comments', 'Likes']],
+    ['en', 'QAR', ['Views', 'Comments', 'Likes']],
   ] as const)('writes the price and names the counters in %s', (lang, currency, labels) => {
     const shown = card({ price: 1500, views: 40, comments_count: 5, likes_count: 12 }, {}, lang);
     expect(shown.root.querySelector('.ad-price')?.textContent).toBe(`1,500 ${currency}`);

@@ -171,8 +171,9 @@ export function AdCard({
         <span class="ad-caption" dir="ltr">
           <Caption ad={ad} look={look} lang={lang} />
         </span>
-        <span class="ad-title">
-          <bdi>{shown(ad.title)}</bdi>
+        {/* Its own direction, so that a title cut for want of room loses its end, not its start. */}
+        <span class="ad-title" dir="auto">
+          {shown(ad.title)}
         </span>
         <span class="ad-price">
           <Ltr text={formatNumber(shown(ad.price))} /> {t(card.currency)}

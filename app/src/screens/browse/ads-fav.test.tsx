@@ -104,7 +104,7 @@ describe('favourites', () => {
   it('stays empty for a visitor, whose settings entry opens without the sign-in prompt', async () => {
     await open('fav', () => reply(401, null, 'يجب تسجيل الدخول أولاً'));
     expect(app.root.querySelector('main')?.textContent).toBe('');
-    fireEvent.click(screen.getByRole('button', { name: 'الإعدادت' }));
+    fireEvent.click(screen.getByRole('button', { name: 'الإعدادات' }));
     await settle();
     expect(app.navigator.stack.at(-1)?.screen).toBe('settings');
   });

@@ -1,18 +1,21 @@
+import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
+import { PagedArea } from '../../core/areas.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { get, path } from '../../core/requests.js';
+import { call } from '../../core/requests.js';
+import { pageOnScroll } from '../../core/ui/areas.js';
 import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Bell, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { allAds as texts } from '../../resources/texts/browse.js';
 import { openAd } from './ad-card.js';
-import { PagedList, pageOnScroll } from './list-view.js';
-import { PagedArea } from './paged-area.js';
+import { type AdArea, AdList, type ListedAd, listedPage } from './list-view.js';
 
 /** Every featured ad, page by page; a page that fails leaves its spinner. */
-export function allAdsArea(visit: Visit): PagedArea {
-  return new PagedArea(visit, {
-    fetch: (page) => get(visit, path`all-adv-ads?page=${page}`),
+export function allAdsArea(visit: Visit): AdArea {
+  return new PagedArea<ListedAd>(visit, {
+    fetch: (page) => call(visit, api.allAdvAds, { page }),
+    read: listedPage,
     loaders: { first: 'spin', later: 'spin' },
     empty: (_page, before) => [...before],
     onFailure: 'stay',
@@ -31,12 +34,7 @@ export default function Ads({ visit }: ScreenProps) {
     <>
       <Header title={texts.title} start={<BackArrow />} end={<Bell />} />
       <main class="ads-screen">
-        <PagedList
-          visit={visit}
-          area={area}
-          options={{ special: true, showNew: false }}
-          onOpen={(ad) => openAd(ad.id)}
-        />
+        <AdList area={area} options={{ special: true, showNew: false }} onOpen={(ad) => openAd(ad.id)} />
       </main>
       <Footer current="home" />
     </>

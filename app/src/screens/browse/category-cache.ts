@@ -1,7 +1,10 @@
 // The category screen's caches (`data1` to `data3`): for each category, the list it showed last as
 // one page whose `data` holds every ad loaded so far, so that coming back from an ad shows it again.
+
+import type { Page } from '../../core/areas.js';
 import { type SessionKey, SessionStore } from '../../core/stores.js';
-import { type Page, pageIn } from './records.js';
+import type { ListedAd } from './list-view.js';
+import { type Ad, pageIn } from './records.js';
 
 const keys: Record<string, SessionKey> = { '1': 'data1', '2': 'data2', '3': 'data3' };
 
@@ -10,7 +13,7 @@ export const cacheKey = (categoryId: string): SessionKey | null =>
   Object.hasOwn(keys, categoryId) ? (keys[categoryId] as SessionKey) : null;
 
 /** The cached list of the category, or null when there is none (or it cannot be read). */
-export function readCache(categoryId: string): Page | null {
+export function readCache(categoryId: string): Page<Ad> | null {
   const key = cacheKey(categoryId);
   return key ? pageIn(SessionStore.json(key)) : null;
 }
@@ -19,13 +22,10 @@ export function readCache(categoryId: string): Page | null {
  * Keeps an answered page: page 1 as it came, a later page appended to the ads cached so far, with
  * the new page's other fields. The cache is read as the previous page left it.
  */
-export function cachePage(categoryId: string, page: number, found: Page): void {
+export function cachePage(categoryId: string, page: number, found: Page<ListedAd>): void {
   const key = cacheKey(categoryId);
   if (!key) return;
-  if (page === 1) {
-    SessionStore.setJson(key, found.list);
-    return;
-  }
-  const before = readCache(categoryId)?.ads ?? [];
-  SessionStore.setJson(key, { ...found.list, data: [...before, ...found.ads] });
+  const ads = found.items.map((listed) => listed.ad);
+  const before = page === 1 ? [] : (readCache(categoryId)?.items ?? []);
+  SessionStore.setJson(key, { ...found.list, data: [...before, ...ads] });
 }

@@ -1,31 +1,34 @@
-import { endpoints, type NamedRef } from '@dana/contract';
-import { useEffect, useMemo } from 'preact/hooks';
+import { api } from '@dana/contract';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { say } from '../../core/lang.js';
-import {
-  type AreaContent,
-  hideLoading,
-  isLoading,
-  LOADING,
-  showLoading,
-  withSpinner,
-} from '../../core/loading.js';
+import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { type Fields, get, path, post } from '../../core/requests.js';
+import { call, type FieldsFor } from '../../core/requests.js';
 import { LocalStore, SessionStore } from '../../core/stores.js';
+import { AreaContent, FailLine, pageOnScroll } from '../../core/ui/areas.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { BottomSheet, Panel } from '../../core/ui/panels.js';
-import { SpinDiv, SpinDiv2, SpinnerButton } from '../../core/ui/spinners.js';
+import { SpinnerButton } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import { category as texts } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { openAd } from './ad-card.js';
 import { cachePage, readCache } from './category-cache.js';
-import { BannerStrip, FailLine, PagedList, pageOnScroll, SearchBox } from './list-view.js';
-import { type Entry, PagedArea } from './paged-area.js';
-import { bannersIn, categoriesIn, listReply, type SliderItem, sameId, shown } from './records.js';
+import {
+  type AdArea,
+  type AdEntry,
+  AdList,
+  BannerStrip,
+  bannerArea,
+  type ListedAd,
+  listedPage,
+  SearchBox,
+} from './list-view.js';
+import { type Category as CategoryRecord, categoriesIn, type SliderItem, sameId, shown } from './records.js';
 
 /** How far below the top of the screen the card of the last opened ad stands after a restore. */
 export const RESTORE_OFFSET_PX = 35;
@@ -49,9 +52,9 @@ export const priceDigits = (typed: string) => typed.replace(/[^0-9٠-٩]/g, '').
 export class CategoryScreen {
   readonly cat: string;
   /** Banners of this category; an empty list removes the banner area. */
-  readonly banners = new Cell<AreaContent<SliderItem[]>>(LOADING);
-  readonly title = new Cell('');
-  readonly subs = new Cell<AreaContent<NamedRef[]>>(LOADING);
+  readonly banners: Area<SliderItem[]>;
+  /** This category's entry of `categories-for-add`: the header's title and the panel's sub-categories. */
+  readonly category: Area<CategoryRecord>;
   /** The chosen sub-category; the category's own id stands for "All". */
   readonly chosen: Cell<string>;
   readonly from = new Cell('');
@@ -65,9 +68,9 @@ export class CategoryScreen {
   readonly searchButton = withSpinner();
   readonly panel = new Panel('search-panel');
   /** The category list area. */
-  readonly list: PagedArea;
+  readonly list: AdArea;
   /** The search-results area, filled by the last search of either kind. */
-  readonly results: PagedArea;
+  readonly results: AdArea;
   readonly search = new Cell<Search>('title');
   /** The list was rebuilt from the cache; the screen then scrolls to the last opened ad. */
   readonly restored: boolean;
@@ -81,22 +84,33 @@ export class CategoryScreen {
     const cat = params.cat;
     this.cat = cat;
     this.chosen = new Cell(cat);
-    this.list = new PagedArea(visit, {
-      fetch: (page) => get(visit, path`ads-category/${cat}?page=${page}`),
+    this.banners = bannerArea(
+      visit,
+      (all) => all.filter((banner) => sameId(banner.category_id, cat)),
+      'retry',
+    );
+    this.category = new Area(visit, {
+      fetch: () => call(visit, api.categoriesForAdd, {}),
+      read: (data) =>
+        Array.isArray(data) ? (categoriesIn(data).find((one) => sameId(one.id, cat)) ?? null) : null,
+      isEmpty: () => false,
+      onFailure: 'retry',
+    });
+    this.list = new PagedArea<ListedAd>(visit, {
+      fetch: (page) => call(visit, api.adsCategory, { params: { cat_id: cat }, page }),
+      read: listedPage,
       loaders: { first: 'page-spin', later: 'spin' },
       empty: (_page, before) => [...before.filter((entry) => entry.kind !== 'none'), { kind: 'none' }],
       onFailure: 'retry',
       requested: () => LocalStore.set('searchType', 'all'),
       answered: (page, found) => cachePage(cat, page, found),
     });
-    this.results = new PagedArea(visit, {
+    this.results = new PagedArea<ListedAd>(visit, {
+      read: listedPage,
       fetch: (page) =>
         this.search.value === 'title'
-          ? post(visit, path`search-name?page=${page}`, [
-              ['title', this.#text],
-              ['category_id', cat],
-            ])
-          : post(visit, path`search-price?page=${page}`, this.#priceFields()),
+          ? call(visit, api.searchName, { fields: { title: this.#text, category_id: cat }, page })
+          : call(visit, api.searchPrice, { fields: this.#priceFields(), page }),
       loaders: { first: 'page-spin', later: 'spin' },
       empty: (_page, before) => [...before, { kind: 'none' }],
       onFailure: 'retry',
@@ -105,7 +119,7 @@ export class CategoryScreen {
         if (this.search.value === 'title') this.magnifierBusy.set(false);
         else {
           // Only a search that found ads replaces the cache and closes the panel.
-          if (found.ads.length > 0) {
+          if (found.items.length > 0) {
             cachePage(cat, page, found);
             if (this.panel.open.value) this.panel.toggle(visit);
           }
@@ -120,12 +134,12 @@ export class CategoryScreen {
     this.restored = this.#restore();
   }
 
-  #priceFields(): Fields {
+  /** The range, and the category ("All") or the chosen sub-category. */
+  #priceFields(): FieldsFor<typeof api.searchPrice> {
     const { from, to, chosen } = this.#price;
-    const choice: Fields = sameId(chosen, this.cat)
-      ? [['category_id', this.cat]]
-      : [['sub_category_id', chosen]];
-    return [['from', from], ['to', to], ...choice];
+    return sameId(chosen, this.cat)
+      ? { from, to, category_id: this.cat }
+      : { from, to, sub_category_id: chosen };
   }
 
   #panelUsable(): void {
@@ -145,7 +159,7 @@ export class CategoryScreen {
     const type = LocalStore.text('searchType');
     // Cards rebuilt from the caches of mobile numbers and car plates draw no second number.
     const options = this.cat === '1' || this.cat === '2' ? { secondNumber: false } : undefined;
-    const entries = cached.ads.map((ad): Entry => ({ kind: 'ad', ad, options }));
+    const entries = cached.items.map((ad): AdEntry => ({ kind: 'item', item: { ad, options } }));
     const page = Number(cached.list.current_page);
     const current = Number.isInteger(page) && page > 0 ? page : 1;
     if (type === 'price') {
@@ -159,20 +173,9 @@ export class CategoryScreen {
 
   /** The requests of the start-up and the paging on scroll. */
   begin(): void {
-    void get(this.visit, 'slider?category_id=0').then((outcome) => {
-      const data = listReply(outcome);
-      if (!data) return;
-      this.banners.set(bannersIn(data).filter((banner) => sameId(banner.category_id, this.cat)));
-    });
+    void this.banners.load();
     if (!this.restored) this.list.first();
-    void get(this.visit, endpoints.categoriesForAdd).then((outcome) => {
-      const data = listReply(outcome);
-      if (!data) return;
-      const shownCategory = categoriesIn(data).find((category) => sameId(category.id, this.cat));
-      if (!shownCategory) return;
-      this.title.set(shown(shownCategory.name));
-      this.subs.set(shownCategory.get_sub_categories);
-    });
+    void this.category.load();
     pageOnScroll(this.visit, () => this.#scrolledToEnd());
   }
 
@@ -245,9 +248,9 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
   const screen = useMemo(() => new CategoryScreen(visit, params), [visit]);
   const lang = visit.lang;
   const t = (pair: Pair) => say(pair, lang);
-  const title = useCell(screen.title);
-  const banners = useCell(screen.banners);
-  const subs = useCell(screen.subs);
+  const category = useCell(screen.category.view);
+  const title = category.state === 'ready' ? shown(category.value.name) : '';
+  const banners = useCell(screen.banners.view);
   const chosen = useCell(screen.chosen);
   const from = useCell(screen.from);
   const to = useCell(screen.to);
@@ -259,10 +262,16 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
   const results = useCell(screen.results.view);
   const search = useCell(screen.search);
 
+  useEffect(() => screen.begin(), [screen]);
+
+  // The banner strip above the list takes its height when its reply has come: scrolling before that
+  // would leave the card off its place where the browser does not anchor the scroll.
+  const scrolledBack = useRef(false);
   useEffect(() => {
-    screen.begin();
-    if (screen.restored) screen.scrollToLastAd(document);
-  }, [screen]);
+    if (!screen.restored || scrolledBack.current || banners.state === 'loading') return;
+    scrolledBack.current = true;
+    screen.scrollToLastAd(document);
+  }, [banners.state]);
 
   const open = (ad: { id: unknown }) => openAd(ad.id);
 
@@ -292,16 +301,12 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
           busy={magnifierBusy}
         />
 
-        {isLoading(banners) ? (
+        {(banners.state !== 'ready' || banners.value.length > 0) && (
           <section class="banners-area">
-            <SpinDiv2 />
+            <AreaContent area={screen.banners}>
+              {(shownBanners) => <BannerStrip banners={shownBanners} lang={lang} />}
+            </AreaContent>
           </section>
-        ) : (
-          banners.length > 0 && (
-            <section class="banners-area">
-              <BannerStrip banners={banners} lang={lang} />
-            </section>
-          )
         )}
 
         <div
@@ -310,15 +315,10 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
           inert={listLook !== 'shown'}
           aria-hidden={listLook !== 'shown'}
         >
-          <PagedList visit={visit} area={screen.list} onOpen={open} />
+          <AdList area={screen.list} onOpen={open} />
         </div>
         <div class="results">
-          <PagedList
-            visit={visit}
-            area={screen.results}
-            onOpen={open}
-            onRetry={() => screen.retryResults()}
-          />
+          <AdList area={screen.results} onOpen={open} onRetry={() => screen.retryResults()} />
         </div>
       </main>
       <Footer ungated={['add']} />
@@ -333,27 +333,27 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
         >
           <fieldset disabled={panelBusy}>
             <legend>{t(texts.subCategories)}</legend>
-            {isLoading(subs) ? (
-              <SpinDiv />
-            ) : (
-              <div class="choice-pills">
-                {[
-                  { id: screen.cat, name: t(texts.all) },
-                  ...subs.map((sub) => ({ id: shown(sub.id), name: shown(sub.name) })),
-                ].map((choice) => (
-                  <label key={choice.id} class={`pill ${choice.id === chosen ? 'chosen' : ''}`}>
-                    <input
-                      type="radio"
-                      name="sub_category"
-                      value={choice.id}
-                      checked={choice.id === chosen}
-                      onChange={() => screen.chosen.set(choice.id)}
-                    />
-                    <span>{choice.name}</span>
-                  </label>
-                ))}
-              </div>
-            )}
+            <AreaContent area={screen.category}>
+              {({ get_sub_categories: subs }) => (
+                <div class="choice-pills">
+                  {[
+                    { id: screen.cat, name: t(texts.all) },
+                    ...subs.map((sub) => ({ id: shown(sub.id), name: shown(sub.name) })),
+                  ].map((choice) => (
+                    <label key={choice.id} class={`pill ${choice.id === chosen ? 'chosen' : ''}`}>
+                      <input
+                        type="radio"
+                        name="sub_category"
+                        value={choice.id}
+                        checked={choice.id === chosen}
+                        onChange={() => screen.chosen.set(choice.id)}
+                      />
+                      <span>{choice.name}</span>
+                    </label>
+                  ))}
+                </div>
+              )}
+            </AreaContent>
           </fieldset>
           <fieldset disabled={panelBusy}>
             <legend>{t(texts.price)}</legend>
@@ -382,7 +382,7 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
               />
             </div>
             {search === 'price' && results.tail === 'failed' && (
-              <FailLine lang={lang} onRetry={() => screen.retryResults()} />
+              <FailLine onRetry={() => screen.retryResults()} />
             )}
             <SpinnerButton control={screen.searchButton} type="submit" class="main wide">
               {t(texts.searchButton)}

@@ -1,12 +1,13 @@
+import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
+import { type Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { say } from '../../core/lang.js';
-import { type AreaContent, isLoading, LOADING } from '../../core/loading.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { type Fields, get, path, post } from '../../core/requests.js';
+import { call, type FieldsFor } from '../../core/requests.js';
+import { AreaContent, pageOnScroll } from '../../core/ui/areas.js';
 import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
-import { SpinDiv2 } from '../../core/ui/spinners.js';
 import { Tabs } from '../../core/ui/tabs.js';
 import type { Visit } from '../../core/visit.js';
 import ooredooLogo from '../../resources/pictures/ooredoo.svg';
@@ -15,9 +16,8 @@ import vodafoneLogo from '../../resources/pictures/vodafone.svg';
 import { offers as texts } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { openAd } from './ad-card.js';
-import { BannerStrip, PagedList, pageOnScroll } from './list-view.js';
-import { PagedArea } from './paged-area.js';
-import { bannersIn, listReply, type SliderItem, sameId } from './records.js';
+import { type AdArea, AdList, BannerStrip, bannerArea, type ListedAd, listedPage } from './list-view.js';
+import { type SliderItem, sameId } from './records.js';
 
 export type TabName = 'mobile' | 'car';
 
@@ -39,28 +39,24 @@ export const tiles: Record<TabName, Tile[]> = {
 };
 
 /** A mobile-number tile names its operator by the sub-category id, sent as the company too. */
-export function tileFields(tab: TabName, tile: Tile): Fields {
-  if (tab === 'car') return [['sub_category_id', tile.id]];
-  return [
-    ['from', ''],
-    ['to', ''],
-    ['sub_category_id', tile.id],
-    ['company_id', tile.id],
-  ];
+export function tileFields(tab: TabName, tile: Tile): FieldsFor<typeof api.searchPrice> {
+  if (tab === 'car') return { sub_category_id: tile.id };
+  return { from: '', to: '', sub_category_id: tile.id, company_id: tile.id };
 }
 
 /** One tab's list: the tile tapped last, paged on its own; busy while one of its pages is asked for. */
 export class OffersTab {
   readonly chosen = new Cell<Tile | null>(null);
-  readonly area: PagedArea;
+  readonly area: AdArea;
 
   constructor(
     readonly visit: Visit,
     readonly name: TabName,
   ) {
-    this.area = new PagedArea(visit, {
+    this.area = new PagedArea<ListedAd>(visit, {
       fetch: (page) =>
-        post(visit, path`search-price?page=${page}`, tileFields(name, this.chosen.value as Tile)),
+        call(visit, api.searchPrice, { fields: tileFields(name, this.chosen.value as Tile), page }),
+      read: listedPage,
       loaders: { first: 'page-spin', later: 'spin' },
       // Only the mobile numbers say that a tile has no ads.
       empty: (page, before) => (page === 1 && name === 'mobile' ? [{ kind: 'none' }] : [...before]),
@@ -87,23 +83,25 @@ export class OffersTab {
 
 export class CompanyOffers {
   readonly active = new Cell<TabName>('mobile');
-  readonly banners = new Cell<AreaContent<Record<TabName, SliderItem[]>>>(LOADING);
+  /** The general banners for the mobile numbers, the car plates' own for the car tab. */
+  readonly banners: Area<Record<TabName, SliderItem[]>>;
   readonly tabs: Record<TabName, OffersTab>;
 
   constructor(readonly visit: Visit) {
     this.tabs = { mobile: new OffersTab(visit, 'mobile'), car: new OffersTab(visit, 'car') };
+    // A banner request that fails leaves the carousels' spinners.
+    this.banners = bannerArea(
+      visit,
+      (all) => ({
+        mobile: all.filter((banner) => sameId(banner.category_id, 0)),
+        car: all.filter((banner) => sameId(banner.category_id, 2)),
+      }),
+      'stay',
+    );
   }
 
   begin(): void {
-    void get(this.visit, 'slider?category_id=0').then((outcome) => {
-      const data = listReply(outcome);
-      if (!data) return;
-      const all = bannersIn(data);
-      this.banners.set({
-        mobile: all.filter((banner) => sameId(banner.category_id, 0)),
-        car: all.filter((banner) => sameId(banner.category_id, 2)),
-      });
-    });
+    void this.banners.load();
     pageOnScroll(this.visit, () => this.tabs[this.active.value].more());
   }
 }
@@ -115,7 +113,6 @@ const headings: Record<TabName, Pair> = { mobile: texts.mobileHeading, car: text
 export default function CompanyOffersScreen({ visit }: ScreenProps) {
   const screen = useMemo(() => new CompanyOffers(visit), [visit]);
   const active = useCell(screen.active);
-  const banners = useCell(screen.banners);
   const lang = visit.lang;
   const t = (pair: Pair) => say(pair, lang);
 
@@ -135,12 +132,14 @@ export default function CompanyOffersScreen({ visit }: ScreenProps) {
           panel={(name) => (
             <>
               <div class="banners-area">
-                {isLoading(banners) ? <SpinDiv2 /> : <BannerStrip banners={banners[name]} lang={lang} />}
+                <AreaContent area={screen.banners}>
+                  {(banners) => <BannerStrip banners={banners[name]} lang={lang} />}
+                </AreaContent>
               </div>
               <h2 class="section-heading">{t(headings[name])}</h2>
               <TileSet tab={screen.tabs[name]} lang={lang} />
               <div class="offers-list">
-                <PagedList visit={visit} area={screen.tabs[name].area} onOpen={(ad) => openAd(ad.id)} />
+                <AdList area={screen.tabs[name].area} onOpen={(ad) => openAd(ad.id)} />
               </div>
             </>
           )}

@@ -1,18 +1,21 @@
+import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
+import { PagedArea } from '../../core/areas.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { get, path } from '../../core/requests.js';
+import { call } from '../../core/requests.js';
+import { pageOnScroll } from '../../core/ui/areas.js';
 import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { favourites as texts } from '../../resources/texts/browse.js';
 import { openAd } from './ad-card.js';
-import { PagedList, pageOnScroll } from './list-view.js';
-import { PagedArea } from './paged-area.js';
+import { type AdArea, AdList, type ListedAd, listedPage } from './list-view.js';
 
 /** The signed-in user's favourites as the service has them now; nothing is kept between visits. */
-export function favouritesArea(visit: Visit): PagedArea {
-  return new PagedArea(visit, {
-    fetch: (page) => get(visit, path`my-favourite-offers?page=${page}`),
+export function favouritesArea(visit: Visit): AdArea {
+  return new PagedArea<ListedAd>(visit, {
+    fetch: (page) => call(visit, api.myFavouriteOffers, { page }),
+    read: listedPage,
     // This screen shows no loading indicator.
     loaders: { first: 'idle', later: 'idle' },
     empty: (_page, before) => [...before, { kind: 'none' }],
@@ -32,8 +35,7 @@ export default function Fav({ visit }: ScreenProps) {
     <>
       <Header title={texts.title} start={<BackArrow />} />
       <main class="fav-screen">
-        <PagedList
-          visit={visit}
+        <AdList
           area={area}
           options={{ heart: true, counts: false, secondNumber: false }}
           noneText={texts.none}

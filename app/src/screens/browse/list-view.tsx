@@ -1,39 +1,33 @@
-import type { Lang } from '@dana/contract';
-import { useCell } from '../../core/cell.js';
+import { api, type Lang } from '@dana/contract';
+import { Area, type ListEntry, type OnFailure, type Page, type PagedArea, pageOf } from '../../core/areas.js';
 import { say } from '../../core/lang.js';
 import { openScreen } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
+import { call } from '../../core/requests.js';
+import { PagedEntries } from '../../core/ui/areas.js';
+import { useVisit } from '../../core/ui/context.js';
 import { IconButton } from '../../core/ui/controls.js';
-import { SpinDiv, SpinDiv2 } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
-import { Icon } from '../../resources/pictures/icons.js';
 import { lists } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { AdCard, type CardOptions } from './ad-card.js';
-import type { AreaView, PagedArea } from './paged-area.js';
-import { type Ad, SEARCH_MAX_LENGTH, type SliderItem, shown } from './records.js';
+import { type Ad, adsIn, bannersIn, SEARCH_MAX_LENGTH, type SliderItem, shown } from './records.js';
 
-/** The bottom of the page has been reached: scroll offset plus visible height covers the content. */
-export function atEnd(): boolean {
-  // Scroll offsets can be fractions of a pixel on dense screens.
-  return Math.ceil(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight;
+/** An ad in a list, with what its card draws differently from the list's other cards. */
+export interface ListedAd {
+  ad: Ad;
+  options?: CardOptions;
 }
 
-/** Runs `onEnd` at every scroll event of the visit that finds the bottom reached. */
-export function pageOnScroll(visit: Visit, onEnd: () => void): void {
-  visit.listen(
-    window,
-    'scroll',
-    () => {
-      if (atEnd()) onEnd();
-    },
-    { passive: true },
-  );
-}
+export type AdArea = PagedArea<ListedAd>;
+export type AdEntry = ListEntry<ListedAd>;
 
-interface AreaListProps {
-  visit: Visit;
-  view: AreaView;
+/** A page of ads in a reply's `data`, or null. */
+export const listedPage = (data: unknown): Page<ListedAd> | null =>
+  pageOf(data, (list) => adsIn(list).map((ad) => ({ ad })));
+
+interface AdListProps {
+  area: AdArea;
   /** The card of this list, before an entry's own differences. */
   options?: CardOptions;
   noneText?: Pair;
@@ -41,60 +35,18 @@ interface AreaListProps {
   onRetry?: () => void;
 }
 
-/** A list area drawn from its data: cards, no-result text, and the loader or failure line below. */
-export function AreaList({
-  visit,
-  view,
-  options,
-  noneText = lists.noResult,
-  onOpen,
-  onRetry,
-}: AreaListProps) {
-  const removed = useCell(visit.removedAds);
-  const lang = visit.lang;
+/** A paged list of ad cards, with its no-result text and its loader or failure line below. */
+export function AdList({ area, options, noneText = lists.noResult, onOpen, onRetry }: AdListProps) {
+  const { lang } = useVisit();
   return (
-    <>
-      {view.entries.map((entry, i) =>
-        entry.kind === 'none' ? (
-          <p key={`none-${i}`} class="no-result">
-            {say(noneText, lang)}
-          </p>
-        ) : removed.has(shown(entry.ad.id)) ? null : (
-          <AdCard
-            key={`${shown(entry.ad.id)}-${i}`}
-            ad={entry.ad}
-            lang={lang}
-            onOpen={onOpen}
-            {...options}
-            {...entry.options}
-          />
-        ),
+    <PagedEntries
+      area={area}
+      noneText={noneText}
+      onRetry={onRetry}
+      item={({ ad, options: own }, i) => (
+        <AdCard key={`${shown(ad.id)}-${i}`} ad={ad} lang={lang} onOpen={onOpen} {...options} {...own} />
       )}
-      {view.tail === 'spin' && <SpinDiv />}
-      {view.tail === 'page-spin' && <SpinDiv2 />}
-      {view.tail === 'failed' && <FailLine lang={lang} onRetry={onRetry} />}
-    </>
-  );
-}
-
-/** A paged area followed by its cell; its failure line asks the area for the failed page again. */
-export function PagedList(props: Omit<AreaListProps, 'view'> & { area: PagedArea }) {
-  const view = useCell(props.area.view);
-  return <AreaList {...props} view={view} onRetry={props.onRetry ?? (() => props.area.retry())} />;
-}
-
-/** Said in place of a page that could not be loaded, with the control that asks for it again. */
-export function FailLine({ lang, onRetry }: { lang: Lang; onRetry?: () => void }) {
-  return (
-    <div class="fail-line" role="alert">
-      <span>{say(lists.failed, lang)}</span>
-      {onRetry && (
-        <button type="button" class="button plain retry" onClick={onRetry}>
-          <Icon name="reload" size={18} />
-          {say(lists.retry, lang)}
-        </button>
-      )}
-    </div>
+    />
   );
 }
 
@@ -117,6 +69,30 @@ export function openBanner(banner: SliderItem): void {
   }
   const url = shown(banner.url).trim();
   if (isWebAddress(url)) platform().open(url);
+}
+
+/**
+ * The banners: one request for every screen that shows them; `pick` takes the screen's own from
+ * all of them (by their category).
+ */
+export function bannerArea<T>(
+  visit: Visit,
+  pick: (all: SliderItem[]) => T,
+  onFailure: OnFailure,
+  kept: T | null = null,
+): Area<T> {
+  return new Area<T>(
+    visit,
+    {
+      // Every banner at once; each screen keeps its own by their category.
+      fetch: () => call(visit, api.slider, { query: { category_id: 0 } }),
+      read: (data) => (Array.isArray(data) ? pick(bannersIn(data)) : null),
+      // A screen decides for itself what no banners look like.
+      isEmpty: () => false,
+      onFailure,
+    },
+    kept,
+  );
 }
 
 interface BannerStripProps {

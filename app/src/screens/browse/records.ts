@@ -1,7 +1,8 @@
 // The browsing replies read defensively: a list item that is not an ad record is left out rather
 // than breaking the whole list, and a page without its `data` list is no page.
-import { type Ad, type Category, isOk, type NamedRef, type PagedList, type SliderItem } from '@dana/contract';
-import { type Outcome, recordOf, textOf } from '../../core/requests.js';
+import type { Ad, Category, NamedRef, PagedList, SliderItem } from '@dana/contract';
+import { type Page, pageOf } from '../../core/areas.js';
+import { recordOf, textOf } from '../../core/requests.js';
 
 export type { Ad, Category, PagedList, SliderItem };
 
@@ -16,23 +17,8 @@ export function adsIn(value: unknown): Ad[] {
   }) as Ad[];
 }
 
-export interface Page {
-  ads: Ad[];
-  /** The next page's address; null on the last page. */
-  next: string | null;
-  /** The page as it came, with its ads read as above. */
-  list: PagedList<Ad>;
-}
-
 /** A `PagedList` of ads, or null when the reply holds none. */
-export function pageIn(data: unknown): Page | null {
-  const list = recordOf(data);
-  if (!list || !Array.isArray(list.data)) return null;
-  const ads = adsIn(list.data);
-  const next =
-    typeof list.next_page_url === 'string' && list.next_page_url !== '' ? list.next_page_url : null;
-  return { ads, next, list: { ...(list as unknown as PagedList<Ad>), data: ads } };
-}
+export const pageIn = (data: unknown): Page<Ad> | null => pageOf(data, adsIn);
 
 /** The banners of a `slider` reply; one without a picture cannot be shown. */
 export function bannersIn(data: unknown): SliderItem[] {
@@ -72,9 +58,3 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 /** A field shown as text: numbers as their digits, anything else (a missing field) as nothing. */
 export const shown = (value: unknown): string => textOf(value) ?? '';
-
-/** The `data` list of an answer with status 200; null for a failure, a refusal or a reply without one. */
-export function listReply(outcome: Outcome): unknown[] | null {
-  if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return null;
-  return Array.isArray(outcome.reply.data) ? outcome.reply.data : null;
-}

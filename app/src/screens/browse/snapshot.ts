@@ -2,7 +2,7 @@
 // store so that coming back shows the same lists without asking the service again.
 import { recordOf } from '../../core/requests.js';
 import { SessionStore } from '../../core/stores.js';
-import type { Entry } from './paged-area.js';
+import type { AdEntry } from './list-view.js';
 import { type Ad, adsIn, bannersIn, type Category, categoriesIn, type SliderItem } from './records.js';
 
 export interface HomeSnapshot {
@@ -13,12 +13,15 @@ export interface HomeSnapshot {
   /** A search had slid the latest list out of view. */
   latestHidden: boolean;
   /** The search results: cards and no-result texts, in the order shown. */
-  results: Entry[];
+  results: AdEntry[];
+  /** How far the screen was scrolled down. */
+  scroll: number;
 }
 
 export function saveSnapshot(snapshot: HomeSnapshot): void {
+  // Kept as the cards' ads, without what a card drew differently.
   const results = snapshot.results.map((entry) =>
-    entry.kind === 'ad' ? { kind: 'ad', ad: entry.ad } : entry,
+    entry.kind === 'item' ? { kind: 'ad', ad: entry.item.ad } : entry,
   );
   SessionStore.setJson('tabelaContent', { ...snapshot, results });
 }
@@ -30,13 +33,13 @@ const areaOf = <T>(value: unknown, read: (value: unknown) => T[]): T[] | null =>
 export function readSnapshot(): HomeSnapshot | null {
   const stored = recordOf(SessionStore.json('tabelaContent'));
   if (!stored || !Array.isArray(stored.results)) return null;
-  const results: Entry[] = [];
+  const results: AdEntry[] = [];
   for (const item of stored.results) {
     const entry = recordOf(item);
     if (entry?.kind === 'none') results.push({ kind: 'none' });
     else if (entry?.kind === 'ad') {
       const [ad] = adsIn([entry.ad]);
-      if (ad) results.push({ kind: 'ad', ad });
+      if (ad) results.push({ kind: 'item', item: { ad } });
     }
   }
   return {
@@ -45,6 +48,7 @@ export function readSnapshot(): HomeSnapshot | null {
     latest: areaOf(stored.latest, adsIn),
     latestHidden: stored.latestHidden === true,
     results,
+    scroll: typeof stored.scroll === 'number' && Number.isFinite(stored.scroll) ? stored.scroll : 0,
   };
 }
 

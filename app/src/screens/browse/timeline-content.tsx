@@ -1,11 +1,11 @@
-import { endpoints } from '@dana/contract';
+import { api } from '@dana/contract';
+import { Area, hasItems, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { say } from '../../core/lang.js';
-import { type AreaContent, isLoading, LOADING } from '../../core/loading.js';
 import { openScreen } from '../../core/navigation.js';
-import { get, path, post } from '../../core/requests.js';
+import { call } from '../../core/requests.js';
 import { SessionStore } from '../../core/stores.js';
-import { SpinDiv2 } from '../../core/ui/spinners.js';
+import { AreaContent, pageOnScroll } from '../../core/ui/areas.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
 import tileMobile from '../../resources/pictures/tile-mobile.svg';
@@ -13,19 +13,16 @@ import tilePlate from '../../resources/pictures/tile-plate.svg';
 import tileSocial from '../../resources/pictures/tile-social.svg';
 import { home as texts } from '../../resources/texts/browse.js';
 import { AdCard, openAd } from './ad-card.js';
-import { BannerStrip, PagedList, pageOnScroll, SearchBox } from './list-view.js';
-import { hasCards, PagedArea } from './paged-area.js';
 import {
-  type Ad,
-  adsIn,
-  bannersIn,
-  type Category,
-  categoriesIn,
-  listReply,
-  type SliderItem,
-  sameId,
-  shown,
-} from './records.js';
+  type AdArea,
+  AdList,
+  BannerStrip,
+  bannerArea,
+  type ListedAd,
+  listedPage,
+  SearchBox,
+} from './list-view.js';
+import { type Ad, adsIn, type Category, categoriesIn, type SliderItem, sameId, shown } from './records.js';
 import { readSnapshot, saveSnapshot, storedSearchPage } from './snapshot.js';
 
 /** How long the latest list takes to slide out of view when a search starts. */
@@ -33,41 +30,67 @@ export const SLIDE_UP_MS = 300;
 
 type LatestLook = 'shown' | 'sliding' | 'hidden';
 
-const contentOf = <T,>(content: AreaContent<T>): T | null => (isLoading(content) ? null : content);
-
 /** The home screen's content and its state for one visit: fresh from the service, or restored. */
 export class Home {
   readonly snapshot = readSnapshot();
   /** Opened while a snapshot exists: shown as it was left instead of loaded. */
   readonly restored = this.snapshot !== null;
-  readonly banners: Cell<AreaContent<SliderItem[]>>;
-  readonly categories: Cell<AreaContent<Category[]>>;
-  readonly latest: Cell<AreaContent<Ad[]>>;
+  // The Parts give these three no failure path: a failed one keeps its spinner.
+  readonly banners: Area<SliderItem[]>;
+  readonly categories: Area<Category[]>;
+  readonly latest: Area<Ad[]>;
   readonly latestLook: Cell<LatestLook>;
   /** The search box's text. */
   readonly box: Cell<string>;
   /** Taps on the search icon are ignored while a search's first answer is awaited. */
   readonly iconDisabled = new Cell(false);
-  readonly results: PagedArea;
+  readonly results: AdArea;
   /** The text of the search whose results are shown, taken when it started. */
   #searched = '';
 
   constructor(readonly visit: Visit) {
     const kept = this.snapshot;
-    this.banners = new Cell<AreaContent<SliderItem[]>>(kept?.banners ?? LOADING);
-    this.categories = new Cell<AreaContent<Category[]>>(kept?.categories ?? LOADING);
-    this.latest = new Cell<AreaContent<Ad[]>>(kept?.latest ?? LOADING);
+    this.banners = bannerArea(
+      visit,
+      (all) => all.filter((banner) => sameId(banner.category_id, 0)),
+      'stay',
+      kept?.banners,
+    );
+    const isEmpty = () => false;
+    this.categories = new Area(
+      visit,
+      {
+        fetch: () => call(visit, api.categoriesForAdd, {}),
+        read: (data) => (Array.isArray(data) ? categoriesIn(data).reverse() : null),
+        isEmpty,
+        onFailure: 'stay',
+      },
+      kept?.categories,
+    );
+    this.latest = new Area(
+      visit,
+      {
+        fetch: () => call(visit, api.lastAdvAds, {}),
+        read: (data) => (Array.isArray(data) ? adsIn(data) : null),
+        isEmpty,
+        onFailure: 'stay',
+      },
+      kept?.latest,
+    );
     this.latestLook = new Cell<LatestLook>(kept?.latestHidden ? 'hidden' : 'shown');
     this.box = new Cell(kept ? SessionStore.text('pageSearchTitle') : '');
-    this.results = new PagedArea(visit, {
-      fetch: (page) => post(visit, path`search-name?page=${page}`, [['title', this.#searched]]),
+    this.results = new PagedArea<ListedAd>(visit, {
+      fetch: (page) => call(visit, api.searchName, { fields: { title: this.#searched }, page }),
+      read: listedPage,
       loaders: { first: 'spin', later: 'spin' },
-      // A page without results ends the list with one no-result box.
-      empty: (_page, before) => [...before.filter((entry) => entry.kind !== 'none'), { kind: 'none' }],
-      // The spinner stays, the icon stays disabled and no further page is asked for.
-      onFailure: 'stay',
+      // A search without results says so; a page without results after real ones adds nothing.
+      empty: (_page, before) =>
+        hasItems({ entries: before, tail: 'idle' }) ? [...before] : [{ kind: 'none' }],
+      // A failed page says so in place and can be asked for again; the icon takes taps again.
+      onFailure: 'retry',
       requested: (page) => SessionStore.set('pageSearch', page),
       answered: () => this.iconDisabled.set(false),
+      failed: () => this.iconDisabled.set(false),
     });
     if (kept) this.results.restore(kept.results, storedSearchPage(), null);
   }
@@ -77,40 +100,15 @@ export class Home {
     const kept = this.snapshot;
     // An area whose reply had not come when the snapshot was taken is loaded now rather than
     // restored as a spinner that nothing would ever end.
-    if (!kept?.banners) this.#loadBanners();
-    if (!kept?.categories) this.#loadCategories();
-    if (!kept?.latest) this.#loadLatest();
-    if (kept && hasCards(this.results.view.value)) {
+    for (const area of [this.banners, this.categories, this.latest]) if (!area.settled) void area.load();
+    if (kept && hasItems(this.results.view.value)) {
       // Back from a search result: the page after the one kept is appended at once.
       this.#searched = this.box.value;
       this.results.following();
     }
+    this.keepResultsOnLeave();
     pageOnScroll(this.visit, () => {
-      if (hasCards(this.results.view.value)) this.results.more();
-    });
-  }
-
-  #loadBanners(): void {
-    void get(this.visit, 'slider?category_id=0').then((outcome) => {
-      const data = listReply(outcome);
-      if (!data) return;
-      this.banners.set(bannersIn(data).filter((banner) => sameId(banner.category_id, 0)));
-    });
-  }
-
-  #loadCategories(): void {
-    void get(this.visit, endpoints.categoriesForAdd).then((outcome) => {
-      const data = listReply(outcome);
-      if (!data) return;
-      this.categories.set(categoriesIn(data).reverse());
-    });
-  }
-
-  #loadLatest(): void {
-    void get(this.visit, endpoints.lastAdvAds).then((outcome) => {
-      const data = listReply(outcome);
-      if (!data) return;
-      this.latest.set(adsIn(data));
+      if (hasItems(this.results.view.value)) this.results.more();
     });
   }
 
@@ -130,12 +128,31 @@ export class Home {
 
   /** A card tap: the snapshot is kept before the ad opens. */
   open(ad: Ad, fromResults: boolean): void {
+    this.#keep(fromResults);
+    openAd(ad.id);
+  }
+
+  /**
+   * Leaving the home screen while it shows search results, by any road (a tile, the footer, the
+   * side panel), keeps them and the scroll too, so that coming back finds them as they were.
+   */
+  keepResultsOnLeave(): void {
+    this.visit.onLeave(() => {
+      if (!this.#kept && hasItems(this.results.view.value)) this.#keep(true);
+    });
+  }
+
+  #kept = false;
+
+  #keep(fromResults: boolean): void {
+    this.#kept = true;
     saveSnapshot({
-      banners: contentOf(this.banners.value),
-      categories: contentOf(this.categories.value),
-      latest: contentOf(this.latest.value),
+      banners: this.banners.value,
+      categories: this.categories.value,
+      latest: this.latest.value,
       latestHidden: this.latestLook.value !== 'shown',
       results: [...this.results.view.value.entries],
+      scroll: window.scrollY,
     });
     if (fromResults) {
       // The page last shown, so that a page still on its way when the card was tapped is not skipped,
@@ -143,7 +160,12 @@ export class Home {
       SessionStore.set('pageSearch', this.results.shownPage);
       SessionStore.set('pageSearchTitle', this.#searched);
     }
-    openAd(ad.id);
+  }
+
+  /** After a restore: back where the screen was scrolled when it was left. */
+  restoreScroll(): void {
+    const scroll = this.snapshot?.scroll ?? 0;
+    if (scroll > 0) window.scrollTo(0, scroll);
   }
 }
 
@@ -159,9 +181,6 @@ export function TimelineContent({ home }: { home: Home }) {
   const { visit } = home;
   const lang = visit.lang;
   const t = (pair: { ar: string; en: string }) => say(pair, lang);
-  const banners = useCell(home.banners);
-  const categories = useCell(home.categories);
-  const latest = useCell(home.latest);
   const latestLook = useCell(home.latestLook);
   const box = useCell(home.box);
   const iconDisabled = useCell(home.iconDisabled);
@@ -177,29 +196,27 @@ export function TimelineContent({ home }: { home: Home }) {
       />
 
       <section class="banners-area">
-        {isLoading(banners) ? (
-          <SpinDiv2 />
-        ) : (
-          <BannerStrip banners={banners} lang={lang} wide={!home.restored} />
-        )}
+        <AreaContent area={home.banners}>
+          {(banners) => <BannerStrip banners={banners} lang={lang} wide={!home.restored} />}
+        </AreaContent>
       </section>
 
       <section class="home-section">
         <h2 class="section-heading">{t(texts.categories)}</h2>
-        {isLoading(categories) ? (
-          <SpinDiv2 />
-        ) : (
-          <ul class={`category-strip ${home.restored ? 'restored' : ''}`}>
-            {categories.map((category) => (
-              <li key={shown(category.id)}>
-                <button type="button" class="category-tile" onClick={() => openCategory(category)}>
-                  <img class="tile-picture" src={tilePictures[shown(category.id)] ?? tileSocial} alt="" />
-                  <span>{shown(category.name)}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
+        <AreaContent area={home.categories}>
+          {(categories) => (
+            <ul class={`category-strip ${home.restored ? 'restored' : ''}`}>
+              {categories.map((category) => (
+                <li key={shown(category.id)}>
+                  <button type="button" class="category-tile" onClick={() => openCategory(category)}>
+                    <img class="tile-picture" src={tilePictures[shown(category.id)] ?? tileSocial} alt="" />
+                    <span>{shown(category.name)}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </AreaContent>
       </section>
 
       <section class="home-section">
@@ -216,22 +233,22 @@ export function TimelineContent({ home }: { home: Home }) {
           inert={latestLook !== 'shown'}
           aria-hidden={latestLook !== 'shown'}
         >
-          {isLoading(latest) ? (
-            <SpinDiv2 />
-          ) : (
-            latest.map((ad, i) => (
-              <AdCard
-                key={`${shown(ad.id)}-${i}`}
-                ad={ad}
-                lang={lang}
-                special
-                onOpen={(tapped) => home.open(tapped, false)}
-              />
-            ))
-          )}
+          <AreaContent area={home.latest}>
+            {(latest) =>
+              latest.map((ad, i) => (
+                <AdCard
+                  key={`${shown(ad.id)}-${i}`}
+                  ad={ad}
+                  lang={lang}
+                  special
+                  onOpen={(tapped) => home.open(tapped, false)}
+                />
+              ))
+            }
+          </AreaContent>
         </div>
         <section class="results" aria-label={t(texts.results)}>
-          <PagedList visit={visit} area={home.results} onOpen={(ad) => home.open(ad, true)} />
+          <AdList area={home.results} onOpen={(ad) => home.open(ad, true)} />
         </section>
       </section>
     </>

@@ -188,11 +188,21 @@ describe('the search', () => {
     expect(cardIds('.results')).toHaveLength(30);
   });
 
-  it('keeps the spinner and the disabled icon when a page fails', async () => {
-    await openHome({ 'search-name': () => reply(500, null, 'no') });
+  it('says in place when a page fails, and its retry asks for that page again', async () => {
+    let up = false;
+    await openHome({ 'search-name': (call) => (up ? searchPage(call, 1) : reply(500, null, 'no')) });
     await search('0');
     const icon = screen.getByRole('button', { name: 'بحث' }) as HTMLButtonElement;
-    expect([icon.disabled, app.root.querySelectorAll('.results .spin-div').length]).toEqual([true, 1]);
+    expect([icon.disabled, app.root.querySelectorAll('.results .spin-div').length]).toEqual([false, 0]);
+    up = true;
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await settle();
+    expect(calls.filter((call) => call.path.startsWith('search-name')).map((call) => call.path)).toEqual([
+      'search-name?page=1',
+      'search-name?page=1',
+    ]);
+    expect(cards('.results').length).toBeGreaterThan(0);
+    expect(app.root.querySelector('.fail-line')).toBeNull();
   });
 });
 
@@ -212,7 +222,12 @@ describe('the snapshot', () => {
 
   it.each([
     ['appends the next page at once', 3, ads(101, 130).map((ad) => ad.id), false],
-    ['adds the no-result box when there is no next page', 2, ads(101, 120).map((ad) => ad.id), true],
+    [
+      'adds no no-result box under the results when there is no next page',
+      2,
+      ads(101, 120).map((ad) => ad.id),
+      false,
+    ],
   ])('after a result on page 2, %s', async (_name, lastPage, ids, noResult) => {
     await openHome({ 'search-name': (call) => searchPage(call, lastPage) });
     await search('0');
@@ -229,6 +244,22 @@ describe('the snapshot', () => {
     expect(cardIds('.results')).toEqual(ids);
     expect(app.root.querySelectorAll('.results .no-result')).toHaveLength(noResult ? 1 : 0);
     expect(SessionStore.get('pageSearch')).toBe('3');
+  });
+
+  it('keeps a search and its scroll when the screen is left by a tile, and shows them on the way back', async () => {
+    await openHome({ 'search-name': (call) => searchPage(call, 1) });
+    await search('0');
+    const shownIds = cardIds('.results');
+    Object.defineProperty(window, 'scrollY', { value: 480, configurable: true });
+    const scrollTo = vi.spyOn(window, 'scrollTo');
+    fireEvent.click(screen.getByRole('button', { name: 'أرقام السيارات' }));
+    await settle();
+    Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+    calls.length = 0;
+    await back();
+    expect(paths().filter((path) => !path.startsWith('search-name'))).toEqual([]);
+    expect(cardIds('.results').slice(0, shownIds.length)).toEqual(shownIds);
+    expect(scrollTo).toHaveBeenLastCalledWith(0, 480);
   });
 
   it('loads on return an area whose reply had not come when the card was tapped', async () => {

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCell } from '../../core/cell.js';
 import { fetchShareLinks, keptShareLinks, refreshStoredUser, type ShareLinks } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { Footer } from '../../core/ui/footer.js';
@@ -12,6 +13,15 @@ export default function Timeline({ visit }: ScreenProps) {
   const panel = useMemo(() => new Panel('side-panel'), []);
   const home = useMemo(() => new Home(visit), [visit]);
   const [links, setLinks] = useState<ShareLinks | null>(null);
+
+  // The banner strip takes its height once it has its banners: the scroll is restored after it.
+  const banners = useCell(home.banners.view);
+  const scrolledBack = useRef(false);
+  useEffect(() => {
+    if (!home.restored || scrolledBack.current || banners.state === 'loading') return;
+    scrolledBack.current = true;
+    home.restoreScroll();
+  }, [banners.state]);
 
   useEffect(() => {
     if (home.restored) {

@@ -1,7 +1,7 @@
 // Deleting one of the user's own ads, from the screens that list or show them (`my-ads`, `my-offer`).
-import { endpoints, isOk } from '@dana/contract';
+import { api, isOk } from '@dana/contract';
 import { dialog, toast } from '../../core/dialogs.js';
-import { messageOf, post } from '../../core/requests.js';
+import { call, messageOf } from '../../core/requests.js';
 import type { Visit } from '../../core/visit.js';
 import { myAds as texts } from '../../resources/texts/my-ads.js';
 
@@ -12,7 +12,7 @@ import { myAds as texts } from '../../resources/texts/my-ads.js';
  */
 export function askToDeleteAd(visit: Visit, adId: string, deleted: () => void): void {
   dialog.confirm(texts.deleteQuestion, async () => {
-    const outcome = await post(visit, endpoints.deleteAds, [['ads_id', adId]]);
+    const outcome = await call(visit, api.deleteAds, { fields: { ads_id: adId } });
     if (outcome.kind === 'failure') return false;
     toast(messageOf(outcome.reply));
     if (isOk(outcome.reply.status)) deleted();

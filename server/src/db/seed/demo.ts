@@ -9,7 +9,7 @@ import { type Clock, DAY, HOUR, MINUTE } from '../../services/clock.js';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../../services/data-files.js';
 import type { Settings } from '../../settings.js';
 import type { Database } from '../database.js';
-import { subCategories } from '../migrations/002_reference_data.js';
+import { adRow, userRow } from '../rows.js';
 import type {
   BidsTable,
   CommentsTable,
@@ -116,19 +116,18 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
     for (const [i, person] of people.entries()) {
       const row = await trx
         .insertInto('users')
-        .values({
-          phone: person.phone,
-          username: person.username,
-          password_hash: hashes[i] as string,
-          photo: person.photo,
-          lang: person.lang,
-          user_type_id: person.type,
-          notification: 1,
-          activated: 1,
-          blocked: 0,
-          player_id: null,
-          created_at: now - (90 - i) * DAY,
-        })
+        .values(
+          userRow({
+            phone: person.phone,
+            username: person.username,
+            password_hash: hashes[i] as string,
+            photo: person.photo,
+            lang: person.lang,
+            user_type_id: person.type,
+            activated: 1,
+            created_at: now - (90 - i) * DAY,
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow();
       userIds.set(person.key, row.id);
@@ -169,7 +168,6 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
       companyIds.set(c.key, row.id);
     }
 
-    const categoryOf = new Map(subCategories.map((s) => [s.id, s.category_id]));
     const ads: SeededAd[] = [];
     for (const [i, ad] of demoAds.entries()) {
       const owner = idOf(ad.owner);
@@ -195,30 +193,29 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
       const contact = i % 5 === 0 ? 'whatsapp' : i % 7 === 0 ? 'call' : 'both';
       const row = await trx
         .insertInto('ads')
-        .values({
-          user_id: owner,
-          category_id: categoryOf.get(ad.sub) as number,
-          sub_category_id: ad.sub,
-          phone: ad.phone,
-          another_phone: ad.another ?? null,
-          title: ad.title,
-          description: ad.description,
-          price: ad.price,
-          price_type: auction ? 1 : 0,
-          min_bid: auction ? ad.price : null,
-          bid_steps: auction ? step : null,
-          starts_at: auction ? createdAt : null,
-          ends_at: endsAt,
-          phone_call: contact === 'whatsapp' ? null : ownerPhone,
-          whatsapp: contact === 'call' ? null : `974${ownerPhone}`,
-          country_id: ad.country ? (countryIds.get(ad.country) as number) : null,
-          company_id: ad.company ? (companyIds.get(ad.company) as number) : null,
-          by_admin: ad.owner === 'admin' ? 1 : 0,
-          views: rand.int(15, 90) + Math.round(ageDays * rand.int(10, 60)),
-          likes_count: 0,
-          comments_count: 0,
-          created_at: createdAt,
-        })
+        .values(
+          adRow({
+            user_id: owner,
+            sub_category_id: ad.sub,
+            phone: ad.phone,
+            another_phone: ad.another ?? null,
+            title: ad.title,
+            description: ad.description,
+            price: ad.price,
+            price_type: auction ? 1 : 0,
+            min_bid: auction ? ad.price : null,
+            bid_steps: auction ? step : null,
+            starts_at: auction ? createdAt : null,
+            ends_at: endsAt,
+            phone_call: contact === 'whatsapp' ? null : ownerPhone,
+            whatsapp: contact === 'call' ? null : `974${ownerPhone}`,
+            country_id: ad.country ? (countryIds.get(ad.country) as number) : null,
+            company_id: ad.company ? (companyIds.get(ad.company) as number) : null,
+            by_admin: ad.owner === 'admin' ? 1 : 0,
+            views: rand.int(15, 90) + Math.round(ageDays * rand.int(10, 60)),
+            created_at: createdAt,
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow();
       ads.push({ id: row.id, data: ad, owner, createdAt, endsAt });

@@ -8,11 +8,12 @@ import { DAY, MINUTE } from '../../services/clock.js';
 import { accountTexts as texts } from './texts.js';
 
 // The four-digit codes sent by SMS to prove that a person holds a number: one to activate a new
-// account, one to reset a password. Only a salted hash is kept, a code lives ten minutes and takes
-// five wrong tries, and sending is limited per number and per address so nobody can flood a phone.
-// A code belongs to the account it was sent for as well as to the number.
+// account, one to reset a password, one to move an account onto a new number. Only a salted hash
+// is kept, a code lives ten minutes and takes five wrong tries, and sending is limited per number
+// and per address so nobody can flood a phone. A code belongs to the account it was sent for as
+// well as to the number: it proves nothing for another account, even one that later holds it.
 
-export type CodePurpose = 'activate' | 'reset';
+export type CodePurpose = 'activate' | 'reset' | 'phone';
 
 export const CODE_LIFETIME = 10 * MINUTE;
 export const MAX_WRONG_TRIES = 5;
@@ -26,15 +27,15 @@ export const DAILY_CODES_PER_ADDRESS = 30;
  */
 const newCode = (): string => String(randomInt(1000, 10_000));
 
-const digest = (salt: string, phone: string, purpose: CodePurpose, code: string) =>
+const digest = (salt: string, phone: string, purpose: string, code: string) =>
   createHash('sha256').update(`${salt}:${purpose}:${phone}:${code}`).digest('hex');
 
-function hashCode(phone: string, purpose: CodePurpose, code: string): string {
+function hashCode(phone: string, purpose: string, code: string): string {
   const salt = randomBytes(16).toString('base64url');
   return `${salt}$${digest(salt, phone, purpose, code)}`;
 }
 
-function codeMatches(stored: string, phone: string, purpose: CodePurpose, code: string): boolean {
+function codeMatches(stored: string, phone: string, purpose: string, code: string): boolean {
   const [salt, hash] = stored.split('$');
   if (!salt || !hash) return false;
   const given = Buffer.from(digest(salt, phone, purpose, code), 'hex');
@@ -42,8 +43,9 @@ function codeMatches(stored: string, phone: string, purpose: CodePurpose, code: 
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+const smsTexts = { activate: texts.activationSms, reset: texts.resetSms, phone: texts.phoneSms };
 const smsText = (purpose: CodePurpose, code: string, lang: Lang): string =>
-  (purpose === 'activate' ? texts.activationSms : texts.resetSms)[lang].replace('{code}', code);
+  smsTexts[purpose][lang].replace('{code}', code);
 
 /** Sends per number: one a minute, five a day. */
 const perNumber = spacedWindow(RESEND_GAP, DAILY_CODES_PER_NUMBER, DAY);

@@ -4,6 +4,7 @@ import {
   formFor,
   given,
   oneOf,
+  optional,
   phone,
   problem,
   required,
@@ -40,6 +41,7 @@ export function passwordProblem(value: string, label: Pair): Pair | null {
 export function password(label: Pair): Field<string> {
   return {
     label,
+    doc: { format: 'password', minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX },
     check: (raw) => {
       const found = passwordProblem(raw ?? '', label);
       return found ? { problem: found } : { value: raw ?? '' };
@@ -51,6 +53,7 @@ export function password(label: Pair): Field<string> {
 export function code(label: Pair): Field<string> {
   return {
     label,
+    doc: { pattern: '^[0-9]{4}$', description: 'the four digits texted to the number' },
     check: (raw) => {
       const value = westernDigits((raw ?? '').trim());
       if (value === '') return required(label);
@@ -63,6 +66,7 @@ export function code(label: Pair): Field<string> {
 /** The device's push token; sent empty before it has arrived, and a malformed one is simply not kept. */
 const pushToken: Field<string | null> = {
   label: labels.playerId,
+  optional: true,
   check: (raw) => {
     const value = (raw ?? '').trim();
     return { value: value === '' || value.length > 512 ? null : value };
@@ -79,7 +83,7 @@ const confirmed = sameAs<{ password: string; password_confirmation: string }>(
 
 /** The sign-in answers one message for anything missing: its screen shows that message as it comes. */
 const allRequired = <T>(field: Field<T>, blank: (raw: string) => boolean): Field<T> => ({
-  label: field.label,
+  ...field,
   check: (raw, ctx) =>
     blank(raw ?? '') ? { problem: accountTexts.allFieldsRequired } : field.check(raw, ctx),
 });
@@ -123,6 +127,8 @@ export const setPasswordForm = formFor(
 export const profileForm = formFor(api.updateProfile, {
   username: text(labels.username, { max: USERNAME_MAX }),
   phone: phone(labels.phone),
+  // Only a save that moves the account onto a new number brings the code texted to it.
+  activation_code: optional(code(labels.code)),
 });
 
 export const changePasswordForm = formFor(

@@ -1,8 +1,9 @@
 import type { Database } from '../../db/database.js';
-import type { NewUser, User, UserUpdate } from '../../db/schema.js';
-import { DAY } from '../../services/clock.js';
+import { type UserInput, userRow } from '../../db/rows.js';
+import type { User, UserUpdate } from '../../db/schema.js';
+import { DAY, HOUR } from '../../services/clock.js';
 import { endCodes } from './codes.js';
-import { newToken } from './secrets.js';
+import { newToken, tokenHash } from './secrets.js';
 
 /** A sign-in ends this long after it was made, however much it is used. */
 export const SESSION_LIFETIME = 365 * DAY;
@@ -21,8 +22,8 @@ export async function phoneTaken(db: Database, phone: string, exceptId?: number)
   return (await query.executeTakeFirst()) !== undefined;
 }
 
-export async function createUser(db: Database, user: NewUser): Promise<User> {
-  return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+export async function createUser(db: Database, user: UserInput): Promise<User> {
+  return db.insertInto('users').values(userRow(user)).returningAll().executeTakeFirstOrThrow();
 }
 
 export async function updateUser(db: Database, id: number, changes: UserUpdate): Promise<User> {
@@ -31,6 +32,30 @@ export async function updateUser(db: Database, id: number, changes: UserUpdate):
 
 export async function deleteUser(db: Database, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
+}
+
+/**
+ * The user a sign-in token belongs to, unless the account is blocked or the sign-in has expired
+ * (unused for 90 days, or a year old).
+ */
+export async function userBySession(db: Database, token: string, now: number): Promise<User | null> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at as token_used_at'])
+    .where('auth_tokens.token_hash', '=', tokenHash(token))
+    .where('auth_tokens.created_at', '>', now - SESSION_LIFETIME)
+    .where('auth_tokens.last_used_at', '>', now - SESSION_IDLE_LIMIT)
+    .where('users.blocked', '=', 0)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { token_id, token_used_at, ...user } = row;
+  // The last use only needs to be known to the day; moving it once an hour spares a write per request.
+  if (now - token_used_at >= HOUR) {
+    await db.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', token_id).execute();
+  }
+  return user;
 }
 
 /**
@@ -88,6 +113,43 @@ export function replaceProfile(
     // A code sent to the old number proves nothing about the new one.
     if (after.phone !== before.phone) await endCodes(trx, id, now);
     return { ...after, old: before.photo };
+  });
+}
+
+/** A new password: every sign-in of the account ends and a new one starts, all or nothing. */
+export function resetPassword(
+  db: Database,
+  userId: number,
+  changes: UserUpdate,
+  now: number,
+): Promise<{ updated: User; token: string }> {
+  return db.transaction().execute(async (trx) => {
+    const updated = await updateUser(trx, userId, changes);
+    // Whoever may have known the old password is signed out everywhere, and no other code is good.
+    await endSessions(trx, userId);
+    await endCodes(trx, userId, now);
+    return { updated, token: await startSession(trx, userId, now) };
+  });
+}
+
+/** The account's number is proven: it is activated, and its open codes end. */
+export function activateUser(db: Database, userId: number, now: number): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    await updateUser(trx, userId, { activated: 1 });
+    await endCodes(trx, userId, now);
+  });
+}
+
+/** A new password chosen by the signed-in user; the account's open codes end with the old one. */
+export function changePassword(
+  db: Database,
+  userId: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    await updateUser(trx, userId, { password_hash: passwordHash });
+    await endCodes(trx, userId, now);
   });
 }
 

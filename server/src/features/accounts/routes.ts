@@ -6,10 +6,10 @@ import { ok, Refusal } from '../../http/envelope.js';
 import { checkForm, type Rule, rule } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
+import { storeUpload, uploadErrors } from '../../http/uploads.js';
 import { fixedWindow, growingDelay } from '../../services/attempts.js';
 import { DAY, MINUTE, SECOND } from '../../services/clock.js';
-import { removePicture } from '../../services/pictures.js';
-import { endCodes, reserveCode, sendCode, useCode } from './codes.js';
+import { reserveCode, sendCode, useCode } from './codes.js';
 import {
   activateForm,
   changePasswordForm,
@@ -23,6 +23,8 @@ import {
 } from './forms.js';
 import { signedInProfile, userSummary } from './profile.js';
 import {
+  activateUser,
+  changePassword,
   createUser,
   deleteUser,
   endSession,
@@ -30,13 +32,13 @@ import {
   isUniqueViolation,
   phoneTaken,
   replaceProfile,
+  resetPassword,
   startSession,
   updateUser,
   userByPhone,
 } from './queries.js';
 import { hashPassword, tokenHash, verifyPassword } from './secrets.js';
 import { accountTexts as texts } from './texts.js';
-import { pictureSizeErrors, savePhoto, uploadedPhoto } from './uploads.js';
 
 /** The number must not belong to anyone else (the signed-in user keeps their own). */
 const phoneFree = <V extends { phone: string }>(exceptId?: number): Rule<V> =>
@@ -50,14 +52,6 @@ const phoneTakenRefusal = (message: string, inData: boolean) => {
   return new Refusal(400, message, errors, inData ? errors : null);
 };
 
-// Ten tries of a password per number and address, then a quarter of an hour's pause.
-const perNumberAndAddress = fixedWindow(10, 15 * MINUTE);
-// Across all addresses a number takes ten tries at once, then waits ever longer between tries, up
-// to a quarter of an hour: many addresses cannot guess faster, and the holder is never locked out.
-const perNumber = growingDelay({ free: 10, firstDelay: SECOND, maxDelay: 15 * MINUTE, windowMs: DAY });
-// A borrowed phone's session must not become a way to guess the password itself.
-const perAccount = fixedWindow(10, 15 * MINUTE);
-
 /**
  * The app stores the language of a sign-in's reply, so the language chosen on this phone must win
  * over the account's earlier one; a missing or "null" header keeps the account's.
@@ -66,6 +60,14 @@ function chosenLang(req: FastifyRequest): 'ar' | 'en' | null {
   const chosen = req.headers.lang;
   return chosen === 'ar' || chosen === 'en' ? chosen : null;
 }
+
+// Ten tries of a password per number and address, then a quarter of an hour's pause.
+const perNumberAndAddress = fixedWindow(10, 15 * MINUTE);
+// Across all addresses a number takes ten tries at once, then waits ever longer between tries, up
+// to a quarter of an hour: many addresses cannot guess faster, and the holder is never locked out.
+const perNumber = growingDelay({ free: 10, firstDelay: SECOND, maxDelay: 15 * MINUTE, windowMs: DAY });
+// A borrowed phone's session must not become a way to guess the password itself.
+const perAccount = fixedWindow(10, 15 * MINUTE);
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   // Compared against when the number is unknown, so both answers take the same time.
@@ -141,28 +143,22 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
       // The code's caps come before the picture, the hash and the new row: a capped address costs nothing.
       const ticket = await reserveCode(app, { phone, ip: req.ip }, l);
-      const bytes = uploadedPhoto(req.body);
       let photo: string | null = null;
       let userId: number;
       try {
-        photo = bytes ? await savePhoto(app, bytes, l, req.ip, true) : null;
+        photo = await storeUpload(req, { field: 'photo', inData: true });
         const user = await createUser(app.db, {
           phone,
           username,
           password_hash: await hashPassword(password, req.ip),
           photo,
           lang: l,
-          user_type_id: 1,
-          notification: 1,
-          activated: 0,
-          blocked: 0,
-          player_id: null,
           created_at: app.clock.now(),
         });
         userId = user.id;
       } catch (error) {
         await ticket.release();
-        await removePicture(app.uploadsDir, photo);
+        await app.pictures.remove(photo);
         // Two registrations of one number at once: the second finds it taken here.
         if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], true);
         throw error;
@@ -177,12 +173,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       } catch (error) {
         // Without the code the account could never be activated, and its number would stay taken.
         await deleteUser(app.db, userId);
-        await removePicture(app.uploadsDir, photo);
+        await app.pictures.remove(photo);
         throw error;
       }
       return ok(null, texts.registered[l]);
     },
-    { errorHandler: pictureSizeErrors(true) },
+    { errorHandler: uploadErrors({ field: 'photo', inData: true }) },
   );
 
   route(app, api.activate, async (req) => {
@@ -192,8 +188,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (user.blocked) throw new Refusal(403, texts.blocked[req.lang]);
     if (user.activated) throw new Refusal(400, texts.alreadyActivated[req.lang]);
     await useCode(app, { userId: user.id, phone, purpose: 'activate', code: activation_code }, req.lang);
-    await updateUser(app.db, user.id, { activated: 1 });
-    await endCodes(app.db, user.id, app.clock.now());
+    await activateUser(app.db, user.id, app.clock.now());
     return ok({ lang: user.lang }, texts.activated[req.lang]);
   });
 
@@ -211,18 +206,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
     const password_hash = await hashPassword(password, req.ip);
     const now = app.clock.now();
-    const { updated, token } = await app.db.transaction().execute(async (trx) => {
-      const chosen = chosenLang(req);
-      const updated = await updateUser(trx, user.id, {
-        password_hash,
-        activated: 1,
-        ...(chosen ? { lang: chosen } : {}),
-      });
-      // Whoever may have known the old password is signed out everywhere, and no other code is good.
-      await endSessions(trx, user.id);
-      await endCodes(trx, user.id, now);
-      return { updated, token: await startSession(trx, user.id, now) };
-    });
+    const chosen = chosenLang(req);
+    const { updated, token } = await resetPassword(
+      app.db,
+      user.id,
+      { password_hash, activated: 1, ...(chosen ? { lang: chosen } : {}) },
+      now,
+    );
     return ok(
       { message: texts.passwordReset[l], ...signedInProfile(req, updated, token) },
       texts.passwordReset[l],
@@ -235,12 +225,30 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = userOf(req);
       const l = req.lang;
-      const { phone, username } = await checkForm(req, profileForm, { rules: [phoneFree(me.id)] });
+      const { phone, username, activation_code } = await checkForm(req, profileForm, {
+        rules: [phoneFree(me.id)],
+      });
+      // Sign-in and password reset trust the number, so a new one must be proven with a code sent to
+      // it: the first save sends the code and changes nothing, the second brings the code back.
+      const newNumber = phone !== me.phone;
+      if (newNumber && activation_code === null) {
+        const ticket = await reserveCode(app, { phone, ip: req.ip }, l);
+        await sendCode(
+          app,
+          { userId: me.id, phone, purpose: 'phone', ip: req.ip, lang: l, replyLang: l },
+          ticket,
+        );
+        return ok(
+          { phone: me.phone, username: me.username, photo: pictureUrl(req, me.photo), code_sent: 1 as const },
+          texts.phoneCodeSent[l],
+        );
+      }
 
-      const bytes = uploadedPhoto(req.body);
-      const photo = bytes ? await savePhoto(app, bytes, l, req.ip) : null;
+      const photo = await storeUpload(req, { field: 'photo' });
       let saved: Awaited<ReturnType<typeof replaceProfile>>;
       try {
+        if (newNumber && activation_code !== null)
+          await useCode(app, { userId: me.id, phone, purpose: 'phone', code: activation_code }, l);
         saved = await replaceProfile(
           app.db,
           me.id,
@@ -248,18 +256,23 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           app.clock.now(),
         );
       } catch (error) {
-        await removePicture(app.uploadsDir, photo);
+        await app.pictures.remove(photo);
         if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], false);
         throw error;
       }
       // The old picture goes only now that the new one is stored and recorded.
-      if (photo && saved.old && saved.old !== photo) await removePicture(app.uploadsDir, saved.old);
+      if (photo && saved.old && saved.old !== photo) await app.pictures.remove(saved.old);
       return ok(
-        { phone: saved.phone, username: saved.username, photo: pictureUrl(req, saved.photo) },
+        {
+          phone: saved.phone,
+          username: saved.username,
+          photo: pictureUrl(req, saved.photo),
+          code_sent: 0 as const,
+        },
         texts.profileSaved[l],
       );
     },
-    { errorHandler: pictureSizeErrors(false) },
+    { errorHandler: uploadErrors({ field: 'photo' }) },
   );
 
   route(app, api.changePassword, async (req) => {
@@ -275,8 +288,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     }
     await app.attempts.clear(key);
 
-    await updateUser(app.db, me.id, { password_hash: await hashPassword(password, req.ip) });
-    await endCodes(app.db, me.id, app.clock.now());
+    await changePassword(app.db, me.id, await hashPassword(password, req.ip), app.clock.now());
     const token = tokenOf(req);
     // This device stays signed in; every other sign-in of the account ends.
     await endSessions(app.db, me.id, token ? tokenHash(token) : undefined);

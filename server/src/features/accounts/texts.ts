@@ -10,7 +10,6 @@ export const labels = {
   code: { ar: 'كود التفعيل', en: 'activation code' },
   notification: { ar: 'حالة الإشعارات', en: 'notification setting' },
   lang: { ar: 'اللغة', en: 'language' },
-  photo: { ar: 'الصورة', en: 'picture' },
   playerId: { ar: 'رمز الإشعارات', en: 'push token' },
 } satisfies Record<string, Pair>;
 
@@ -87,17 +86,17 @@ export const accountTexts = {
     en: 'Your password has been changed and you are signed in',
   },
   profileSaved: { ar: 'تم حفظ البيانات بنجاح', en: 'Your profile has been saved' },
+  phoneCodeSent: {
+    ar: 'أرسلنا كود التفعيل إلى رقمك الجديد، أدخله لتأكيد تغيير الرقم',
+    en: 'We have sent a code to your new number. Enter it to confirm the change',
+  },
+  phoneSms: {
+    ar: 'كود تغيير رقم جوالك في دانة: {code}\nصالح لمدة 10 دقائق، لا تشاركه مع أحد.',
+    en: 'Your Dana code to change your number: {code}\nValid for 10 minutes. Do not share it with anyone.',
+  },
   oldPasswordWrong: { ar: 'كلمة المرور القديمة غير صحيحة', en: 'The old password is incorrect' },
   passwordChanged: { ar: 'تم تغيير كلمة المرور بنجاح', en: 'Your password has been changed' },
   notificationChanged: { ar: 'تم تغيير حالة الإشعارات', en: 'Notifications status changed' },
   langChanged: { ar: 'تم تغيير اللغة بنجاح', en: 'The language has been changed' },
-  pictureTooLarge: {
-    ar: 'حجم الصورة أكبر من 5 ميجابايت',
-    en: 'The picture is larger than 5 MB',
-  },
-  notAPicture: {
-    ar: 'الملف المرفوع ليس صورة صالحة (JPEG أو PNG أو WebP أو GIF)',
-    en: 'The uploaded file is not a readable picture (JPEG, PNG, WebP or GIF)',
-  },
   signedOut: { ar: 'تم تسجيل الخروج بنجاح', en: 'Signed out successfully' },
 } satisfies Record<string, Pair>;

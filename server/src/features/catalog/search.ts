@@ -2,11 +2,7 @@ import type { Ad, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { PostgresAdapter, type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
-import {
-  foldSearch,
-  postgresSearchText,
-  SQLITE_FOLD_FUNCTION,
-} from '../../db/migrations/004_search_folding.js';
+import { foldSearch, postgresSearchText, SQLITE_FOLD_FUNCTION } from '../../db/search-fold.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListColumns, adListItem } from './ad-item.js';
 import type { ListCache } from './list-cache.js';

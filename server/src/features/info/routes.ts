@@ -1,8 +1,16 @@
 import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../../http/envelope.js';
+import { ok, Refusal } from '../../http/envelope.js';
+import { checkForm } from '../../http/form.js';
 import { route } from '../../http/routes.js';
-import { siteText } from './queries.js';
+import { DAY } from '../../services/clock.js';
+import { contactForm } from './forms.js';
+import { siteText, storeContactMessage } from './queries.js';
+import { infoTexts as texts } from './texts.js';
+
+// Enough for anyone with something to say; few enough that the form cannot flood the operator.
+export const CONTACT_PER_ADDRESS_DAILY = 5;
+export const CONTACT_PER_USER_DAILY = 20;
 
 export const infoRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.appLinks, async (req) =>
@@ -11,4 +19,30 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
       ios: await siteText(app.db, 'ios', req.lang),
     }),
   );
+
+  route(app, api.terms, async (req) => ok(await siteText(app.db, 'terms', req.lang)));
+
+  route(app, api.contactUs, async (req) => {
+    const { name, email, subject, message } = await checkForm(req, contactForm);
+    const now = app.clock.now();
+    const stored = await storeContactMessage(
+      app.db,
+      {
+        userId: req.user?.id ?? null,
+        phone: req.user?.phone ?? '',
+        name,
+        email,
+        subject,
+        body: message,
+        ip: req.ip,
+      },
+      now,
+      { since: now - DAY, perAddress: CONTACT_PER_ADDRESS_DAILY, perUser: CONTACT_PER_USER_DAILY },
+    );
+    if (!stored) {
+      const limit = texts.contactDailyLimit[req.lang];
+      throw new Refusal(429, limit, { message: limit });
+    }
+    return ok(null, texts.contactSent[req.lang]);
+  });
 };

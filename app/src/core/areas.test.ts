@@ -1,17 +1,34 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Outcome } from '../../core/requests.js';
-import { reply } from '../../core/testing.js';
-import { Visit } from '../../core/visit.js';
-import { type AreaRules, PagedArea } from './paged-area.js';
-import { ads, page } from './testing.js';
+import { Area, PagedArea, type PagedRules, pageOf } from './areas.js';
+import type { Outcome } from './requests.js';
+import { reply } from './testing.js';
+import { Visit } from './visit.js';
+
+interface Item {
+  id: number;
+}
+const items = (first: number, last: number): Item[] =>
+  Array.from({ length: last - first + 1 }, (_, i) => ({ id: first + i }));
+
+/** Page `current` of `last` pages, as the service's paginator has it. */
+function page(data: Item[], current: number, last: number) {
+  const address = (n: number) => `http://dana.test/api/v1/list?page=${n}`;
+  return {
+    current_page: current,
+    data,
+    last_page: last,
+    next_page_url: current < last ? address(current + 1) : null,
+  };
+}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** An area whose requests wait until the test answers them, in any order. */
-function area(rules: Partial<AreaRules> = {}) {
+function area(rules: Partial<PagedRules<Item>> = {}) {
   const asked: Array<{ page: number; answer: (outcome: Outcome) => Promise<void> }> = [];
   const visit = new Visit('ads');
-  const paged = new PagedArea(visit, {
+  const paged = new PagedArea<Item>(visit, {
+    read: (data) => pageOf(data, (list) => list as Item[]),
     fetch: (n) =>
       new Promise<Outcome>((resolve) => {
         asked.push({
@@ -27,13 +44,13 @@ function area(rules: Partial<AreaRules> = {}) {
     onFailure: 'retry',
     ...rules,
   });
-  const ids = () => paged.view.value.entries.map((entry) => (entry.kind === 'ad' ? entry.ad.id : 'none'));
+  const ids = () => paged.view.value.entries.map((entry) => (entry.kind === 'item' ? entry.item.id : 'none'));
   return { visit, paged, asked, ids, tail: () => paged.view.value.tail };
 }
 
 const answered = (from: number, to: number, current: number, last: number): Outcome => ({
   kind: 'reply',
-  reply: reply(200, page(ads(from, to), current, last)),
+  reply: reply(200, page(items(from, to), current, last)),
 });
 
 let visits: Visit[] = [];
@@ -129,7 +146,7 @@ describe('a paged list area', () => {
     const { visit, paged, asked, ids, tail } = area();
     visits.push(visit);
     paged.restore(
-      ads(1, 20).map((ad) => ({ kind: 'ad' as const, ad })),
+      items(1, 20).map((item) => ({ kind: 'item' as const, item })),
       2,
       null,
     );
@@ -138,5 +155,47 @@ describe('a paged list area', () => {
     expect([asked[0]?.page, tail()]).toEqual([3, 'spin']);
     await asked[0]?.answer(answered(21, 25, 3, 3));
     expect(ids().length).toBe(25);
+  });
+});
+
+describe('an area filled by one request', () => {
+  const answer = (outcome: Outcome) => () => Promise.resolve(outcome);
+  it.each([
+    ['a list', reply(200, ['a', 'b']), 'stay', { state: 'ready', value: ['a', 'b'] }],
+    ['an empty list', reply(200, []), 'stay', { state: 'empty' }],
+    ['a refusal, where the loader stays', reply(500, null), 'stay', { state: 'loading' }],
+    ['a refusal, where it offers a retry', reply(500, null), 'retry', { state: 'failed' }],
+    ['a success without a list', reply(200, { items: [] }), 'retry', { state: 'failed' }],
+  ] as const)('after %s shows %j', async (_name, given, onFailure, shown) => {
+    const visit = new Visit('timeline');
+    visits.push(visit);
+    const one = new Area<string[]>(visit, {
+      fetch: answer({ kind: 'reply', reply: given }),
+      read: (data) => (Array.isArray(data) ? (data as string[]) : null),
+      onFailure,
+    });
+    await one.load();
+    expect(one.view.value).toEqual(shown);
+  });
+
+  it('asks again on retry and shows a kept value without asking', async () => {
+    const visit = new Visit('timeline');
+    visits.push(visit);
+    let up = false;
+    const one = new Area<string[]>(visit, {
+      fetch: () =>
+        Promise.resolve(
+          up ? { kind: 'reply', reply: reply(200, ['x']) } : { kind: 'failure', failure: 'network' },
+        ),
+      read: (data) => (Array.isArray(data) ? (data as string[]) : null),
+      onFailure: 'retry',
+    });
+    await one.load();
+    up = true;
+    one.retry();
+    await settle();
+    expect(one.value).toEqual(['x']);
+    const kept = new Area<string[]>(visit, one.rules, ['kept']);
+    expect([kept.settled, kept.value]).toEqual([true, ['kept']]);
   });
 });

@@ -1,0 +1,94 @@
+// Areas drawn from their state: the loader while loading, the content when ready, the screen's
+// empty content, and the in-place failure line with its retry.
+import type { ComponentChildren, VNode } from 'preact';
+import { Icon } from '../../resources/pictures/icons.js';
+import { common } from '../../resources/texts/common.js';
+import type { Pair } from '../../resources/texts/pair.js';
+import type { Area, ListEntry, PagedArea } from '../areas.js';
+import { useCell } from '../cell.js';
+import { say } from '../lang.js';
+import type { Visit } from '../visit.js';
+import { useVisit } from './context.js';
+import { DotLoader, RingLoader } from './spinners.js';
+
+/** Said in place of what could not be loaded, with the control that asks for it again. */
+export function FailLine({ onRetry }: { onRetry?: () => void }) {
+  const { lang } = useVisit();
+  return (
+    <div class="fail-line" role="alert">
+      <span>{say(common.loadFailed, lang)}</span>
+      {onRetry && (
+        <button type="button" class="button plain retry" onClick={onRetry}>
+          <Icon name="reload" size={18} />
+          {say(common.retry, lang)}
+        </button>
+      )}
+    </div>
+  );
+}
+
+interface AreaProps<T> {
+  area: Area<T>;
+  children: (value: T) => ComponentChildren;
+  /** What an empty answer shows; nothing by default. */
+  empty?: ComponentChildren;
+}
+
+/** An area filled by one request. */
+export function AreaContent<T>({ area, children, empty = null }: AreaProps<T>) {
+  const view = useCell(area.view);
+  if (view.state === 'loading') return <DotLoader />;
+  if (view.state === 'failed') return <FailLine onRetry={() => area.retry()} />;
+  if (view.state === 'empty') return <>{empty}</>;
+  return <>{children(view.value)}</>;
+}
+
+interface PagedProps<T> {
+  area: PagedArea<T>;
+  /** Draws one item; `i` is its place in the list. */
+  item: (item: T, i: number) => VNode;
+  /** The no-result box's text. */
+  noneText: Pair;
+  /** Asks again for the failed page; the area's own retry by default. */
+  onRetry?: () => void;
+}
+
+/** A paged list area: its entries, then its loader or its failure line. */
+export function PagedEntries<T>({ area, item, noneText, onRetry }: PagedProps<T>) {
+  const view = useCell(area.view);
+  const { lang } = useVisit();
+  return (
+    <>
+      {view.entries.map((entry: ListEntry<T>, i) =>
+        entry.kind === 'none' ? (
+          <p key={`none-${i}`} class="no-result">
+            {say(noneText, lang)}
+          </p>
+        ) : (
+          item(entry.item, i)
+        ),
+      )}
+      {view.tail === 'spin' && <RingLoader />}
+      {view.tail === 'page-spin' && <DotLoader />}
+      {view.tail === 'failed' && <FailLine onRetry={onRetry ?? (() => area.retry())} />}
+    </>
+  );
+}
+
+/** The bottom of the page has been reached: scroll offset plus visible height covers the content. */
+export function atEnd(): boolean {
+  // Scroll offsets can be fractions of a pixel on dense screens.
+  return Math.ceil(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight;
+}
+
+/** Runs `onEnd` at every scroll event of the visit that finds the bottom reached. */
+export function pageOnScroll(visit: Visit, onEnd: () => void): void {
+  visit.listen(
+    window,
+    'scroll',
+    () => {
+      if (atEnd()) onEnd();
+    },
+    { passive: true },
+  );
+}

@@ -1,0 +1,120 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { accessibilityFindings } from '../accessibility.js';
+import { launch, phonePage } from '../browser.js';
+
+// Every built screen in both languages, for a visitor and for a signed-in featured member: axe finds
+// nothing serious or critical, each screen has one level-one heading and no empty heading. A screen
+// joins with one line in `screens`: its name, who sees it, and what the screen before leaves stored.
+
+type Who = 'visitor' | 'member';
+interface ScreenCase {
+  screen: string;
+  who: Who[];
+  /** Keys to store before it opens; null removes one. */
+  stored?: Record<string, string | null>;
+  /** What must be on the page before it is judged. */
+  ready?: string;
+}
+
+const both: Who[] = ['visitor', 'member'];
+const screens: ScreenCase[] = [
+  { screen: 'index', who: ['visitor'], stored: { lang: null, firstTime: null }, ready: 'input[type=radio]' },
+  { screen: 'login', who: ['visitor'], ready: 'input[type=password]' },
+  { screen: 'register', who: ['visitor'], ready: 'input[type=password]' },
+  { screen: 'verification', who: ['visitor'], stored: { phone: '50000001' }, ready: 'input' },
+  { screen: 'forgot-password', who: ['visitor'], stored: { reset_phone: '50000001' }, ready: 'input' },
+  { screen: 'timeline', who: both, ready: '.latest .ad-card' },
+  { screen: 'category', who: both, stored: { cat_id: '1' }, ready: '.ad-card' },
+  { screen: 'category', who: both, stored: { cat_id: '2' }, ready: '.ad-card' },
+  { screen: 'category', who: both, stored: { cat_id: '3' }, ready: '.ad-card' },
+  { screen: 'company-offers', who: both, ready: '.offer-tiles' },
+  { screen: 'ads', who: both, ready: '.ad-card' },
+  { screen: 'fav', who: both, ready: 'main' },
+  { screen: 'settings', who: ['member'], ready: 'main' },
+  { screen: 'profile', who: ['member'], stored: { goTo: 'profile' }, ready: 'input' },
+  { screen: 'profile', who: ['member'], stored: { goTo: 'password' }, ready: 'input[type=password]' },
+];
+
+const member = { phone: '33112233', password: 'dana1234' };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Opens a screen as the app would after a reload on it, with what its caller stored first. */
+async function open(
+  page: Page,
+  lang: 'ar' | 'en',
+  { screen, stored = {}, ready = 'main' }: Omit<ScreenCase, 'who'>,
+) {
+  const keys = JSON.stringify({ lang, firstTime: 'no', ...stored });
+  const stack = JSON.stringify(screen === 'timeline' ? ['timeline'] : ['timeline', screen]);
+  // The page's own scripts are evaluated as text: the browser's types are not this project's.
+  await page.evaluate(`
+    for (const [key, value] of Object.entries(${keys})) {
+      if (value === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
+    }
+    history.replaceState({ dana: ${stack} }, '', '#${screen}');
+  `);
+  await page.reload();
+  await page.waitForURL(new RegExp(`#${screen}$`));
+  await page.locator(ready).first().waitFor({ timeout: 10_000 });
+  // Lists and pictures settle before the page is judged.
+  await page.waitForLoadState('networkidle');
+}
+
+/** Visible level-one headings, and headings that name nothing (no text, label or picture text). */
+const headings = (page: Page) =>
+  page.evaluate(`({
+    h1: [...document.querySelectorAll('h1')].filter((h) => h.getClientRects().length > 0).length,
+    empty: [...document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role=heading]')]
+      .filter((h) => h.textContent.trim() === '' && !h.getAttribute('aria-label') &&
+        ![...h.querySelectorAll('img')].some((img) => img.alt.trim() !== ''))
+      .map((h) => h.outerHTML.slice(0, 120)),
+  })`);
+
+describe.each(['ar', 'en'] as const)('in %s', (lang) => {
+  describe.each(['visitor', 'member'] as const)('as a %s', (who) => {
+    let page: Page;
+    beforeAll(async () => {
+      page = await phonePage(browser, inject('baseUrl'));
+      await page.goto('/');
+      if (who === 'member') {
+        await open(page, lang, { screen: 'login', ready: 'input[type=password]' });
+        await page.locator('input[type=tel], input[inputmode=tel], input').first().fill(member.phone);
+        await page.locator('input[type=password]').fill(member.password);
+        await page
+          .getByRole('button', { name: lang === 'ar' ? 'تسجيل الدخول' : 'Login', exact: true })
+          .click();
+        await page.waitForURL(/#timeline$/, { timeout: 10_000 });
+      }
+    });
+    afterAll(async () => {
+      await page.context().close();
+    });
+
+    const mine = screens.filter((s) => s.who.includes(who));
+    it.each(mine.map((s) => [`${s.screen}${s.stored ? ` ${JSON.stringify(s.stored)}` : ''}`, s] as const))(
+      '%s',
+      async (_name, screen) => {
+        await open(page, lang, screen);
+        expect(await accessibilityFindings(page)).toEqual([]);
+        expect(await headings(page)).toEqual({ h1: 1, empty: [] });
+      },
+    );
+
+    it('the side panel, open', async () => {
+      await open(page, lang, { screen: 'timeline', ready: '.latest .ad-card' });
+      await page.getByRole('button', { name: lang === 'ar' ? 'القائمة' : 'Menu', exact: true }).click();
+      await page.getByRole('complementary').waitFor();
+      await page.waitForTimeout(400);
+      expect(await accessibilityFindings(page)).toEqual([]);
+    });
+  });
+});
