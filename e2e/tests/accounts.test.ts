@@ -270,7 +270,10 @@ it.each([
     await signIn(page, phone, PASSWORD, lang);
     await onScreen(page, 'timeline');
     await openSidePanel(page, lang);
-    await page.getByRole('button', { name: en ? 'Settings' : 'الإعدادات' }).click();
+    await page
+      .getByRole('complementary')
+      .getByRole('button', { name: en ? 'Settings' : 'الإعدادات' })
+      .click();
     await onScreen(page, 'settings');
     await page.getByRole('button', { name: en ? 'Profile' : 'البيانات الشخصية' }).click();
     await onScreen(page, 'profile');
@@ -330,7 +333,7 @@ it('settings switch the language in place and back, and the notifications', asyn
   const page = await firstStart('ar');
   await signIn(page, phone, PASSWORD, 'ar');
   await onScreen(page, 'timeline');
-  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  await page.locator('nav.footer').getByRole('button', { name: 'الإعدادات' }).click();
   await onScreen(page, 'settings');
   const title = page.locator('.header-title');
   expect(await title.textContent()).toBe('الإعدادات');

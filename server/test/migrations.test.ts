@@ -131,7 +131,7 @@ describe('migrations', () => {
     // 2 is FULL: a commit that was acknowledged survives a power cut.
     expect(await pragma('synchronous')).toBe(2);
     await expect(
-      db.insertInto('bids').values({ ad_id: 999, user_id: 999, amount: 10, created_at: 0 }).execute(),
+      db.insertInto('bids').values({ ad_id: 999, user_id: 999, amount_cents: 1000, created_at: 0 }).execute(),
     ).rejects.toThrow(/FOREIGN KEY/);
   });
 });

@@ -7,7 +7,8 @@ import * as adSearch from './migrations/003_ad_search.js';
 import * as searchFolding from './migrations/004_search_folding.js';
 import * as phoneNumbers from './migrations/005_phone_numbers.js';
 import * as contactMessages from './migrations/006_contact_messages.js';
-import * as attemptsAndSessions from './migrations/007_attempts_and_sessions.js';
+import * as auctions from './migrations/007_auctions.js';
+import * as attemptsAndSessions from './migrations/008_attempts_and_sessions.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
@@ -60,7 +61,8 @@ const migrations = {
   '004_search_folding': searchFolding,
   '005_phone_numbers': phoneNumbers,
   '006_contact_messages': contactMessages,
-  '007_attempts_and_sessions': attemptsAndSessions,
+  '007_auctions': auctions,
+  '008_attempts_and_sessions': attemptsAndSessions,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */
