@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { type Database, migrate, openDatabase } from './db/database.js';
 import { seedDemoIfEmpty } from './db/seed/demo.js';
 import { systemClock } from './services/clock.js';
+import { makePrivateDir } from './services/data-files.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   let db: Database;
   try {
     // Made before anything is written, so that an unusable DATA_DIR is named as such.
-    fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true });
+    makePrivateDir(path.join(settings.dataDir, 'uploads'));
   } catch (error) {
     console.error(
       `Dana cannot start: DATA_DIR: takes a folder Dana can write to; ${(error as Error).message}`,

@@ -34,7 +34,7 @@ export interface TestApp {
 /** The real service on a fresh SQLite file in its own folder, with a still clock and a recording SMS. */
 export async function makeTestApp(
   env: NodeJS.ProcessEnv = {},
-  parts: Pick<AppParts, 'pictures'> = {},
+  parts: Pick<AppParts, 'pictures' | 'connections'> = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://dana.test', SEED: 'none', ...env });
@@ -90,7 +90,12 @@ export async function signedInUser(
   const { token, hash } = newToken();
   await app.db
     .insertInto('auth_tokens')
-    .values({ user_id: user.id, token_hash: hash, created_at: app.clock.now() })
+    .values({
+      user_id: user.id,
+      token_hash: hash,
+      created_at: app.clock.now(),
+      last_used_at: app.clock.now(),
+    })
     .execute();
   return { id: user.id, phone, password, token, auth: { authorization: `Bearer ${token}` } };
 }

@@ -120,7 +120,7 @@ describe('migrations', () => {
     }
   });
 
-  it('open SQLite with WAL, foreign keys enforced and a busy timeout', async () => {
+  it('open SQLite with WAL, every commit synced to disk, foreign keys enforced and a busy timeout', async () => {
     const { db } = await freshFile();
     await migrate(db);
     const pragma = async (name: string) =>
@@ -128,6 +128,8 @@ describe('migrations', () => {
     expect(await pragma('journal_mode')).toBe('wal');
     expect(await pragma('foreign_keys')).toBe(1);
     expect(await pragma('busy_timeout')).toBeGreaterThan(0);
+    // 2 is FULL: a commit that was acknowledged survives a power cut.
+    expect(await pragma('synchronous')).toBe(2);
     await expect(
       db.insertInto('bids').values({ ad_id: 999, user_id: 999, amount_cents: 1000, created_at: 0 }).execute(),
     ).rejects.toThrow(/FOREIGN KEY/);

@@ -109,6 +109,11 @@ describe('bad input never crashes', () => {
     ['GET', '/uploads/%2e%2e/dana.sqlite', 'en'],
     ['GET', '/uploads/..%2fdana.sqlite', 'en'],
     ['GET', '/uploads/', 'en'],
+    // Broken percent escapes: the address itself cannot be read.
+    ['GET', '/api/v1/ads-category/%ff', 'en'],
+    ['GET', '/api/v1/ads-category/%ff', 'ar'],
+    ['POST', '/api/v1/login%zz', 'en'],
+    ['GET', `/api/v1/ads-category/${'9'.repeat(200)}`, 'en'],
   ] as const)('%s %s is HTTP 404 with the envelope in the asked language', async (method, url, lang) => {
     const response = await t.app.inject({ method, url, headers: { lang } });
     expect(response.statusCode).toBe(404);
@@ -279,14 +284,30 @@ describe('bad input at every route', () => {
     await seedDemoIfEmpty(s.app.db, s.settings, s.clock);
     user = await signedInUser(s.app, { type: 4 });
     routes = routesOf(s.app).filter((r) => r.url.startsWith('/api/v1/'));
+    // A refused sign-in still counts its attempt; those rows are counted here to be left out below.
+    await sql`create temp table attempt_writes (n integer not null)`.execute(s.app.db);
+    await sql`insert into attempt_writes values (0)`.execute(s.app.db);
+    for (const event of ['insert', 'update', 'delete'])
+      await sql
+        .raw(
+          `create temp trigger attempt_${event} after ${event} on main.attempt_limits begin update attempt_writes set n = n + 1; end`,
+        )
+        .execute(s.app.db);
   });
   afterAll(async () => {
     await s.app.close();
   });
 
-  // Rows written so far on the service's one SQLite connection: unchanged means nothing was stored.
+  // Rows written so far on the service's one SQLite connection, less the attempt counters' (each of
+  // their changes also makes one in attempt_writes): unchanged means nothing was stored.
   const writes = async () =>
-    Number((await sql<{ n: number }>`select total_changes() as n`.execute(s.app.db)).rows[0]?.n);
+    Number(
+      (
+        await sql<{ n: number }>`select total_changes() - 2 * (select n from attempt_writes) as n`.execute(
+          s.app.db,
+        )
+      ).rows[0]?.n,
+    );
 
   const fields = [
     'phone',

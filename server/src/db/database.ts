@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { makePrivateDatabaseFile } from '../services/data-files.js';
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
@@ -10,6 +9,7 @@ import * as phoneNumbers from './migrations/005_phone_numbers.js';
 import * as contactMessages from './migrations/006_contact_messages.js';
 import * as auctions from './migrations/007_auctions.js';
 import * as auctionTermsInDirhams from './migrations/008_auction_terms_in_dirhams.js';
+import * as attemptsAndSessions from './migrations/009_attempts_and_sessions.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
@@ -40,12 +40,14 @@ export async function openDatabase(url: string): Promise<Database> {
     });
   }
   const file = url.replace(/^sqlite:/, '');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') makePrivateDatabaseFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // Bids, posts and messages are acknowledged to people: a commit must survive a power cut, not
+  // only a crash of the process, which is what NORMAL promises under WAL.
+  sqlite.pragma('synchronous = FULL');
   sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldSearch(text) : text,
   );
@@ -62,6 +64,7 @@ const migrations = {
   '006_contact_messages': contactMessages,
   '007_auctions': auctions,
   '008_auction_terms_in_dirhams': auctionTermsInDirhams,
+  '009_attempts_and_sessions': attemptsAndSessions,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */
