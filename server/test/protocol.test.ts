@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
+import { engine } from './engine.js';
 import { call, makeTestApp, routesOf, signedInUser, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -270,6 +271,22 @@ describe('bad bodies on POST /api/v1/login', () => {
   );
 });
 
+async function countRowWrites(s: TestApp): Promise<void> {
+  const tables = await s.app.db.introspection.getTables();
+  await sql`create table row_writes (n bigint not null)`.execute(s.app.db);
+  await sql`insert into row_writes values (0)`.execute(s.app.db);
+  await sql`
+    create function count_row_write() returns trigger language plpgsql as $$
+    begin
+      update row_writes set n = n + 1;
+      return null;
+    end $$`.execute(s.app.db);
+  for (const table of tables) {
+    await sql`create trigger count_row_write after insert or update or delete on ${sql.table(table.name)}
+      for each row execute function count_row_write()`.execute(s.app.db);
+  }
+}
+
 describe('bad input at every route', () => {
   let s: TestApp;
   let user: Awaited<ReturnType<typeof signedInUser>>;
@@ -279,14 +296,23 @@ describe('bad input at every route', () => {
     await seedDemoIfEmpty(s.app.db, s.settings, s.clock);
     user = await signedInUser(s.app, { type: 4 });
     routes = routesOf(s.app).filter((r) => r.url.startsWith('/api/v1/'));
+    if (engine === 'PostgreSQL') await countRowWrites(s);
   });
   afterAll(async () => {
     await s.app.close();
   });
 
-  // Rows written so far on the service's one SQLite connection: unchanged means nothing was stored.
+  // Rows written so far: unchanged means nothing was stored. SQLite counts them on the service's
+  // one connection; PostgreSQL's pool has several, so a trigger on every table counts them there.
   const writes = async () =>
-    Number((await sql<{ n: number }>`select total_changes() as n`.execute(s.app.db)).rows[0]?.n);
+    Number(
+      (
+        await (engine === 'SQLite'
+          ? sql<{ n: number }>`select total_changes() as n`
+          : sql<{ n: number }>`select n from row_writes`
+        ).execute(s.app.db)
+      ).rows[0]?.n,
+    );
 
   const fields = [
     'phone',
