@@ -63,7 +63,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     routerOptions: { ignoreTrailingSlash: true },
   });
 
-  const db = parts.db ?? (await openDatabase(settings.databaseUrl));
+  const db = parts.db ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
   if (!parts.db) await migrate(db);
   const clock = parts.clock ?? systemClock;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
