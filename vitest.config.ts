@@ -14,6 +14,8 @@ const server = (name: string, extra: Record<string, unknown> = {}): TestProjectI
     include: ['test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Both engines' runs share the machine with the browser tests: room for the slowest sweeps.
+    testTimeout: 30_000,
     ...extra,
   },
 });

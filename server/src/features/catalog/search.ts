@@ -1,7 +1,8 @@
 import type { Ad, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
-import { PostgresAdapter, type SqlBool, sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { engineOf } from '../../db/engine.js';
 import { foldSearch, postgresSearchText, SQLITE_FOLD_FUNCTION } from '../../db/search-fold.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListColumns, adListItem } from './ad-item.js';
@@ -43,7 +44,7 @@ export class AdSearch {
     private readonly db: Database,
     private readonly cache: ListCache,
   ) {
-    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.postgres = engineOf(db) === 'postgres';
   }
 
   async page(req: FastifyRequest, search: NameSearch, now: number): Promise<PagedList<Ad>> {
