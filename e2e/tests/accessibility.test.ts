@@ -13,6 +13,8 @@ interface ScreenCase {
   who: Who[];
   /** Keys to store before it opens; null removes one. */
   stored?: Record<string, string | null>;
+  /** The parameters the screen is opened with. */
+  params?: Record<string, string>;
   /** What must be on the page before it is judged. */
   ready?: string;
 }
@@ -23,17 +25,17 @@ const screens: ScreenCase[] = [
   { screen: 'login', who: ['visitor'], ready: 'input[type=password]' },
   { screen: 'register', who: ['visitor'], ready: 'input[type=password]' },
   { screen: 'verification', who: ['visitor'], stored: { phone: '50000001' }, ready: 'input' },
-  { screen: 'forgot-password', who: ['visitor'], stored: { reset_phone: '50000001' }, ready: 'input' },
+  { screen: 'forgot-password', who: ['visitor'], params: { phone: '50000001' }, ready: 'input' },
   { screen: 'timeline', who: both, ready: '.latest .ad-card' },
-  { screen: 'category', who: both, stored: { cat_id: '1' }, ready: '.ad-card' },
-  { screen: 'category', who: both, stored: { cat_id: '2' }, ready: '.ad-card' },
-  { screen: 'category', who: both, stored: { cat_id: '3' }, ready: '.ad-card' },
+  { screen: 'category', who: both, params: { cat: '1' }, ready: '.ad-card' },
+  { screen: 'category', who: both, params: { cat: '2' }, ready: '.ad-card' },
+  { screen: 'category', who: both, params: { cat: '3' }, ready: '.ad-card' },
   { screen: 'company-offers', who: both, ready: '.offer-tiles' },
   { screen: 'ads', who: both, ready: '.ad-card' },
   { screen: 'fav', who: both, ready: 'main' },
   { screen: 'settings', who: ['member'], ready: 'main' },
-  { screen: 'profile', who: ['member'], stored: { goTo: 'profile' }, ready: 'input' },
-  { screen: 'profile', who: ['member'], stored: { goTo: 'password' }, ready: 'input[type=password]' },
+  { screen: 'profile', who: ['member'], params: { tab: 'profile' }, ready: 'input' },
+  { screen: 'profile', who: ['member'], params: { tab: 'password' }, ready: 'input[type=password]' },
 ];
 
 const member = { phone: '33112233', password: 'dana1234' };
@@ -50,10 +52,13 @@ afterAll(async () => {
 async function open(
   page: Page,
   lang: 'ar' | 'en',
-  { screen, stored = {}, ready = 'main' }: Omit<ScreenCase, 'who'>,
+  { screen, stored = {}, params, ready = 'main' }: Omit<ScreenCase, 'who'>,
 ) {
   const keys = JSON.stringify({ lang, firstTime: 'no', ...stored });
-  const stack = JSON.stringify(screen === 'timeline' ? ['timeline'] : ['timeline', screen]);
+  // The history keeps each screen with the parameters it was opened with.
+  const entry = { screen, params };
+  const home = { screen: 'timeline' };
+  const stack = JSON.stringify(screen === 'timeline' ? [home] : [home, entry]);
   // The page's own scripts are evaluated as text: the browser's types are not this project's.
   await page.evaluate(`
     for (const [key, value] of Object.entries(${keys})) {
@@ -100,14 +105,16 @@ describe.each(['ar', 'en'] as const)('in %s', (lang) => {
     });
 
     const mine = screens.filter((s) => s.who.includes(who));
-    it.each(mine.map((s) => [`${s.screen}${s.stored ? ` ${JSON.stringify(s.stored)}` : ''}`, s] as const))(
-      '%s',
-      async (_name, screen) => {
-        await open(page, lang, screen);
-        expect(await accessibilityFindings(page)).toEqual([]);
-        expect(await headings(page)).toEqual({ h1: 1, empty: [] });
-      },
-    );
+    const named = (s: ScreenCase) =>
+      [s.screen, s.params ?? s.stored]
+        .filter(Boolean)
+        .map((p) => (typeof p === 'string' ? p : JSON.stringify(p)))
+        .join(' ');
+    it.each(mine.map((s) => [named(s), s] as const))('%s', async (_name, screen) => {
+      await open(page, lang, screen);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      expect(await headings(page)).toEqual({ h1: 1, empty: [] });
+    });
 
     it('the side panel, open', async () => {
       await open(page, lang, { screen: 'timeline', ready: '.latest .ad-card' });

@@ -270,7 +270,10 @@ it.each([
     await signIn(page, phone, PASSWORD, lang);
     await onScreen(page, 'timeline');
     await openSidePanel(page, lang);
-    await page.getByRole('button', { name: en ? 'Settings' : 'الإعدادات' }).click();
+    await page
+      .locator('.side-panel')
+      .getByRole('button', { name: en ? 'Settings' : 'الإعدادات' })
+      .click();
     await onScreen(page, 'settings');
     await page.getByRole('button', { name: en ? 'Profile' : 'البيانات الشخصية' }).click();
     await onScreen(page, 'profile');

@@ -73,7 +73,7 @@ describe('a visitor', () => {
     await page.getByRole('button', { name: en ? 'Back' : 'رجوع' }).click();
     await onScreen(page, 'timeline');
 
-    await fromSidePanel(page, lang, en ? 'Contact US' : 'اتصل بنا');
+    await fromSidePanel(page, lang, en ? 'Contact us' : 'اتصل بنا');
     await onScreen(page, 'contact-us');
     expect(await page.locator('.header-title').textContent()).toBe(en ? 'Contact Us' : 'اتصل بنا');
     // Nothing goes out while a field is empty.
@@ -122,7 +122,7 @@ describe('a featured member', () => {
   ] as const)('in %s opens the subscription from the settings', async (lang, phone, name, captions) => {
     const en = lang === 'en';
     const page = await start(lang, { phone, password: 'dana1234' });
-    await page.getByRole('button', { name: en ? 'setting' : 'الإعدادت' }).click();
+    await page.getByRole('button', { name: en ? 'Settings' : 'الإعدادات' }).click();
     await onScreen(page, 'settings');
     await page.getByRole('button', { name: en ? 'Subscription' : 'الإشتراك' }).click();
     await onScreen(page, 'subscription');
