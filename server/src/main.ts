@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { buildApp } from './app.js';
 import { runProcesses } from './cluster.js';
 import { type Database, migrate, openDatabase } from './db/database.js';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
       poolSize: settings.databasePoolSize,
       onConnectionError: (error) => connectionLost(error),
     });
+    if (settings.databaseUrl.startsWith('postgres')) await reach(db);
     // With several processes the first one migrates and seeds before it starts the others.
     if (cluster.isPrimary) await migrate(db);
   } catch (error) {
@@ -111,13 +113,24 @@ const unusable = new Set([
   '3D000', // PostgreSQL: no such database
 ]);
 
+/** The first connection to PostgreSQL failed: whatever the reason, the address is what to look at. */
+class Unreachable extends Error {}
+
+async function reach(db: Database): Promise<void> {
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    // Only the driver's words: the address itself may hold a password.
+    throw new Unreachable((error as Error).message, { cause: error });
+  }
+}
+
 /** A database that cannot be opened, as one line naming the setting that chose it; null for other failures. */
 function databaseProblem(error: unknown, settings: Settings): string | null {
   const inner = error instanceof Error && error.cause instanceof Error ? error.cause : error;
   const { code, message } = inner as NodeJS.ErrnoException;
-  // The pool's own words for a server that never answered the connection.
-  const unanswered = /timeout exceeded when trying to connect/.test(message ?? '');
-  if (!unanswered && (!code || !unusable.has(code))) return null;
+  if (error instanceof Unreachable) return `DATABASE_URL: takes a database Dana can reach; ${message}`;
+  if (!code || !unusable.has(code)) return null;
   const inDataDir = settings.databaseUrl === `sqlite:${path.join(settings.dataDir, 'dana.sqlite')}`;
   return inDataDir
     ? `DATA_DIR: takes a folder with a database Dana can open (${settings.dataDir}); ${message}`

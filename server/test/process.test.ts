@@ -128,6 +128,8 @@ describe.skipIf(engine !== 'SQLite')('the built service', () => {
     ['DATA_DIR', { DATA_DIR: '<file>' }],
     ['DATABASE_URL', { DATABASE_URL: 'sqlite:<file>' }],
     ['DATABASE_URL', { DATABASE_URL: 'postgres://dana@127.0.0.1:1/dana' }],
+    // A documentation address again: refused, unreachable or silent, each is the address's fault.
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://dana@198.51.100.7:5432/dana' }],
   ])('does not start on a bad %s, and says so in one line: %j', async (name, settings) => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
