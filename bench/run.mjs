@@ -133,6 +133,19 @@ function seed(file, count) {
         now - (count - Math.floor(i / 3) * 3) * spacing,
       );
     }
+    // The ad whose details are measured: an auction in the middle of the table, with the bids and
+    // comments a lively one has.
+    const detail = Math.floor(count / 2);
+    const bid = db.prepare('insert into bids (ad_id, user_id, amount_cents, created_at) values (?, ?, ?, ?)');
+    const comment = db.prepare('insert into comments (ad_id, user_id, body, created_at) values (?, ?, ?, ?)');
+    for (let i = 0; i < 40; i += 1)
+      bid.run(detail, members[1 + (i % 50)].id, (1000 + i * 10) * 100, now - (40 - i) * 60_000);
+    for (let i = 0; i < 15; i += 1)
+      comment.run(detail, members[1 + (i % 50)].id, pick(titles[1]), now - (15 - i) * 60_000);
+    db.prepare(
+      `update ads set price_type = 1, min_bid = 1000, bid_steps = 10, starts_at = ?, ends_at = ?,
+         latest_bid_cents = ?, bids_count = 40, comments_count = 15 where id = ?`,
+    ).run(now - 86_400_000, now + 7 * 86_400_000, (1000 + 39 * 10) * 100, detail);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -370,6 +383,8 @@ for (const size of sizes) {
       { name: 'last-adv-ads', path: 'last-adv-ads' },
       { name: 'ads-category/2 page 1', path: 'ads-category/2?page=1' },
       { name: 'ads-category/2 middle page', path: `ads-category/2?page=${deep}` },
+      // An auction's whole record: 5 bids, 5 comments, 10 similar ads; a visitor's view is counted once.
+      { name: 'ads/{id} (auction details)', path: `ads/${Math.floor(size / 2)}` },
       { name: 'search-name "255"', path: 'search-name?page=1', body: { title: '255' } },
       {
         name: 'search-price cat 2 from 1000',

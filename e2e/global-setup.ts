@@ -28,7 +28,10 @@ function run(command: string, args: string[]): Promise<void> {
 
 export default async function setup(project: TestProject) {
   const chromium = await findChromium();
-  const version = execFileSync(chromium.path, ['--version'], { encoding: 'utf8' }).trim();
+  const version = execFileSync(chromium.path, ['--version'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
   console.log(`Browser roads: ${version} (${chromium.path}, from ${chromium.source})`);
   await run('npm', ['run', 'build', '--silent']);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-e2e-'));

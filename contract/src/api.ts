@@ -11,12 +11,19 @@
 
 import type {
   Ad,
+  AdDetails,
+  AdPerson,
   AppLinks,
+  Bid,
   Category,
+  Comment,
   Lang,
   Membership,
   NamedRef,
+  NewBid,
+  NewComment,
   PagedList,
+  SimilarAd,
   SliderItem,
   UserProfile,
   UserSummary,
@@ -31,6 +38,7 @@ import {
   nullable,
   number,
   object,
+  objectWith,
   type Shape,
   string,
 } from './shapes.js';
@@ -163,6 +171,58 @@ export const sliderItem: Shape<SliderItem> = object(
 );
 
 const appLinks: Shape<AppLinks> = object({ android: string, ios: string }, 'AppLinks');
+
+const adPerson: Shape<AdPerson> = objectWith(
+  { id: integer, username: string, photo: string },
+  // Sent only when the reader owns the ad.
+  { phone: string },
+  'AdPerson',
+);
+
+export const bid: Shape<Bid> = object(
+  { id: integer, bid: string, created_at: string, get_user: adPerson },
+  'Bid',
+);
+const newBid: Shape<NewBid> = object(
+  { id: integer, bid: string, created_time: string, get_user: adPerson },
+  'NewBid',
+);
+export const comment: Shape<Comment> = object(
+  { id: integer, comment: string, created_at: string, get_user: adPerson },
+  'Comment',
+);
+const newComment: Shape<NewComment> = object(
+  { id: integer, comment: string, created_time: string, get_user: adPerson },
+  'NewComment',
+);
+const similarAd: Shape<SimilarAd> = object(
+  { id: integer, phone: string, another_phone: nullable(string), title: string, price: number },
+  'SimilarAd',
+);
+
+export const adDetails: Shape<AdDetails> = extend(ad, {
+  description: string,
+  created_at: string,
+  comments: integer,
+  likes: integer,
+  is_liked: string,
+  communication_company: nullable(namedRef),
+  get_country: nullable(namedRef),
+  get_user: object({ id: integer, username: string, photo: string }),
+  phone_call: nullable(string),
+  whatsapp: nullable(string),
+  is_finished: integer,
+  left_months: integer,
+  left_days: integer,
+  left_hours: integer,
+  left_minutes: integer,
+  min_bid: nullable(string),
+  bid_steps: nullable(string),
+  latest_bid: nullable(string),
+  get_bids: array(bid),
+  get_comments: array(comment),
+  'similar-ads': array(similarAd),
+});
 
 const membership: Shape<Membership> = object(
   {
@@ -373,6 +433,55 @@ export const api = {
     summary: 'The ads the user has liked, the latest like first',
     paged: true,
     reply: paged(ad),
+  }),
+  ads: endpoint({
+    path: 'ads/{ad_id}',
+    method: 'GET',
+    headers: 'token',
+    summary:
+      "One ad whole, with its newest bids and comments and up to ten similar ads; bidders' and commenters' phones only for its owner",
+    reply: adDetails,
+  }),
+  bids: endpoint({
+    path: 'bids/{ad_id}',
+    method: 'GET',
+    headers: 'token',
+    summary: "An ad's bids, newest first",
+    paged: true,
+    reply: paged(bid),
+  }),
+  addBid: endpoint({
+    path: 'add-bid',
+    method: 'POST',
+    headers: 'token',
+    summary:
+      'A bid in riyals (up to 12 digits and 2 decimals): while the auction runs, at least the least bid, then the latest bid plus the step',
+    fields: ['offer_id', 'bid'],
+    reply: newBid,
+  }),
+  comments: endpoint({
+    path: 'comments/{ad_id}',
+    method: 'GET',
+    headers: 'token',
+    summary: "An ad's comments, newest first",
+    paged: true,
+    reply: paged(comment),
+  }),
+  addComment: endpoint({
+    path: 'add-comment',
+    method: 'POST',
+    headers: 'token',
+    summary: 'A comment of 1 to 1,000 characters on an ad',
+    fields: ['offer_id', 'comment'],
+    reply: newComment,
+  }),
+  likeOffer: endpoint({
+    path: 'like-offer',
+    method: 'POST',
+    headers: 'token',
+    summary: 'Likes the ad, or takes the like back; like_status beside status is "1" when it is now liked',
+    fields: ['offer_id'],
+    reply: nothing,
   }),
   terms: endpoint({
     path: 'terms',

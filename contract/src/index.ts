@@ -109,6 +109,84 @@ export interface UserSummary {
   notification: number | null;
 }
 
+/** A user beside a bid or a comment. `phone` is sent only to the owner of the ad. */
+export interface AdPerson {
+  id: number;
+  username: string;
+  /** A whole address, or the empty text when the user has no picture. */
+  photo: string;
+  phone?: string;
+}
+
+/** One bid; amounts travel as decimal texts ("110", "110.75"). */
+export interface Bid {
+  id: number;
+  bid: string;
+  /** The bid's age as a display text. */
+  created_at: string;
+  get_user: AdPerson;
+}
+
+/** A bid as `add-bid` answers it: its age is `created_time`. */
+export interface NewBid {
+  id: number;
+  bid: string;
+  created_time: string;
+  get_user: AdPerson;
+}
+
+export interface Comment {
+  id: number;
+  comment: string;
+  created_at: string;
+  get_user: AdPerson;
+}
+
+/** A comment as `add-comment` answers it: its age is `created_time`. */
+export interface NewComment {
+  id: number;
+  comment: string;
+  created_time: string;
+  get_user: AdPerson;
+}
+
+/** An item of the similar-ads carousel. */
+export interface SimilarAd {
+  id: number;
+  phone: string;
+  another_phone: string | null;
+  title: string;
+  price: number;
+}
+
+/** The whole record of `ads/{ad_id}`. */
+export interface AdDetails extends Ad {
+  description: string;
+  /** The ad's age as a display text. */
+  created_at: string;
+  comments: number;
+  likes: number;
+  /** "1" when the signed-in user has liked the ad. */
+  is_liked: string;
+  communication_company: NamedRef | null;
+  get_country: NamedRef | null;
+  get_user: { id: number; username: string; photo: string };
+  phone_call: string | null;
+  whatsapp: string | null;
+  /** 0 until the auction's end (also before its start), 1 after it; always 1 for a fixed price. */
+  is_finished: number;
+  left_months: number;
+  left_days: number;
+  left_hours: number;
+  left_minutes: number;
+  /** The least first bid and the step every later bid must add, as decimal texts; null for a fixed price. */
+  min_bid: string | null;
+  bid_steps: string | null;
+  latest_bid: string | null;
+  get_bids: Bid[];
+  get_comments: Comment[];
+  'similar-ads': SimilarAd[];
+}
 /** A featured member's time left until renewal, as `get-membership` gives it. */
 export interface Membership {
   /** Whole calendar months left. */

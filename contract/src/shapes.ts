@@ -44,6 +44,16 @@ export function object<const P extends Props>(properties: P, title?: string): Sh
   return of(schema);
 }
 
+/** An object whose `optional` fields may be absent (a field only some readers are sent). */
+export function objectWith<const P extends Props, const O extends Props>(
+  properties: P,
+  optional: O,
+  title?: string,
+): Shape<ObjectOf<P> & Partial<ObjectOf<O>>> {
+  const schema = object({ ...properties, ...optional }, title).schema;
+  return of({ ...schema, required: Object.keys(properties) });
+}
+
 /** The same object with more fields. */
 export function extend<A, const P extends Props>(base: Shape<A>, properties: P): Shape<A & ObjectOf<P>> {
   const more = object(properties).schema;

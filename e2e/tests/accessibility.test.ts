@@ -5,16 +5,16 @@ import { launch, phonePage } from '../browser.js';
 
 // Every built screen in both languages, for a visitor and for a signed-in featured member: axe finds
 // nothing serious or critical, each screen has one level-one heading and no empty heading. A screen
-// joins with one line in `screens`: its name, who sees it, and what the screen before leaves stored.
+// joins with one line in `screens`: its name, who sees it, the parameters it is opened with, and
+// what the screen before leaves stored.
 
 type Who = 'visitor' | 'member';
 interface ScreenCase {
   screen: string;
   who: Who[];
+  params?: Record<string, string>;
   /** Keys to store before it opens; null removes one. */
   stored?: Record<string, string | null>;
-  /** The parameters the screen is opened with. */
-  params?: Record<string, string>;
   /** What must be on the page before it is judged. */
   ready?: string;
 }
@@ -33,6 +33,10 @@ const screens: ScreenCase[] = [
   { screen: 'company-offers', who: both, ready: '.offer-tiles' },
   { screen: 'ads', who: both, ready: '.ad-card' },
   { screen: 'fav', who: both, ready: 'main' },
+  { screen: 'terms', who: both, ready: 'main' },
+  { screen: 'about-us', who: both, ready: 'main' },
+  { screen: 'contact-us', who: both, ready: 'main' },
+  { screen: 'subscription', who: ['member'], ready: 'main' },
   { screen: 'settings', who: ['member'], ready: 'main' },
   { screen: 'profile', who: ['member'], params: { tab: 'profile' }, ready: 'input' },
   { screen: 'profile', who: ['member'], params: { tab: 'password' }, ready: 'input[type=password]' },
@@ -52,13 +56,11 @@ afterAll(async () => {
 async function open(
   page: Page,
   lang: 'ar' | 'en',
-  { screen, stored = {}, params, ready = 'main' }: Omit<ScreenCase, 'who'>,
+  { screen, params, stored = {}, ready = 'main' }: Omit<ScreenCase, 'who'>,
 ) {
   const keys = JSON.stringify({ lang, firstTime: 'no', ...stored });
-  // The history keeps each screen with the parameters it was opened with.
-  const entry = { screen, params };
   const home = { screen: 'timeline' };
-  const stack = JSON.stringify(screen === 'timeline' ? [home] : [home, entry]);
+  const stack = JSON.stringify(screen === 'timeline' ? [home] : [home, { screen, params }]);
   // The page's own scripts are evaluated as text: the browser's types are not this project's.
   await page.evaluate(`
     for (const [key, value] of Object.entries(${keys})) {
@@ -106,20 +108,39 @@ describe.each(['ar', 'en'] as const)('in %s', (lang) => {
 
     const mine = screens.filter((s) => s.who.includes(who));
     const named = (s: ScreenCase) =>
-      [s.screen, s.params ?? s.stored]
-        .filter(Boolean)
-        .map((p) => (typeof p === 'string' ? p : JSON.stringify(p)))
-        .join(' ');
+      [s.screen, s.params && JSON.stringify(s.params)].filter(Boolean).join(' ');
     it.each(mine.map((s) => [named(s), s] as const))('%s', async (_name, screen) => {
       await open(page, lang, screen);
       expect(await accessibilityFindings(page)).toEqual([]);
       expect(await headings(page)).toEqual({ h1: 1, empty: [] });
     });
 
-    it('the side panel, open', async () => {
-      await open(page, lang, { screen: 'timeline', ready: '.latest .ad-card' });
-      await page.getByRole('button', { name: lang === 'ar' ? 'القائمة' : 'Menu', exact: true }).click();
-      await page.getByRole('complementary').waitFor();
+    // What opens over a screen: its opener, by name, and what then shows.
+    const layers = [
+      { name: 'the side panel', screen: 'timeline', opener: ['القائمة', 'Menu'], shows: 'aside' },
+      ...(who === 'visitor'
+        ? [
+            {
+              name: 'the sign-in prompt',
+              screen: 'timeline',
+              opener: ['المفضلة', 'Favorites'],
+              shows: '[role=alertdialog]',
+            },
+            {
+              name: 'the reset dialog',
+              screen: 'login',
+              opener: ['نسيت كلمة المرور؟', 'Forgot your password?'],
+              shows: '[role=dialog]',
+            },
+          ]
+        : []),
+    ];
+    it.each(layers)('$name, open', async ({ screen, opener, shows }) => {
+      await open(page, lang, { screen });
+      const name = lang === 'ar' ? opener[0] : opener[1];
+      await page.locator('header, main').getByRole('button', { name, exact: true }).first().click();
+      await page.locator(shows).first().waitFor();
+      // The slide or fade has ended.
       await page.waitForTimeout(400);
       expect(await accessibilityFindings(page)).toEqual([]);
     });

@@ -271,7 +271,7 @@ it.each([
     await onScreen(page, 'timeline');
     await openSidePanel(page, lang);
     await page
-      .locator('.side-panel')
+      .getByRole('complementary')
       .getByRole('button', { name: en ? 'Settings' : 'الإعدادات' })
       .click();
     await onScreen(page, 'settings');
@@ -333,7 +333,7 @@ it('settings switch the language in place and back, and the notifications', asyn
   const page = await firstStart('ar');
   await signIn(page, phone, PASSWORD, 'ar');
   await onScreen(page, 'timeline');
-  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  await page.locator('nav.footer').getByRole('button', { name: 'الإعدادات' }).click();
   await onScreen(page, 'settings');
   const title = page.locator('.header-title');
   expect(await title.textContent()).toBe('الإعدادات');

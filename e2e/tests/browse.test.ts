@@ -93,12 +93,6 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
 
   it('home: search, page 2, an ad, and back to the same results with the next page', async () => {
     await openHome(language);
-    // The "new" badge is turned a quarter turn in Arabic and stands upright in English.
-    const badgeTurn = await page.evaluate(
-      "getComputedStyle(document.querySelector('.latest .ad-new')).transform",
-    );
-    expect(badgeTurn).toBe(language === 'ar' ? 'matrix(0, -1, 1, 0, 0, 0)' : 'none');
-
     // The box holds no more than the service takes, so an over-long text still gets its answer.
     await page.getByRole('searchbox', { name: t.search }).fill('5'.repeat(120));
     expect(await page.getByRole('searchbox', { name: t.search }).inputValue()).toHaveLength(100);
@@ -125,7 +119,9 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
 
     await page.locator('.results .ad-card').nth(14).click();
     await page.waitForURL(/#offer-details$/);
-    expect(await storedAdId()).toBe(shown[14]);
+    // The address changes as the screen is asked for; its parameter is stored once its code is in.
+    await expect.poll(() => storedAdId()).toBe(shown[14]);
+    await page.locator('.ad-title-text').waitFor();
 
     asked = [];
     await backArrow(language);

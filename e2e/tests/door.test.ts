@@ -214,6 +214,20 @@ describe('a featured member', () => {
     expect(await page.locator('nav.footer').getByRole('button', { name: 'أضف اعلان' }).isVisible()).toBe(
       true,
     );
+    // Ten entries fill an 844-point screen and overflow a smaller one: the logout stays in view
+    // all the same, and the last entry is reached by scrolling the panel.
+    const logout = side.panel.getByRole('button', { name: 'تسجيل الخروج' });
+    for (const height of [844, 640]) {
+      await page.setViewportSize({ width: 390, height });
+      const shownAt = await logout.boundingBox();
+      expect(shownAt && shownAt.y >= 0 && shownAt.y + shownAt.height <= height).toBe(true);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    const last = side.panel.locator('.side-entry').last();
+    await last.scrollIntoViewIfNeeded();
+    const lastAt = await last.boundingBox();
+    const logoutAt = await logout.boundingBox();
+    expect(lastAt && logoutAt && lastAt.y + lastAt.height <= logoutAt.y).toBe(true);
 
     // The person picks English (as the settings screen stores it) and opens the app again.
     await page.evaluate("localStorage.setItem('lang', 'en')");

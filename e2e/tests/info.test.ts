@@ -122,7 +122,10 @@ describe('a featured member', () => {
   ] as const)('in %s opens the subscription from the settings', async (lang, phone, name, captions) => {
     const en = lang === 'en';
     const page = await start(lang, { phone, password: 'dana1234' });
-    await page.getByRole('button', { name: en ? 'Settings' : 'الإعدادات' }).click();
+    await page
+      .locator('nav.footer')
+      .getByRole('button', { name: en ? 'Settings' : 'الإعدادات' })
+      .click();
     await onScreen(page, 'settings');
     await page.getByRole('button', { name: en ? 'Subscription' : 'الإشتراك' }).click();
     await onScreen(page, 'subscription');

@@ -34,10 +34,19 @@ describe('times as display texts', () => {
     expect(dayName(now, 'ar')).toBe('الأربعاء');
   });
 
-  it('time left is whole months of 30 days, days, hours and minutes, and stops at zero', () => {
-    const end = now + 31 * DAY + 2 * HOUR + 5 * MINUTE + 59_000;
-    expect(timeLeft(end, now)).toEqual({ months: 1, days: 1, hours: 2, minutes: 5 });
-    expect(timeLeft(now - HOUR, now)).toEqual({ months: 0, days: 0, hours: 0, minutes: 0 });
+  it.each([
+    // [now (UTC), end (UTC), months, days, hours, minutes]
+    ['within a day, seconds dropped', '2026-12-22T21:30:00Z', '2026-12-23T00:35:59Z', 0, 0, 3, 5],
+    ['a calendar month of 31 days', '2026-12-01T09:00:00Z', '2027-01-02T11:05:00Z', 1, 1, 2, 5],
+    ['31 January to 28 February is one month', '2027-01-31T09:00:00Z', '2027-02-28T09:00:00Z', 1, 0, 0, 0],
+    ['31 January to 1 March', '2027-01-31T09:00:00Z', '2027-03-01T09:00:00Z', 1, 1, 0, 0],
+    ['leap February', '2028-01-30T09:00:00Z', '2028-03-01T08:59:00Z', 1, 0, 23, 59],
+    // 22:00 UTC on 31 March is already 1 April in Doha.
+    ['month ends on Qatar’s calendar', '2027-03-31T22:00:00Z', '2027-04-30T22:00:00Z', 1, 0, 0, 0],
+    ['over a year', '2026-12-01T09:00:00Z', '2028-01-01T09:00:00Z', 13, 0, 0, 0],
+    ['already ended', '2026-12-01T09:00:00Z', '2026-12-01T08:00:00Z', 0, 0, 0, 0],
+  ])('time left: %s', (_name, from, to, months, days, hours, minutes) => {
+    expect(timeLeft(Date.parse(to), Date.parse(from))).toEqual({ months, days, hours, minutes });
   });
 });
 

@@ -135,7 +135,10 @@ describe('migrations', () => {
       expect(await pragma('foreign_keys')).toBe(1);
       expect(await pragma('busy_timeout')).toBeGreaterThan(0);
       await expect(
-        db.insertInto('bids').values({ ad_id: 999, user_id: 999, amount: 10, created_at: 0 }).execute(),
+        db
+          .insertInto('bids')
+          .values({ ad_id: 999, user_id: 999, amount_cents: 1000, created_at: 0 })
+          .execute(),
       ).rejects.toThrow(/FOREIGN KEY/);
     },
   );

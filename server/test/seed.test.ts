@@ -192,7 +192,7 @@ describe('demo seed', () => {
     const bids = await t.app.db
       .selectFrom('bids')
       .innerJoin('ads', 'ads.id', 'bids.ad_id')
-      .select(['bids.ad_id', 'bids.user_id', 'bids.amount', 'bids.created_at', 'ads.user_id as owner'])
+      .select(['bids.ad_id', 'bids.user_id', 'bids.amount_cents', 'bids.created_at', 'ads.user_id as owner'])
       .select(['ads.min_bid', 'ads.bid_steps', 'ads.starts_at', 'ads.ends_at', 'ads.price_type'])
       // The service reads the latest bid by id.
       .orderBy('bids.id')
@@ -206,9 +206,9 @@ describe('demo seed', () => {
       expect(Number(bid.created_at)).toBeLessThanOrEqual(Math.min(Number(bid.ends_at), now));
       if (previous?.ad_id === bid.ad_id) {
         expect(Number(bid.created_at)).toBeGreaterThan(Number(previous.created_at));
-        expect(bid.amount - previous.amount).toBeGreaterThanOrEqual(Number(bid.bid_steps));
+        expect(bid.amount_cents - previous.amount_cents).toBeGreaterThanOrEqual(Number(bid.bid_steps) * 100);
       } else {
-        expect(bid.amount).toBeGreaterThanOrEqual(Number(bid.min_bid));
+        expect(bid.amount_cents).toBeGreaterThanOrEqual(Number(bid.min_bid) * 100);
       }
       previous = bid;
     }
@@ -221,6 +221,13 @@ describe('demo seed', () => {
       )
       .execute();
     expect(withoutBids.length).toBeGreaterThan(0);
+    // Each ad keeps its latest bid and count beside it, equal to its bids.
+    const off = await sql<{ id: number }>`
+      select id from ads
+      where bids_count <> (select count(*) from bids where bids.ad_id = ads.id)
+         or coalesce(latest_bid_cents, -1) <>
+            coalesce((select max(amount_cents) from bids where bids.ad_id = ads.id), -1)`.execute(t.app.db);
+    expect(off.rows).toEqual([]);
   });
 
   it('keeps the like and comment counters equal to the rows, and nobody likes their own ad', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Area, PagedArea, type PagedRules, pageOf } from './areas.js';
 import type { Outcome } from './requests.js';
 import { reply } from './testing.js';
+import { pageOnScroll } from './ui/areas.js';
 import { Visit } from './visit.js';
 
 interface Item {
@@ -197,5 +198,27 @@ describe('an area filled by one request', () => {
     expect(one.value).toEqual(['x']);
     const kept = new Area<string[]>(visit, one.rules, ['kept']);
     expect([kept.settled, kept.value]).toEqual([true, ['kept']]);
+  });
+});
+
+describe('paging on scroll', () => {
+  it('hears the end of a panel that scrolls on its own, and nothing once the screen is left', () => {
+    const visit = new Visit('offer-details');
+    const panel = document.createElement('div');
+    const at = (top: number) => {
+      Object.defineProperty(panel, 'scrollTop', { value: top, configurable: true });
+      panel.dispatchEvent(new Event('scroll'));
+    };
+    Object.defineProperty(panel, 'clientHeight', { value: 300 });
+    Object.defineProperty(panel, 'scrollHeight', { value: 1000 });
+    let ends = 0;
+    pageOnScroll(visit, () => ends++, panel);
+    at(699.5);
+    at(700);
+    expect(ends).toBe(2);
+    at(100);
+    visit.leave();
+    at(700);
+    expect(ends).toBe(2);
   });
 });

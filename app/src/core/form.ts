@@ -5,7 +5,7 @@
 //
 //   const form = useFormAction();
 //   <fieldset disabled={useCell(form.locked)}> … <SpinnerButton control={form}>Save</SpinnerButton>
-//   form.submit({ check, send: () => post(visit, …), taken: (reply) => … });
+//   form.submit({ check, send: () => call(visit, api.x, { fields }), taken: (reply) => … });
 import { type ApiResponse, isOk } from '@dana/contract';
 import { useMemo } from 'preact/hooks';
 import { common } from '../resources/texts/common.js';

@@ -117,6 +117,9 @@ export class Navigator {
   async #open(arrival: Arrival): Promise<void> {
     const ticket = ++this.#ticket;
     const entry = this.#stack[this.#stack.length - 1] ?? first;
+    // Written before the next screen's code is fetched: what one screen hands the next is stored
+    // by the time the page shows the new address.
+    mirror(entry);
     // The screen being left ends now: its late replies and timers must not reach the next one.
     this.#visit?.leave();
     this.#visit = null;
@@ -135,7 +138,6 @@ export class Navigator {
       return;
     }
     if (ticket !== this.#ticket) return;
-    mirror(entry);
     const visit = new Visit(entry.screen, entry.params, arrival);
     this.#visit = visit;
     this.startup(visit, module);

@@ -61,6 +61,20 @@ describe('timer', () => {
     expect(area.view.value).toMatchObject({ ended: true });
   });
 
+  it('counts the months down with the rest, so a long auction does not end after its days', () => {
+    // 10 March 12:00 plus 1 month, 2 days, 3 hours and 4 (+1) minutes: 12 April 15:05.
+    const area = countdown(1, 2, 3, 4, 2);
+    vi.advanceTimersByTime(1000);
+    expect(area.view.value).toEqual(running('1', 2, 3, 4));
+    // The clock jumps; the next tick reads it. 13 March: less than a month is left before 12 April.
+    vi.setSystemTime(new Date(2025, 2, 13, 12, 0, 30));
+    vi.advanceTimersByTime(1000);
+    expect(area.view.value).toEqual(running(null, 30, 3, 4));
+    vi.setSystemTime(new Date(2025, 3, 12, 15, 6, 0));
+    vi.advanceTimersByTime(1000);
+    expect(area.view.value).toMatchObject({ ended: true });
+  });
+
   it('counts down the minutes as time passes', () => {
     const area = countdown(1, 0, 1, 0, 1);
     vi.advanceTimersByTime(1000);

@@ -20,35 +20,59 @@ type Count = number | string;
 /** A whole number read from the front of the text, as a person would read "5" or "5 days". */
 const whole = (value: Count): number => Number.parseInt(String(value).trim(), 10);
 
+/** The same local time `months` calendar months later; a day the month lacks becomes its last. */
+function addMonths(from: Date, months: number): Date {
+  const day = from.getDate();
+  const to = new Date(from);
+  to.setDate(1);
+  to.setMonth(to.getMonth() + months);
+  const lastDay = new Date(to.getFullYear(), to.getMonth() + 1, 0).getDate();
+  to.setDate(Math.min(day, lastDay));
+  return to;
+}
+
+/** Whole calendar months from `now` to `end`, and the milliseconds left after them. */
+function splitMonths(now: Date, end: Date): { months: number; rest: number } {
+  let months = (end.getFullYear() - now.getFullYear()) * 12 + (end.getMonth() - now.getMonth());
+  while (months > 0 && addMonths(now, months).getTime() > end.getTime()) months -= 1;
+  if (months < 0) months = 0;
+  return { months, rest: end.getTime() - addMonths(now, months).getTime() };
+}
+
 /**
- * Starts a countdown in `area`. The end is now plus `m` + 1 minutes, then `h` hours, then `d` days on
- * the local calendar; the extra minute makes the first tick show exactly the given values. `mo` is
- * only shown (a 0 takes the months field away). When the time is over the area shows the end
- * message of `type` (1: the membership, anything else: the auction), and keeps writing it.
+ * Starts a countdown in `area`. The end is now plus `mo` calendar months, then `m` + 1 minutes, `h`
+ * hours and `d` days on the local calendar; the extra minute makes the first tick show exactly the
+ * given values. The months count down with the rest, so an auction a month and more away does not
+ * end after its days alone; once they reach 0 (or when `mo` is 0) the months field is taken away.
+ * When the time is over the area shows the end message of `type` (1: the membership, anything
+ * else: the auction), and keeps writing it.
  */
 export function timer(area: CountdownArea, mo: Count, d: Count, h: Count, m: Count, type: Count): void {
-  const end = new Date();
+  const months = whole(mo);
+  let end = new Date();
+  if (months > 0) end = addMonths(end, months);
   end.setMinutes(end.getMinutes() + whole(m) + 1);
   end.setHours(end.getHours() + whole(h));
   end.setDate(end.getDate() + whole(d));
-  const months = mo === 0 || mo === '0' ? null : String(mo);
   const over: CountdownView = {
     ended: true,
     message: String(type).trim() === '1' ? dateTexts.subscriptionEnded : dateTexts.auctionOver,
   };
   area.visit.every(1000, () => {
-    const left = end.getTime() - Date.now();
+    const now = new Date();
+    const left = end.getTime() - now.getTime();
     // An unreadable value makes the end invalid (NaN): that too is over.
     if (!(left >= 0)) {
       area.view.set(over);
       return;
     }
+    const split = months > 0 ? splitMonths(now, end) : { months: 0, rest: left };
     area.view.set({
       ended: false,
-      months,
-      days: Math.floor(left / 86_400_000),
-      hours: Math.floor((left % 86_400_000) / 3_600_000),
-      minutes: Math.floor((left % 3_600_000) / 60_000),
+      months: split.months > 0 ? String(split.months) : null,
+      days: Math.floor(split.rest / 86_400_000),
+      hours: Math.floor((split.rest % 86_400_000) / 3_600_000),
+      minutes: Math.floor((split.rest % 3_600_000) / 60_000),
     });
   });
 }

@@ -42,7 +42,7 @@ export class Visit {
   /** The side panel as the start-up filled it (only the home screen has one). */
   side: SidePanelModel | null = null;
 
-  /** The screen's dialog layer (`show_pop`) and toast (`minAlert`). */
+  /** The screen's dialog and its toast (`core/dialogs.ts`). */
   readonly dialog = new Cell<DialogView | null>(null);
   readonly toast = new Cell<ToastView | null>(null);
 

@@ -8,6 +8,7 @@ import * as adSearch from './migrations/003_ad_search.js';
 import * as searchFolding from './migrations/004_search_folding.js';
 import * as phoneNumbers from './migrations/005_phone_numbers.js';
 import * as contactMessages from './migrations/006_contact_messages.js';
+import * as auctions from './migrations/007_auctions.js';
 import * as searchColumn from './migrations/008_search_column.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
@@ -75,6 +76,7 @@ const migrations = {
   '004_search_folding': searchFolding,
   '005_phone_numbers': phoneNumbers,
   '006_contact_messages': contactMessages,
+  '007_auctions': auctions,
   '008_search_column': searchColumn,
 };
 

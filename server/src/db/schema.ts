@@ -97,14 +97,24 @@ export interface AdsTable {
   likes_count: number;
   comments_count: number;
   created_at: number;
+  /** The latest (so the highest) bid in dirhams, kept with every accepted bid; null before the first. */
+  latest_bid_cents: Generated<number | null>;
+  bids_count: Generated<number>;
 }
 
 export interface BidsTable {
   id: Generated<number>;
   ad_id: number;
   user_id: number;
-  amount: number;
+  /** Dirhams (hundredths of a riyal), so that 110.75 is stored exactly. */
+  amount_cents: number;
   created_at: number;
+}
+
+export interface AdViewsTable {
+  ad_id: number;
+  day: number;
+  reader: string;
 }
 
 export interface CommentsTable {
@@ -200,6 +210,7 @@ export interface DB {
   bids: BidsTable;
   comments: CommentsTable;
   likes: LikesTable;
+  ad_views: AdViewsTable;
   messages: MessagesTable;
   notifications: NotificationsTable;
   banners: BannersTable;

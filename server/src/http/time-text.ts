@@ -75,11 +75,34 @@ export function dayName(time: number, lang: Lang): string {
   );
 }
 
-/** Whole months (of 30 days), days, hours and minutes left until `end`; all zero once it has passed. */
+// Qatar keeps UTC+3 all year, so its wall clock is a fixed shift and every day has 24 hours.
+const QATAR_OFFSET = 3 * 60 * 60_000;
+
+/** The same wall-clock moment `months` calendar months later; a day the month lacks becomes its last. */
+function addMonths(wall: number, months: number): number {
+  const d = new Date(wall);
+  const target = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + months, 1));
+  const lastDay = new Date(Date.UTC(target.getUTCFullYear(), target.getUTCMonth() + 1, 0)).getUTCDate();
+  const timeOfDay = wall - Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+  return (
+    Date.UTC(target.getUTCFullYear(), target.getUTCMonth(), Math.min(d.getUTCDate(), lastDay)) + timeOfDay
+  );
+}
+
+/**
+ * Whole calendar months (on Qatar's calendar), then days, hours and minutes left until `end`; all
+ * zero once it has passed. From 31 January, 28 February is one month on: the month is as long as
+ * the calendar makes it, not a fixed 30 days.
+ */
 export function timeLeft(end: number, now: number) {
-  let minutes = Math.max(0, Math.floor((end - now) / 60_000));
-  const months = Math.floor(minutes / (30 * 24 * 60));
-  minutes -= months * 30 * 24 * 60;
+  if (end <= now) return { months: 0, days: 0, hours: 0, minutes: 0 };
+  const from = now + QATAR_OFFSET;
+  const to = end + QATAR_OFFSET;
+  const a = new Date(from);
+  const b = new Date(to);
+  let months = (b.getUTCFullYear() - a.getUTCFullYear()) * 12 + (b.getUTCMonth() - a.getUTCMonth());
+  while (months > 0 && addMonths(from, months) > to) months -= 1;
+  let minutes = Math.floor((to - addMonths(from, months)) / 60_000);
   const days = Math.floor(minutes / (24 * 60));
   minutes -= days * 24 * 60;
   const hours = Math.floor(minutes / 60);

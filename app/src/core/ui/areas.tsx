@@ -75,19 +75,23 @@ export function PagedEntries<T>({ area, item, noneText, onRetry }: PagedProps<T>
   );
 }
 
-/** The bottom of the page has been reached: scroll offset plus visible height covers the content. */
-export function atEnd(): boolean {
+/**
+ * The end has been reached: scroll offset plus visible height covers the content, of the page or of
+ * a panel that scrolls on its own (a "See all" panel).
+ */
+export function atEnd(scroller?: HTMLElement): boolean {
   // Scroll offsets can be fractions of a pixel on dense screens.
+  if (scroller) return Math.ceil(scroller.scrollTop + scroller.clientHeight) >= scroller.scrollHeight;
   return Math.ceil(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight;
 }
 
-/** Runs `onEnd` at every scroll event of the visit that finds the bottom reached. */
-export function pageOnScroll(visit: Visit, onEnd: () => void): void {
+/** Runs `onEnd` at every scroll event of the visit that finds the end of the page (or the panel) reached. */
+export function pageOnScroll(visit: Visit, onEnd: () => void, scroller?: HTMLElement): void {
   visit.listen(
-    window,
+    scroller ?? window,
     'scroll',
     () => {
-      if (atEnd()) onEnd();
+      if (atEnd(scroller)) onEnd();
     },
     { passive: true },
   );

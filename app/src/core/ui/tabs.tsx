@@ -5,7 +5,7 @@ import type { Pair } from '../../resources/texts/pair.js';
 import { say } from '../lang.js';
 import { useVisit } from './context.js';
 
-export interface TabSpec<K extends string> {
+export interface TabEntry<K extends string> {
   key: K;
   caption: Pair;
 }
@@ -13,7 +13,7 @@ export interface TabSpec<K extends string> {
 interface TabsProps<K extends string> {
   /** Prefixes the ids of the tabs and their panels. */
   id: string;
-  tabs: readonly TabSpec<K>[];
+  tabs: readonly TabEntry<K>[];
   active: K;
   onChoose: (key: K) => void;
   /** The content of each tab's panel. */

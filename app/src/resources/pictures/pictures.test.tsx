@@ -12,7 +12,6 @@ const pictureNames = [
   'lang-hero',
   'license-plate',
   'logo',
-  'new',
   'ooredoo',
   'ribbon',
   'sim',

@@ -7,7 +7,7 @@ export const card = {
   views: { ar: 'المشاهدات', en: 'Views' },
   comments: { ar: 'التعليقات', en: 'Comments' },
   likes: { ar: 'الإعجابات', en: 'Likes' },
-  isNew: { ar: 'جديد', en: 'New' },
+  isNew: { ar: 'جديد', en: 'NEW' },
   special: { ar: 'مميز', en: 'Special' },
   favourite: { ar: 'في المفضلة', en: 'In favourites' },
   ooredoo: { ar: 'أوريدو', en: 'Ooredoo' },

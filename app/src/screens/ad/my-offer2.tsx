@@ -1,3 +1,3 @@
-import { comingSoon } from '../../core/ui/coming-soon.js';
+import { adScreen } from './ad-view.js';
 
-export default comingSoon({ ar: 'إعلاني', en: 'My ad' });
+export default adScreen('owner2');

@@ -1,3 +1,3 @@
-import { comingSoon } from '../../core/ui/coming-soon.js';
+import { adScreen } from './ad-view.js';
 
-export default comingSoon({ ar: 'تفاصيل الإعلان', en: 'Ad details' });
+export default adScreen('details');

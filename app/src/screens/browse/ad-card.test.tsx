@@ -25,7 +25,10 @@ function card(fields: Partial<Ad>, options: CardOptions = {}, lang: 'ar' | 'en' 
     drawn: [...root.querySelectorAll('.ad-drawn > span')].map((line) => line.textContent),
     tones: [...root.querySelectorAll('.ad-drawn > span')].map((line) => line.classList.contains('light')),
     caption: root.querySelector('.ad-caption') as HTMLElement,
-    marks: [...root.querySelectorAll('.ad-marks img')].map((mark) => mark.getAttribute('alt')),
+    // The ribbon is a picture named by its alt text; the badge is a word.
+    marks: [...root.querySelectorAll('.ad-special, .ad-new')].map(
+      (mark) => mark.getAttribute('alt') ?? mark.textContent,
+    ),
   };
 }
 
@@ -80,6 +83,10 @@ describe('marks, price and counters', () => {
     ['all ads: the ribbon without the badge', 1, { special: true, showNew: false }, ['مميز']],
   ])('%s', (_name, ifNew, options, marks) => {
     expect(card({ ifNew }, options).marks).toEqual(marks);
+  });
+
+  it('the badge says NEW in English', () => {
+    expect(card({ ifNew: 1 }, {}, 'en').marks).toEqual(['NEW']);
   });
 
   it.each([

@@ -8,7 +8,6 @@ import gmailPicture from '../../resources/pictures/gmail.svg';
 import { Icon } from '../../resources/pictures/icons.js';
 import instaPicture from '../../resources/pictures/insta.svg';
 import plate3Picture from '../../resources/pictures/license-plate.svg';
-import newBadge from '../../resources/pictures/new.svg';
 import ooredooLogo from '../../resources/pictures/ooredoo.svg';
 import specialRibbon from '../../resources/pictures/ribbon.svg';
 import simPicture from '../../resources/pictures/sim.svg';
@@ -195,7 +194,7 @@ export function AdCard({
       {(special || isNew) && (
         <span class={`ad-marks ${lang}`}>
           {special && <img class="ad-special" src={specialRibbon} alt={t(card.special)} />}
-          {isNew && <img class="ad-new" src={newBadge} alt={t(card.isNew)} />}
+          {isNew && <span class="ad-new">{t(card.isNew)}</span>}
         </span>
       )}
     </button>

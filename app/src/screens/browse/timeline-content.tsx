@@ -35,7 +35,7 @@ export class Home {
   readonly snapshot = readSnapshot();
   /** Opened while a snapshot exists: shown as it was left instead of loaded. */
   readonly restored = this.snapshot !== null;
-  // The Parts give these three no failure path: a failed one keeps its spinner.
+  // These three have no failure path: a failed one keeps its spinner.
   readonly banners: Area<SliderItem[]>;
   readonly categories: Area<Category[]>;
   readonly latest: Area<Ad[]>;

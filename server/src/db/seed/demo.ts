@@ -243,9 +243,17 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
           let by = rand.pick(others);
           if (by === last) by = others[(others.indexOf(by) + 1) % others.length] as number;
           last = by;
-          bids.push({ ad_id: ad.id, user_id: by, amount, created_at: at });
+          bids.push({ ad_id: ad.id, user_id: by, amount_cents: amount * 100, created_at: at });
           events.push({ at, type: 'bid', ad, by, amount });
           amount += rand.int(1, 3) * step;
+        }
+        const latest = bids.at(-1);
+        if (count > 0 && latest) {
+          await trx
+            .updateTable('ads')
+            .set({ latest_bid_cents: latest.amount_cents, bids_count: count })
+            .where('id', '=', ad.id)
+            .execute();
         }
       }
 

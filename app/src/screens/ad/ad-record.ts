@@ -1,0 +1,102 @@
+// The ad's detail reply read defensively: a row that is not a bid or comment record is left out,
+// and a field the reply lacks reads as missing rather than breaking the screen.
+import type { AdDetails, AdPerson, Bid, Comment, SimilarAd } from '@dana/contract';
+import { recordOf, textOf } from '../../core/requests.js';
+import { shown } from '../browse/records.js';
+
+export type { AdDetails, AdPerson, Bid, Comment, SimilarAd };
+
+/** One row of the bids or comments lists: who, when, and what (an amount or a text). */
+export interface Row {
+  /** The service's id, to keep a row that two pages both hold from showing twice; null when unknown. */
+  id: string | null;
+  user: AdPerson;
+  age: string;
+  /** The amount of a bid, as sent; the text of a comment. */
+  body: string;
+  /** Added on this screen by the reader: the owner's view shows it without phone and chat link. */
+  added?: boolean;
+}
+
+function personOf(value: unknown): AdPerson {
+  const record = recordOf(value) ?? {};
+  const person: AdPerson = {
+    id: Number(textOf(record.id) ?? Number.NaN),
+    username: shown(record.username),
+    photo: shown(record.photo),
+  };
+  const phone = textOf(record.phone);
+  if (phone !== null && phone !== '') person.phone = phone;
+  return person;
+}
+
+/** The rows of a list of bids (`bid`) or comments (`comment`); the age is `created_at`, else `created_time`. */
+export function rowsOf(items: unknown, field: 'bid' | 'comment'): Row[] {
+  if (!Array.isArray(items)) return [];
+  return items.flatMap((item) => {
+    const record = recordOf(item);
+    if (!record) return [];
+    const body = textOf(record[field]);
+    if (body === null) return [];
+    return [
+      {
+        id: textOf(record.id),
+        user: personOf(record.get_user),
+        age: shown(record.created_at ?? record.created_time),
+        body,
+      },
+    ];
+  });
+}
+
+/** The similar ads that can be shown: those with an id. */
+export function similarOf(items: unknown): SimilarAd[] {
+  if (!Array.isArray(items)) return [];
+  return items.filter((item) => {
+    const record = recordOf(item);
+    return record !== null && textOf(record.id) !== null;
+  }) as SimilarAd[];
+}
+
+// Amounts are compared in dirhams (hundredths), so 110.75 against 100.50 is exact.
+const AMOUNT = /^(\d{1,12})(?:[.٫](\d{1,2}))?$/;
+const arabicDigits = /[٠-٩]/g;
+
+/** Turns Arabic-Indic digits into 0–9, so either keyboard works. */
+export const westernDigits = (s: string) => s.replace(arabicDigits, (d) => String(d.charCodeAt(0) - 0x0660));
+
+/** The dirhams of an amount as typed or sent; null when it is not a plain amount. */
+export function dirhamsOf(value: unknown): number | null {
+  const text = textOf(value);
+  if (text === null) return null;
+  const match = AMOUNT.exec(westernDigits(text.trim()));
+  if (!match) return null;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
+/**
+ * The client's increment check: false when the amount is less than the latest bid plus the step.
+ * When the latest bid or the step is unknown (no bid yet) the service alone decides.
+ */
+export function meetsStep(amount: string, latest: unknown, step: unknown): boolean {
+  const typed = dirhamsOf(amount);
+  const last = dirhamsOf(latest);
+  const increment = dirhamsOf(step);
+  if (typed === null || last === null || increment === null) return true;
+  return typed - last >= increment;
+}
+
+/** Only a number of digits and spaces, with an optional leading +, becomes a link. */
+const DIALABLE = /^\+?[0-9][0-9 ]*$/;
+
+export function callAddress(number: unknown): string | null {
+  const text = textOf(number)?.trim() ?? '';
+  if (!DIALABLE.test(text)) return null;
+  return `tel:${encodeURIComponent(text.replace(/ /g, ''))}`;
+}
+
+export function whatsappAddress(number: unknown): string | null {
+  const text = textOf(number)?.trim() ?? '';
+  if (!DIALABLE.test(text)) return null;
+  return `whatsapp://send?phone=${encodeURIComponent(text.replace(/ /g, ''))}`;
+}

@@ -1,0 +1,398 @@
+// The state of one visit of an ad screen (the details, or the owner's view of an own ad): the
+// ad reply, the short lists of bids and comments, their "See all" panels with their paging, the
+// bid bar, the comment box and the like toggle. Views draw these cells; nothing here touches the page.
+import { api, isOk } from '@dana/contract';
+import { PagedArea, pageOf } from '../../core/areas.js';
+import { Cell } from '../../core/cell.js';
+import { dialog, requireSignIn, toast } from '../../core/dialogs.js';
+import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
+import { openScreen } from '../../core/navigation.js';
+import { call, messageOf, type Outcome, recordOf, textOf } from '../../core/requests.js';
+import { LocalStore } from '../../core/stores.js';
+import { CountdownArea, timer } from '../../core/timer.js';
+import type { Visit } from '../../core/visit.js';
+import { bidsTexts, details, stepTooSmall } from '../../resources/texts/ad.js';
+import { common } from '../../resources/texts/common.js';
+import { sameId, shown } from '../browse/records.js';
+import { type AdDetails, meetsStep, type Row, rowsOf } from './ad-record.js';
+
+/** `details` is `offer-details`; `owner` is `my-offer`; `owner2` its variant `my-offer2`. */
+export type Variant = 'details' | 'owner' | 'owner2';
+
+export type AdState =
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'refused' } | { kind: 'ready'; ad: AdDetails };
+
+/** A short list under a tab: loading, its rows (the first marked on top, for bids), or failed. */
+export type ListView =
+  { state: 'loading' } | { state: 'failed' } | { state: 'ready'; rows: Row[]; top: string | null };
+
+/** How many rows a reload leaves in the bids list. */
+export const RELOADED_ROWS = 3;
+
+/** The reply's message in the short alert, as it comes (the service's texts have no twin). */
+const alertMessage = (outcome: Outcome) => toast(outcome.kind === 'reply' ? messageOf(outcome.reply) : '');
+
+/** The rows of a page of bids or comments, and the address of the next page. */
+function pageRows(outcome: Outcome, field: 'bid' | 'comment'): { rows: Row[]; next: string | null } | null {
+  if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return null;
+  const list = recordOf(outcome.reply.data);
+  if (!list || !Array.isArray(list.data)) return null;
+  const next =
+    typeof list.next_page_url === 'string' && list.next_page_url !== '' ? list.next_page_url : null;
+  return { rows: rowsOf(list.data, field), next };
+}
+
+/**
+ * A "See all" panel that pages through the bids or the comments, on the core's paged area: one page
+ * at a time, so reaching the end again while a page is on its way asks for nothing; and a row that
+ * a later page repeats (rows added meanwhile push the pages down) is not shown twice.
+ */
+export class RowPanel {
+  readonly open = new Cell(false);
+  /** The See all control under the short list. */
+  readonly opener = withSpinner();
+  /** The row with the top badge: the first bid of page 1. */
+  readonly top = new Cell<string | null>(null);
+  readonly area: PagedArea<Row>;
+
+  constructor(
+    readonly visit: Visit,
+    readonly field: 'bid' | 'comment',
+    fetch: (page: number) => Promise<Outcome>,
+  ) {
+    this.area = new PagedArea<Row>(visit, {
+      fetch,
+      read: (data) => pageOf(data, (items) => this.#fresh(rowsOf(items, field))),
+      loaders: { first: 'spin', later: 'spin' },
+      empty: (page, before) => (page === 1 ? [{ kind: 'none' }] : [...before]),
+      onFailure: 'retry',
+      answered: (page, found) => {
+        hideLoading(this.opener);
+        const first = found.items[0];
+        if (page === 1) this.top.set(field === 'bid' && first ? first.id : null);
+      },
+      failed: () => hideLoading(this.opener),
+    });
+  }
+
+  /** Rows of a later page that the panel does not show yet; page 1 replaces everything. */
+  #fresh(rows: Row[]): Row[] {
+    if (this.area.page === 1) return rows;
+    const shown = new Set(
+      this.area.view.value.entries.flatMap((entry) =>
+        entry.kind === 'item' && entry.item.id ? [entry.item.id] : [],
+      ),
+    );
+    return rows.filter((row) => row.id === null || !shown.has(row.id));
+  }
+
+  /** The See all control: opens the panel and asks for its first, or its next, page. */
+  show(): void {
+    showLoading(this.opener);
+    this.open.set(true);
+    const { area } = this;
+    if (area.pending) return;
+    if (area.failed) area.retry();
+    else if (area.next !== null) area.more();
+    else if (area.page === 0) area.first();
+    else hideLoading(this.opener);
+  }
+
+  /** Closing keeps what the panel holds and where its paging stands. */
+  hide(): void {
+    this.open.set(false);
+    hideLoading(this.opener);
+  }
+
+  /** The panel's body was scrolled to its end. */
+  reachedEnd(): void {
+    if (this.open.value) this.area.more();
+  }
+
+  /** Back to page 1 (the reload), replacing what the panel holds. */
+  restart(): void {
+    this.area.first();
+  }
+
+  /** A row added on this screen goes first, and the no-result box goes. */
+  prepend(row: Row): void {
+    this.area.view.update((view) => ({
+      entries: [{ kind: 'item', item: row }, ...view.entries.filter((entry) => entry.kind === 'item')],
+      tail: view.tail,
+    }));
+  }
+}
+
+export class AdScreen {
+  readonly state = new Cell<AdState>({ kind: 'loading' });
+  readonly tab = new Cell<'bids' | 'comments'>('bids');
+
+  readonly bids = new Cell<ListView>({ state: 'loading' });
+  readonly comments = new Cell<ListView>({ state: 'loading' });
+  readonly bidsPanel: RowPanel;
+  readonly commentsPanel: RowPanel;
+  readonly reloadControl = withSpinner();
+  #reloading = false;
+
+  readonly countdown: CountdownArea;
+
+  readonly amount = new Cell('');
+  readonly bidControl = withSpinner();
+  /** The last bid got no reply: the bar says so and offers to send it again. */
+  readonly bidFailed = new Cell(false);
+  #bidding = false;
+
+  readonly comment = new Cell('');
+  readonly commentControl = withSpinner();
+  readonly commentFailed = new Cell(false);
+  #commenting = false;
+
+  readonly liked = new Cell(false);
+  readonly likes = new Cell(0);
+  readonly heartDisabled = new Cell(false);
+
+  /** The latest bid the increment check compares with, and the step. */
+  latestBid: unknown = null;
+  bidSteps: unknown = null;
+
+  constructor(
+    readonly visit: Visit,
+    readonly variant: Variant,
+    /** The ad, as the opening screen named it. */
+    readonly adId: string,
+  ) {
+    const params = { ad_id: adId };
+    this.bidsPanel = new RowPanel(visit, 'bid', (page) => call(visit, api.bids, { params, page }));
+    this.commentsPanel = new RowPanel(visit, 'comment', (page) =>
+      call(visit, api.comments, { params, page }),
+    );
+    this.countdown = new CountdownArea(visit);
+  }
+
+  get ad(): AdDetails | null {
+    const state = this.state.value;
+    return state.kind === 'ready' ? state.ad : null;
+  }
+
+  get ownerView(): boolean {
+    return this.variant !== 'details';
+  }
+
+  /** The signed-in user owns the ad; a visitor owns nothing. */
+  get isOwner(): boolean {
+    const ad = this.ad;
+    return ad !== null && sameId(LocalStore.get('user_id'), ad.get_user?.id);
+  }
+
+  get isAuction(): boolean {
+    const ad = this.ad;
+    // A fixed price is "0", as number or text; anything else is an auction.
+    return ad !== null && shown(ad.price_type).trim() !== '0' && Number(shown(ad.price_type)) !== 0;
+  }
+
+  /** Without a stored ad nothing is sent, and the loading indicators stay. */
+  begin(): void {
+    if (this.adId === '') return;
+    this.state.set({ kind: 'loading' });
+    void call(this.visit, api.ads, { params: { ad_id: this.adId } }).then((outcome) => {
+      if (outcome.kind === 'failure') {
+        this.state.set({ kind: 'failed' });
+        dialog.alert(common.failed);
+        return;
+      }
+      const data = recordOf(outcome.reply.data);
+      if (!isOk(outcome.reply.status) || !data) {
+        this.state.set({ kind: 'refused' });
+        dialog.alert(messageOf(outcome.reply) || common.failed);
+        return;
+      }
+      this.#show(data as unknown as AdDetails);
+    });
+  }
+
+  #show(ad: AdDetails): void {
+    this.state.set({ kind: 'ready', ad });
+    this.liked.set(shown(ad.is_liked) === '1');
+    this.likes.set(Number.parseInt(shown(ad.likes), 10) || 0);
+    this.latestBid = ad.latest_bid;
+    this.bidSteps = ad.bid_steps;
+    const comments = rowsOf(ad.get_comments, 'comment');
+    this.comments.set({ state: 'ready', rows: comments, top: null });
+    if (!this.isAuction) {
+      this.tab.set('comments');
+      return;
+    }
+    const bids = rowsOf(ad.get_bids, 'bid');
+    const first = bids[0];
+    this.bids.set({ state: 'ready', rows: bids, top: first ? first.id : null });
+    // biome-ignore lint/suspicious/noDoubleEquals: 0 while the auction runs, as number or text
+    const running = ad.is_finished == 0;
+    // The second owner's view counts down whatever the reply says.
+    if (running || this.variant === 'owner2') {
+      this.countdown.view.set({
+        ended: false,
+        months: '',
+        days: Number.parseInt(shown(ad.left_days), 10),
+        hours: Number.parseInt(shown(ad.left_hours), 10),
+        minutes: Number.parseInt(shown(ad.left_minutes), 10),
+      });
+      timer(
+        this.countdown,
+        shown(ad.left_months),
+        shown(ad.left_days),
+        shown(ad.left_hours),
+        shown(ad.left_minutes),
+        0,
+      );
+    } else {
+      this.countdown.view.set({ ended: true, message: bidsTexts.over });
+    }
+  }
+
+  /** The reload control: page 1 rebuilds the bids list (its first rows) and refills the panel. */
+  reloadBids(): void {
+    if (this.#reloading) return;
+    this.#reloading = true;
+    showLoading(this.reloadControl);
+    // Two requests at once: page 1 for the list, and page 1 again for the panel, which starts over.
+    this.bidsPanel.restart();
+    void call(this.visit, api.bids, { params: { ad_id: this.adId }, page: 1 }).then((answer) => {
+      this.#reloading = false;
+      hideLoading(this.reloadControl);
+      const found = pageRows(answer, 'bid');
+      if (!found) {
+        this.bids.set({ state: 'failed' });
+        return;
+      }
+      const rows = found.rows.slice(0, RELOADED_ROWS);
+      const first = rows[0];
+      this.bids.set({ state: 'ready', rows, top: first ? first.id : null });
+      if (first) this.latestBid = first.body;
+    });
+  }
+
+  addBid(): void {
+    if (!requireSignIn()) return;
+    if (this.isOwner) {
+      toast(bidsTexts.ownBid);
+      return;
+    }
+    const amount = this.amount.value;
+    if (amount === '' || this.#bidding) return;
+    if (!meetsStep(amount, this.latestBid, this.bidSteps)) {
+      toast(stepTooSmall(shown(this.bidSteps)));
+      return;
+    }
+    this.#bidding = true;
+    this.bidFailed.set(false);
+    showLoading(this.bidControl);
+    void call(this.visit, api.addBid, { fields: { offer_id: this.adId, bid: amount } }).then((outcome) => {
+      this.#bidding = false;
+      hideLoading(this.bidControl);
+      if (outcome.kind === 'failure') {
+        this.bidFailed.set(true);
+        return;
+      }
+      alertMessage(outcome);
+      if (!isOk(outcome.reply.status)) return;
+      const [row] = rowsOf([outcome.reply.data], 'bid');
+      if (row) {
+        this.#prependTo(this.bids, row);
+        this.bidsPanel.prepend(row);
+        this.latestBid = row.body;
+      }
+      this.amount.set('');
+    });
+  }
+
+  addComment(): void {
+    if (!requireSignIn()) return;
+    const text = this.comment.value;
+    if (text === '' || this.#commenting) return;
+    this.#commenting = true;
+    this.commentFailed.set(false);
+    showLoading(this.commentControl);
+    void call(this.visit, api.addComment, { fields: { offer_id: this.adId, comment: text } }).then(
+      (outcome) => {
+        this.#commenting = false;
+        hideLoading(this.commentControl);
+        if (outcome.kind === 'failure') {
+          this.commentFailed.set(true);
+          return;
+        }
+        alertMessage(outcome);
+        if (!isOk(outcome.reply.status)) return;
+        const [row] = rowsOf([outcome.reply.data], 'comment');
+        if (row) {
+          // Added here by the reader: shown without phone and chat link.
+          const plain: Row = { ...row, user: { ...row.user, phone: undefined }, added: true };
+          this.#prependTo(this.comments, plain);
+          this.commentsPanel.prepend(plain);
+        }
+        this.comment.set('');
+      },
+    );
+  }
+
+  #prependTo(list: Cell<ListView>, row: Row): void {
+    list.update((view) =>
+      view.state === 'ready'
+        ? { ...view, rows: [row, ...view.rows] }
+        : { state: 'ready', rows: [row], top: null },
+    );
+  }
+
+  /** The heart: the owner is told no (on `offer-details` only once); others toggle at once. */
+  toggleLike(): void {
+    if (this.heartDisabled.value) return;
+    if (!requireSignIn()) return;
+    if (this.isOwner) {
+      toast(details.cannotLike);
+      if (this.variant === 'details') this.heartDisabled.set(true);
+      return;
+    }
+    const before = this.liked.value;
+    this.liked.set(!before);
+    void call(this.visit, api.likeOffer, { fields: { offer_id: this.adId } }).then((outcome) => {
+      if (outcome.kind === 'failure') {
+        this.liked.update((now) => !now);
+        toast(details.likeFailed);
+        return;
+      }
+      alertMessage(outcome);
+      if (!isOk(outcome.reply.status)) {
+        // Refused: the heart shows what the service holds, which did not change.
+        this.liked.update((now) => !now);
+        return;
+      }
+      // biome-ignore lint/suspicious/noDoubleEquals: "1" as number or text
+      const nowLiked = (outcome.reply as { like_status?: unknown }).like_status == 1;
+      this.likes.update((count) => count + (nowLiked ? 1 : -1));
+      // The reply says what the service now holds; taps still on their way follow with theirs.
+      this.liked.set(nowLiked);
+    });
+  }
+
+  /** The message control: a conversation with the owner about this ad. */
+  messageOwner(): void {
+    if (!requireSignIn()) return;
+    const ad = this.ad;
+    if (!ad || this.isOwner) return;
+    this.#openChat(ad.get_user.id);
+  }
+
+  /** A row's chat link in the owner's view; the signed-in user's own row does nothing. */
+  chatWith(user: Row['user']): void {
+    if (sameId(LocalStore.get('user_id'), user.id)) return;
+    this.#openChat(user.id);
+  }
+
+  #openChat(userId: unknown): void {
+    openScreen('chat', { user: textOf(userId) ?? '', offer: this.adId });
+  }
+
+  /** A similar ad opens its details as a new screen, also from the owner's view. */
+  openSimilar(id: unknown): void {
+    openScreen('offer-details', { ad: shown(id) });
+  }
+}

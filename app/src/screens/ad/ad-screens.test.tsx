@@ -1,0 +1,474 @@
+import type { AdDetails } from '@dana/contract';
+import { fireEvent, render, screen } from '@testing-library/preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type Answer,
+  reply,
+  type ServiceCall,
+  settle,
+  startApp,
+  stubService,
+  type TestApp,
+} from '../../core/testing.js';
+import plateOne from '../../resources/pictures/car_plat.svg';
+import plateTwo from '../../resources/pictures/car_plat2-s.svg';
+import insta from '../../resources/pictures/insta.svg';
+import plateThree from '../../resources/pictures/license-plate.svg';
+import sim from '../../resources/pictures/sim.svg';
+import type { Variant } from './ad-screen.js';
+import { Cover, detailLines } from './cover.js';
+import * as myOffer from './my-offer.js';
+import * as myOffer2 from './my-offer2.js';
+import * as offerDetails from './offer-details.js';
+import { adRecord, bid, comment, detailsReply, person, rowsPage } from './testing.js';
+
+let app: TestApp;
+let calls: ServiceCall[];
+
+const modules = { details: offerDetails, owner: myOffer, owner2: myOffer2 };
+const names = { details: 'offer-details', owner: 'my-offer', owner2: 'my-offer2' } as const;
+
+/** Ten bids a page, three pages, newest first: page n holds ids 30 - 10(n-1) down. */
+function bidsPage(page: number) {
+  const first = 30 - (page - 1) * 10;
+  const items = Array.from({ length: 10 }, (_, i) => bid(first - i, String(100 + first - i)));
+  return reply(200, rowsPage(items, page, 3, 'bids/42'));
+}
+
+function service(fields: Partial<AdDetails> = {}) {
+  return (call: ServiceCall): Answer => {
+    if (call.path === 'ads/42') return detailsReply(fields);
+    if (call.path.startsWith('bids/42')) return bidsPage(Number(call.path.split('page=')[1]));
+    if (call.path.startsWith('comments/42'))
+      return reply(200, rowsPage([comment(9, 'صفحة')], 1, 1, 'comments/42'));
+    return reply(200);
+  };
+}
+
+async function open(
+  options: {
+    variant?: Variant;
+    answer?: (call: ServiceCall) => Answer | Promise<Answer>;
+    signedIn?: string | null;
+    lang?: 'ar' | 'en';
+  } = {},
+) {
+  const variant = options.variant ?? 'details';
+  const signedIn = options.signedIn === undefined ? '3' : options.signedIn;
+  calls = stubService(options.answer ?? service());
+  const stored: Record<string, string> = { lang: options.lang ?? 'ar', ad_id: '42' };
+  if (signedIn) Object.assign(stored, { token: 'tok', user_id: signedIn });
+  app = await startApp({ stored, screens: { [names[variant]]: async () => modules[variant] } });
+  await act(() => {
+    if (variant === 'owner2') app.navigator.open('my-offer2');
+    else app.navigator.open(names[variant] as 'offer-details' | 'my-offer', { ad: '42' });
+  });
+  await settle();
+}
+
+const asked = (prefix: string) => calls.filter((call) => call.path.startsWith(prefix));
+const sent = (endpoint: string) => calls.filter((call) => call.path === endpoint).map((call) => call.body);
+const tap = async (name: string | RegExp) => {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await settle();
+};
+const type = async (label: string, value: string) => {
+  fireEvent.input(screen.getByLabelText(label), { target: { value } });
+  await settle();
+};
+const toast = () => app.root.querySelector('.toast')?.textContent ?? '';
+const listRows = (panel: string) => [...app.root.querySelectorAll(`#${panel} .row`)];
+const panelRows = (kind: 'bid' | 'comment') =>
+  [...app.root.querySelectorAll(`.row-panel [class~="rows"] .row`)].filter((row) =>
+    row.closest('.rows')?.classList.contains(`${kind}s`),
+  );
+const scrollPanel = async () => {
+  const body = app.root.querySelector('.row-panel.open .row-panel-body') as HTMLElement;
+  Object.defineProperty(body, 'scrollHeight', { value: 500, configurable: true });
+  Object.defineProperty(body, 'clientHeight', { value: 500, configurable: true });
+  fireEvent.scroll(body);
+  await settle();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  app?.stop();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the cover and detail lines', () => {
+  const base = adRecord();
+  it.each([
+    ['9', { id: 9, name: 'أوريدو' }, sim, ['55551234'], [['kind', 'أوريدو', true]]],
+    [
+      '11',
+      { id: 11, name: 'دولي' },
+      sim,
+      ['55551234'],
+      [
+        ['company', 'أوريدو قطر', false],
+        ['country', 'قطر', false],
+      ],
+    ],
+    ['13', { id: 13, name: 'نقل' }, plateTwo, ['قطر', '55551234'], []],
+    [
+      '14',
+      { id: 14, name: 'دولي' },
+      plateThree,
+      ['دولية', '55551234'],
+      [
+        ['kind', 'دولي', false],
+        ['country', 'قطر', false],
+      ],
+    ],
+    ['16', { id: 16, name: 'الانستقرام' }, insta, [], []],
+  ] as const)('sub-category %s', (sub, named, picture, drawn, lines) => {
+    const ad = {
+      ...base,
+      sub_category_id: sub,
+      get_sub_category: named,
+      communication_company: { id: 1, name: 'أوريدو قطر' },
+      get_country: { id: 1, name: 'قطر' },
+    };
+    const { container } = render(<Cover ad={ad} variant="details" lang="ar" />);
+    expect(container.querySelector('.ad-art')?.getAttribute('src')).toBe(picture);
+    expect([...container.querySelectorAll('.ad-drawn > span')].map((s) => s.textContent)).toEqual(drawn);
+    expect(detailLines(ad).map((l) => [l.label, l.text, l.inCounters])).toEqual(lines);
+    if (sub === '16') expect(container.querySelector('.cover-handles')?.textContent).toBe('55551234');
+  });
+
+  it('draws the second number as a second line, except on the second owner’s view', () => {
+    const ad = { ...base, another_phone: '55559999' };
+    const drawn = (variant: Variant) =>
+      [...render(<Cover ad={ad} variant={variant} lang="ar" />).container.querySelectorAll('.ad-number')].map(
+        (n) => n.textContent,
+      );
+    expect(drawn('details')).toEqual(['55551234', '55559999']);
+    expect(drawn('owner2')).toEqual(['55551234']);
+  });
+
+  it('draws sub-category 14 on the first plate in the second owner’s view', () => {
+    const ad = { ...base, sub_category_id: '14', get_sub_category: { id: 14, name: 'دولي' } };
+    const { container } = render(<Cover ad={ad} variant="owner2" lang="ar" />);
+    expect(container.querySelector('.ad-art')?.getAttribute('src')).toBe(plateOne);
+  });
+
+  it('leaves out a detail line whose value the reply lacks', () => {
+    expect(
+      detailLines({ ...base, sub_category_id: '11', get_sub_category: { id: 11, name: 'دولي' } }),
+    ).toEqual([]);
+  });
+});
+
+describe('the details screen', () => {
+  it('shows the ad, its owner and the ways to reach the owner, with safe addresses', async () => {
+    await open({ answer: service({ phone_call: '+974 5555 1234', whatsapp: '974-5555<script>' }) });
+    expect(app.root.querySelector('.ad-title-text')?.textContent).toBe('رقم مميز');
+    expect(app.root.querySelector('.ad-price-text')?.textContent).toBe('1,500 ر.ق');
+    expect(app.root.querySelector('.admin-badge')).toBeNull();
+    await tap('اتصال');
+    expect(app.device.opened).toEqual(['tel:%2B97455551234']);
+    // A number with anything but digits, spaces and a leading + is not offered.
+    expect(screen.queryByRole('button', { name: 'واتساب' })).toBeNull();
+    expect(app.root.querySelector('.countdown-line')?.textContent).toContain('ينتهي المزاد خلال');
+  });
+
+  it('for a fixed-price ad has no Bids tab, countdown, reload or bid bar, and selects Comments', async () => {
+    await open({ answer: service({ price_type: '0', get_user: { id: 1, username: 'الإدارة', photo: '' } }) });
+    expect(screen.queryByRole('tab', { name: 'المُزايدات' })).toBeNull();
+    expect(screen.getByRole('tab', { name: 'التعليقات' }).getAttribute('aria-selected')).toBe('true');
+    expect(app.root.querySelector('.bid-bar, .countdown-line, .reload')).toBeNull();
+    expect(app.root.querySelector('.admin-badge')?.textContent).toBe('الرقم مُضاف من قبل الإدارة');
+  });
+
+  it('says when the ad cannot be had: a lost connection offers to try again, a refusal gives its message', async () => {
+    let reachable = false;
+    await open({ answer: (call) => (call.path === 'ads/42' && !reachable ? 'network' : service()(call)) });
+    expect(app.root.querySelector('.dialog-message')?.textContent).toBe(
+      'هناك خطأ ، الرجاء المحاولة فى وقت اخر!',
+    );
+    reachable = true;
+    fireEvent.click(app.root.querySelector('.cover-area .retry') as HTMLElement);
+    await settle();
+    expect(app.root.querySelector('.ad-title-text')?.textContent).toBe('رقم مميز');
+    app.stop();
+    await open({
+      answer: (call) => (call.path === 'ads/42' ? reply(404, null, 'الإعلان غير موجود') : reply(200)),
+    });
+    expect(app.root.querySelector('.dialog-message')?.textContent).toBe('الإعلان غير موجود');
+    expect(app.root.querySelector('.ad-title-text, .ad-tabs')).toBeNull();
+  });
+});
+
+describe('the bid bar', () => {
+  it.each([
+    ['109', 'قيمة المزاد لابد أن تكون أكبر بقيمة  10 عن اخر مزايدة', []],
+    ['110', '', ['offer_id=42&bid=110']],
+    ['110.75', '', ['offer_id=42&bid=110.75']],
+    ['١٠٩', 'قيمة المزاد لابد أن تكون أكبر بقيمة  10 عن اخر مزايدة', []],
+    ['', '', []],
+  ])('with latest bid 100 and step 10, %j', async (amount, message, bodies) => {
+    await open();
+    await type('المزايدة بـ10ر.ق', amount);
+    await tap('أضف مزايدة');
+    if (message) expect(toast()).toBe(message);
+    expect(sent('add-bid')).toEqual(bodies);
+  });
+
+  it('sends any amount when there is no bid yet, and the service decides', async () => {
+    await open({ answer: service({ latest_bid: null, get_bids: [] }) });
+    await type('المزايدة بـ10ر.ق', '5');
+    await tap('أضف مزايدة');
+    expect(sent('add-bid')).toEqual(['offer_id=42&bid=5']);
+  });
+
+  it('refuses the owner and a visitor before anything is sent', async () => {
+    await open({ signedIn: '7', variant: 'details' });
+    expect(app.root.querySelector('.bid-bar')).toBeNull();
+    app.stop();
+    await open({ signedIn: null });
+    await type('المزايدة بـ10ر.ق', '200');
+    await tap('أضف مزايدة');
+    expect(app.root.querySelector('.dialog-message')?.textContent).toBe('من فضلك سجل الدخول أولا!');
+    expect(sent('add-bid')).toEqual([]);
+  });
+
+  it('puts a taken bid first in the list and the panel, without the top badge, and clears the field', async () => {
+    await open({
+      answer: (call) =>
+        call.path === 'add-bid'
+          ? reply(
+              200,
+              { id: 99, bid: '150', created_time: 'الآن', get_user: person(3, { username: 'أنا' }) },
+              'تمت',
+            )
+          : service({ get_bids: [] })(call),
+    });
+    expect(listRows('ad-panel-bids')).toHaveLength(0);
+    await type('المزايدة بـ10ر.ق', '150');
+    await tap('أضف مزايدة');
+    expect(toast()).toBe('تمت');
+    expect(listRows('ad-panel-bids').map((row) => row.textContent)).toEqual([expect.stringContaining('أنا')]);
+    expect(app.root.querySelector('#ad-panel-bids .no-rows')).toBeNull();
+    expect(app.root.querySelector('#ad-panel-bids .top-badge')).toBeNull();
+    expect(panelRows('bid')).toHaveLength(1);
+    expect((screen.getByLabelText('المزايدة بـ10ر.ق') as HTMLInputElement).value).toBe('');
+  });
+
+  it('keeps the amount and shows the refusal; a lost reply is said in place and can be sent again', async () => {
+    let lost = true;
+    await open({
+      answer: (call) => {
+        if (call.path !== 'add-bid') return service()(call);
+        if (lost) return 'network';
+        return reply(400, null, 'يجب أن تكون المزايدة 120 ر.ق على الأقل');
+      },
+    });
+    await type('المزايدة بـ10ر.ق', '115');
+    await tap('أضف مزايدة');
+    expect(app.root.querySelector('.bid-bar [role="alert"]')?.textContent).toContain(
+      'هناك خطأ ، الرجاء المحاولة فى وقت اخر!',
+    );
+    lost = false;
+    await tap('إعادة المحاولة');
+    expect(toast()).toBe('يجب أن تكون المزايدة 120 ر.ق على الأقل');
+    expect(sent('add-bid')).toEqual(['offer_id=42&bid=115', 'offer_id=42&bid=115']);
+    expect((screen.getByLabelText('المزايدة بـ10ر.ق') as HTMLInputElement).value).toBe('115');
+  });
+});
+
+describe('the panels', () => {
+  it('page one at a time, never asking again while a page is on its way or after the last', async () => {
+    let release: () => void = () => {};
+    await open({
+      answer: async (call) => {
+        if (call.path === 'bids/42?page=2') await new Promise<void>((resolve) => (release = resolve));
+        return service()(call);
+      },
+    });
+    await tap('عرض الكل');
+    expect(asked('bids/').map((c) => c.path)).toEqual(['bids/42?page=1']);
+    expect(panelRows('bid')).toHaveLength(10);
+    expect(app.root.querySelectorAll('.row-panel .top-badge')).toHaveLength(1);
+    await scrollPanel();
+    await scrollPanel();
+    expect(asked('bids/')).toHaveLength(2);
+    release();
+    await settle();
+    expect(panelRows('bid')).toHaveLength(20);
+    await scrollPanel();
+    await scrollPanel();
+    await tap('إغلاق');
+    await tap('عرض الكل');
+    expect(asked('bids/').map((c) => c.path)).toEqual(['bids/42?page=1', 'bids/42?page=2', 'bids/42?page=3']);
+    expect(panelRows('bid')).toHaveLength(30);
+  });
+
+  it('a page that fails is said in place and asked for again', async () => {
+    let failing = true;
+    await open({
+      answer: (call) => {
+        if (call.path === 'bids/42?page=1' && failing) {
+          failing = false;
+          return { http: 500 };
+        }
+        return service()(call);
+      },
+    });
+    await tap('عرض الكل');
+    expect(app.root.querySelector('.row-panel [role="alert"]')?.textContent).toContain(
+      'تعذر تحميل هذه الصفحة.',
+    );
+    fireEvent.click(app.root.querySelector('.row-panel .retry') as HTMLElement);
+    await settle();
+    expect(panelRows('bid')).toHaveLength(10);
+  });
+
+  it('a reload leaves at most three bids in the list and refills the panel from page 1', async () => {
+    await open({ answer: service({ get_bids: [1, 2, 3, 4, 5].map((n) => bid(n, String(100 + n))) }) });
+    expect(listRows('ad-panel-bids')).toHaveLength(5);
+    await tap('عرض الكل');
+    await scrollPanel();
+    await tap('إغلاق');
+    await tap('تحديث');
+    expect(listRows('ad-panel-bids')).toHaveLength(3);
+    expect(listRows('ad-panel-bids')[0]?.querySelector('.top-badge')).not.toBeNull();
+    expect(panelRows('bid')).toHaveLength(10);
+    expect(asked('bids/').map((c) => c.path)).toEqual([
+      'bids/42?page=1',
+      'bids/42?page=2',
+      'bids/42?page=1',
+      'bids/42?page=1',
+    ]);
+  });
+
+  it('comments: a blank text goes to the service, an empty box sends nothing, a new one goes first', async () => {
+    await open({
+      answer: (call) =>
+        call.path === 'add-comment'
+          ? reply(200, { id: 5, comment: 'سؤال', created_time: 'الآن', get_user: person(3) }, 'تم')
+          : service({ get_comments: [] })(call),
+    });
+    fireEvent.click(screen.getByRole('tab', { name: 'التعليقات' }));
+    await settle();
+    expect(app.root.querySelector('#ad-panel-comments .no-rows')?.textContent).toBe('لا يوجد تعليقات. ');
+    await tap('إرسال التعليق');
+    expect(sent('add-comment')).toEqual([]);
+    await type('أكتب تعليق', '   ');
+    await tap('إرسال التعليق');
+    expect(sent('add-comment')).toEqual(['offer_id=42&comment=+++']);
+    expect(
+      listRows('ad-panel-comments').map((row) => row.querySelector('.row-comment')?.textContent),
+    ).toEqual(['سؤال']);
+    expect(app.root.querySelector('#ad-panel-comments .no-rows')).toBeNull();
+    // The counter keeps its value.
+    expect(app.root.querySelectorAll('.counter')[1]?.querySelector('bdi')?.textContent).toBe('1');
+  });
+});
+
+describe('the heart', () => {
+  it.each([
+    ['1', '5', true],
+    ['0', '3', false],
+  ])('with likes 4 and like_status %s shows %s', async (status, count, filled) => {
+    await open({
+      answer: (call) =>
+        call.path === 'like-offer' ? reply(200, null, 'تم', { like_status: status }) : service()(call),
+    });
+    await tap(/أعجبني/);
+    expect(app.root.querySelector('.likes')?.textContent).toBe(count);
+    expect(screen.getByRole('button', { name: /أعجبني/ }).getAttribute('aria-pressed')).toBe(String(filled));
+  });
+
+  it('goes back when the request is lost', async () => {
+    await open({ answer: (call) => (call.path === 'like-offer' ? 'network' : service()(call)) });
+    await tap(/أعجبني/);
+    expect(screen.getByRole('button', { name: /أعجبني/ }).getAttribute('aria-pressed')).toBe('false');
+    expect(toast()).toBe('هناك خطأ!');
+  });
+
+  it('refuses the owner: once on the details (then disabled), every time in the owner’s view', async () => {
+    await open({ signedIn: '7' });
+    await tap(/أعجبني/);
+    expect(toast()).toBe('لا يمكنك الاعجاب بالاعلان الذى تملكه!');
+    expect((screen.getByRole('button', { name: /أعجبني/ }) as HTMLButtonElement).disabled).toBe(true);
+    app.stop();
+    await open({ signedIn: '7', variant: 'owner' });
+    await tap(/أعجبني/);
+    await tap(/أعجبني/);
+    expect((screen.getByRole('button', { name: /أعجبني/ }) as HTMLButtonElement).disabled).toBe(false);
+    expect(sent('like-offer')).toEqual([]);
+  });
+});
+
+describe('the owner’s view', () => {
+  const ownerService = service({
+    get_bids: [
+      bid(1, '120', person(3, { phone: '33334444' })),
+      bid(2, '110', person(8, { phone: '55556666' })),
+    ],
+    get_comments: [],
+    'similar-ads': [
+      { id: 50, phone: '55000001', another_phone: '55000002', title: 'أ', price: 2000 },
+      { id: 51, phone: '55000003', another_phone: null, title: 'ب', price: 3000 },
+    ],
+  });
+
+  it('shows phones and chat links, no bid bar, contacts or detail lines', async () => {
+    await open({ signedIn: '7', variant: 'owner', answer: ownerService });
+    expect(app.root.querySelector('.bid-bar')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'اتصال' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'مراسلة المعلن' })).toBeNull();
+    expect(app.root.querySelector('.detail-line')).toBeNull();
+    expect(app.root.querySelector('.countdown-line')).not.toBeNull();
+    expect(screen.getByRole('button', { name: /تحديث/ })).toBeTruthy();
+    expect(listRows('ad-panel-bids').map((row) => row.querySelector('.row-phone')?.textContent)).toEqual([
+      '33334444',
+      '55556666',
+    ]);
+    // No comments: the comments' See all control is hidden.
+    expect(app.root.querySelectorAll('#ad-panel-comments .see-all')).toHaveLength(0);
+    const links = app.root.querySelectorAll('#ad-panel-bids .chat-link');
+    fireEvent.click(links[1] as HTMLElement);
+    await settle();
+    expect(app.device.persistent.get('msg_user')).toBe('8');
+    expect(app.device.persistent.get('msg_offer')).toBe('42');
+    expect(app.navigator.stack.at(-1)?.screen).toBe('chat');
+  });
+
+  it('a chat link of the signed-in user’s own row does nothing', async () => {
+    await open({ signedIn: '3', variant: 'owner', answer: ownerService });
+    fireEvent.click(app.root.querySelectorAll('#ad-panel-bids .chat-link')[0] as HTMLElement);
+    await settle();
+    expect(app.navigator.stack.at(-1)?.screen).toBe('my-offer');
+  });
+
+  it('shows three similar ads at a time, drawn with the viewed kind, and a tap opens the details', async () => {
+    await open({ signedIn: '7', variant: 'owner', answer: ownerService });
+    const strip = app.root.querySelector('.similar-strip') as HTMLElement;
+    expect(strip.getAttribute('dir')).toBe('rtl');
+    expect(strip.style.getPropertyValue('--in-view')).toBe('3');
+    // The item's second number is not shown here.
+    expect(
+      [...(strip.querySelectorAll('.similar-item .ad-picture')[0]?.querySelectorAll('.ad-number') ?? [])].map(
+        (n) => n.textContent,
+      ),
+    ).toEqual(['55000001']);
+    fireEvent.click(strip.querySelectorAll('.similar-item')[1] as HTMLElement);
+    await settle();
+    expect(app.device.persistent.get('ad_id')).toBe('51');
+    expect(app.navigator.stack.at(-1)?.screen).toBe('offer-details');
+  });
+
+  it('my-offer2 counts in plurals, prices without separators, and keeps the comments’ See all', async () => {
+    await open({ signedIn: '7', variant: 'owner2', answer: ownerService });
+    expect(app.root.querySelector('.countdown-line')?.textContent).toContain('أيام');
+    expect(app.root.querySelector('.similar-price')?.textContent).toBe('2000 ر.ق');
+    expect(app.root.querySelector('.ad-price-text')?.textContent).toBe('1500 ر.ق');
+    expect(app.root.querySelectorAll('#ad-panel-comments .see-all')).toHaveLength(1);
+  });
+});

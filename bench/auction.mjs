@@ -1,0 +1,202 @@
+// An auction under load: 50 bidders on one ad against the built service (node server/dist/main.js)
+// on a fresh SQLite file. First a steady run at 200 bids/s for AUCTION_SECONDS (default 60), then
+// a short flat-out run; each bidder offers the latest bid it has heard of plus the step, so many
+// bids race for the same latest bid and all but one of them must be refused. Afterwards the bids
+// table is checked against the auction rule.
+//
+//   npm run bench:auction                  (builds the service first)
+//   AUCTION_SECONDS=10 node bench/auction.mjs
+
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { openDatabase, migrate } = await import(
+  pathToFileURL(path.join(root, 'server/dist/db/database.js')).href
+);
+
+const BIDDERS = 50;
+const RATE = 200;
+const seconds = Number(process.env.AUCTION_SECONDS) || 60;
+const FLAT_SECONDS = 10;
+const STEP = 10;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-auction-'));
+const file = path.join(dataDir, 'dana.sqlite');
+
+// ---------------------------------------------------------------- data
+
+const db = await openDatabase(`sqlite:${file}`);
+await migrate(db);
+await db.destroy();
+const now = Date.now();
+const tokens = [];
+let adId;
+{
+  const raw = new SQLite(file);
+  raw.transaction(() => {
+    const user = raw.prepare(
+      `insert into users (phone, username, password_hash, photo, lang, user_type_id, notification, activated, blocked, player_id, created_at)
+       values (?, ?, 'x', null, 'ar', ?, 1, 1, 0, null, ?)`,
+    );
+    const token = raw.prepare('insert into auth_tokens (user_id, token_hash, created_at) values (?, ?, ?)');
+    const owner = Number(user.run('50000000', 'Owner', 4, now).lastInsertRowid);
+    for (let i = 1; i <= BIDDERS; i += 1) {
+      const id = Number(user.run(`5${String(i).padStart(7, '0')}`, `Bidder ${i}`, 1, now).lastInsertRowid);
+      const secret = randomBytes(32).toString('base64url');
+      token.run(id, createHash('sha256').update(secret).digest('hex'), now);
+      tokens.push(secret);
+    }
+    adId = Number(
+      raw
+        .prepare(
+          `insert into ads (user_id, category_id, sub_category_id, phone, title, description, price, price_type,
+             min_bid, bid_steps, starts_at, ends_at, by_admin, views, likes_count, comments_count, created_at)
+           values (?, 1, 9, '55555555', 'Golden number', '', 1000, 1, 1000, ?, ?, ?, 0, 0, 0, 0, ?)`,
+        )
+        .run(owner, STEP, now - 60_000, now + 24 * 3_600_000, now - 60_000).lastInsertRowid,
+    );
+  })();
+  raw.close();
+}
+
+// ---------------------------------------------------------------- service
+
+function startService() {
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED: 'none',
+    LOG_LEVEL: 'warn',
+  };
+  delete env.PUBLIC_URL;
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('exit', (code) => reject(new Error(`the service stopped (${code}): ${out}`)));
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /Dana is running at (\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
+    });
+  });
+}
+
+// ---------------------------------------------------------------- bidding
+
+/** The latest amount any bidder has heard of, in riyals. */
+let latest = 1000 - STEP;
+
+async function placeBid(url, token) {
+  const amount = latest + STEP;
+  const started = performance.now();
+  const response = await fetch(`${url}/api/v1/add-bid`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      lang: 'en',
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({ offer_id: String(adId), bid: String(amount) }).toString(),
+  });
+  const body = await response.json();
+  const ms = performance.now() - started;
+  if (response.status !== 200 || (body.status !== 200 && body.status !== 400)) {
+    throw new Error(`add-bid answered ${response.status} ${JSON.stringify(body)}`);
+  }
+  if (body.status === 200) latest = Math.max(latest, Number(body.data.bid));
+  else {
+    // Refused: someone was first. The refusal names the least amount now taken.
+    const least = /at least ([\d.]+) QAR/.exec(body.message)?.[1];
+    if (least) latest = Math.max(latest, Number(least) - STEP);
+  }
+  return { ms, taken: body.status === 200 };
+}
+
+/** Every bidder at `perBidder` bids a second (or flat out when 0) for `duration` seconds. */
+async function run(url, duration, perBidder) {
+  const times = [];
+  let taken = 0;
+  const until = performance.now() + duration * 1000;
+  await Promise.all(
+    tokens.map(async (token, i) => {
+      const gap = perBidder ? 1000 / perBidder : 0;
+      // Spread the bidders over the gap, so the steady load is steady.
+      let next = performance.now() + (gap * i) / tokens.length;
+      while (performance.now() < until) {
+        if (gap) {
+          const wait = next - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          next += gap;
+        }
+        const result = await placeBid(url, token);
+        times.push(result.ms);
+        if (result.taken) taken += 1;
+      }
+    }),
+  );
+  times.sort((a, b) => a - b);
+  const at = (q) => times[Math.min(times.length - 1, Math.floor(times.length * q))];
+  return { sent: times.length / duration, taken: taken / duration, p50: at(0.5), p99: at(0.99) };
+}
+
+const service = await startService();
+let steady;
+let flat;
+try {
+  steady = await run(service.url, seconds, RATE / BIDDERS);
+  flat = await run(service.url, FLAT_SECONDS, 0);
+} finally {
+  await new Promise((resolve) => {
+    service.child.removeAllListeners('exit');
+    service.child.on('exit', resolve);
+    service.child.kill('SIGTERM');
+  });
+}
+
+// ---------------------------------------------------------------- the rule, afterwards
+
+const check = new SQLite(file, { readonly: true });
+const ad = check.prepare('select * from ads where id = ?').get(adId);
+const bids = check.prepare('select * from bids where ad_id = ? order by id').all(adId);
+const problems = [];
+bids.forEach((b, i) => {
+  const before = bids[i - 1];
+  if (before && b.amount_cents - before.amount_cents < ad.bid_steps * 100)
+    problems.push(
+      `bid ${b.id} (${b.amount_cents}) is less than a step above bid ${before.id} (${before.amount_cents})`,
+    );
+  if (!before && b.amount_cents < ad.min_bid * 100)
+    problems.push(`the first bid ${b.id} is below the least bid`);
+  if (b.created_at < ad.starts_at || b.created_at >= ad.ends_at)
+    problems.push(`bid ${b.id} lies outside the auction`);
+});
+const highest = bids.reduce((m, b) => Math.max(m, b.amount_cents), 0);
+if (ad.latest_bid_cents !== highest)
+  problems.push(`the ad's latest bid ${ad.latest_bid_cents} is not the highest ${highest}`);
+if (ad.bids_count !== bids.length)
+  problems.push(`the ad counts ${ad.bids_count} bids, the table holds ${bids.length}`);
+check.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
+
+const fmt = (n) => n.toFixed(1);
+console.log(`
+| run | bids sent/s | bids taken/s | p50 (ms) | p99 (ms) |
+|---|---:|---:|---:|---:|
+| ${BIDDERS} bidders at ${RATE} bids/s, ${seconds} s | ${fmt(steady.sent)} | ${fmt(steady.taken)} | ${fmt(steady.p50)} | ${fmt(steady.p99)} |
+| ${BIDDERS} bidders flat out, ${FLAT_SECONDS} s | ${fmt(flat.sent)} | ${fmt(flat.taken)} | ${fmt(flat.p50)} | ${fmt(flat.p99)} |
+
+${bids.length} bids taken; the rule ${problems.length === 0 ? "holds for every one of them: each at least a step above the one before, none outside the auction, the ad's latest bid the highest" : `is broken:\n${problems.slice(0, 20).join('\n')}`}
+`);
+if (problems.length > 0) process.exitCode = 1;

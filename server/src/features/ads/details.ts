@@ -1,0 +1,56 @@
+import type { AdDetails, Bid, Comment, SimilarAd } from '@dana/contract';
+import type { FastifyRequest } from 'fastify';
+import { pictureUrl } from '../../http/addresses.js';
+import { ago, timeLeft } from '../../http/time-text.js';
+import { amountText } from '../auctions/money.js';
+import { adListItem } from '../catalog/ad-item.js';
+import type { AdDetailsRow } from './queries.js';
+
+const riyals = (value: number | null) => (value === null ? null : amountText(Number(value) * 100));
+const named = (id: number | null, ar: string | null, en: string | null, req: FastifyRequest) =>
+  id === null || ar === null || en === null ? null : { id, name: req.lang === 'en' ? en : ar };
+
+/** The whole record of one ad as its details screen reads it. */
+export function adDetails(
+  req: FastifyRequest,
+  row: AdDetailsRow,
+  parts: {
+    now: number;
+    views: number;
+    liked: boolean;
+    bids: Bid[];
+    comments: Comment[];
+    similar: SimilarAd[];
+  },
+): AdDetails {
+  const { now } = parts;
+  const auction = row.price_type === 1;
+  const endsAt = row.ends_at === null ? null : Number(row.ends_at);
+  const running = auction && endsAt !== null && now < endsAt;
+  const left = running && endsAt !== null ? timeLeft(endsAt, now) : null;
+  return {
+    ...adListItem(row, req.lang, now),
+    views: parts.views,
+    description: row.description,
+    created_at: ago(Number(row.created_at), now, req.lang),
+    comments: row.comments_count,
+    likes: row.likes_count,
+    is_liked: parts.liked ? '1' : '0',
+    communication_company: named(row.company_id, row.company_name_ar, row.company_name_en, req),
+    get_country: named(row.country_id, row.country_name_ar, row.country_name_en, req),
+    get_user: { id: row.user_id, username: row.owner_name, photo: pictureUrl(req, row.owner_photo) },
+    phone_call: row.phone_call,
+    whatsapp: row.whatsapp,
+    is_finished: running ? 0 : 1,
+    left_months: left?.months ?? 0,
+    left_days: left?.days ?? 0,
+    left_hours: left?.hours ?? 0,
+    left_minutes: left?.minutes ?? 0,
+    min_bid: auction ? riyals(row.min_bid) : null,
+    bid_steps: auction ? riyals(row.bid_steps) : null,
+    latest_bid: row.latest_bid_cents === null ? null : amountText(Number(row.latest_bid_cents)),
+    get_bids: parts.bids,
+    get_comments: parts.comments,
+    'similar-ads': parts.similar,
+  };
+}

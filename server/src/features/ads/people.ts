@@ -1,0 +1,32 @@
+import type { AdPerson } from '@dana/contract';
+import type { FastifyRequest } from 'fastify';
+import { pictureUrl } from '../../http/addresses.js';
+
+/** The user columns a bid or comment row carries, selected as `user_*`. */
+export interface PersonColumns {
+  user_id: number;
+  user_name: string;
+  user_photo: string | null;
+  user_phone: string;
+}
+
+/**
+ * The bidder or commenter as a reply shows them. The phone reaches only the ad's owner, who needs
+ * it to follow up; everybody else gets name and picture and nothing more.
+ */
+export function adPerson(req: FastifyRequest, row: PersonColumns, readerOwnsAd: boolean): AdPerson {
+  const person: AdPerson = {
+    id: row.user_id,
+    username: row.user_name,
+    photo: pictureUrl(req, row.user_photo),
+  };
+  if (readerOwnsAd) person.phone = row.user_phone;
+  return person;
+}
+
+/** The ad id of a path: a plain positive number, else none (answered as an ad that does not exist). */
+export function adIdOf(raw: string): number | null {
+  if (!/^\d{1,10}$/.test(raw)) return null;
+  const id = Number(raw);
+  return id >= 1 && id <= 2_147_483_647 ? id : null;
+}

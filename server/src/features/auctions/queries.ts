@@ -1,0 +1,174 @@
+import type { Bid, PagedList } from '@dana/contract';
+import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Database } from '../../db/database.js';
+import { paginate } from '../../http/paging.js';
+import { ago } from '../../http/time-text.js';
+import { adPerson } from '../ads/people.js';
+import { amountText } from './money.js';
+import { bidNotice } from './texts.js';
+
+export const BIDS_PER_PAGE = 10;
+
+function selectBidRows(db: Database, adId: number) {
+  return db
+    .selectFrom('bids')
+    .innerJoin('users', 'users.id', 'bids.user_id')
+    .select([
+      'bids.id',
+      'bids.amount_cents',
+      'bids.created_at',
+      'users.id as user_id',
+      'users.username as user_name',
+      'users.photo as user_photo',
+      'users.phone as user_phone',
+    ])
+    .where('bids.ad_id', '=', adId)
+    .orderBy('bids.id', 'desc');
+}
+
+type BidRow = Awaited<ReturnType<ReturnType<typeof selectBidRows>['executeTakeFirstOrThrow']>>;
+
+function bidItem(req: FastifyRequest, row: BidRow, readerOwnsAd: boolean, now: number): Bid {
+  return {
+    id: row.id,
+    bid: amountText(Number(row.amount_cents)),
+    created_at: ago(Number(row.created_at), now, req.lang),
+    get_user: adPerson(req, row, readerOwnsAd),
+  };
+}
+
+/** The newest bids of an ad, for the short list of its details. */
+export async function latestBids(
+  req: FastifyRequest,
+  db: Database,
+  adId: number,
+  readerOwnsAd: boolean,
+  now: number,
+  count: number,
+): Promise<Bid[]> {
+  const rows = await selectBidRows(db, adId).limit(count).execute();
+  return rows.map((row) => bidItem(req, row, readerOwnsAd, now));
+}
+
+/** One page of an ad's bids, newest first. */
+export function bidsPage(
+  req: FastifyRequest,
+  db: Database,
+  adId: number,
+  readerOwnsAd: boolean,
+  now: number,
+): Promise<PagedList<Bid>> {
+  return paginate(
+    req,
+    {
+      perPage: BIDS_PER_PAGE,
+      count: async () => {
+        const row = await db
+          .selectFrom('bids')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('ad_id', '=', adId)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      },
+      rows: (limit, offset) => selectBidRows(db, adId).limit(limit).offset(offset).execute(),
+    },
+    (row) => bidItem(req, row, readerOwnsAd, now),
+  );
+}
+
+export type BidRefusal =
+  | { reason: 'notFound' | 'notAuction' | 'ownAd' | 'notStarted' | 'ended' | 'busy' }
+  | { reason: 'belowMinimum'; least: number }
+  | { reason: 'belowStep'; least: number; step: number };
+
+export type BidOutcome = { taken: true; id: number } | ({ taken: false } & BidRefusal);
+
+/**
+ * Takes a bid when the auction rule allows it. The rule is the guard of one UPDATE of the ad's row,
+ * so the check and the write cannot be split: two bids against the same latest bid serialise on
+ * that row (SQLite's write lock, PostgreSQL's row lock with its re-check of the guard) and the
+ * second one no longer meets it. The bid row and the owner's notice are written in the same
+ * transaction, so the ad's latest bid and count never disagree with the bids table.
+ */
+export async function placeBid(
+  db: Database,
+  bid: { adId: number; userId: number; userName: string; cents: number; now: number },
+): Promise<BidOutcome> {
+  const { adId, userId, cents, now } = bid;
+  const taken = await db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('ads')
+      .set({ latest_bid_cents: cents, bids_count: sql`bids_count + 1` })
+      .where('id', '=', adId)
+      .where('price_type', '=', 1)
+      .where('user_id', '<>', userId)
+      .where('starts_at', '<=', now)
+      .where('ends_at', '>', now)
+      .where(
+        // Raw SQL is not wrapped by the builder: the outer parentheses keep the "or" inside the guard.
+        sql<boolean>`((latest_bid_cents is null and ${cents} >= min_bid * 100)
+          or (latest_bid_cents is not null and ${cents} >= latest_bid_cents + bid_steps * 100))`,
+      )
+      .executeTakeFirst();
+
+    if (Number(updated.numUpdatedRows) !== 1) return null;
+    const row = await trx
+      .insertInto('bids')
+      .values({ ad_id: adId, user_id: userId, amount_cents: cents, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const ad = await trx
+      .selectFrom('ads')
+      .select(['user_id', 'title'])
+      .where('id', '=', adId)
+      .executeTakeFirstOrThrow();
+    const notice = bidNotice(bid.userName, amountText(cents), ad.title);
+    await trx
+      .insertInto('notifications')
+      .values({
+        receiver_id: ad.user_id,
+        sender_id: userId,
+        type: 'bid',
+        ad_id: adId,
+        text_ar: notice.ar,
+        text_en: notice.en,
+        is_read: 0,
+        created_at: now,
+      })
+      .execute();
+    return row.id;
+  });
+  if (taken !== null) return { taken: true, id: taken };
+  return { taken: false, ...(await whyRefused(db, adId, userId, cents, now)) };
+}
+
+/** Which part of the rule a refused bid broke, read after the guarded write changed nothing. */
+async function whyRefused(
+  db: Database,
+  adId: number,
+  userId: number,
+  cents: number,
+  now: number,
+): Promise<BidRefusal> {
+  const ad = await db
+    .selectFrom('ads')
+    .select(['user_id', 'price_type', 'starts_at', 'ends_at', 'min_bid', 'bid_steps', 'latest_bid_cents'])
+    .where('id', '=', adId)
+    .executeTakeFirst();
+  if (!ad) return { reason: 'notFound' };
+  if (ad.price_type !== 1) return { reason: 'notAuction' };
+  if (ad.user_id === userId) return { reason: 'ownAd' };
+  if (ad.starts_at === null || Number(ad.starts_at) > now) return { reason: 'notStarted' };
+  if (ad.ends_at === null || Number(ad.ends_at) <= now) return { reason: 'ended' };
+  const step = Number(ad.bid_steps ?? 0) * 100;
+  if (ad.latest_bid_cents === null) {
+    const least = Number(ad.min_bid ?? 0) * 100;
+    if (cents < least) return { reason: 'belowMinimum', least };
+  } else {
+    const least = Number(ad.latest_bid_cents) + step;
+    if (cents < least) return { reason: 'belowStep', least, step };
+  }
+  // The rule holds now, so it did not when the write ran: a bid arrived in between.
+  return { reason: 'busy' };
+}

@@ -1,0 +1,177 @@
+import type { Comment, PagedList } from '@dana/contract';
+import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Database } from '../../db/database.js';
+import { paginate } from '../../http/paging.js';
+import { ago } from '../../http/time-text.js';
+import { adPerson } from '../ads/people.js';
+import { commentNotice, likeNotice } from './texts.js';
+
+export const COMMENTS_PER_PAGE = 10;
+
+function selectCommentRows(db: Database, adId: number) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.user_id')
+    .select([
+      'comments.id',
+      'comments.body',
+      'comments.created_at',
+      'users.id as user_id',
+      'users.username as user_name',
+      'users.photo as user_photo',
+      'users.phone as user_phone',
+    ])
+    .where('comments.ad_id', '=', adId)
+    .orderBy('comments.id', 'desc');
+}
+
+type CommentRow = Awaited<ReturnType<ReturnType<typeof selectCommentRows>['executeTakeFirstOrThrow']>>;
+
+function commentItem(req: FastifyRequest, row: CommentRow, readerOwnsAd: boolean, now: number): Comment {
+  return {
+    id: row.id,
+    comment: row.body,
+    created_at: ago(Number(row.created_at), now, req.lang),
+    get_user: adPerson(req, row, readerOwnsAd),
+  };
+}
+
+/** The newest comments of an ad, for the short list of its details. */
+export async function latestComments(
+  req: FastifyRequest,
+  db: Database,
+  adId: number,
+  readerOwnsAd: boolean,
+  now: number,
+  count: number,
+): Promise<Comment[]> {
+  const rows = await selectCommentRows(db, adId).limit(count).execute();
+  return rows.map((row) => commentItem(req, row, readerOwnsAd, now));
+}
+
+/** One page of an ad's comments, newest first. */
+export function commentsPage(
+  req: FastifyRequest,
+  db: Database,
+  adId: number,
+  readerOwnsAd: boolean,
+  now: number,
+): Promise<PagedList<Comment>> {
+  return paginate(
+    req,
+    {
+      perPage: COMMENTS_PER_PAGE,
+      count: async () => {
+        const row = await db
+          .selectFrom('comments')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('ad_id', '=', adId)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      },
+      rows: (limit, offset) => selectCommentRows(db, adId).limit(limit).offset(offset).execute(),
+    },
+    (row) => commentItem(req, row, readerOwnsAd, now),
+  );
+}
+
+interface Actor {
+  id: number;
+  username: string;
+}
+
+/** Adds a comment and counts it on the ad in one transaction; null when the ad does not exist. */
+export function addComment(
+  db: Database,
+  adId: number,
+  by: Actor,
+  body: string,
+  now: number,
+): Promise<{ id: number } | null> {
+  return db.transaction().execute(async (trx) => {
+    // Counting first also proves that the ad still exists, and holds its row until the end.
+    const counted = await trx
+      .updateTable('ads')
+      .set({ comments_count: sql`comments_count + 1` })
+      .where('id', '=', adId)
+      .returning(['user_id', 'title'])
+      .executeTakeFirst();
+    if (!counted) return null;
+    const row = await trx
+      .insertInto('comments')
+      .values({ ad_id: adId, user_id: by.id, body, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (counted.user_id !== by.id) {
+      const notice = commentNotice(by.username, counted.title);
+      await trx
+        .insertInto('notifications')
+        .values({
+          receiver_id: counted.user_id,
+          sender_id: by.id,
+          type: 'comment',
+          ad_id: adId,
+          text_ar: notice.ar,
+          text_en: notice.en,
+          is_read: 0,
+          created_at: now,
+        })
+        .execute();
+    }
+    return row;
+  });
+}
+
+export type LikeOutcome = 'notFound' | 'ownAd' | 'liked' | 'unliked';
+
+/** Likes the ad, or takes the like back when there is one; the ad's counter moves with it. */
+export function toggleLike(db: Database, adId: number, by: Actor, now: number): Promise<LikeOutcome> {
+  return db.transaction().execute(async (trx) => {
+    // A write to the ad's row first: it holds the row (PostgreSQL) or the database (SQLite) until the
+    // end, so two taps of one user toggle one after the other and each reply says what it did.
+    const ad = await trx
+      .updateTable('ads')
+      .set({ likes_count: sql`likes_count` })
+      .where('id', '=', adId)
+      .returning(['user_id', 'title'])
+      .executeTakeFirst();
+    if (!ad) return 'notFound';
+    if (ad.user_id === by.id) return 'ownAd';
+    const removed = await trx
+      .deleteFrom('likes')
+      .where('user_id', '=', by.id)
+      .where('ad_id', '=', adId)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) {
+      await trx
+        .updateTable('ads')
+        .set({ likes_count: sql`case when likes_count > 0 then likes_count - 1 else 0 end` })
+        .where('id', '=', adId)
+        .execute();
+      return 'unliked';
+    }
+    const added = await trx
+      .insertInto('likes')
+      .values({ user_id: by.id, ad_id: adId, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return 'liked';
+    await trx.updateTable('ads').set({ likes_count: sql`likes_count + 1` }).where('id', '=', adId).execute();
+    const notice = likeNotice(by.username, ad.title);
+    await trx
+      .insertInto('notifications')
+      .values({
+        receiver_id: ad.user_id,
+        sender_id: by.id,
+        type: 'like',
+        ad_id: adId,
+        text_ar: notice.ar,
+        text_en: notice.en,
+        is_read: 0,
+        created_at: now,
+      })
+      .execute();
+    return 'liked';
+  });
+}

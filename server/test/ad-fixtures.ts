@@ -1,0 +1,74 @@
+import type { ApiResponse } from '@dana/contract';
+import type { FastifyInstance } from 'fastify';
+import { subCategories } from '../src/db/migrations/002_reference_data.js';
+import type { NewAd } from '../src/db/schema.js';
+import { DAY } from '../src/services/clock.js';
+import { call, form } from './helpers.js';
+
+let made = 0;
+
+/** An ad made straight in the database; by default a fixed-price SIM number. */
+export async function addAd(
+  app: FastifyInstance,
+  owner: number,
+  fields: Partial<NewAd> = {},
+): Promise<number> {
+  made += 1;
+  const subId = fields.sub_category_id ?? 9;
+  const sub = subCategories.find((s) => s.id === subId);
+  if (!sub) throw new Error(`no sub-category ${subId}`);
+  const row = await app.db
+    .insertInto('ads')
+    .values({
+      user_id: owner,
+      category_id: sub.category_id,
+      sub_category_id: subId,
+      phone: `3${String(made).padStart(7, '0')}`,
+      another_phone: null,
+      title: `Ad ${made}`,
+      description: 'A fine number',
+      price: 1000,
+      price_type: 0,
+      by_admin: 0,
+      views: 0,
+      likes_count: 0,
+      comments_count: 0,
+      created_at: app.clock.now() - made,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A running auction: started a day ago, ending in two days, least bid 100, step 10. */
+export function addAuction(app: FastifyInstance, owner: number, fields: Partial<NewAd> = {}) {
+  const now = app.clock.now();
+  return addAd(app, owner, {
+    price: 100,
+    price_type: 1,
+    min_bid: 100,
+    bid_steps: 10,
+    starts_at: now - DAY,
+    ends_at: now + 2 * DAY,
+    ...fields,
+  });
+}
+
+export const get = <T = unknown>(app: FastifyInstance, url: string, headers: Record<string, string> = {}) =>
+  call<T>(app, { method: 'GET', url: `/api/v1/${url}`, headers });
+
+export const post = <T = unknown>(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<{ http: number; body: ApiResponse<T> }> => {
+  const body = form(fields);
+  return call<T>(app, {
+    method: 'POST',
+    url: `/api/v1/${url}`,
+    payload: body.payload,
+    headers: { ...body.headers, ...headers },
+  });
+};
