@@ -96,6 +96,17 @@ describe(`two service processes on one ${engine} database`, () => {
     expect(after.data.data.map((a) => a.id)).not.toContain(ad.id);
   });
 
+  it("count a reader's view once a day, whichever of them serves it", async () => {
+    const ad = await db.selectFrom('ads').select(['id', 'views']).orderBy('id').executeTakeFirstOrThrow();
+    type Details = { views: number };
+    const first = await get<Details>(one.base, `ads/${ad.id}`);
+    const again = await get<Details>(other.base, `ads/${ad.id}`);
+    expect([first.data.views, again.data.views]).toEqual([ad.views + 1, ad.views + 1]);
+    expect(
+      (await db.selectFrom('ads').select('views').where('id', '=', ad.id).executeTakeFirstOrThrow()).views,
+    ).toBe(ad.views + 1);
+  });
+
   it.skip('count wrong passwords of both against one limit', async () => {
     const tryOn = (service: RunningService) =>
       post(service.base, 'login', { phone: '66554433', password: 'not-the-password' });
