@@ -89,7 +89,8 @@ async function main(): Promise<void> {
   if (!cluster.isPrimary) return;
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : settings.port;
-  console.log(`Dana is running at ${settings.publicUrl ?? `http://localhost:${port}`}`);
+  const shown = settings.publicUrl ?? `http://localhost:${port}`;
+  console.log(`Dana is running at ${shown}`);
 }
 
 // Failures that say the database named by the settings cannot be used, rather than a fault of ours.
