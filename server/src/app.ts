@@ -109,7 +109,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   capConnectionsPerAddress(app, settings, limits.perAddress);
 
-  const db = parts.db ?? (await openDatabase(settings.databaseUrl));
+  const db = parts.db ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
   if (!parts.db) await migrate(db);
   const clock = parts.clock ?? systemClock;
   const uploadsDir = path.join(settings.dataDir, 'uploads');

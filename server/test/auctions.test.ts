@@ -7,7 +7,7 @@ import { makeTestApp, signedInUser, type TestApp, type TestUser } from './helper
 
 // The auction rule must hold on both engines: on PostgreSQL the bids arrive over a pool of
 // connections, so they really do race.
-const engines = databaseEngines('bids are');
+const engines = databaseEngines();
 
 describe.each(engines)('bids on %s', (_engine, freshDatabase) => {
   let t: TestApp;

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { storePicture } from '../src/services/pictures.js';
 import { OutboxSms } from '../src/services/sms/sms.js';
+import { engine } from './engine.js';
 import { form, makeTestApp, multipart, postForm, signedInUser, type TestApp } from './helpers.js';
 
 // The service on a real socket: what a client sees of its addresses, its limits on slow or greedy
@@ -282,14 +283,22 @@ describe('data files', () => {
       fs.readFileSync(path.join(here, 'fixtures', 'picture.png')),
     );
     const mode = (file: string) => (fs.statSync(path.join(t.dataDir, file)).mode & 0o777).toString(8);
+    // On PostgreSQL the database lives with its server, not in the data folder.
+    const database =
+      engine === 'SQLite'
+        ? { database: mode('dana.sqlite'), wal: mode('dana.sqlite-wal'), shm: mode('dana.sqlite-shm') }
+        : {};
     expect({
       uploads: mode('uploads'),
-      database: mode('dana.sqlite'),
-      wal: mode('dana.sqlite-wal'),
-      shm: mode('dana.sqlite-shm'),
+      ...database,
       picture: mode(`uploads/${picture}`),
       outbox: mode('sms-outbox.jsonl'),
-    }).toEqual({ uploads: '700', database: '600', wal: '600', shm: '600', picture: '600', outbox: '600' });
+    }).toEqual({
+      uploads: '700',
+      ...(engine === 'SQLite' ? { database: '600', wal: '600', shm: '600' } : {}),
+      picture: '600',
+      outbox: '600',
+    });
   });
 
   it('made by an older version open to all become private when the service opens them', async () => {

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
+import { engine } from './engine.js';
 import { call, makeTestApp, routesOf, signedInUser, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -275,6 +276,22 @@ describe('bad bodies on POST /api/v1/login', () => {
   );
 });
 
+async function countRowWrites(s: TestApp): Promise<void> {
+  const tables = await s.app.db.introspection.getTables();
+  await sql`create table row_writes (n bigint not null)`.execute(s.app.db);
+  await sql`insert into row_writes values (0)`.execute(s.app.db);
+  await sql`
+    create function count_row_write() returns trigger language plpgsql as $$
+    begin
+      update row_writes set n = n + 1;
+      return null;
+    end $$`.execute(s.app.db);
+  for (const table of tables.filter((t) => t.name !== 'attempt_limits')) {
+    await sql`create trigger count_row_write after insert or update or delete on ${sql.table(table.name)}
+      for each row execute function count_row_write()`.execute(s.app.db);
+  }
+}
+
 describe('bad input at every route', () => {
   let s: TestApp;
   let user: Awaited<ReturnType<typeof signedInUser>>;
@@ -284,28 +301,33 @@ describe('bad input at every route', () => {
     await seedDemoIfEmpty(s.app.db, s.settings, s.clock);
     user = await signedInUser(s.app, { type: 4 });
     routes = routesOf(s.app).filter((r) => r.url.startsWith('/api/v1/'));
-    // A refused sign-in still counts its attempt; those rows are counted here to be left out below.
-    await sql`create temp table attempt_writes (n integer not null)`.execute(s.app.db);
-    await sql`insert into attempt_writes values (0)`.execute(s.app.db);
-    for (const event of ['insert', 'update', 'delete'])
-      await sql
-        .raw(
-          `create temp trigger attempt_${event} after ${event} on main.attempt_limits begin update attempt_writes set n = n + 1; end`,
-        )
-        .execute(s.app.db);
+    // A refused sign-in still counts its attempt; those writes are left out below.
+    if (engine === 'PostgreSQL') await countRowWrites(s);
+    else {
+      await sql`create temp table attempt_writes (n integer not null)`.execute(s.app.db);
+      await sql`insert into attempt_writes values (0)`.execute(s.app.db);
+      for (const event of ['insert', 'update', 'delete'])
+        await sql
+          .raw(
+            `create temp trigger attempt_${event} after ${event} on main.attempt_limits begin update attempt_writes set n = n + 1; end`,
+          )
+          .execute(s.app.db);
+    }
   });
   afterAll(async () => {
     await s.app.close();
   });
 
-  // Rows written so far on the service's one SQLite connection, less the attempt counters' (each of
-  // their changes also makes one in attempt_writes): unchanged means nothing was stored.
+  // Rows written so far, less the attempt counters': unchanged means nothing was stored. SQLite
+  // counts them on the service's one connection (each counter change also makes one in
+  // attempt_writes); PostgreSQL's pool has several, so a trigger on every other table counts them.
   const writes = async () =>
     Number(
       (
-        await sql<{ n: number }>`select total_changes() - 2 * (select n from attempt_writes) as n`.execute(
-          s.app.db,
-        )
+        await (engine === 'SQLite'
+          ? sql<{ n: number }>`select total_changes() - 2 * (select n from attempt_writes) as n`
+          : sql<{ n: number }>`select n from row_writes`
+        ).execute(s.app.db)
       ).rows[0]?.n,
     );
 

@@ -10,6 +10,7 @@ import * as contactMessages from './migrations/006_contact_messages.js';
 import * as auctions from './migrations/007_auctions.js';
 import * as auctionTermsInDirhams from './migrations/008_auction_terms_in_dirhams.js';
 import * as attemptsAndSessions from './migrations/009_attempts_and_sessions.js';
+import * as searchColumn from './migrations/010_search_column.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
@@ -29,15 +30,31 @@ class DanaSqliteDialect extends SqliteDialect {
 
 export type Database = Kysely<DB>;
 
+export interface DatabaseOptions {
+  /** PostgreSQL: the most connections this process opens (DATABASE_POOL_SIZE). */
+  poolSize?: number;
+  /** PostgreSQL: hears of a connection that broke while idle, as when the server restarts. */
+  onConnectionError?: (error: Error) => void;
+}
+
 /** Opens the database that `url` names: `sqlite:<file>` (or `sqlite::memory:`) or `postgres://…`. */
-export async function openDatabase(url: string): Promise<Database> {
+export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<Database> {
   if (url.startsWith('postgres')) {
     const pg = await import('pg');
     // Counts and ids come back as int8; our values fit a JS number.
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
-    return new Kysely<DB>({
-      dialect: new PostgresDialect({ pool: new pg.default.Pool({ connectionString: url }) }),
+    const pool = new pg.default.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      // A query waits at most this long for a connection (all busy, or the server away), then fails.
+      connectionTimeoutMillis: 5000,
     });
+    // A connection that breaks (the server restarted, say) is dropped and replaced by a new one on
+    // the next query; without these listeners its error event would end the process. A query
+    // under way on it fails by itself, and its request gets an error reply.
+    pool.on('error', (error) => options.onConnectionError?.(error));
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') makePrivateDatabaseFile(file);
@@ -65,6 +82,7 @@ const migrations = {
   '007_auctions': auctions,
   '008_auction_terms_in_dirhams': auctionTermsInDirhams,
   '009_attempts_and_sessions': attemptsAndSessions,
+  '010_search_column': searchColumn,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */
