@@ -16,6 +16,7 @@ import plateTwo from '../../resources/pictures/car_plat2-s.svg';
 import insta from '../../resources/pictures/insta.svg';
 import plateThree from '../../resources/pictures/license-plate.svg';
 import sim from '../../resources/pictures/sim.svg';
+import { callAddress, whatsappAddress } from './ad-record.js';
 import type { Variant } from './ad-screen.js';
 import { Cover, detailLines } from './cover.js';
 import * as myOffer from './my-offer.js';
@@ -175,6 +176,17 @@ describe('the details screen', () => {
     // A number with anything but digits, spaces and a leading + is not offered.
     expect(screen.queryByRole('button', { name: 'واتساب' })).toBeNull();
     expect(app.root.querySelector('.countdown-line')?.textContent).toContain('ينتهي المزاد خلال');
+  });
+
+  it.each([
+    ['55551234', 'tel:55551234', 'whatsapp://send?phone=97455551234'],
+    ['5555 1234', 'tel:55551234', 'whatsapp://send?phone=97455551234'],
+    ['97455551234', 'tel:97455551234', 'whatsapp://send?phone=97455551234'],
+    ['+442079460958', 'tel:%2B442079460958', 'whatsapp://send?phone=%2B442079460958'],
+    ['974-5555', null, null],
+    ['javascript:alert(1)', null, null],
+  ])('reaches %s by %s and %s', (number, call, whatsapp) => {
+    expect([callAddress(number), whatsappAddress(number)]).toEqual([call, whatsapp]);
   });
 
   it('for a fixed-price ad has no Bids tab, countdown, reload or bid bar, and selects Comments', async () => {

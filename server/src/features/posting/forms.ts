@@ -4,6 +4,7 @@ import {
   atLeastOne,
   type CheckContext,
   type Checked,
+  canonicalContact,
   cleanText,
   day,
   type Field,
@@ -108,12 +109,11 @@ function contact(label: Pair): Field<string> {
     label,
     doc: { pattern: '^\\+?[0-9 ]+$', description: '8 to 15 digits, spaces and a leading + allowed' },
     check: (raw) => {
-      // Arabic-Indic digits are kept as 0–9, which dialers and WhatsApp links need.
-      const value = westernDigits((raw ?? '').normalize('NFKC').trim()).replace(/ +/g, ' ');
-      if (value === '') return required(label);
-      const digits = value.replace(/\D/g, '').length;
-      if (!/^\+?[0-9 ]+$/.test(value) || digits < 8 || digits > 15) return { problem: texts.contactForm };
-      return { value };
+      if ((raw ?? '').trim() === '') return required(label);
+      // Stored in one form (Arabic-Indic digits as 0–9, which dialers and WhatsApp links need), so
+      // one seller's number reads the same on every ad.
+      const value = canonicalContact(raw ?? '');
+      return value === null ? { problem: texts.contactForm } : { value };
     },
   };
 }
