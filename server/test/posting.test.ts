@@ -244,6 +244,11 @@ describe('posting an ad', () => {
       ['phone'],
     ],
     [
+      'a handle with a zero-width space',
+      { ...fixedMobile, category_id: '3', sub_category_id: '16', phone: 'q.lux\u200bury' },
+      ['phone'],
+    ],
+    [
       'a handle of 101 characters',
       { ...fixedMobile, category_id: '3', sub_category_id: '18', phone: `${'a'.repeat(95)}@x.com` },
       ['phone'],

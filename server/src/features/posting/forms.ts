@@ -79,7 +79,7 @@ function offeredNumber(label: Pair): Field<string> {
   };
 }
 
-/** A social account's handle or address: 1–100 characters without spaces. */
+/** A social account's handle or address: 1–100 characters without spaces or invisible characters. */
 function handle(label: Pair): Field<string> {
   return {
     label,
@@ -87,7 +87,9 @@ function handle(label: Pair): Field<string> {
     check: (raw) => {
       const cleaned = cleanText(raw ?? '', label, { max: 100 });
       if ('problem' in cleaned) return cleaned;
-      return /\s/u.test(cleaned.value) ? { problem: texts.handleSpaces } : cleaned;
+      if (/\s/u.test(cleaned.value)) return { problem: texts.handleSpaces };
+      // A zero-width character would make a handle that looks like another one.
+      return /\p{Cf}/u.test(cleaned.value) ? { problem: texts.handleInvisible } : cleaned;
     },
   };
 }
