@@ -142,14 +142,19 @@ describe('the cover and detail lines', () => {
     if (sub === '16') expect(container.querySelector('.cover-handles')?.textContent).toBe('55551234');
   });
 
-  it('draws the second number as a second line, except on the second owner’s view', () => {
-    const ad = { ...base, another_phone: '55559999' };
-    const drawn = (variant: Variant) =>
-      [...render(<Cover ad={ad} variant={variant} lang="ar" />).container.querySelectorAll('.ad-number')].map(
-        (n) => n.textContent,
-      );
-    expect(drawn('details')).toEqual(['55551234', '55559999']);
-    expect(drawn('owner2')).toEqual(['55551234']);
+  it.each([
+    ['9', 'details', ['55551234', '55559999']],
+    ['9', 'owner2', ['55551234']],
+    // A plate with a word keeps the word above its numbers.
+    ['14', 'details', ['دولية', '55551234', '55559999']],
+    ['13', 'owner', ['قطر', '55551234', '55559999']],
+    ['14', 'owner2', ['دولية', '55551234']],
+  ] as const)('draws the second number of sub-category %s on the %s cover', (sub, variant, drawn) => {
+    const ad = { ...base, sub_category_id: sub, get_sub_category: { id: Number(sub), name: '' } };
+    const { container } = render(
+      <Cover ad={{ ...ad, another_phone: '55559999' }} variant={variant} lang="ar" />,
+    );
+    expect([...container.querySelectorAll('.ad-drawn > span')].map((s) => s.textContent)).toEqual(drawn);
   });
 
   it('draws sub-category 14 on the first plate in the second owner’s view', () => {
