@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { type ServiceAccount, serviceAccountFrom } from './services/push/fcm.js';
 
 export type SmsDriver = 'outbox' | 'http';
-export type PushDriver = 'none' | 'fcm';
 
 export interface Settings {
   port: number;
@@ -20,6 +21,8 @@ export interface Settings {
     httpBody: 'form' | 'json';
     httpSender: string;
   };
+  /** FCM's service account from the file PUSH_CREDENTIALS names; null: push sends nothing. */
+  pushAccount: ServiceAccount | null;
   demoPassword: string;
   logLevel: string;
   /** The proxies that may name the client's address (X-Forwarded-For); none by default. */
@@ -95,6 +98,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  let pushAccount: ServiceAccount | null = null;
+  const pushFile = env.PUSH_CREDENTIALS;
+  if (pushFile) {
+    try {
+      pushAccount = serviceAccountFrom(JSON.parse(fs.readFileSync(pushFile, 'utf8')));
+    } catch (error) {
+      // Only the reason: the file holds a private key, so none of its content is repeated.
+      const reason = error instanceof SyntaxError ? 'it is not JSON' : (error as Error).message;
+      bad('PUSH_CREDENTIALS', `takes the path of an FCM service-account key file (${reason})`);
+    }
+  }
+
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -109,6 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       httpBody: oneOf(env, 'SMS_HTTP_BODY', ['form', 'json'] as const, 'json'),
       httpSender: env.SMS_SENDER || 'Dana',
     },
+    pushAccount,
     demoPassword,
     trustProxy,
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),

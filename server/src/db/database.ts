@@ -9,6 +9,7 @@ import * as searchFolding from './migrations/004_search_folding.js';
 import * as phoneNumbers from './migrations/005_phone_numbers.js';
 import * as contactMessages from './migrations/006_contact_messages.js';
 import * as auctions from './migrations/007_auctions.js';
+import * as messaging from './migrations/008_messaging.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
@@ -60,6 +61,7 @@ const migrations = {
   '005_phone_numbers': phoneNumbers,
   '006_contact_messages': contactMessages,
   '007_auctions': auctions,
+  '008_messaging': messaging,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

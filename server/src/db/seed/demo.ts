@@ -7,6 +7,7 @@ import { hashPassword } from '../../features/accounts/secrets.js';
 import { setSiteText } from '../../features/info/queries.js';
 import { type Clock, DAY, HOUR, MINUTE } from '../../services/clock.js';
 import type { Settings } from '../../settings.js';
+import { fillConversations } from '../conversations.js';
 import type { Database } from '../database.js';
 import { adRow, userRow } from '../rows.js';
 import type {
@@ -371,6 +372,7 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
     await insertAll(trx, 'comments', comments);
     await insertAll(trx, 'likes', likes);
     await insertAll(trx, 'messages', messages);
+    await fillConversations(trx);
     await insertAll(trx, 'notifications', notifications);
 
     for (const [sort, banner] of banners.entries()) {
