@@ -1,22 +1,37 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { postgresPrograms } from './server/test/postgres-programs.js';
 
 const contract = fileURLToPath(new URL('./contract/src/index.ts', import.meta.url));
+
+// The server's API tests run once per database engine: on SQLite, and on PostgreSQL where there is
+// one to run on (TEST_DATABASE_URL, or the machine's PostgreSQL programs for a throwaway server).
+const server = (name: string, extra: Record<string, unknown> = {}): TestProjectInlineConfiguration => ({
+  extends: true,
+  test: {
+    name,
+    root: 'server',
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+    // Both engines' runs share the machine with the browser tests: room for the slowest sweeps.
+    testTimeout: 30_000,
+    ...extra,
+  },
+});
+const withPostgres = Boolean(process.env.TEST_DATABASE_URL || postgresPrograms());
+if (!withPostgres) {
+  console.log(
+    'Server tests on PostgreSQL skipped: no TEST_DATABASE_URL and no PostgreSQL programs (initdb, pg_ctl; PG_BIN names their folder)',
+  );
+}
 
 export default defineConfig({
   resolve: { alias: { '@dana/contract': contract } },
   test: {
     projects: [
-      {
-        extends: true,
-        test: {
-          name: 'server',
-          root: 'server',
-          include: ['test/**/*.test.ts'],
-          environment: 'node',
-          pool: 'forks',
-        },
-      },
+      server('server'),
+      ...(withPostgres ? [server('server-postgres', { globalSetup: ['./test/postgres-setup.ts'] })] : []),
       {
         extends: './app/vite.config.ts',
         test: {

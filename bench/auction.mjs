@@ -56,10 +56,10 @@ let adId;
       raw
         .prepare(
           `insert into ads (user_id, category_id, sub_category_id, phone, title, description, price, price_type,
-             min_bid, bid_steps, starts_at, ends_at, by_admin, views, likes_count, comments_count, created_at)
-           values (?, 1, 9, '55555555', 'Golden number', '', 1000, 1, 1000, ?, ?, ?, 0, 0, 0, 0, ?)`,
+             min_bid_cents, bid_steps_cents, starts_at, ends_at, by_admin, views, likes_count, comments_count, created_at)
+           values (?, 1, 9, '55555555', 'Golden number', '', 1000, 1, 100000, ?, ?, ?, 0, 0, 0, 0, ?)`,
         )
-        .run(owner, STEP, now - 60_000, now + 24 * 3_600_000, now - 60_000).lastInsertRowid,
+        .run(owner, STEP * 100, now - 60_000, now + 24 * 3_600_000, now - 60_000).lastInsertRowid,
     );
   })();
   raw.close();

@@ -6,6 +6,11 @@
 //   npm run bench                          all three sizes
 //   node bench/run.mjs 10000 100000        chosen sizes (the service must be built)
 //   BENCH_SECONDS=10 npm run bench         longer runs
+//   DATABASE_URL=postgres://user@host/postgres npm run bench
+//                                          on PostgreSQL: a fresh database per size on that
+//                                          server, filled with the same ads (seeded in SQLite and
+//                                          copied over), dropped afterwards; then the service in
+//                                          1, 2 and 4 processes at the largest size
 //
 // Figures per route: requests/s and the 99th percentile latency with 10 connections flat out; the
 // 99th percentile at a steady 1,000 requests/s on one connection (the load the latency budget
@@ -20,6 +25,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
@@ -31,6 +37,10 @@ const sizes = process.argv
   .filter((n) => n > 0);
 if (sizes.length === 0) sizes.push(10_000, 100_000, 1_000_000);
 const seconds = Number(process.env.BENCH_SECONDS) || 5;
+const postgresServer = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : null;
+const PROCESS_COUNTS = [1, 2, 4];
 const PER_PAGE = 10;
 const STEADY_RATE = 1000;
 
@@ -133,7 +143,7 @@ function seed(file, count) {
     for (let i = 0; i < 15; i += 1)
       comment.run(detail, members[1 + (i % 50)].id, pick(titles[1]), now - (15 - i) * 60_000);
     db.prepare(
-      `update ads set price_type = 1, min_bid = 1000, bid_steps = 10, starts_at = ?, ends_at = ?,
+      `update ads set price_type = 1, min_bid_cents = 100000, bid_steps_cents = 1000, starts_at = ?, ends_at = ?,
          latest_bid_cents = ?, bids_count = 40, comments_count = 15 where id = ?`,
     ).run(now - 86_400_000, now + 7 * 86_400_000, (1000 + 39 * 10) * 100, detail);
   })();
@@ -144,7 +154,7 @@ function seed(file, count) {
 
 // ---------------------------------------------------------------- service
 
-function startService(dataDir) {
+function startService(dataDir, databaseUrl, processes = 1) {
   const env = {
     ...process.env,
     DATA_DIR: dataDir,
@@ -152,9 +162,11 @@ function startService(dataDir) {
     HOST: '127.0.0.1',
     SEED: 'none',
     LOG_LEVEL: 'warn',
+    PROCESSES: String(processes),
   };
   delete env.PUBLIC_URL;
   delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -216,7 +228,7 @@ async function once(url, route) {
   return ms;
 }
 
-function load(url, route, rate) {
+function load(url, route, rate, connections = 10) {
   const times = [];
   return new Promise((resolve, reject) => {
     const instance = autocannon(
@@ -224,7 +236,7 @@ function load(url, route, rate) {
         url: `${url}/api/v1/${route.path}`,
         // At a steady rate one connection asks as the next answer is due, so the latency is the
         // service's own and not that of a queue of requests sent in the same tick.
-        connections: rate ? 1 : 10,
+        connections: rate ? 1 : connections,
         duration: seconds,
         ...(rate ? { overallRate: rate } : {}),
         ...requestOf(route),
@@ -245,18 +257,122 @@ function load(url, route, rate) {
   });
 }
 
+// ---------------------------------------------------------------- PostgreSQL
+
+/** A new database on the PostgreSQL server; its address and how to drop it. */
+async function postgresDatabase(size) {
+  const name = `dana_bench_${size}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: postgresServer });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(postgresServer);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: postgresServer });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * Copies the rows the seed wrote into SQLite to the migrated PostgreSQL database, ids and all, so
+ * that both engines are measured on the same marketplace. Tables the migrations filled are left.
+ */
+async function copyToPostgres(file, url) {
+  const source = new SQLite(file, { readonly: true });
+  const target = new pg.Client({ connectionString: url });
+  await target.connect();
+  try {
+    const tables = source
+      .prepare(
+        `select name from sqlite_master where type = 'table' and name not like 'sqlite%'
+           and name not like 'kysely%' and name not like 'ads_search%' and name != 'ads_version'`,
+      )
+      .all()
+      .map((t) => t.name);
+    // Parents before children, as the foreign keys want them.
+    const order = ['users', 'countries', 'companies', 'ads'];
+    tables.sort((a, b) => (order.indexOf(a) + 1 || 99) - (order.indexOf(b) + 1 || 99));
+    for (const table of tables) {
+      const existing = await target.query(`select count(*)::int as n from ${table}`);
+      if (existing.rows[0].n > 0) continue;
+      const columns = source
+        .prepare(`select name from pragma_table_info(?)`)
+        .all(table)
+        .map((c) => c.name);
+      const batch = Math.floor(60_000 / columns.length);
+      let rows = [];
+      const flush = async () => {
+        if (rows.length === 0) return;
+        const values = rows
+          .map((_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`)
+          .join(', ');
+        await target.query(`insert into ${table} (${columns.join(', ')}) values ${values}`, rows.flat());
+        rows = [];
+      };
+      await target.query('begin');
+      for (const row of source.prepare(`select * from ${table}`).raw().iterate()) {
+        rows.push(row);
+        if (rows.length === batch) await flush();
+      }
+      await flush();
+      await target.query('commit');
+      if (columns.includes('id')) {
+        await target.query(
+          `select setval(pg_get_serial_sequence('${table}', 'id'), coalesce((select max(id) from ${table}), 1))`,
+        );
+      }
+    }
+    await target.query('analyze');
+  } finally {
+    source.close();
+    await target.end();
+  }
+}
+
+/** Writes one ad as a poster would, so that the lists' totals and positions must be made again. */
+async function writeOneAd(file, databaseUrl) {
+  const sql = `insert into ads (user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
+     price_type, company_id, views, likes_count, comments_count, by_admin, created_at)
+   values (1, 2, 12, '255255', null, 'لوحة جديدة', '', 5000, 0, null, 0, 0, 0, 0, $1)`;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(sql, [Date.now()]);
+    await client.end();
+    return;
+  }
+  const writer = new SQLite(file);
+  writer.prepare(sql.replace('$1', '?')).run(Date.now());
+  writer.close();
+}
+
 // ---------------------------------------------------------------- run
 
+console.log(`Engine: ${postgresServer ? 'PostgreSQL' : 'SQLite'}`);
 const results = [];
+const byProcesses = [];
 for (const size of sizes) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-'));
   const file = path.join(dataDir, 'dana.sqlite');
+  const postgres = postgresServer ? await postgresDatabase(size) : null;
   try {
     const db = await openDatabase(`sqlite:${file}`);
     await migrate(db);
     await db.destroy();
     let started = performance.now();
     const counts = seed(file, size);
+    if (postgres) {
+      const target = await openDatabase(postgres.url);
+      await migrate(target);
+      await target.destroy();
+      await copyToPostgres(file, postgres.url);
+    }
     console.log(
       `\n${size.toLocaleString('en')} ads seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
@@ -278,7 +394,7 @@ for (const size of sizes) {
     ];
 
     started = performance.now();
-    const service = await startService(dataDir);
+    const service = await startService(dataDir, postgres?.url);
     console.log(
       `service ready in ${((performance.now() - started) / 1000).toFixed(1)} s; middle page is ${deep}`,
     );
@@ -294,17 +410,10 @@ for (const size of sizes) {
         );
       }
       // A new ad changes every total and position; the next page of each kind makes them again.
-      const writer = new SQLite(file);
-      const insert = writer.prepare(
-        `insert into ads (user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
-           price_type, company_id, views, likes_count, comments_count, by_admin, created_at)
-         values (1, 2, 12, '255255', null, 'لوحة جديدة', '', 5000, 0, null, 0, 0, 0, 0, ?)`,
-      );
-      insert.run(Date.now());
+      await writeOneAd(file, postgres?.url);
       const afterWrite = [];
       for (const route of routes.slice(2))
         afterWrite.push(`${route.name} ${(await once(service.url, route)).toFixed(1)} ms`);
-      writer.close();
       const rss = residentMb(service.child.pid);
       console.log(`  after a new ad: ${afterWrite.join('; ')}`);
       console.log(`  service resident memory after the run: ${rss} MB`);
@@ -312,8 +421,29 @@ for (const size of sizes) {
     } finally {
       await stopService(service.child);
     }
+
+    // Several processes on one PostgreSQL, at the largest size: flat out with enough connections
+    // to keep four processes busy.
+    if (postgres && size === Math.max(...sizes)) {
+      for (const processes of PROCESS_COUNTS) {
+        const several = await startService(dataDir, postgres.url, processes);
+        try {
+          for (const route of routes) {
+            await once(several.url, route);
+            const flat = await load(several.url, route, undefined, 40);
+            byProcesses.push({ size, processes, route: route.name, rps: flat.rps, p99: flat.p99 });
+            console.log(
+              `  ${processes} processes: ${route.name.padEnd(30)} ${Math.round(flat.rps)} req/s, p99 ${flat.p99.toFixed(2)} ms`,
+            );
+          }
+        } finally {
+          await stopService(several.child);
+        }
+      }
+    }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await postgres?.drop();
   }
 }
 
@@ -343,6 +473,20 @@ if (smallest !== largest) {
     const big = results.find((x) => x.size === largest && x.route === r.route);
     lines.push(
       `| ${r.route} | ${fmt(r.rps / big.rps)} | ${fmt(big.p99Flat / r.p99Flat)} | ${fmt(big.p99 / r.p99)} |`,
+    );
+  }
+}
+if (byProcesses.length > 0) {
+  const size = byProcesses[0].size.toLocaleString('en');
+  lines.push(
+    '',
+    `| ${size} ads, 40 connections | ${PROCESS_COUNTS.map((n) => `req/s, ${n} process${n === 1 ? '' : 'es'}`).join(' | ')} | p99 (ms), ${PROCESS_COUNTS.at(-1)} processes |`,
+    `|---|${PROCESS_COUNTS.map(() => '---:').join('|')}|---:|`,
+  );
+  for (const route of [...new Set(byProcesses.map((r) => r.route))]) {
+    const of = (n) => byProcesses.find((r) => r.route === route && r.processes === n);
+    lines.push(
+      `| ${route} | ${PROCESS_COUNTS.map((n) => Math.round(of(n).rps).toLocaleString('en')).join(' | ')} | ${fmt(of(PROCESS_COUNTS.at(-1)).p99)} |`,
     );
   }
 }

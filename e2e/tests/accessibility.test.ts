@@ -38,6 +38,8 @@ const screens: ScreenCase[] = [
   { screen: 'contact-us', who: both, ready: 'main' },
   { screen: 'subscription', who: ['member'], ready: 'main' },
   { screen: 'settings', who: ['member'], ready: 'main' },
+  { screen: 'add-number', who: ['member'], ready: '#post-mobile' },
+  { screen: 'my-ads', who: ['member'], ready: '.ad-card' },
   { screen: 'profile', who: ['member'], params: { tab: 'profile' }, ready: 'input' },
   { screen: 'profile', who: ['member'], params: { tab: 'password' }, ready: 'input[type=password]' },
 ];

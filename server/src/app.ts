@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Lang } from '@dana/contract';
@@ -7,17 +8,20 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { type Database, migrate, openDatabase } from './db/database.js';
 import type { User } from './db/schema.js';
 import { userBySession } from './features/accounts/queries.js';
 import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
 import { documentationRoutes } from './http/documentation.js';
-import { installErrorHandling } from './http/errors.js';
+import { answerFrameworkError, installErrorHandling } from './http/errors.js';
+import { installSecurityHeaders } from './http/headers.js';
 import { langOf } from './http/lang.js';
+import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
-import { diskPictures } from './services/pictures.js';
+import { makePrivateDir, PRIVATE_DIR } from './services/data-files.js';
+import { diskPictures, MAX_PICTURE_BYTES } from './services/pictures.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
 import type { PictureStore } from './services/storage.js';
 import type { Settings } from './settings.js';
@@ -27,6 +31,8 @@ declare module 'fastify' {
     settings: Settings;
     db: Database;
     clock: Clock;
+    /** Attempt limits shared by every process of the service. */
+    attempts: AttemptLimiter;
     sms: SmsSender;
     uploadsDir: string;
     pictures: PictureStore;
@@ -47,31 +53,74 @@ export interface AppParts {
   logger?: FastifyServerOptions['logger'];
   /** The built client to serve at `/`; by default `app/dist` of this repository. */
   clientDir?: string;
+  /** Tighter connection limits, for tests that watch them act. */
+  connections?: Partial<ConnectionLimits>;
 }
+
+/** How long a client may take, and how many connections one address may hold. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, from its first byte. */
+  requestMs: number;
+  headersMs: number;
+  /** A connection that sends nothing for this long is closed, halfway through a body too. */
+  idleMs: number;
+  keepAliveMs: number;
+  /** Open connections per client address; a proxy named in TRUST_PROXY is not counted. */
+  perAddress: number;
+}
+
+// A 5 MB picture from a phone on a slow line still arrives within a minute; a client that trickles
+// a byte now and then, or stops halfway, gives its connection back within seconds.
+export const connectionLimits: ConnectionLimits = {
+  requestMs: 60_000,
+  headersMs: 15_000,
+  idleMs: 20_000,
+  keepAliveMs: 10_000,
+  perAddress: 64,
+};
+
+// Room for a long description; a text beyond this is refused before any handler runs.
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
+/** A whole multipart body: one picture and the form's texts. */
+const MAX_MULTIPART_BYTES = MAX_PICTURE_BYTES + MAX_BODY_BYTES;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultClientDir = path.resolve(here, '../../app/dist');
 
 export async function buildApp(settings: Settings, parts: AppParts = {}): Promise<FastifyInstance> {
+  const limits = { ...connectionLimits, ...parts.connections };
   const app = Fastify({
     logger: parts.logger ?? { level: settings.logLevel },
-    // Room for a long description; a text beyond this is refused before any handler runs.
-    bodyLimit: 2 * 1024 * 1024,
+    bodyLimit: MAX_BODY_BYTES,
     // Only a proxy the operator names may say who the client is; otherwise rate limits could be dodged.
     trustProxy: settings.trustProxy,
     forceCloseConnections: 'idle',
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      // How often Node looks for requests past their time; the default of 30 s would let them overstay.
+      connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+    },
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: answerFrameworkError,
   });
 
-  const db = parts.db ?? (await openDatabase(settings.databaseUrl));
+  capConnectionsPerAddress(app, settings, limits.perAddress);
+
+  const db = parts.db ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
   if (!parts.db) await migrate(db);
   const clock = parts.clock ?? systemClock;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  makePrivateDir(uploadsDir);
+  // Ours alone, even when an older version made it open to all.
+  fs.chmodSync(uploadsDir, PRIVATE_DIR);
 
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('clock', clock);
+  app.decorate('attempts', new AttemptLimiter(db, clock));
   app.decorate('sms', parts.sms ?? smsFromSettings(settings, clock));
   app.decorate('uploadsDir', uploadsDir);
   const pictures = parts.pictures ?? diskPictures(uploadsDir);
@@ -99,7 +148,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     },
     // Pictures are shown by the phone app, which is not of this origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Given over HTTPS only, by the service's own hook below.
+    strictTransportSecurity: false,
   });
+  installSecurityHeaders(app);
   await app.register(rateLimit, { global: false });
 
   await app.register(documentationRoutes);
@@ -110,9 +162,13 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         attachFieldsToBody: 'keyValues',
         limits: { fileSize: pictures.maxBytes, files: 1, fields: 40, fieldSize: 1024 * 1024 },
       });
+      api.addHook('onRequest', refuseOversizedMultipart);
       api.addHook('onRequest', async (req) => {
         req.lang = langOf(req.headers.lang);
-        req.user = await userFromHeader((token) => userBySession(db, token), req.headers.authorization);
+        req.user = await userFromHeader(
+          (token) => userBySession(db, token, clock.now()),
+          req.headers.authorization,
+        );
       });
       for (const feature of features) await api.register(feature);
     },
@@ -141,4 +197,59 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   }
 
   return app;
+}
+
+/** Closes a client's connections beyond `max` at once, as soon as they open. */
+function capConnectionsPerAddress(app: FastifyInstance, settings: Settings, max: number): void {
+  const proxies = new net.BlockList();
+  for (const entry of settings.trustProxy || []) {
+    const [address = '', bits] = entry.split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) proxies.addAddress(address, type);
+    else proxies.addSubnet(address, Number(bits), type);
+  }
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress;
+    if (!address || proxies.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4')) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/**
+ * The multipart reader only notices a file over its limit at the file's end, having read it all;
+ * so a declared length over the limit is refused before a byte of the body is read, and a body
+ * without one is cut off once it has passed the limit.
+ */
+async function refuseOversizedMultipart(req: FastifyRequest): Promise<void> {
+  if (!req.headers['content-type']?.toLowerCase().startsWith('multipart/')) return;
+  const declared = req.headers['content-length'];
+  if (declared !== undefined) {
+    if (Number(declared) > MAX_MULTIPART_BYTES) {
+      // The same refusal as a file over its limit, so a picture route answers with its own message.
+      throw Object.assign(new Error('multipart body over its limit'), {
+        code: 'FST_REQ_FILE_TOO_LARGE',
+        statusCode: 413,
+      });
+    }
+    return;
+  }
+  const body = req.raw;
+  let seen = 0;
+  body.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > MAX_MULTIPART_BYTES) body.socket.destroy();
+  });
+  // Listening set the body flowing before its reader is there; the reader's pipe resumes it.
+  body.pause();
 }

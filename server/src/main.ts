@@ -1,9 +1,12 @@
-import fs from 'node:fs';
+import cluster from 'node:cluster';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { buildApp } from './app.js';
+import { runProcesses } from './cluster.js';
 import { type Database, migrate, openDatabase } from './db/database.js';
 import { seedDemoIfEmpty } from './db/seed/demo.js';
 import { systemClock } from './services/clock.js';
+import { makePrivateDir } from './services/data-files.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -21,25 +24,38 @@ async function main(): Promise<void> {
   let db: Database;
   try {
     // Made before anything is written, so that an unusable DATA_DIR is named as such.
-    fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true });
+    makePrivateDir(path.join(settings.dataDir, 'uploads'));
   } catch (error) {
     console.error(
       `Dana cannot start: DATA_DIR: takes a folder Dana can write to; ${(error as Error).message}`,
     );
     process.exit(1);
   }
+  // Until the service has its log, a connection lost while idle is told on standard error.
+  let connectionLost = (error: Error) => console.error(`database connection lost: ${error.message}`);
   try {
-    db = await openDatabase(settings.databaseUrl);
-    await migrate(db);
+    db = await openDatabase(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      onConnectionError: (error) => connectionLost(error),
+    });
+    if (settings.databaseUrl.startsWith('postgres')) await reach(db);
+    // With several processes the first one migrates and seeds before it starts the others.
+    if (cluster.isPrimary) await migrate(db);
   } catch (error) {
     const problem = databaseProblem(error, settings);
     if (!problem) throw error;
     console.error(`Dana cannot start: ${problem}`);
     process.exit(1);
   }
-  if (settings.seed === 'demo') await seedDemoIfEmpty(db, settings, systemClock);
+  if (cluster.isPrimary && settings.seed === 'demo') await seedDemoIfEmpty(db, settings, systemClock);
+  if (cluster.isPrimary && settings.processes > 1) {
+    await db.destroy();
+    return runProcesses(settings);
+  }
 
   const app = await buildApp(settings, { db });
+  // The query under way fails with its request; the pool opens a new connection for the next one.
+  connectionLost = (error) => app.log.warn({ reason: error.message }, 'database connection lost');
   app.addHook('onClose', async () => db.destroy());
 
   let stopping = false;
@@ -69,6 +85,8 @@ async function main(): Promise<void> {
     await app.close();
     process.exit(1);
   }
+  // A process of several: the first one says when all of them listen.
+  if (!cluster.isPrimary) return;
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : settings.port;
   const shown = settings.publicUrl ?? `http://localhost:${port}`;
@@ -96,10 +114,23 @@ const unusable = new Set([
   '3D000', // PostgreSQL: no such database
 ]);
 
+/** The first connection to PostgreSQL failed: whatever the reason, the address is what to look at. */
+class Unreachable extends Error {}
+
+async function reach(db: Database): Promise<void> {
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    // Only the driver's words: the address itself may hold a password.
+    throw new Unreachable((error as Error).message, { cause: error });
+  }
+}
+
 /** A database that cannot be opened, as one line naming the setting that chose it; null for other failures. */
 function databaseProblem(error: unknown, settings: Settings): string | null {
   const inner = error instanceof Error && error.cause instanceof Error ? error.cause : error;
   const { code, message } = inner as NodeJS.ErrnoException;
+  if (error instanceof Unreachable) return `DATABASE_URL: takes a database Dana can reach; ${message}`;
   if (!code || !unusable.has(code)) return null;
   const inDataDir = settings.databaseUrl === `sqlite:${path.join(settings.dataDir, 'dana.sqlite')}`;
   return inDataDir

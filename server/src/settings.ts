@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { type ServiceAccount, serviceAccountFrom } from './services/push/fcm.js';
 
@@ -10,6 +11,10 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** PostgreSQL: the most connections one service process opens. */
+  databasePoolSize: number;
+  /** How many service processes share the port (Node's cluster module); 1 serves in this process. */
+  processes: number;
   /** Where clients reach the service; paging and picture addresses are built from it. Null: the request's host. */
   publicUrl: string | null;
   seed: 'demo' | 'none';
@@ -82,6 +87,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
 
+  const poolText = env.DATABASE_POOL_SIZE || '10';
+  const databasePoolSize = /^\d{1,4}$/.test(poolText) ? Number(poolText) : 0;
+  if (databasePoolSize < 1 || databasePoolSize > 1000)
+    bad(
+      'DATABASE_POOL_SIZE',
+      `takes a number of connections from 1 to 1000, not ${JSON.stringify(poolText)}`,
+    );
+
+  const processText = env.PROCESSES || '1';
+  const processes =
+    processText === 'auto'
+      ? os.availableParallelism()
+      : /^\d{1,3}$/.test(processText)
+        ? Number(processText)
+        : 0;
+  if (processes < 1 || processes > 256)
+    bad(
+      'PROCESSES',
+      `takes a number of processes from 1 to 256 or "auto" (one per core), not ${JSON.stringify(processText)}`,
+    );
+
   const driver = oneOf(env, 'SMS_DRIVER', ['outbox', 'http'] as const, 'outbox');
   const httpUrl = httpAddress(env, 'SMS_HTTP_URL');
   if (driver === 'http' && !httpUrl) bad('SMS_HTTP_URL', 'is needed when SMS_DRIVER is "http"');
@@ -115,6 +141,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,
+    databasePoolSize,
+    processes,
     publicUrl: httpAddress(env, 'PUBLIC_URL'),
     seed: oneOf(env, 'SEED', ['demo', 'none'] as const, 'demo'),
     sms: {

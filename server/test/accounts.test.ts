@@ -204,6 +204,8 @@ describe('login', () => {
     }
     // Even the right password waits now, so guessing cannot go on.
     expect((await post('login', { phone: user.phone, password: user.password })).body.status).toBe(429);
+    // Elsewhere the number waits a second before its next try (ten tries from anywhere, then pauses).
+    t.clock.advance(1000);
     const elsewhere = await postForm(
       t.app,
       'login',

@@ -5,7 +5,7 @@ import { addAd, addAuction, get, post } from './ad-fixtures.js';
 import { databaseEngines } from './engines.js';
 import { call, makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
-const engines = databaseEngines('ad details are');
+const engines = databaseEngines();
 
 describe.each(engines)('on %s', (_engine, freshDatabase) => {
   let t: TestApp;

@@ -47,8 +47,8 @@ export function addAuction(app: FastifyInstance, owner: number, fields: Partial<
   return addAd(app, owner, {
     price: 100,
     price_type: 1,
-    min_bid: 100,
-    bid_steps: 10,
+    min_bid_cents: 10_000,
+    bid_steps_cents: 1000,
     starts_at: now - DAY,
     ends_at: now + 2 * DAY,
     ...fields,

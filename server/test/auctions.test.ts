@@ -7,7 +7,7 @@ import { makeTestApp, signedInUser, type TestApp, type TestUser } from './helper
 
 // The auction rule must hold on both engines: on PostgreSQL the bids arrive over a pool of
 // connections, so they really do race.
-const engines = databaseEngines('bids are');
+const engines = databaseEngines();
 
 describe.each(engines)('bids on %s', (_engine, freshDatabase) => {
   let t: TestApp;
@@ -82,7 +82,7 @@ describe.each(engines)('bids on %s', (_engine, freshDatabase) => {
     });
 
     it('asks at least the least bid of the first bid', async () => {
-      const adId = await addAuction(t.app, owner.id, { min_bid: 500 });
+      const adId = await addAuction(t.app, owner.id, { min_bid_cents: 50_000 });
       const low = await bid(adId, '499.99', bidder, 'ar');
       expect(low.body).toMatchObject({ status: 400, message: 'أقل مزايدة مقبولة هي 500 ر.ق' });
       expect((await bid(adId, '500')).body.status).toBe(200);
@@ -194,7 +194,7 @@ describe.each(engines)('bids on %s', (_engine, freshDatabase) => {
 
   describe('pages of bids', () => {
     it('come newest first, ten a page, and a missing ad is refused', async () => {
-      const adId = await addAuction(t.app, owner.id, { bid_steps: 1 });
+      const adId = await addAuction(t.app, owner.id, { bid_steps_cents: 100 });
       for (let i = 0; i < 12; i += 1) await bid(adId, String(100 + i), i % 2 ? rival : bidder);
       const first = await get<PagedList<Bid>>(t.app, `bids/${adId}?page=1`, { lang: 'en' });
       expect(first.body.data.data.map((b) => b.bid)).toEqual([

@@ -225,3 +225,69 @@ describe('codes never leave the service', () => {
     }
   });
 });
+
+describe('codes belong to the account they were sent for', () => {
+  /** Moves the signed-in user to a new number, proven by the code texted to it. */
+  async function moveNumber(user: TestUser, phone: string) {
+    const fields = { phone, username: 'Moved' };
+    const asked = await postForm(t.app, 'update-profile', fields, { headers: user.auth, address });
+    expect(asked.body).toMatchObject({ status: 200, data: { code_sent: 1 } });
+    const code = codeIn(t.sms.last()?.text);
+    return postForm(
+      t.app,
+      'update-profile',
+      { ...fields, activation_code: code },
+      { headers: user.auth, address },
+    );
+  }
+
+  it('do not reset the account that registers a number after its holder moved away', async () => {
+    const first = await signedInUser(t.app);
+    const number = first.phone;
+    const { code } = await askCode(first);
+    // The first holder moves to another number, freeing this one.
+    expect((await moveNumber(first, '77001122')).body.status).toBe(200);
+
+    t.clock.advance(RESEND_GAP);
+    const other = nextAddress();
+    const register = await post(
+      'register',
+      { phone: number, username: 'Next', password: 'theirs-1', password_confirmation: 'theirs-1' },
+      other,
+    );
+    expect(register.body.status).toBe(200);
+    const activation = codeIn(t.sms.last()?.text);
+    expect((await post('activate', { phone: number, activation_code: activation }, other)).body.status).toBe(
+      200,
+    );
+
+    // The stale code, tried on the number's new account: refused, and its password stands.
+    const takeover = await reset({ ...first, phone: number }, code);
+    expect(takeover.body.status).toBe(400);
+    const login = await post('login', { phone: number, password: 'theirs-1' }, other);
+    expect(login.body.status).toBe(200);
+  });
+
+  const changes: [string, (u: TestUser) => Promise<{ body: { status: number | string } }>, string | null][] =
+    [
+      ['a new number', (u) => moveNumber(u, '77003344'), '77003344'],
+      [
+        'a new password',
+        (u) =>
+          postForm(
+            t.app,
+            'change-password',
+            { old_password: u.password, password: 'other-pass-1', password_confirmation: 'other-pass-1' },
+            { headers: u.auth, address },
+          ),
+        null,
+      ],
+    ];
+  it.each(changes)('end when the account gets %s', async (_name, change, newPhone) => {
+    const user = await signedInUser(t.app);
+    const { code } = await askCode(user);
+    expect((await change(user)).body.status).toBe(200);
+    expect((await reset({ ...user, phone: newPhone ?? user.phone }, code)).body.status).toBe(400);
+    expect((await reset(user, code)).body.status).toBe(400);
+  });
+});

@@ -17,9 +17,12 @@ describe('the contract binds the service', () => {
       .filter((r) => r.url.startsWith('/api/v1/'))
       .map((r) => `${r.method} ${r.url}`)
       .sort();
-    const entries = Object.values(api)
-      .map((e) => `${e.method} /api/v1${routePath(e)}`)
-      .sort();
+    const entries = [
+      ...Object.values(api).map((e) => `${e.method} /api/v1${routePath(e)}`),
+      // The add-ad form's empty country asks with an empty last segment, which no parameter matches
+      // (the route tree prints that route without its trailing slash).
+      'GET /api/v1/companies-by-country',
+    ].sort();
     expect(served).toEqual(entries);
   });
 

@@ -73,19 +73,21 @@ describe('paging', () => {
     expect(pageOf(request('/api/v1/x', { page }))).toBe(expected);
   });
 
-  it('gives all twelve fields with absolute addresses, keeping other query keys', () => {
-    const list = pagedList(request('/api/v1/slider?category_id=2&page=2', {}), 2, 10, 25, ['a', 'b']);
+  it('gives all twelve fields with absolute addresses that carry the page alone', () => {
+    // Whatever else the query holds stays out of the five addresses, however long it is.
+    const junk = `q=${'x'.repeat(8000)}&category_id=2`;
+    const list = pagedList(request(`/api/v1/ads-category/2?${junk}&page=2`, {}), 2, 10, 25, ['a', 'b']);
     expect(list).toEqual({
       current_page: 2,
       data: ['a', 'b'],
-      first_page_url: 'https://dana.example/api/v1/slider?category_id=2&page=1',
+      first_page_url: 'https://dana.example/api/v1/ads-category/2?page=1',
       from: 11,
       last_page: 3,
-      last_page_url: 'https://dana.example/api/v1/slider?category_id=2&page=3',
-      next_page_url: 'https://dana.example/api/v1/slider?category_id=2&page=3',
-      path: 'https://dana.example/api/v1/slider',
+      last_page_url: 'https://dana.example/api/v1/ads-category/2?page=3',
+      next_page_url: 'https://dana.example/api/v1/ads-category/2?page=3',
+      path: 'https://dana.example/api/v1/ads-category/2',
       per_page: 10,
-      prev_page_url: 'https://dana.example/api/v1/slider?category_id=2&page=1',
+      prev_page_url: 'https://dana.example/api/v1/ads-category/2?page=1',
       to: 12,
       total: 25,
     });

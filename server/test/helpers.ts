@@ -11,6 +11,7 @@ import { hashPassword, newToken } from '../src/features/accounts/secrets.js';
 import { FakeClock } from '../src/services/clock.js';
 import type { SmsMessage, SmsSender } from '../src/services/sms/sms.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { engine, freshDatabaseUrl } from './engine.js';
 
 /** Keeps what would have gone to phones. */
 export class RecordingSms implements SmsSender {
@@ -31,13 +32,25 @@ export interface TestApp {
   dataDir: string;
 }
 
-/** The real service on a fresh SQLite file in its own folder, with a still clock and a recording SMS. */
+/** Settings for a test app in `dataDir`, on a fresh database of this run's engine unless `env` names one. */
+async function testSettings(dataDir: string, env: NodeJS.ProcessEnv): Promise<Settings> {
+  const database = env.DATABASE_URL || engine === 'SQLite' ? {} : { DATABASE_URL: await freshDatabaseUrl() };
+  return loadSettings({
+    DATA_DIR: dataDir,
+    PUBLIC_URL: 'http://dana.test',
+    SEED: 'none',
+    ...database,
+    ...env,
+  });
+}
+
+/** The real service on a fresh database (a SQLite file in its own folder, or a PostgreSQL database), with a still clock and a recording SMS. */
 export async function makeTestApp(
   env: NodeJS.ProcessEnv = {},
-  parts: Pick<AppParts, 'pictures'> = {},
+  parts: Pick<AppParts, 'pictures' | 'connections'> = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://dana.test', SEED: 'none', ...env });
+  const settings = await testSettings(dataDir, env);
   const db = await openDatabase(settings.databaseUrl);
   await migrate(db);
   const clock = new FakeClock();
@@ -90,7 +103,12 @@ export async function signedInUser(
   const { token, hash } = newToken();
   await app.db
     .insertInto('auth_tokens')
-    .values({ user_id: user.id, token_hash: hash, created_at: app.clock.now() })
+    .values({
+      user_id: user.id,
+      token_hash: hash,
+      created_at: app.clock.now(),
+      last_used_at: app.clock.now(),
+    })
     .execute();
   return { id: user.id, phone, password, token, auth: { authorization: `Bearer ${token}` } };
 }
@@ -172,7 +190,7 @@ export function postForm<T = unknown>(
 /** Like `makeTestApp`, but the service logs everything, at every level, into `lines`. */
 export async function makeLoggingTestApp(): Promise<TestApp & { lines: string[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://dana.test', SEED: 'none' });
+  const settings = await testSettings(dataDir, {});
   const db = await openDatabase(settings.databaseUrl);
   await migrate(db);
   const clock = new FakeClock();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
+import { engine, freshDatabaseUrl } from './engine.js';
 
 const tables = [
   'users',
@@ -32,31 +33,34 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function freshFile(): Promise<{ file: string; db: Database }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-migrate-'));
-  dirs.push(dir);
-  // A folder that does not exist yet: opening makes it.
-  const file = path.join(dir, 'nested', 'dana.sqlite');
-  const db = await openDatabase(`sqlite:${file}`);
+/** An empty database of this run's engine; for SQLite in a folder that does not exist yet, which opening makes. */
+async function freshDatabase(): Promise<{ url: string; db: Database }> {
+  let url = await freshDatabaseUrl();
+  if (engine === 'SQLite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-migrate-'));
+    dirs.push(dir);
+    url = `sqlite:${path.join(dir, 'nested', 'dana.sqlite')}`;
+  }
+  const db = await openDatabase(url);
   open.push(db);
-  return { file, db };
+  return { url, db };
 }
 
 const applied = (db: Database) =>
   sql<{ name: string }>`select name from kysely_migration order by name`.execute(db).then((r) => r.rows);
 
 describe('migrations', () => {
-  it('build the whole data model in an empty SQLite file', async () => {
-    const { file, db } = await freshFile();
+  it(`build the whole data model in an empty ${engine} database`, async () => {
+    const { url, db } = await freshDatabase();
     await migrate(db);
-    expect(fs.existsSync(file)).toBe(true);
+    if (engine === 'SQLite') expect(fs.existsSync(url.slice('sqlite:'.length))).toBe(true);
     const names = (await db.introspection.getTables()).map((t) => t.name);
     expect(names).toEqual(expect.arrayContaining(tables));
     expect((await applied(db)).length).toBeGreaterThanOrEqual(2);
   });
 
   it('leave nothing behind when one of them fails, so the next start can run them all again', async () => {
-    const { db } = await freshFile();
+    const { db } = await freshDatabase();
     // A table in the way of a later migration makes it fail after the earlier ones have run.
     await sql`create table ads_version (id integer)`.execute(db);
     await expect(migrate(db)).rejects.toThrow(/migration/);
@@ -69,8 +73,8 @@ describe('migrations', () => {
     expect(await db.selectFrom('categories').select('id').execute()).toHaveLength(3);
   });
 
-  it('run again as a no-op, also from a new connection to the same file', async () => {
-    const { file, db } = await freshFile();
+  it('run again as a no-op, also from a new connection to the same database', async () => {
+    const { url, db } = await freshDatabase();
     await migrate(db);
     await db
       .insertInto('site_texts')
@@ -79,7 +83,7 @@ describe('migrations', () => {
     const before = await applied(db);
 
     await migrate(db);
-    const again = await openDatabase(`sqlite:${file}`);
+    const again = await openDatabase(url);
     open.push(again);
     await migrate(again);
 
@@ -91,7 +95,7 @@ describe('migrations', () => {
   });
 
   it('hold the fixed categories and sub-categories, named in both languages', async () => {
-    const { db } = await freshFile();
+    const { db } = await freshDatabase();
     await migrate(db);
     const categories = await db.selectFrom('categories').selectAll().orderBy('id').execute();
     expect(categories.map((c) => [c.id, c.name_en])).toEqual([
@@ -120,16 +124,24 @@ describe('migrations', () => {
     }
   });
 
-  it('open SQLite with WAL, foreign keys enforced and a busy timeout', async () => {
-    const { db } = await freshFile();
-    await migrate(db);
-    const pragma = async (name: string) =>
-      Object.values((await sql.raw(`pragma ${name}`).execute(db)).rows[0] as object)[0];
-    expect(await pragma('journal_mode')).toBe('wal');
-    expect(await pragma('foreign_keys')).toBe(1);
-    expect(await pragma('busy_timeout')).toBeGreaterThan(0);
-    await expect(
-      db.insertInto('bids').values({ ad_id: 999, user_id: 999, amount_cents: 1000, created_at: 0 }).execute(),
-    ).rejects.toThrow(/FOREIGN KEY/);
-  });
+  it.skipIf(engine !== 'SQLite')(
+    'open SQLite with WAL, every commit synced to disk, foreign keys enforced and a busy timeout',
+    async () => {
+      const { db } = await freshDatabase();
+      await migrate(db);
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`pragma ${name}`).execute(db)).rows[0] as object)[0];
+      expect(await pragma('journal_mode')).toBe('wal');
+      expect(await pragma('foreign_keys')).toBe(1);
+      expect(await pragma('busy_timeout')).toBeGreaterThan(0);
+      // 2 is FULL: a commit that was acknowledged survives a power cut.
+      expect(await pragma('synchronous')).toBe(2);
+      await expect(
+        db
+          .insertInto('bids')
+          .values({ ad_id: 999, user_id: 999, amount_cents: 1000, created_at: 0 })
+          .execute(),
+      ).rejects.toThrow(/FOREIGN KEY/);
+    },
+  );
 });

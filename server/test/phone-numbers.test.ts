@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/run.js';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
+import { freshDatabaseUrl } from './engine.js';
 import { codeIn, makeTestApp, postForm, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 // Each spelling of one handset's number reaches the same account; what is not a Qatar number is refused.
@@ -126,15 +124,12 @@ describe('one form of a phone number at every door', () => {
 
 describe('the migration to one form', () => {
   let db: Database;
-  let dir: string;
   afterEach(async () => {
     await db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('brings stored numbers to the form; of accounts sharing a handset the canonical, else activated, else oldest keeps it', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-phones-'));
-    db = await openDatabase(`sqlite:${path.join(dir, 'dana.sqlite')}`);
+    db = await openDatabase(await freshDatabaseUrl());
     await migrate(db, '004_search_folding');
     const rows: [string, number][] = [
       ['66554433', 0], // already canonical: keeps its number

@@ -72,8 +72,16 @@ describe('storePicture', () => {
       () => Buffer.concat([fixture('rotated.jpg'), Buffer.alloc(MAX_PICTURE_BYTES)]),
       'too-large',
     ],
+    [
+      'a small file of 30 megapixels, more than a phone photo',
+      () =>
+        sharp({ create: { width: 6000, height: 5000, channels: 3, background: '#5b2a86' } })
+          .jpeg()
+          .toBuffer(),
+      'too-large',
+    ],
   ])('refuses %s and stores nothing', async (_name, make, problem) => {
-    const refused = await storePicture(dir, make()).catch((e: unknown) => e);
+    const refused = await storePicture(dir, await make()).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(PictureRefused);
     expect((refused as PictureRefused).problem).toBe(problem);
     expect(fs.readdirSync(dir)).toEqual([]);

@@ -5,50 +5,25 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/features/accounts/secrets.js';
+import { engine } from './engine.js';
+import { adminJs, buildIfStale, mainJs, root, watch } from './service-process.js';
 
-// The service and the admin commands as an operator runs them: built, in their own processes.
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const mainJs = path.join(root, 'server/dist/main.js');
-const adminJs = path.join(root, 'server/dist/cli/admin.js');
-
-function newest(dir: string): number {
-  let latest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
-  }
-  return latest;
-}
-
-/** Builds contract and server unless their output is newer than every source file. */
-function buildIfStale(): void {
-  const outputs = [mainJs, path.join(root, 'contract/dist/index.js')];
-  const built = Math.min(...outputs.map((f) => (fs.existsSync(f) ? fs.statSync(f).mtimeMs : 0)));
-  const sources = Math.max(newest(path.join(root, 'server/src')), newest(path.join(root, 'contract/src')));
-  if (built > sources) return;
-  for (const workspace of ['contract', 'server']) {
-    const result = spawnSync('npm', ['run', 'build', '-w', workspace, '--silent'], {
-      cwd: root,
-      encoding: 'utf8',
-    });
-    if (result.status !== 0)
-      throw new Error(`building ${workspace} failed:\n${result.stdout}${result.stderr}`);
-  }
-}
+// The service and the admin commands as an operator runs them: built, in their own processes, on
+// the SQLite file of their data folder (the PostgreSQL run starts them in processes.test.ts).
 
 let dataDir: string;
 const children: ChildProcess[] = [];
-beforeAll(() => {
-  buildIfStale();
+beforeAll(async () => {
+  if (engine !== 'SQLite') return;
+  await buildIfStale();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-process-'));
 }, 120_000);
 afterAll(() => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Only Dana's own settings, so the caller's environment cannot change the outcome. */
@@ -58,34 +33,7 @@ const envWith = (settings: Record<string, string>) => ({
   ...settings,
 });
 
-/** Collects a child's output and lets a test wait for a line that matches. */
-function watch(child: ChildProcess) {
-  let seen = '';
-  const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => {
-    seen += chunk.toString();
-    for (const w of [...waiters]) {
-      const match = seen.match(w.pattern);
-      if (match) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(match);
-      }
-    }
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    exited,
-    waitFor: (pattern: RegExp) =>
-      new Promise<RegExpMatchArray>((resolve, reject) => {
-        const match = seen.match(pattern);
-        if (match) return resolve(match);
-        waiters.push({ pattern, resolve });
-        exited.then((code) => reject(new Error(`exited (${code}) before printing ${pattern}:\n${seen}`)));
-      }),
-  };
-}
-
-describe('the built service', () => {
+describe.skipIf(engine !== 'SQLite')('the built service', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'starts with demo data, and on %s finishes the request under way, exits 0 and keeps what it wrote',
     async (signal) => {
@@ -180,6 +128,8 @@ describe('the built service', () => {
     ['DATA_DIR', { DATA_DIR: '<file>' }],
     ['DATABASE_URL', { DATABASE_URL: 'sqlite:<file>' }],
     ['DATABASE_URL', { DATABASE_URL: 'postgres://dana@127.0.0.1:1/dana' }],
+    // A documentation address again: refused, unreachable or silent, each is the address's fault.
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://dana@198.51.100.7:5432/dana' }],
   ])('does not start on a bad %s, and says so in one line: %j', async (name, settings) => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
@@ -210,7 +160,7 @@ describe('the built service', () => {
   });
 });
 
-describe('the built admin command', () => {
+describe.skipIf(engine !== 'SQLite')('the built admin command', () => {
   const admin = (args: string[], input = '') =>
     spawnSync(process.execPath, [adminJs, ...args], { cwd: root, env: envWith({}), input, encoding: 'utf8' });
 

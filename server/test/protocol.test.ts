@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
+import { engine } from './engine.js';
 import { call, makeTestApp, routesOf, signedInUser, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -109,6 +110,11 @@ describe('bad input never crashes', () => {
     ['GET', '/uploads/%2e%2e/dana.sqlite', 'en'],
     ['GET', '/uploads/..%2fdana.sqlite', 'en'],
     ['GET', '/uploads/', 'en'],
+    // Broken percent escapes: the address itself cannot be read.
+    ['GET', '/api/v1/ads-category/%ff', 'en'],
+    ['GET', '/api/v1/ads-category/%ff', 'ar'],
+    ['POST', '/api/v1/login%zz', 'en'],
+    ['GET', `/api/v1/ads-category/${'9'.repeat(200)}`, 'en'],
   ] as const)('%s %s is HTTP 404 with the envelope in the asked language', async (method, url, lang) => {
     const response = await t.app.inject({ method, url, headers: { lang } });
     expect(response.statusCode).toBe(404);
@@ -270,6 +276,22 @@ describe('bad bodies on POST /api/v1/login', () => {
   );
 });
 
+async function countRowWrites(s: TestApp): Promise<void> {
+  const tables = await s.app.db.introspection.getTables();
+  await sql`create table row_writes (n bigint not null)`.execute(s.app.db);
+  await sql`insert into row_writes values (0)`.execute(s.app.db);
+  await sql`
+    create function count_row_write() returns trigger language plpgsql as $$
+    begin
+      update row_writes set n = n + 1;
+      return null;
+    end $$`.execute(s.app.db);
+  for (const table of tables.filter((t) => t.name !== 'attempt_limits')) {
+    await sql`create trigger count_row_write after insert or update or delete on ${sql.table(table.name)}
+      for each row execute function count_row_write()`.execute(s.app.db);
+  }
+}
+
 describe('bad input at every route', () => {
   let s: TestApp;
   let user: Awaited<ReturnType<typeof signedInUser>>;
@@ -279,14 +301,35 @@ describe('bad input at every route', () => {
     await seedDemoIfEmpty(s.app.db, s.settings, s.clock);
     user = await signedInUser(s.app, { type: 4 });
     routes = routesOf(s.app).filter((r) => r.url.startsWith('/api/v1/'));
+    // A refused sign-in still counts its attempt; those writes are left out below.
+    if (engine === 'PostgreSQL') await countRowWrites(s);
+    else {
+      await sql`create temp table attempt_writes (n integer not null)`.execute(s.app.db);
+      await sql`insert into attempt_writes values (0)`.execute(s.app.db);
+      for (const event of ['insert', 'update', 'delete'])
+        await sql
+          .raw(
+            `create temp trigger attempt_${event} after ${event} on main.attempt_limits begin update attempt_writes set n = n + 1; end`,
+          )
+          .execute(s.app.db);
+    }
   });
   afterAll(async () => {
     await s.app.close();
   });
 
-  // Rows written so far on the service's one SQLite connection: unchanged means nothing was stored.
+  // Rows written so far, less the attempt counters': unchanged means nothing was stored. SQLite
+  // counts them on the service's one connection (each counter change also makes one in
+  // attempt_writes); PostgreSQL's pool has several, so a trigger on every other table counts them.
   const writes = async () =>
-    Number((await sql<{ n: number }>`select total_changes() as n`.execute(s.app.db)).rows[0]?.n);
+    Number(
+      (
+        await (engine === 'SQLite'
+          ? sql<{ n: number }>`select total_changes() - 2 * (select n from attempt_writes) as n`
+          : sql<{ n: number }>`select n from row_writes`
+        ).execute(s.app.db)
+      ).rows[0]?.n,
+    );
 
   const fields = [
     'phone',

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Ad, PagedList } from '@dana/contract';
 import { type Kysely, Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +5,8 @@ import { openDatabase } from '../src/db/database.js';
 import * as initial from '../src/db/migrations/001_initial.js';
 import * as referenceData from '../src/db/migrations/002_reference_data.js';
 import * as adSearch from '../src/db/migrations/003_ad_search.js';
+import { engine, freshDatabaseUrl } from './engine.js';
 import { makeTestApp, postForm, signedInUser, type TestApp } from './helpers.js';
-import { startPostgres, type ThrowawayPostgres } from './postgres.js';
 
 // Arabic typed as people in Qatar type it finds the ads written with hamza, ة, ى, tatweel or
 // vowel marks, on both database engines. Each title holds one of the folded spellings.
@@ -55,23 +52,6 @@ const cases: [query: string, found: Name[]][] = [
   ['فى', ['maqsura']],
 ];
 
-const postgres: ThrowawayPostgres | null = startPostgres();
-afterAll(() => postgres?.stop());
-
-const folders: string[] = [];
-afterAll(() => {
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
-});
-const sqliteFile = async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-fold-'));
-  folders.push(folder);
-  return `sqlite:${path.join(folder, 'dana.sqlite')}`;
-};
-
-const engines: [string, () => Promise<string>][] = [['SQLite', sqliteFile]];
-if (postgres) engines.push(['PostgreSQL', () => postgres.freshDatabase()]);
-else console.warn('No PostgreSQL programs on this machine: search folding is tested on SQLite only');
-
 const userRow = {
   username: 'Member',
   password_hash: 'x',
@@ -102,11 +82,11 @@ const adRow = (owner: number, title: string, n: number) => ({
   created_at: n,
 });
 
-describe.each(engines)('search folding on %s', (_engine, freshDatabase) => {
+describe(`search folding on ${engine}`, () => {
   let t: TestApp;
   const ids = new Map<number, Name>();
   beforeAll(async () => {
-    t = await makeTestApp({ DATABASE_URL: await freshDatabase() });
+    t = await makeTestApp({ DATABASE_URL: await freshDatabaseUrl() });
     const member = (await signedInUser(t.app, { type: 4 })).id;
     for (const [name, title] of Object.entries(titles) as [Name, string][]) {
       const row = await t.app.db
@@ -139,7 +119,7 @@ describe.each(engines)('search folding on %s', (_engine, freshDatabase) => {
   });
 
   it('an ad posted before folding existed is found once the database is upgraded', async () => {
-    const url = await freshDatabase();
+    const url = await freshDatabaseUrl();
     const db = await openDatabase(url);
     const before = new Migrator({
       db: db as unknown as Kysely<unknown>,

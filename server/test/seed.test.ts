@@ -168,12 +168,12 @@ describe('demo seed', () => {
     expect(new Set(auctions.map(state))).toEqual(new Set(['running', 'soon', 'over']));
     expect(ads.some((a) => a.price_type === 0)).toBe(true);
     for (const a of auctions) {
-      expect(a.min_bid).toBeGreaterThan(0);
-      expect(a.bid_steps).toBeGreaterThan(0);
+      expect(a.min_bid_cents).toBeGreaterThan(0);
+      expect(a.bid_steps_cents).toBeGreaterThan(0);
       expect(Number(a.starts_at)).toBeLessThan(Number(a.ends_at));
     }
     for (const a of ads.filter((a) => a.price_type === 0)) {
-      expect([a.min_bid, a.bid_steps, a.starts_at, a.ends_at]).toEqual([null, null, null, null]);
+      expect([a.min_bid_cents, a.bid_steps_cents, a.starts_at, a.ends_at]).toEqual([null, null, null, null]);
     }
     expect(ads.some((a) => a.another_phone !== null)).toBe(true);
     expect(ads.filter((a) => a.sub_category_id >= 16).every((a) => a.another_phone === null)).toBe(true);
@@ -193,7 +193,7 @@ describe('demo seed', () => {
       .selectFrom('bids')
       .innerJoin('ads', 'ads.id', 'bids.ad_id')
       .select(['bids.ad_id', 'bids.user_id', 'bids.amount_cents', 'bids.created_at', 'ads.user_id as owner'])
-      .select(['ads.min_bid', 'ads.bid_steps', 'ads.starts_at', 'ads.ends_at', 'ads.price_type'])
+      .select(['ads.min_bid_cents', 'ads.bid_steps_cents', 'ads.starts_at', 'ads.ends_at', 'ads.price_type'])
       // The service reads the latest bid by id.
       .orderBy('bids.id')
       .execute();
@@ -206,9 +206,9 @@ describe('demo seed', () => {
       expect(Number(bid.created_at)).toBeLessThanOrEqual(Math.min(Number(bid.ends_at), now));
       if (previous?.ad_id === bid.ad_id) {
         expect(Number(bid.created_at)).toBeGreaterThan(Number(previous.created_at));
-        expect(bid.amount_cents - previous.amount_cents).toBeGreaterThanOrEqual(Number(bid.bid_steps) * 100);
+        expect(bid.amount_cents - previous.amount_cents).toBeGreaterThanOrEqual(Number(bid.bid_steps_cents));
       } else {
-        expect(bid.amount_cents).toBeGreaterThanOrEqual(Number(bid.min_bid) * 100);
+        expect(bid.amount_cents).toBeGreaterThanOrEqual(Number(bid.min_bid_cents));
       }
       previous = bid;
     }

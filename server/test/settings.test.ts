@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -21,6 +22,8 @@ describe('settings', () => {
       host: '0.0.0.0',
       dataDir,
       databaseUrl: `sqlite:${path.join(dataDir, 'dana.sqlite')}`,
+      databasePoolSize: 10,
+      processes: 1,
       publicUrl: null,
       seed: 'demo',
       sms: { driver: 'outbox', httpUrl: null, httpToken: null, httpBody: 'json', httpSender: 'Dana' },
@@ -67,10 +70,20 @@ describe('settings', () => {
     });
     // What the check lets through, the server takes.
     expect(() => Fastify({ trustProxy: settings.trustProxy })).not.toThrow();
-    expect(loadSettings({ PORT: '', DATABASE_URL: 'postgres://dana@db/dana' })).toMatchObject({
+    expect(
+      loadSettings({
+        PORT: '',
+        DATABASE_URL: 'postgres://dana@db/dana',
+        DATABASE_POOL_SIZE: '25',
+        PROCESSES: '4',
+      }),
+    ).toMatchObject({
       port: 8080,
       databaseUrl: 'postgres://dana@db/dana',
+      databasePoolSize: 25,
+      processes: 4,
     });
+    expect(loadSettings({ PROCESSES: 'auto' }).processes).toBe(os.availableParallelism());
   });
 
   it.each([
@@ -81,6 +94,10 @@ describe('settings', () => {
     ['DATABASE_URL', { DATABASE_URL: 'mysql://root:hunter2@db/dana' }],
     ['DATABASE_URL', { DATABASE_URL: 'dana.sqlite' }],
     ['DATABASE_URL', { DATABASE_URL: 'sqlite:' }],
+    ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '0' }],
+    ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: 'many' }],
+    ['PROCESSES', { PROCESSES: '0' }],
+    ['PROCESSES', { PROCESSES: '2.5' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'dana.example' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://dana.example' }],
     ['SEED', { SEED: 'yes' }],

@@ -4,7 +4,7 @@ import { addAd, get, post } from './ad-fixtures.js';
 import { databaseEngines } from './engines.js';
 import { makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
-const engines = databaseEngines('comments and likes are');
+const engines = databaseEngines();
 
 describe.each(engines)('on %s', (_engine, freshDatabase) => {
   let t: TestApp;

@@ -137,11 +137,13 @@ describe('a reply or a failure', () => {
     // Fields left out are not sent; a missing value goes empty.
     await call(visit, api.searchName, { fields: { title: 'لوحة' }, page: 1 });
     await call(visit, api.login, { fields: { phone: '33112233', password: 'p', player_id: null } });
+    await call(visit, api.appLinks, { prepare: setHeaders });
     expect(calls.map((c) => [c.method, c.path, c.body, c.headers.authorization ?? 'none'])).toEqual([
       ['GET', 'ads-category/1%2F..%2Flogout?page=2', '', 'Bearer null'],
       ['POST', 'register', 'phone=33112233&username=Huda&password=a&password_confirmation=b', 'none'],
       ['POST', 'search-name?page=1', 'title=%D9%84%D9%88%D8%AD%D8%A9', 'Bearer null'],
       ['POST', 'login', 'phone=33112233&password=p&player_id=', 'Bearer null'],
+      ['GET', 'app-links', '', 'Bearer null'],
     ]);
   });
 

@@ -145,6 +145,11 @@ export type CallInput<E extends AnyEndpoint> = ([ParamsOf<E>] extends [never]
     page?: number;
     /** A multipart body instead of the fields (a picture upload). */
     upload?: FormData;
+    /**
+     * Headers other than the entry's, for an endpoint whose token is optional: the contact form
+     * carries it only when signed in (`visit.signedIn ? setHeaders : setHeader`).
+     */
+    prepare?: (request: Prepared) => void;
   };
 
 /**
@@ -167,7 +172,7 @@ export function call<E extends AnyEndpoint>(
   return send<ReplyOf<E>>(visit, {
     method: entry.method,
     path: at,
-    prepare: entry.headers === 'token' ? setHeaders : setHeader,
+    prepare: input.prepare ?? (entry.headers === 'token' ? setHeaders : setHeader),
     fields: entry.fields
       .filter((name) => Object.hasOwn(values, name))
       .map((name) => [name, values[name]] as const),

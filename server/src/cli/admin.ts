@@ -60,7 +60,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw error;
   }
-  const db = await openDatabase(settings.databaseUrl);
+  const db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   try {
     await migrate(db);
     const output = await runAdmin(argv, {

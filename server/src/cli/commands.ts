@@ -9,6 +9,7 @@ import { addMonths, qatarDay, qatarMidnight, qatarTime } from '../features/membe
 import { type MembershipRow, membershipsOf } from '../features/membership/queries.js';
 import { canonicalPhone, cleanText } from '../http/form.js';
 import type { Clock } from '../services/clock.js';
+import { PRIVATE_DIR } from '../services/data-files.js';
 import { diskPictures } from '../services/pictures.js';
 import { PictureRefused, type PictureStore } from '../services/storage.js';
 
@@ -227,7 +228,7 @@ export async function addBanner(ctx: AdminContext, input: NewBanner): Promise<Ba
   }
   let photo: string;
   try {
-    await fs.mkdir(ctx.uploadsDir, { recursive: true });
+    await fs.mkdir(ctx.uploadsDir, { recursive: true, mode: PRIVATE_DIR });
     photo = await picturesOf(ctx).put(bytes);
   } catch (error) {
     if (!(error instanceof PictureRefused)) throw error;

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { makePrivateDatabaseFile } from '../services/data-files.js';
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
@@ -9,7 +8,10 @@ import * as searchFolding from './migrations/004_search_folding.js';
 import * as phoneNumbers from './migrations/005_phone_numbers.js';
 import * as contactMessages from './migrations/006_contact_messages.js';
 import * as auctions from './migrations/007_auctions.js';
-import * as messaging from './migrations/008_messaging.js';
+import * as auctionTermsInDirhams from './migrations/008_auction_terms_in_dirhams.js';
+import * as attemptsAndSessions from './migrations/009_attempts_and_sessions.js';
+import * as searchColumn from './migrations/010_search_column.js';
+import * as messaging from './migrations/011_messaging.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
@@ -29,23 +31,41 @@ class DanaSqliteDialect extends SqliteDialect {
 
 export type Database = Kysely<DB>;
 
+export interface DatabaseOptions {
+  /** PostgreSQL: the most connections this process opens (DATABASE_POOL_SIZE). */
+  poolSize?: number;
+  /** PostgreSQL: hears of a connection that broke while idle, as when the server restarts. */
+  onConnectionError?: (error: Error) => void;
+}
+
 /** Opens the database that `url` names: `sqlite:<file>` (or `sqlite::memory:`) or `postgres://…`. */
-export async function openDatabase(url: string): Promise<Database> {
+export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<Database> {
   if (url.startsWith('postgres')) {
     const pg = await import('pg');
     // Counts and ids come back as int8; our values fit a JS number.
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
-    return new Kysely<DB>({
-      dialect: new PostgresDialect({ pool: new pg.default.Pool({ connectionString: url }) }),
+    const pool = new pg.default.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      // A query waits at most this long for a connection (all busy, or the server away), then fails.
+      connectionTimeoutMillis: 5000,
     });
+    // A connection that breaks (the server restarted, say) is dropped and replaced by a new one on
+    // the next query; without these listeners its error event would end the process. A query
+    // under way on it fails by itself, and its request gets an error reply.
+    pool.on('error', (error) => options.onConnectionError?.(error));
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = url.replace(/^sqlite:/, '');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') makePrivateDatabaseFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // Bids, posts and messages are acknowledged to people: a commit must survive a power cut, not
+  // only a crash of the process, which is what NORMAL promises under WAL.
+  sqlite.pragma('synchronous = FULL');
   sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldSearch(text) : text,
   );
@@ -61,7 +81,10 @@ const migrations = {
   '005_phone_numbers': phoneNumbers,
   '006_contact_messages': contactMessages,
   '007_auctions': auctions,
-  '008_messaging': messaging,
+  '008_auction_terms_in_dirhams': auctionTermsInDirhams,
+  '009_attempts_and_sessions': attemptsAndSessions,
+  '010_search_column': searchColumn,
+  '011_messaging': messaging,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

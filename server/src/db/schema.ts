@@ -26,10 +26,14 @@ export interface AuthTokensTable {
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string;
   created_at: number;
+  /** Moved forward as the token is used (at most once an hour); 90 days unused end it. */
+  last_used_at: number;
 }
 
 export interface SmsCodesTable {
   id: Generated<number>;
+  /** The account the code was sent for: it proves nothing about any other account. */
+  user_id: number | null;
   phone: string;
   purpose: 'activate' | 'reset' | 'phone';
   code_hash: string;
@@ -39,6 +43,18 @@ export interface SmsCodesTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+}
+
+/** One counter of attempts (sign-ins, codes …) per key, shared by every service process. */
+export interface AttemptLimitsTable {
+  key: string;
+  /** Attempts reserved since `first_at`. */
+  count: number;
+  first_at: number;
+  /** The earliest moment of the next attempt. */
+  next_at: number;
+  /** After this the row says nothing any more and may be dropped. */
+  expires_at: number;
 }
 
 export interface CategoriesTable {
@@ -82,9 +98,9 @@ export interface AdsTable {
   price: number;
   /** 0 fixed price, 1 auction. */
   price_type: number;
-  /** Auction terms: the least first bid and the step every later bid must add. */
-  min_bid: number | null;
-  bid_steps: number | null;
+  /** Auction terms in dirhams (hundredths of a riyal): the least first bid and the step every later bid must add. */
+  min_bid_cents: number | null;
+  bid_steps_cents: number | null;
   starts_at: number | null;
   ends_at: number | null;
   phone_call: string | null;
@@ -225,6 +241,7 @@ export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   sms_codes: SmsCodesTable;
+  attempt_limits: AttemptLimitsTable;
   categories: CategoriesTable;
   sub_categories: SubCategoriesTable;
   countries: CountriesTable;

@@ -53,7 +53,11 @@ const translateFrom = [...mapped, ...dropped].map(([from]) => from).join('');
 const translateTo = mapped.map(([, to]) => to).join('');
 
 /**
- * PostgreSQL: the one text the trigram index is built on. Queries must repeat it exactly to use the
- * index. The newline keeps trigrams from spanning two fields; a normalised query never holds one.
+ * PostgreSQL: the folded text of an ad, kept in the column `POSTGRES_SEARCH_COLUMN` that the
+ * trigram index is built on. The newline keeps trigrams from spanning two fields; a normalised
+ * query never holds one.
  */
 export const postgresSearchText = `lower(translate(title || chr(10) || phone || chr(10) || coalesce(another_phone, ''), '${translateFrom}', '${translateTo}'))`;
+
+/** PostgreSQL: the stored column of `ads` holding `postgresSearchText`, which searches look through. */
+export const POSTGRES_SEARCH_COLUMN = 'search_text';

@@ -6,6 +6,7 @@ import { catalogRoutes } from './catalog/routes.js';
 import { infoRoutes } from './info/routes.js';
 import { membershipRoutes } from './membership/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
+import { postingRoutes } from './posting/routes.js';
 import { socialRoutes } from './social/routes.js';
 
 /** Every area's routes, mounted under /api/v1. */
@@ -17,5 +18,6 @@ export const features: FastifyPluginAsync[] = [
   infoRoutes,
   membershipRoutes,
   notificationRoutes,
+  postingRoutes,
   socialRoutes,
 ];

@@ -1,10 +1,20 @@
+import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
 
-/** The service's own origin as clients reach it: PUBLIC_URL, else the request's host. */
+/**
+ * The service's own origin as clients reach it: PUBLIC_URL, else the address and port this
+ * connection arrived at. Never the Host header: it is the client's to write, and every address in
+ * a reply (pictures, pages) would point wherever a stranger liked.
+ */
 export function originOf(req: FastifyRequest): string {
   const configured = req.server.settings.publicUrl;
   if (configured) return configured;
-  return `${req.protocol}://${req.host}`;
+  const socket = req.raw.socket;
+  let host = socket?.localAddress ?? '';
+  const port = socket?.localPort ?? req.server.settings.port;
+  if (host.startsWith('::ffff:') && net.isIPv4(host.slice(7))) host = host.slice(7);
+  if (!net.isIP(host)) host = 'localhost';
+  return `${req.protocol}://${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
 }
 
 /** The whole address of a stored picture, or the empty text when there is none. */

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { QueueFull } from '../services/work-queue.js';
 import { Refusal } from './envelope.js';
 import { requestLang as lang } from './lang.js';
 import { common } from './texts.js';
@@ -19,6 +20,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
     const l = lang(req);
     if (error instanceof Refusal) return reply.code(200).send(error.toEnvelope());
+    // This client already has its share of hashes or pictures waiting.
+    if (error instanceof QueueFull) return reply.code(200).send(envelope(429, common.tooMany[l]));
     if ((error as FastifyError).statusCode === undefined && !reachedHandler.has(req) && req.isMultipart?.()) {
       return reply.code(200).send(envelope(400, common.badBody[l]));
     }
@@ -32,6 +35,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       code === 'FST_FILES_LIMIT' ||
       code === 'FST_PARTS_LIMIT'
     ) {
+      // The rest of an oversized body is not read: the connection ends with this answer.
+      reply.header('connection', 'close');
       return reply.code(200).send(envelope(400, common.tooLarge[l]));
     }
     if (http >= 400 && http < 500) {
@@ -47,6 +52,21 @@ export function installErrorHandling(app: FastifyInstance): void {
     const l = lang(req);
     reply.code(404).send(envelope(404, common.noRoute[l]));
   });
+}
+
+/**
+ * Errors of the router itself, before any hook runs: an address with broken percent escapes
+ * (`/ads-category/%ff`) or an overlong part names nothing we have. Answered like an unknown route,
+ * in the asked language, instead of the framework's own body that echoes the address.
+ */
+export function answerFrameworkError(error: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  const l = lang(req);
+  req.log.info({ code: error.code }, 'unreadable address');
+  if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    reply.code(404).send(envelope(404, common.noRoute[l]));
+    return;
+  }
+  reply.code(400).send(envelope(400, common.badBody[l]));
 }
 
 const envelope = (status: number, message: string) => ({ status, message, data: null, errors: null });

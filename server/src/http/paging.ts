@@ -42,11 +42,8 @@ export function pagedList<Item>(
   const lastPage = Math.max(1, Math.ceil(total / perPage));
   const url = new URL(req.url, 'http://x');
   const path = `${originOf(req)}${url.pathname}`;
-  const pageUrl = (n: number) => {
-    const params = new URLSearchParams(url.search);
-    params.set('page', String(n));
-    return `${path}?${params.toString()}`;
-  };
+  // Only the page travels: whatever else a client put in the query is not ours to copy five times.
+  const pageUrl = (n: number) => `${path}?page=${n}`;
   const from = items.length > 0 ? (page - 1) * perPage + 1 : null;
   return {
     current_page: page,

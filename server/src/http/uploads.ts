@@ -36,7 +36,8 @@ export async function storeUpload(req: FastifyRequest, options: UploadOptions): 
   const bytes = uploadedFile(req.body, options.field);
   if (!bytes) return null;
   try {
-    return await req.server.pictures.put(bytes);
+    // The asking address takes its turn with the others while decoding queues.
+    return await req.server.pictures.put(bytes, req.ip);
   } catch (error) {
     if (!(error instanceof PictureRefused)) throw error;
     throw refusal(pictureProblemText(error.problem)[req.lang as Lang], options);
@@ -49,8 +50,12 @@ export async function storeUpload(req: FastifyRequest, options: UploadOptions): 
  * "too large". Everything else goes on to the service's error handler.
  */
 export function uploadErrors(options: UploadOptions) {
-  return (error: FastifyError, req: FastifyRequest, _reply: FastifyReply): never => {
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE') throw refusal(common.pictureTooLarge[req.lang], options);
+  return (error: FastifyError, req: FastifyRequest, reply: FastifyReply): never => {
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      // The rest of the file is not read: the connection ends with this answer.
+      reply.header('connection', 'close');
+      throw refusal(common.pictureTooLarge[req.lang], options);
+    }
     throw error;
   };
 }

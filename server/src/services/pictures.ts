@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { PRIVATE_FILE } from './data-files.js';
 import { PictureRefused, type PictureStore } from './storage.js';
+import { WorkQueue } from './work-queue.js';
 
 /** The largest upload a picture may be; the service's multipart reader stops a file part here. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -10,8 +12,14 @@ export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** The longest side of a stored picture: enough for a profile picture on any phone. */
 export const MAX_PICTURE_SIDE = 1024;
 
-// A 48-megapixel phone photo passes; a small file that unpacks into a giant canvas does not.
-const MAX_INPUT_PIXELS = 64_000_000;
+// A phone camera's usual photo (12 MP, 24 MP at most) passes; a small file that unpacks into a
+// giant canvas does not, and one decoded picture stays within a few tens of megabytes.
+export const MAX_INPUT_PIXELS = 25_000_000;
+
+// Decoding is the costly part of an upload in time and memory: two at a time, the rest wait.
+export const pictureWork = new WorkQueue(2);
+// Every picture is decoded once; keeping decoded pieces around would only hold memory.
+sharp.cache(false);
 
 // Raster formats a phone or a browser hands us. SVG is left out: it is a document, not a picture.
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
@@ -23,17 +31,35 @@ export { type PictureProblem, PictureRefused } from './storage.js';
  * MAX_PICTURE_SIDE (turned upright by its EXIF orientation first; all metadata, location included,
  * is dropped) and stores it under a new random name in `dir`. Returns the file name.
  */
-export async function storePicture(dir: string, bytes: Buffer): Promise<string> {
+export async function storePicture(dir: string, bytes: Buffer, client?: string): Promise<string> {
   if (bytes.length === 0) throw new PictureRefused('empty');
   if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefused('too-large');
 
-  let jpeg: Buffer;
+  const jpeg = await pictureWork.run(() => reencode(bytes), client);
+  const name = `${randomBytes(16).toString('hex')}.jpg`;
+
+  // Written under a dot name (never served) and renamed, so a reader sees the whole file or none.
+  const temp = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await fs.writeFile(temp, jpeg, { flag: 'wx', mode: PRIVATE_FILE });
+    await fs.rename(temp, path.join(dir, name));
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+  return name;
+}
+
+/** The re-encoded JPEG of an upload; refuses what is no picture or has more pixels than we take. */
+async function reencode(bytes: Buffer): Promise<Buffer> {
   try {
     // failOn 'warning' also refuses a truncated file that a lenient decoder would half-draw.
     const source = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS });
-    const { format } = await source.metadata();
+    // The header alone, read before anything is decoded.
+    const { format, width = 0, height = 0 } = await source.metadata();
     if (!format || !ACCEPTED_FORMATS.has(format)) throw new PictureRefused('not-a-picture');
-    jpeg = await source
+    if (width * height > MAX_INPUT_PIXELS) throw new PictureRefused('too-large');
+    return await source
       .rotate()
       .resize(MAX_PICTURE_SIDE, MAX_PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
@@ -41,21 +67,11 @@ export async function storePicture(dir: string, bytes: Buffer): Promise<string> 
       .toBuffer();
   } catch (error) {
     if (error instanceof PictureRefused) throw error;
+    // The decoder's own check of the same limit, should it come first.
+    if (error instanceof Error && /pixel limit/i.test(error.message)) throw new PictureRefused('too-large');
     // sharp's own message names the decoder's complaint; the user only needs to know it is no picture.
     throw new PictureRefused('not-a-picture');
   }
-
-  const name = `${randomBytes(16).toString('hex')}.jpg`;
-  // Written under a dot name (never served) and renamed, so a reader sees the whole file or none.
-  const temp = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    await fs.writeFile(temp, jpeg, { flag: 'wx' });
-    await fs.rename(temp, path.join(dir, name));
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-  return name;
 }
 
 /** Removes a stored picture; a name that is not one of ours, or a file already gone, is left alone. */
@@ -68,7 +84,7 @@ export async function removePicture(dir: string, name: string | null | undefined
 export function diskPictures(dir: string): PictureStore {
   return {
     maxBytes: MAX_PICTURE_BYTES,
-    put: (bytes) => storePicture(dir, bytes),
+    put: (bytes, client) => storePicture(dir, bytes, client),
     remove: (name) => removePicture(dir, name),
     address: (origin, name) => (name ? `${origin}/uploads/${encodeURIComponent(name)}` : ''),
   };

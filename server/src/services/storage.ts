@@ -15,7 +15,7 @@ export interface PictureStore {
   /** The largest upload `put` takes, so readers can stop a file part there. */
   readonly maxBytes: number;
   /** Checks that the bytes are a picture, stores a re-encoded copy and returns its name; or throws PictureRefused. */
-  put(bytes: Buffer): Promise<string>;
+  put(bytes: Buffer, client?: string): Promise<string>;
   /** Removes a stored picture; a name that is not one of ours, or one already gone, is left alone. */
   remove(name: string | null | undefined): Promise<void>;
   /** The whole address clients fetch the picture from, or the empty text for none. */

@@ -29,6 +29,10 @@ interface DatePickerProps {
   name: string;
   /** What the field shows until a day is chosen. */
   caption: Pair;
+  /** The day chosen when the field appears. */
+  initial?: Date;
+  /** The earliest day that can be chosen; the day the screen opened unless told otherwise. */
+  earliest?: Date;
   onChange?: (value: string) => void;
 }
 
@@ -37,12 +41,14 @@ interface DatePickerProps {
  * earliest day is the day the screen opened. A chosen day shows as "5 يناير" / "5 Jan"; clearing the
  * choice empties the value and leaves the label as it was.
  */
-export function DatePicker({ visit, name, caption, onChange }: DatePickerProps) {
+export function DatePicker({ visit, name, caption, initial, earliest: first, onChange }: DatePickerProps) {
   const lang = visit.lang;
   const table = calendar[lang];
-  const earliest = visit.earliestDay;
-  const [value, setValue] = useState('');
-  const [label, setLabel] = useState(() => say(caption, lang));
+  const earliest = first ?? visit.earliestDay;
+  const [value, setValue] = useState(() => (initial ? isoDay(initial) : ''));
+  const [label, setLabel] = useState(() =>
+    initial ? `${initial.getDate()} ${monthName(initial, lang)}` : say(caption, lang),
+  );
   const [open, setOpen] = useState(false);
   const [shown, setShown] = useState(() => new Date(earliest.getFullYear(), earliest.getMonth(), 1));
   const todayButton = useRef<HTMLButtonElement>(null);

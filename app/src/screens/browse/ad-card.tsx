@@ -103,6 +103,8 @@ export interface CardOptions {
   secondNumber?: boolean;
   /** The favourites' filled heart at the card's end. */
   heart?: boolean;
+  /** The fixed words some plates carry ("قطر", "دولية", "المرور"). */
+  plateWords?: boolean;
 }
 
 interface AdCardProps extends CardOptions {
@@ -133,9 +135,11 @@ export function AdCard({
   counts = true,
   secondNumber = true,
   heart = false,
+  plateWords = true,
 }: AdCardProps) {
   const t = (pair: Pair) => say(pair, lang);
-  const look = cardLook(ad.sub_category_id);
+  const standard = cardLook(ad.sub_category_id);
+  const look = plateWords ? standard : { ...standard, word: undefined };
   const drawn = drawnOn(ad, look, secondNumber, lang);
   // The two-number layout comes with any second number, whatever the sub-category.
   const two = secondNumber && secondOf(ad) !== null;

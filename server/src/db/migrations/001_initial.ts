@@ -1,8 +1,9 @@
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import { engineOf } from '../engine.js';
 
 // Written with the schema builder only, so the same migration runs on SQLite and PostgreSQL.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const pg = engineOf(db) === 'postgres';
   // PostgreSQL generates ids with serial; SQLite with integer primary key autoincrement.
   const idType = pg ? 'serial' : 'integer';
   const primaryId = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement());

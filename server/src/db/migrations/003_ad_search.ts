@@ -1,4 +1,5 @@
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { engineOf } from '../engine.js';
 
 // Text search over what an ad offers, and a change counter that lets list totals be kept between
 // writes. Both are kept in step by the database itself, so every writer (the app, admin commands,
@@ -24,7 +25,7 @@ export const postgresSearchText = `lower(translate(title || chr(10) || phone || 
 const listedColumns = 'category_id, sub_category_id, company_id, user_id, price, title, phone, another_phone';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const pg = engineOf(db) === 'postgres';
 
   await db.schema
     .createTable('ads_version')
@@ -106,7 +107,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const pg = engineOf(db) === 'postgres';
   if (pg) {
     await sql`drop trigger if exists ads_version_users on users`.execute(db);
     await sql`drop trigger if exists ads_version_ads on ads`.execute(db);

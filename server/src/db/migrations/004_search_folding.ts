@@ -1,4 +1,5 @@
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { engineOf } from '../engine.js';
 import { postgresSearchText, sqliteFolded } from '../search-fold.js';
 import { sqliteWesternDigits, postgresSearchText as unfoldedPostgresText } from './003_ad_search.js';
 
@@ -46,11 +47,11 @@ async function indexPostgres(db: Kysely<unknown>, text: string): Promise<void> {
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) await indexPostgres(db, postgresSearchText);
+  if (engineOf(db) === 'postgres') await indexPostgres(db, postgresSearchText);
   else await indexSqlite(db, foldedValues);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) await indexPostgres(db, unfoldedPostgresText);
+  if (engineOf(db) === 'postgres') await indexPostgres(db, unfoldedPostgresText);
   else await indexSqlite(db, digitValues);
 }

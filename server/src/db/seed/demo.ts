@@ -6,6 +6,7 @@ import type { Insertable } from 'kysely';
 import { hashPassword } from '../../features/accounts/secrets.js';
 import { setSiteText } from '../../features/info/queries.js';
 import { type Clock, DAY, HOUR, MINUTE } from '../../services/clock.js';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../../services/data-files.js';
 import type { Settings } from '../../settings.js';
 import { fillConversations } from '../conversations.js';
 import type { Database } from '../database.js';
@@ -203,8 +204,8 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
             description: ad.description,
             price: ad.price,
             price_type: auction ? 1 : 0,
-            min_bid: auction ? ad.price : null,
-            bid_steps: auction ? step : null,
+            min_bid_cents: auction ? ad.price * 100 : null,
+            bid_steps_cents: auction ? step * 100 : null,
             starts_at: auction ? createdAt : null,
             ends_at: endsAt,
             phone_call: contact === 'whatsapp' ? null : ownerPhone,
@@ -419,8 +420,13 @@ export const demoPictures = [
 ].filter((name): name is string => name !== null);
 
 async function copyPictures(uploadsDir: string): Promise<void> {
-  await fs.mkdir(uploadsDir, { recursive: true });
+  await fs.mkdir(uploadsDir, { recursive: true, mode: PRIVATE_DIR });
   await Promise.all(
-    demoPictures.map((name) => fs.copyFile(path.join(assetsDir, name), path.join(uploadsDir, name))),
+    demoPictures.map(async (name) => {
+      const target = path.join(uploadsDir, name);
+      await fs.copyFile(path.join(assetsDir, name), target);
+      // A copy keeps the asset's mode; the data folder's files are the service's alone.
+      await fs.chmod(target, PRIVATE_FILE);
+    }),
   );
 }

@@ -1,13 +1,17 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Lang } from '@dana/contract';
 import type { FastifyInstance } from 'fastify';
+import type { Database } from '../../db/database.js';
 import { Refusal } from '../../http/envelope.js';
+import { fixedWindow, spacedWindow } from '../../services/attempts.js';
 import { DAY, MINUTE } from '../../services/clock.js';
 import { accountTexts as texts } from './texts.js';
 
 // The four-digit codes sent by SMS to prove that a person holds a number: one to activate a new
-// account, one to reset a password, one to move an account onto a new number. Only a salted hash is kept, a code lives ten minutes and takes
-// five wrong tries, and sending is limited per number and per address so nobody can flood a phone.
+// account, one to reset a password, one to move an account onto a new number. Only a salted hash
+// is kept, a code lives ten minutes and takes five wrong tries, and sending is limited per number
+// and per address so nobody can flood a phone. A code belongs to the account it was sent for as
+// well as to the number: it proves nothing for another account, even one that later holds it.
 
 export type CodePurpose = 'activate' | 'reset' | 'phone';
 
@@ -22,10 +26,6 @@ export const DAILY_CODES_PER_ADDRESS = 30;
  * way; codes therefore start at 1000 and every code reads the same as a number and as typed.
  */
 const newCode = (): string => String(randomInt(1000, 10_000));
-
-/** A code sent for one account (a number change) proves nothing for another. */
-const scope = (purpose: CodePurpose, account?: number) =>
-  account === undefined ? purpose : `${purpose}#${account}`;
 
 const digest = (salt: string, phone: string, purpose: string, code: string) =>
   createHash('sha256').update(`${salt}:${purpose}:${phone}:${code}`).digest('hex');
@@ -47,58 +47,73 @@ const smsTexts = { activate: texts.activationSms, reset: texts.resetSms, phone: 
 const smsText = (purpose: CodePurpose, code: string, lang: Lang): string =>
   smsTexts[purpose][lang].replace('{code}', code);
 
+/** Sends per number: one a minute, five a day. */
+const perNumber = spacedWindow(RESEND_GAP, DAILY_CODES_PER_NUMBER, DAY);
+/** Sends per asking address, whatever the numbers. */
+const perAddress = fixedWindow(DAILY_CODES_PER_ADDRESS, DAY);
+
+/** The right to send one code, taken before any work is done for it. */
+export interface CodeTicket {
+  /** Gives the send back to the number and the address: no text went out after all. */
+  release(): Promise<void>;
+}
+
+/**
+ * Reserves one code for the number, asked for from `ip`, against the caps per number and per
+ * address; refuses with 429 when either is spent. Taken before anything costly (a password hash,
+ * a picture, a new account) so that a capped stranger costs the service nothing.
+ */
+export async function reserveCode(
+  app: FastifyInstance,
+  { phone, ip }: { phone: string; ip: string },
+  replyLang: Lang,
+): Promise<CodeTicket> {
+  const number = await app.attempts.reserve(`code:${phone}`, perNumber);
+  if (!number.ok) {
+    const soon = number.retryAt - app.clock.now() <= RESEND_GAP;
+    throw new Refusal(429, (soon ? texts.codeTooSoon : texts.codeDailyLimit)[replyLang]);
+  }
+  const address = await app.attempts.reserve(`code-ip:${ip}`, perAddress);
+  if (!address.ok) {
+    await number.reservation.release();
+    throw new Refusal(429, texts.codeDailyLimit[replyLang]);
+  }
+  return {
+    release: async () => {
+      await address.reservation.release();
+      await number.reservation.release();
+    },
+  };
+}
+
 export interface CodeRequest {
+  /** The account the code is for; it serves no other, even one that later holds the number. */
+  userId: number;
   phone: string;
   purpose: CodePurpose;
-  /** The address that asked, for the daily cap per address. */
+  /** The address that asked, kept with the code. */
   ip: string;
   /** The language of the SMS. */
   lang: Lang;
   /** The language of a refusal. */
   replyLang: Lang;
-  /** The account the code is for, when the number is not yet the account's own. */
-  account?: number;
 }
 
 /**
- * Makes a new code for the number, replacing any earlier one of the same purpose, and sends it.
- * Refuses with 429 when the number or the address has asked too often, and with 503 when the SMS
- * could not be sent; in that case nothing is kept, so the person may simply ask again.
+ * Makes a new code for the account and its number, replacing any earlier one of the same purpose,
+ * and sends it, on a ticket from `reserveCode`. Refuses with 503 when the SMS could not be sent; in
+ * that case nothing is kept and the ticket is given back, so the person may simply ask again.
  */
-export async function sendCode(app: FastifyInstance, request: CodeRequest): Promise<void> {
-  const { phone, purpose, ip, lang, replyLang, account } = request;
+export async function sendCode(
+  app: FastifyInstance,
+  request: CodeRequest,
+  ticket: CodeTicket,
+): Promise<void> {
+  const { userId, phone, purpose, ip, lang, replyLang } = request;
   const now = app.clock.now();
-  const dayAgo = now - DAY;
-
-  const latest = await app.db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (latest && now - latest.created_at < RESEND_GAP) {
-    throw new Refusal(429, texts.codeTooSoon[replyLang]);
-  }
-  const countSince = async (column: 'phone' | 'ip', value: string) => {
-    const row = await app.db
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>', dayAgo)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
-  if ((await countSince('phone', phone)) >= DAILY_CODES_PER_NUMBER) {
-    throw new Refusal(429, texts.codeDailyLimit[replyLang]);
-  }
-  if ((await countSince('ip', ip)) >= DAILY_CODES_PER_ADDRESS) {
-    throw new Refusal(429, texts.codeDailyLimit[replyLang]);
-  }
-
   const code = newCode();
   const row = await app.db.transaction().execute(async (trx) => {
-    // Rows older than the caps' window serve no one.
+    // Rows older than any code's life serve no one.
     await trx
       .deleteFrom('sms_codes')
       .where('phone', '=', phone)
@@ -107,9 +122,10 @@ export async function sendCode(app: FastifyInstance, request: CodeRequest): Prom
     return trx
       .insertInto('sms_codes')
       .values({
+        user_id: userId,
         phone,
         purpose,
-        code_hash: hashCode(phone, scope(purpose, account), code),
+        code_hash: hashCode(phone, purpose, code),
         ip,
         attempts: 0,
         created_at: now,
@@ -125,6 +141,7 @@ export async function sendCode(app: FastifyInstance, request: CodeRequest): Prom
   } catch (error) {
     // Nothing is kept of a code nobody received, and the earlier code stays good.
     await app.db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    await ticket.release();
     // The driver's message names only what failed, never the text it carried.
     app.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'SMS not sent');
     throw new Refusal(503, texts.smsFailed[replyLang]);
@@ -133,7 +150,7 @@ export async function sendCode(app: FastifyInstance, request: CodeRequest): Prom
   await app.db
     .updateTable('sms_codes')
     .set({ used_at: now })
-    .where('phone', '=', phone)
+    .where('user_id', '=', userId)
     .where('purpose', '=', purpose)
     .where('id', '<', row.id)
     .where('used_at', 'is', null)
@@ -141,19 +158,20 @@ export async function sendCode(app: FastifyInstance, request: CodeRequest): Prom
 }
 
 /**
- * Checks a code for the number and uses it up when it is right. Refuses (status 400, or 429 once the
- * tries are spent) when there is no live code, it has expired, or the code is wrong; a wrong code
- * counts as one try.
+ * Checks a code of the account and its number and uses it up when it is right. Refuses (status
+ * 400, or 429 once the tries are spent) when there is no live code, it has expired, or the code is
+ * wrong; a wrong code counts as one try.
  */
 export async function useCode(
   app: FastifyInstance,
-  { phone, purpose, code, account }: { phone: string; purpose: CodePurpose; code: string; account?: number },
+  { userId, phone, purpose, code }: { userId: number; phone: string; purpose: CodePurpose; code: string },
   lang: Lang,
 ): Promise<void> {
   const now = app.clock.now();
   const live = await app.db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'attempts', 'expires_at'])
+    .where('user_id', '=', userId)
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
@@ -171,8 +189,7 @@ export async function useCode(
     .where('attempts', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(429, texts.codeTriesSpent[lang]);
-  if (!codeMatches(live.code_hash, phone, scope(purpose, account), code))
-    throw new Refusal(400, texts.codeWrong[lang]);
+  if (!codeMatches(live.code_hash, phone, purpose, code)) throw new Refusal(400, texts.codeWrong[lang]);
 
   // Two requests with the same right code: only the one that marks it used goes on.
   const used = await app.db
@@ -182,4 +199,17 @@ export async function useCode(
     .where('used_at', 'is', null)
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) throw new Refusal(400, texts.codeWrong[lang]);
+}
+
+/**
+ * Ends every open code of the account. Called whenever its number, password or activation changes:
+ * a code proves what was true when it was sent, and no longer.
+ */
+export async function endCodes(db: Database, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
 }

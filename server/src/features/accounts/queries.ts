@@ -1,7 +1,16 @@
 import type { Database } from '../../db/database.js';
 import { type UserInput, userRow } from '../../db/rows.js';
 import type { User, UserUpdate } from '../../db/schema.js';
+import { DAY, HOUR } from '../../services/clock.js';
+import { endCodes } from './codes.js';
 import { newToken, tokenHash } from './secrets.js';
+
+/** A sign-in ends this long after it was made, however much it is used. */
+export const SESSION_LIFETIME = 365 * DAY;
+/** A sign-in not used for this long ends. */
+export const SESSION_IDLE_LIMIT = 90 * DAY;
+/** Sign-ins a user may hold at once; a new one beyond this ends the oldest. */
+export const MAX_SESSIONS = 20;
 
 export const userByPhone = (db: Database, phone: string): Promise<User | undefined> =>
   db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -25,22 +34,60 @@ export async function deleteUser(db: Database, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
 }
 
-/** The user a sign-in token belongs to, unless the account is blocked. */
-export async function userBySession(db: Database, token: string): Promise<User | null> {
-  const user = await db
+/**
+ * The user a sign-in token belongs to, unless the account is blocked or the sign-in has expired
+ * (unused for 90 days, or a year old).
+ */
+export async function userBySession(db: Database, token: string, now: number): Promise<User | null> {
+  const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
+    .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at as token_used_at'])
     .where('auth_tokens.token_hash', '=', tokenHash(token))
+    .where('auth_tokens.created_at', '>', now - SESSION_LIFETIME)
+    .where('auth_tokens.last_used_at', '>', now - SESSION_IDLE_LIMIT)
     .where('users.blocked', '=', 0)
     .executeTakeFirst();
-  return user ?? null;
+  if (!row) return null;
+  const { token_id, token_used_at, ...user } = row;
+  // The last use only needs to be known to the day; moving it once an hour spares a write per request.
+  if (now - token_used_at >= HOUR) {
+    await db.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', token_id).execute();
+  }
+  return user;
 }
 
-/** A new sign-in for the user; returns the token, which exists nowhere else afterwards. */
+/**
+ * A new sign-in for the user; returns the token, which exists nowhere else afterwards. The user's
+ * sign-ins beyond the newest MAX_SESSIONS end, the oldest first, and so do the expired ones.
+ */
 export async function startSession(db: Database, userId: number, now: number): Promise<string> {
   const { token, hash } = newToken();
-  await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: hash, created_at: now }).execute();
+  await db
+    .insertInto('auth_tokens')
+    .values({ user_id: userId, token_hash: hash, created_at: now, last_used_at: now })
+    .execute();
+  await db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb(
+          'id',
+          'not in',
+          eb
+            .selectFrom('auth_tokens')
+            .select('id')
+            .where('user_id', '=', userId)
+            .orderBy('id', 'desc')
+            .limit(MAX_SESSIONS),
+        ),
+        eb('created_at', '<=', now - SESSION_LIFETIME),
+        eb('last_used_at', '<=', now - SESSION_IDLE_LIMIT),
+      ]),
+    )
+    .execute();
   return token;
 }
 
@@ -54,14 +101,17 @@ export function replaceProfile(
   db: Database,
   id: number,
   changes: Pick<UserUpdate, 'phone' | 'username' | 'photo'>,
+  now: number,
 ): Promise<User & { old: string | null }> {
   return db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('users')
-      .select('photo')
+      .select(['photo', 'phone'])
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     const after = await updateUser(trx, id, changes);
+    // A code sent to the old number proves nothing about the new one.
+    if (after.phone !== before.phone) await endCodes(trx, id, now);
     return { ...after, old: before.photo };
   });
 }
@@ -75,9 +125,31 @@ export function resetPassword(
 ): Promise<{ updated: User; token: string }> {
   return db.transaction().execute(async (trx) => {
     const updated = await updateUser(trx, userId, changes);
-    // Whoever may have known the old password is signed out everywhere.
+    // Whoever may have known the old password is signed out everywhere, and no other code is good.
     await endSessions(trx, userId);
+    await endCodes(trx, userId, now);
     return { updated, token: await startSession(trx, userId, now) };
+  });
+}
+
+/** The account's number is proven: it is activated, and its open codes end. */
+export function activateUser(db: Database, userId: number, now: number): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    await updateUser(trx, userId, { activated: 1 });
+    await endCodes(trx, userId, now);
+  });
+}
+
+/** A new password chosen by the signed-in user; the account's open codes end with the old one. */
+export function changePassword(
+  db: Database,
+  userId: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    await updateUser(trx, userId, { password_hash: passwordHash });
+    await endCodes(trx, userId, now);
   });
 }
 

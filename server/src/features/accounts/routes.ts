@@ -7,9 +7,9 @@ import { checkForm, type Rule, rule } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
 import { storeUpload, uploadErrors } from '../../http/uploads.js';
-import { MINUTE } from '../../services/clock.js';
-import { FailureLimiter } from './attempts.js';
-import { sendCode, useCode } from './codes.js';
+import { fixedWindow, growingDelay } from '../../services/attempts.js';
+import { DAY, MINUTE, SECOND } from '../../services/clock.js';
+import { reserveCode, sendCode, useCode } from './codes.js';
 import {
   activateForm,
   changePasswordForm,
@@ -23,6 +23,8 @@ import {
 } from './forms.js';
 import { signedInProfile, userSummary } from './profile.js';
 import {
+  activateUser,
+  changePassword,
   createUser,
   deleteUser,
   endSession,
@@ -59,9 +61,15 @@ function chosenLang(req: FastifyRequest): 'ar' | 'en' | null {
   return chosen === 'ar' || chosen === 'en' ? chosen : null;
 }
 
+// Ten tries of a password per number and address, then a quarter of an hour's pause.
+const perNumberAndAddress = fixedWindow(10, 15 * MINUTE);
+// Across all addresses a number takes ten tries at once, then waits ever longer between tries, up
+// to a quarter of an hour: many addresses cannot guess faster, and the holder is never locked out.
+const perNumber = growingDelay({ free: 10, firstDelay: SECOND, maxDelay: 15 * MINUTE, windowMs: DAY });
+// A borrowed phone's session must not become a way to guess the password itself.
+const perAccount = fixedWindow(10, 15 * MINUTE);
+
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  // Ten wrong passwords per number and address, then a quarter of an hour's pause.
-  const failures = new FailureLimiter(app.clock, 10, 15 * MINUTE);
   // Compared against when the number is unknown, so both answers take the same time.
   const unknownUserHash = hashPassword('no such user');
 
@@ -80,15 +88,21 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const l = req.lang;
     const { phone, password, player_id: playerId } = await checkForm(req, loginForm);
 
-    const key = `${phone}|${req.ip}`;
-    if (failures.blocked(key)) throw new Refusal(429, common.tooMany[l]);
-    const user = await userByPhone(app.db, phone);
-    const right = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash));
-    if (!user || !right) {
-      failures.fail(key);
-      throw new Refusal(402, texts.wrongCredentials[l]);
+    // Both tries are taken before the hash, so a burst gets no more evaluations than the limits.
+    const pairKey = `signin:${phone}@${req.ip}`;
+    const numberKey = `signin:${phone}`;
+    const pair = await app.attempts.reserve(pairKey, perNumberAndAddress);
+    if (!pair.ok) throw new Refusal(429, common.tooMany[l]);
+    const number = await app.attempts.reserve(numberKey, perNumber);
+    if (!number.ok) {
+      await pair.reservation.release();
+      throw new Refusal(429, common.tooMany[l]);
     }
-    failures.clear(key);
+    const user = await userByPhone(app.db, phone);
+    const right = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash), req.ip);
+    if (!user || !right) throw new Refusal(402, texts.wrongCredentials[l]);
+    await app.attempts.clear(pairKey);
+    await app.attempts.clear(numberKey);
     // Only someone who knows the password learns that the account is blocked or waiting.
     if (user.blocked) throw new Refusal(403, texts.blocked[l]);
     if (!user.activated) throw new Refusal(412, texts.notActivated[l], null, null, { success: '400' });
@@ -111,7 +125,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // The activation screen's resend link comes here too: a number not yet activated gets a new
     // activation code, which also serves the reset (a code proves the number either way).
     const purpose = user.activated ? 'reset' : 'activate';
-    await sendCode(app, { phone, purpose, ip: req.ip, lang: user.lang, replyLang: req.lang });
+    const ticket = await reserveCode(app, { phone, ip: req.ip }, req.lang);
+    await sendCode(
+      app,
+      { userId: user.id, phone, purpose, ip: req.ip, lang: user.lang, replyLang: req.lang },
+      ticket,
+    );
     return ok(null, (user.activated ? texts.resetCodeSent : texts.activationCodeSent)[req.lang]);
   });
 
@@ -122,19 +141,23 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const l = req.lang;
       const { phone, username, password } = await checkForm(req, registerForm, { rules: [phoneFree()] });
 
-      const photo = await storeUpload(req, { field: 'photo', inData: true });
+      // The code's caps come before the picture, the hash and the new row: a capped address costs nothing.
+      const ticket = await reserveCode(app, { phone, ip: req.ip }, l);
+      let photo: string | null = null;
       let userId: number;
       try {
+        photo = await storeUpload(req, { field: 'photo', inData: true });
         const user = await createUser(app.db, {
           phone,
           username,
-          password_hash: await hashPassword(password),
+          password_hash: await hashPassword(password, req.ip),
           photo,
           lang: l,
           created_at: app.clock.now(),
         });
         userId = user.id;
       } catch (error) {
+        await ticket.release();
         await app.pictures.remove(photo);
         // Two registrations of one number at once: the second finds it taken here.
         if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], true);
@@ -142,7 +165,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       }
 
       try {
-        await sendCode(app, { phone, purpose: 'activate', ip: req.ip, lang: l, replyLang: l });
+        await sendCode(
+          app,
+          { userId, phone, purpose: 'activate', ip: req.ip, lang: l, replyLang: l },
+          ticket,
+        );
       } catch (error) {
         // Without the code the account could never be activated, and its number would stay taken.
         await deleteUser(app.db, userId);
@@ -160,8 +187,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!user) throw new Refusal(400, texts.codeWrong[req.lang]);
     if (user.blocked) throw new Refusal(403, texts.blocked[req.lang]);
     if (user.activated) throw new Refusal(400, texts.alreadyActivated[req.lang]);
-    await useCode(app, { phone, purpose: 'activate', code: activation_code }, req.lang);
-    await updateUser(app.db, user.id, { activated: 1 });
+    await useCode(app, { userId: user.id, phone, purpose: 'activate', code: activation_code }, req.lang);
+    await activateUser(app.db, user.id, app.clock.now());
     return ok({ lang: user.lang }, texts.activated[req.lang]);
   });
 
@@ -175,9 +202,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // A number still waiting for activation was sent an activation code by `forget`; using it here
     // proves the number, so it activates the account as well.
     const purpose = user.activated ? 'reset' : 'activate';
-    await useCode(app, { phone, purpose, code: activation_code }, l);
+    await useCode(app, { userId: user.id, phone, purpose, code: activation_code }, l);
 
-    const password_hash = await hashPassword(password);
+    const password_hash = await hashPassword(password, req.ip);
     const now = app.clock.now();
     const chosen = chosenLang(req);
     const { updated, token } = await resetPassword(
@@ -205,7 +232,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       // it: the first save sends the code and changes nothing, the second brings the code back.
       const newNumber = phone !== me.phone;
       if (newNumber && activation_code === null) {
-        await sendCode(app, { phone, purpose: 'phone', ip: req.ip, lang: l, replyLang: l, account: me.id });
+        const ticket = await reserveCode(app, { phone, ip: req.ip }, l);
+        await sendCode(
+          app,
+          { userId: me.id, phone, purpose: 'phone', ip: req.ip, lang: l, replyLang: l },
+          ticket,
+        );
         return ok(
           { phone: me.phone, username: me.username, photo: pictureUrl(req, me.photo), code_sent: 1 as const },
           texts.phoneCodeSent[l],
@@ -216,8 +248,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       let saved: Awaited<ReturnType<typeof replaceProfile>>;
       try {
         if (newNumber && activation_code !== null)
-          await useCode(app, { phone, purpose: 'phone', code: activation_code, account: me.id }, l);
-        saved = await replaceProfile(app.db, me.id, photo ? { phone, username, photo } : { phone, username });
+          await useCode(app, { userId: me.id, phone, purpose: 'phone', code: activation_code }, l);
+        saved = await replaceProfile(
+          app.db,
+          me.id,
+          photo ? { phone, username, photo } : { phone, username },
+          app.clock.now(),
+        );
       } catch (error) {
         await app.pictures.remove(photo);
         if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], false);
@@ -243,17 +280,15 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const l = req.lang;
     const { old_password, password } = await checkForm(req, changePasswordForm);
 
-    // A borrowed phone's session must not become a way to guess the password itself.
-    const key = `user:${me.id}`;
-    if (failures.blocked(key)) throw new Refusal(429, common.tooMany[l]);
-    if (!(await verifyPassword(old_password, me.password_hash))) {
-      failures.fail(key);
+    const key = `password:${me.id}`;
+    if (!(await app.attempts.reserve(key, perAccount)).ok) throw new Refusal(429, common.tooMany[l]);
+    if (!(await verifyPassword(old_password, me.password_hash, req.ip))) {
       const wrong = { old_password: texts.oldPasswordWrong[l] };
       throw new Refusal(400, wrong.old_password, wrong);
     }
-    failures.clear(key);
+    await app.attempts.clear(key);
 
-    await updateUser(app.db, me.id, { password_hash: await hashPassword(password) });
+    await changePassword(app.db, me.id, await hashPassword(password, req.ip), app.clock.now());
     const token = tokenOf(req);
     // This device stays signed in; every other sign-in of the account ends.
     await endSessions(app.db, me.id, token ? tokenHash(token) : undefined);

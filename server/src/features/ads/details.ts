@@ -6,7 +6,6 @@ import { amountText } from '../auctions/money.js';
 import { adListItem } from '../catalog/ad-item.js';
 import type { AdDetailsRow } from './queries.js';
 
-const riyals = (value: number | null) => (value === null ? null : amountText(Number(value) * 100));
 const named = (id: number | null, ar: string | null, en: string | null, req: FastifyRequest) =>
   id === null || ar === null || en === null ? null : { id, name: req.lang === 'en' ? en : ar };
 
@@ -46,8 +45,8 @@ export function adDetails(
     left_days: left?.days ?? 0,
     left_hours: left?.hours ?? 0,
     left_minutes: left?.minutes ?? 0,
-    min_bid: auction ? riyals(row.min_bid) : null,
-    bid_steps: auction ? riyals(row.bid_steps) : null,
+    min_bid: auction && row.min_bid_cents !== null ? amountText(Number(row.min_bid_cents)) : null,
+    bid_steps: auction && row.bid_steps_cents !== null ? amountText(Number(row.bid_steps_cents)) : null,
     latest_bid: row.latest_bid_cents === null ? null : amountText(Number(row.latest_bid_cents)),
     get_bids: parts.bids,
     get_comments: parts.comments,

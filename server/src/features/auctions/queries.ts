@@ -107,8 +107,8 @@ export async function placeBid(
       .where('ends_at', '>', now)
       .where(
         // Raw SQL is not wrapped by the builder: the outer parentheses keep the "or" inside the guard.
-        sql<boolean>`((latest_bid_cents is null and ${cents} >= min_bid * 100)
-          or (latest_bid_cents is not null and ${cents} >= latest_bid_cents + bid_steps * 100))`,
+        sql<boolean>`((latest_bid_cents is null and ${cents} >= min_bid_cents)
+          or (latest_bid_cents is not null and ${cents} >= latest_bid_cents + bid_steps_cents))`,
       )
       .executeTakeFirst();
 
@@ -153,7 +153,15 @@ async function whyRefused(
 ): Promise<BidRefusal> {
   const ad = await db
     .selectFrom('ads')
-    .select(['user_id', 'price_type', 'starts_at', 'ends_at', 'min_bid', 'bid_steps', 'latest_bid_cents'])
+    .select([
+      'user_id',
+      'price_type',
+      'starts_at',
+      'ends_at',
+      'min_bid_cents',
+      'bid_steps_cents',
+      'latest_bid_cents',
+    ])
     .where('id', '=', adId)
     .executeTakeFirst();
   if (!ad) return { reason: 'notFound' };
@@ -161,9 +169,9 @@ async function whyRefused(
   if (ad.user_id === userId) return { reason: 'ownAd' };
   if (ad.starts_at === null || Number(ad.starts_at) > now) return { reason: 'notStarted' };
   if (ad.ends_at === null || Number(ad.ends_at) <= now) return { reason: 'ended' };
-  const step = Number(ad.bid_steps ?? 0) * 100;
+  const step = Number(ad.bid_steps_cents ?? 0);
   if (ad.latest_bid_cents === null) {
-    const least = Number(ad.min_bid ?? 0) * 100;
+    const least = Number(ad.min_bid_cents ?? 0);
     if (cents < least) return { reason: 'belowMinimum', least };
   } else {
     const least = Number(ad.latest_bid_cents) + step;

@@ -1,8 +1,9 @@
 import type { Ad, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
-import { PostgresAdapter, type SqlBool, sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
-import { foldSearch, postgresSearchText, SQLITE_FOLD_FUNCTION } from '../../db/search-fold.js';
+import { engineOf } from '../../db/engine.js';
+import { foldSearch, POSTGRES_SEARCH_COLUMN, SQLITE_FOLD_FUNCTION } from '../../db/search-fold.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListColumns, adListItem } from './ad-item.js';
 import type { ListCache } from './list-cache.js';
@@ -43,7 +44,7 @@ export class AdSearch {
     private readonly db: Database,
     private readonly cache: ListCache,
   ) {
-    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.postgres = engineOf(db) === 'postgres';
   }
 
   async page(req: FastifyRequest, search: NameSearch, now: number): Promise<PagedList<Ad>> {
@@ -109,7 +110,7 @@ export class AdSearch {
     const matches = () => {
       const query = this.db
         .selectFrom('ads')
-        .where(sql<SqlBool>`${sql.raw(postgresSearchText)} like lower(${pattern}) escape '\\'`);
+        .where(sql<SqlBool>`${sql.ref(`ads.${POSTGRES_SEARCH_COLUMN}`)} like lower(${pattern}) escape '\\'`);
       return categoryId === null ? query : query.where('ads.category_id', '=', categoryId);
     };
     return {
@@ -138,7 +139,7 @@ export class AdSearch {
   private recent({ text, categoryId }: NameSearch) {
     const pattern = likePattern(text);
     const found = this.postgres
-      ? sql<SqlBool>`${sql.raw(postgresSearchText)} like lower(${pattern}) escape '\\'`
+      ? sql<SqlBool>`${sql.ref(`ads.${POSTGRES_SEARCH_COLUMN}`)} like lower(${pattern}) escape '\\'`
       : // One fold over the three fields joined: a third of the work of folding each. A query never
         // holds a newline, so no match spans two fields.
         sql<SqlBool>`${sql.raw(`${SQLITE_FOLD_FUNCTION}(ads.title || char(10) || ads.phone || char(10) || coalesce(ads.another_phone, ''))`)} like ${pattern} escape '\\'`;
@@ -158,6 +159,10 @@ export class AdSearch {
           'ads.comments_count',
           'ads.likes_count',
           'ads.created_at',
+          // PostgreSQL's folded text, already kept; SQLite folds the newest ads here.
+          ...(this.postgres
+            ? [sql.ref<string>(`ads.${POSTGRES_SEARCH_COLUMN}`).as(POSTGRES_SEARCH_COLUMN)]
+            : []),
         ])
         .orderBy('ads.id', 'desc')
         .limit(SHORT_SEARCH_SCOPE)

@@ -1,5 +1,6 @@
 import type { Lang } from '@dana/contract';
 import type { Database } from '../../db/database.js';
+import { holdKeys } from '../../db/engine.js';
 
 /** Operator texts by key: `terms`, `about`, `android`, `ios`. */
 export async function siteText(db: Database, key: string, lang: Lang): Promise<string> {
@@ -44,10 +45,25 @@ export interface ContactCaps {
 
 /**
  * Stores the message unless its address, or its signed-in sender, has sent the day's share already.
- * The count and the insert are one statement, so two messages sent at once cannot both slip under a
- * cap. Returns false when a cap stopped it.
+ * The count and the insert are one statement, and the address and sender are held while it runs,
+ * so two messages sent at once cannot both slip under a cap. Returns false when a cap stopped it.
  */
-export async function storeContactMessage(
+export function storeContactMessage(
+  database: Database,
+  message: NewContactMessage,
+  now: number,
+  caps: ContactCaps,
+): Promise<boolean> {
+  return database.transaction().execute(async (db) => {
+    await holdKeys(db, [
+      `contact:ip:${message.ip}`,
+      ...(message.userId === null ? [] : [`contact:user:${message.userId}`]),
+    ]);
+    return guardedInsert(db, message, now, caps);
+  });
+}
+
+async function guardedInsert(
   db: Database,
   message: NewContactMessage,
   now: number,

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../../settings.js';
 import type { Clock } from '../clock.js';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../data-files.js';
 
 export interface SmsMessage {
   /** The number as the user typed it. */
@@ -27,9 +28,9 @@ export class OutboxSms implements SmsSender {
   ) {}
 
   async send({ to, text }: SmsMessage): Promise<void> {
-    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    await fs.mkdir(path.dirname(this.file), { recursive: true, mode: PRIVATE_DIR });
     const line = JSON.stringify({ to, text, at: new Date(this.clock.now()).toISOString() });
-    await fs.appendFile(this.file, `${line}\n`, { mode: 0o600 });
+    await fs.appendFile(this.file, `${line}\n`, { mode: PRIVATE_FILE });
   }
 }
 

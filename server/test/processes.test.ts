@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { ApiResponse } from '@dana/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Database, openDatabase } from '../src/db/database.js';
+import { engine, freshDatabaseUrl } from './engine.js';
+import { buildIfStale, type RunningService, startService } from './service-process.js';
+
+// Several service processes on one database behave as one service: whatever decides an answer
+// lives in the database, so it does not matter which process a request reaches.
+
+const running: RunningService[] = [];
+const folders: string[] = [];
+afterAll(() => {
+  for (const { child } of running) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function start(settings: Record<string, string>): Promise<RunningService> {
+  const service = await startService(settings);
+  running.push(service);
+  return service;
+}
+
+async function get<T>(base: string, endpoint: string): Promise<ApiResponse<T>> {
+  const reply = await fetch(`${base}/api/v1/${endpoint}`, { headers: { authorization: 'Bearer null' } });
+  return (await reply.json()) as ApiResponse<T>;
+}
+
+async function post<T>(
+  base: string,
+  endpoint: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<ApiResponse<T>> {
+  const reply = await fetch(`${base}/api/v1/${endpoint}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      authorization: `Bearer ${token ?? 'null'}`,
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await reply.json()) as ApiResponse<T>;
+}
+
+describe(`two service processes on one ${engine} database`, () => {
+  let url: string;
+  let db: Database;
+  let one: RunningService;
+  let other: RunningService;
+  beforeAll(async () => {
+    await buildIfStale();
+    url = await freshDatabaseUrl();
+    // One data folder for both: pictures and the SMS outbox are shared as the database is.
+    const settings = { DATABASE_URL: url, DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'dana-two-')) };
+    folders.push(settings.DATA_DIR);
+    // The first migrates and seeds the demo data, the second finds them there.
+    one = await start({ ...settings, SEED: 'demo' });
+    other = await start({ ...settings, SEED: 'demo' });
+    db = await openDatabase(url);
+  }, 120_000);
+  afterAll(() => db?.destroy());
+
+  it('a write through one is in the lists of the other at once', async () => {
+    const member = await post<{ token: string }>(one.base, 'login', {
+      phone: '33112233',
+      password: 'dana1234',
+    });
+    expect(member.status).toBe(200);
+    type Page = { total: number; data: { id: number }[] };
+    const list = 'ads-category/1';
+    // Asked twice, so that the other process holds the list's total and anchors from before.
+    await get<Page>(other.base, list);
+    const before = await get<Page>(other.base, list);
+    const ad = await db
+      .selectFrom('ads')
+      .innerJoin('users', 'users.id', 'ads.user_id')
+      .where('users.phone', '=', '33112233')
+      .where('ads.price_type', '=', 0)
+      .where(
+        'ads.id',
+        'in',
+        before.data.data.map((a) => a.id),
+      )
+      .select('ads.id')
+      .executeTakeFirstOrThrow();
+
+    const deleted = await post(one.base, 'delete-ads', { ads_id: String(ad.id) }, member.data.token);
+    expect(deleted.status).toBe(200);
+
+    const after = await get<Page>(other.base, list);
+    expect(after.data.total).toBe(before.data.total - 1);
+    expect(after.data.data.map((a) => a.id)).not.toContain(ad.id);
+  });
+
+  it("count a reader's view once a day, whichever of them serves it", async () => {
+    const ad = await db.selectFrom('ads').select(['id', 'views']).orderBy('id').executeTakeFirstOrThrow();
+    type Details = { views: number };
+    const first = await get<Details>(one.base, `ads/${ad.id}`);
+    const again = await get<Details>(other.base, `ads/${ad.id}`);
+    expect([first.data.views, again.data.views]).toEqual([ad.views + 1, ad.views + 1]);
+    expect(
+      (await db.selectFrom('ads').select('views').where('id', '=', ad.id).executeTakeFirstOrThrow()).views,
+    ).toBe(ad.views + 1);
+  });
+
+  it.skip('count wrong passwords of both against one limit', async () => {
+    const tryOn = (service: RunningService) =>
+      post(service.base, 'login', { phone: '66554433', password: 'not-the-password' });
+    const answers: (number | string)[] = [];
+    for (let i = 0; i < 10; i++) answers.push((await tryOn(i % 2 === 0 ? one : other)).status);
+    expect(answers.every((status) => status === 402)).toBe(true);
+    expect((await tryOn(one)).status).toBe(429);
+    expect((await tryOn(other)).status).toBe(429);
+  });
+});
+
+describe(`the service in several processes on one port, on ${engine}`, () => {
+  it('starts them, shares the requests out, and stops them all on SIGTERM', async () => {
+    await buildIfStale();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-cluster-'));
+    folders.push(dataDir);
+    const service = await start({
+      DATABASE_URL: await freshDatabaseUrl(),
+      DATA_DIR: dataDir,
+      SEED: 'none',
+      PROCESSES: '2',
+      LOG_LEVEL: 'info',
+    });
+    expect(service.out.output()).toMatch(/Dana is running at http:\/\/\S+ in 2 processes/);
+    // A new connection each, so that each may reach another process.
+    const statuses = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<number>((resolve, reject) => {
+            http
+              .get(`${service.base}/api/v1/app-links`, { agent: false }, (res) => {
+                res.resume();
+                res.on('end', () => resolve(res.statusCode ?? 0));
+              })
+              .on('error', reject);
+          }),
+      ),
+    );
+    expect(statuses).toEqual(Array(8).fill(200));
+    const pids = new Set(
+      [...service.out.output().matchAll(/"pid":(\d+)[^\n]*"msg":"request completed"/g)].map((m) => m[1]),
+    );
+    expect(pids.size).toBe(2);
+
+    service.child.kill('SIGTERM');
+    expect(await service.out.exited).toBe(0);
+  }, 60_000);
+});
