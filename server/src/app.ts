@@ -22,6 +22,7 @@ import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
 import { makePrivateDir, PRIVATE_DIR } from './services/data-files.js';
 import { diskPictures, MAX_PICTURE_BYTES } from './services/pictures.js';
+import { type PushSender, pushFromSettings } from './services/push/push.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
 import type { PictureStore } from './services/storage.js';
 import type { Settings } from './settings.js';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     /** Attempt limits shared by every process of the service. */
     attempts: AttemptLimiter;
     sms: SmsSender;
+    /** Push messages to devices; sends nothing unless push is set up. */
+    push: PushSender;
     uploadsDir: string;
     pictures: PictureStore;
   }
@@ -48,6 +51,7 @@ export interface AppParts {
   db?: Database;
   clock?: Clock;
   sms?: SmsSender;
+  push?: PushSender;
   /** Where pictures are kept; by default the disk under DATA_DIR/uploads. */
   pictures?: PictureStore;
   logger?: FastifyServerOptions['logger'];
@@ -122,6 +126,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.decorate('clock', clock);
   app.decorate('attempts', new AttemptLimiter(db, clock));
   app.decorate('sms', parts.sms ?? smsFromSettings(settings, clock));
+  app.decorate('push', parts.push ?? pushFromSettings(settings));
   app.decorate('uploadsDir', uploadsDir);
   const pictures = parts.pictures ?? diskPictures(uploadsDir);
   app.decorate('pictures', pictures);

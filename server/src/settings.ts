@@ -28,6 +28,8 @@ export interface Settings {
   };
   /** FCM's service account from the file PUSH_CREDENTIALS names; null: push sends nothing. */
   pushAccount: ServiceAccount | null;
+  /** FCM's address (PUSH_FCM_URL): Google's, or a relay in between. */
+  pushEndpoint: string;
   demoPassword: string;
   logLevel: string;
   /** The proxies that may name the client's address (X-Forwarded-For); none by default. */
@@ -153,6 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       httpSender: env.SMS_SENDER || 'Dana',
     },
     pushAccount,
+    pushEndpoint: httpAddress(env, 'PUSH_FCM_URL') ?? 'https://fcm.googleapis.com',
     demoPassword,
     trustProxy,
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),

@@ -21,7 +21,9 @@ export async function storeMessage(
     .insertInto('conversations')
     .values({ ...key, ad_id: message.adId, last_message_id: 0, messages_count: 0 })
     .onConflict((oc) =>
-      oc.columns(['user_low', 'user_high', 'ad_key']).doUpdateSet({ messages_count: sql`conversations.messages_count` }),
+      oc
+        .columns(['user_low', 'user_high', 'ad_key'])
+        .doUpdateSet({ messages_count: sql`conversations.messages_count` }),
     )
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -49,9 +51,7 @@ export async function storeMessage(
     await trx
       .insertInto('conversation_members')
       .values({ user_id: user, conversation_id: conversation.id, last_message_id: row.id })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'conversation_id']).doUpdateSet({ last_message_id: newest }),
-      )
+      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ last_message_id: newest }))
       .execute();
   }
   return { id: row.id, conversationId: conversation.id };

@@ -78,7 +78,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   // Auctions that ended before closing existed are not announced now, long after.
   await sql`update ads set closed = 1 where price_type = 1 and ends_at <= ${Date.now()}`.execute(db);
-  await db.schema.createIndex('ads_to_close').on('ads').columns(['closed', 'price_type', 'ends_at']).execute();
+  await db.schema
+    .createIndex('ads_to_close')
+    .on('ads')
+    .columns(['closed', 'price_type', 'ends_at'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

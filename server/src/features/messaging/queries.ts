@@ -2,7 +2,7 @@ import type { ChatMessage, Conversation, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { conversationKey, storeMessage } from '../../db/conversations.js';
 import type { Database } from '../../db/database.js';
-import { paginate, pagedList, pageOf } from '../../http/paging.js';
+import { pagedList, pageOf, paginate } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
 import { addNotices } from '../notifications/notices.js';
 import { messageNotice } from './texts.js';
@@ -100,7 +100,13 @@ export async function conversationPage(
 /** Stores a message and its receiver's notice together; the notice's id is for the push. */
 export function sendMessage(
   db: Database,
-  message: { from: { id: number; username: string }; to: number; adId: number | null; body: string; now: number },
+  message: {
+    from: { id: number; username: string };
+    to: number;
+    adId: number | null;
+    body: string;
+    now: number;
+  },
 ): Promise<{ id: number; noticeIds: number[] }> {
   return db.transaction().execute(async (trx) => {
     const stored = await storeMessage(trx, {
