@@ -12,6 +12,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import { type Database, migrate, openDatabase } from './db/database.js';
 import type { User } from './db/schema.js';
 import { userBySession } from './features/accounts/queries.js';
+import { startClosingJob } from './features/auctions/closing.js';
 import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
 import { documentationRoutes } from './http/documentation.js';
@@ -59,6 +60,8 @@ export interface AppParts {
   clientDir?: string;
   /** Tighter connection limits, for tests that watch them act. */
   connections?: Partial<ConnectionLimits>;
+  /** How often ended auctions are closed; a test makes it short to watch the job act. */
+  closingEveryMs?: number;
 }
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -157,6 +160,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     strictTransportSecurity: false,
   });
   installSecurityHeaders(app);
+  startClosingJob(app, parts.closingEveryMs);
   await app.register(rateLimit, { global: false });
 
   await app.register(documentationRoutes);

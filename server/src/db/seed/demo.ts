@@ -215,6 +215,8 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
             by_admin: ad.owner === 'admin' ? 1 : 0,
             views: rand.int(15, 90) + Math.round(ageDays * rand.int(10, 60)),
             created_at: createdAt,
+            // Auctions that were over before the marketplace opened are not announced now.
+            closed: ad.sale === 'over' ? 1 : 0,
           }),
         )
         .returning('id')

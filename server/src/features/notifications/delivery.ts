@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../../db/database.js';
 import type { PushMessage, PushSender } from '../../services/push/push.js';
-import { typeOfKind } from './kinds.js';
+import { noticeTypes, typeOfKind } from './kinds.js';
 
 const title = { ar: 'دانة', en: 'Dana' };
 
@@ -73,7 +73,11 @@ export async function deliverToAll(
   text: { ar: string; en: string },
 ): Promise<void> {
   try {
-    await push.toTopic('all', { title: title.ar, body: `${text.ar}\n${text.en}`, data: { type: '3' } });
+    await push.toTopic('all', {
+      title: title.ar,
+      body: `${text.ar}\n${text.en}`,
+      data: { type: String(noticeTypes.general) },
+    });
   } catch (error) {
     log.warn(`push notice to everyone not sent: ${(error as Error).message}`);
   }
