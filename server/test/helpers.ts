@@ -47,7 +47,7 @@ async function testSettings(dataDir: string, env: NodeJS.ProcessEnv): Promise<Se
 /** The real service on a fresh database (a SQLite file in its own folder, or a PostgreSQL database), with a still clock and a recording SMS. */
 export async function makeTestApp(
   env: NodeJS.ProcessEnv = {},
-  parts: Pick<AppParts, 'pictures' | 'connections'> = {},
+  parts: Pick<AppParts, 'pictures' | 'connections' | 'push' | 'closingEveryMs'> = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
   const settings = await testSettings(dataDir, env);

@@ -41,17 +41,23 @@ export async function storeMessage(
     .returning('id')
     .executeTakeFirstOrThrow();
   // The larger id wins: two messages committing out of order still leave the newest on top.
-  const newest = sql<number>`case when last_message_id < ${row.id} then ${row.id} else last_message_id end`;
+  // Qualified, as PostgreSQL wants it inside an upsert.
+  const newest = (table: 'conversations' | 'conversation_members') =>
+    sql<number>`case when ${sql.ref(`${table}.last_message_id`)} < ${row.id} then ${row.id} else ${sql.ref(`${table}.last_message_id`)} end`;
   await trx
     .updateTable('conversations')
-    .set({ last_message_id: newest, messages_count: sql`messages_count + 1` })
+    .set({ last_message_id: newest('conversations'), messages_count: sql`messages_count + 1` })
     .where('id', '=', conversation.id)
     .execute();
   for (const user of [key.user_low, key.user_high]) {
     await trx
       .insertInto('conversation_members')
       .values({ user_id: user, conversation_id: conversation.id, last_message_id: row.id })
-      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ last_message_id: newest }))
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'conversation_id'])
+          .doUpdateSet({ last_message_id: newest('conversation_members') }),
+      )
       .execute();
   }
   return { id: row.id, conversationId: conversation.id };
