@@ -188,7 +188,9 @@ export function postForm<T = unknown>(
 }
 
 /** Like `makeTestApp`, but the service logs everything, at every level, into `lines`. */
-export async function makeLoggingTestApp(): Promise<TestApp & { lines: string[] }> {
+export async function makeLoggingTestApp(
+  parts: Pick<AppParts, 'push'> = {},
+): Promise<TestApp & { lines: string[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
   const settings = await testSettings(dataDir, {});
   const db = await openDatabase(settings.databaseUrl);
@@ -208,6 +210,7 @@ export async function makeLoggingTestApp(): Promise<TestApp & { lines: string[] 
     sms,
     logger: { level: 'trace', stream },
     clientDir: path.join(dataDir, 'no-client'),
+    ...parts,
   });
   app.addHook('onClose', async () => {
     await db.destroy();
