@@ -7,10 +7,12 @@ import { hashPassword } from '../features/accounts/secrets.js';
 import { type ContactMessageRow, contactMessages, setSiteText } from '../features/info/queries.js';
 import { addMonths, qatarDay, qatarMidnight, qatarTime } from '../features/membership/calendar.js';
 import { type MembershipRow, membershipsOf } from '../features/membership/queries.js';
+import { deliverToAll } from '../features/notifications/delivery.js';
 import { canonicalPhone, cleanText } from '../http/form.js';
 import type { Clock } from '../services/clock.js';
 import { PRIVATE_DIR } from '../services/data-files.js';
 import { diskPictures } from '../services/pictures.js';
+import { noPush, type PushSender } from '../services/push/push.js';
 import { PictureRefused, type PictureStore } from '../services/storage.js';
 
 /** A wrong call: the message says what was wrong, and the command changed nothing. */
@@ -22,6 +24,8 @@ export interface AdminContext {
   uploadsDir: string;
   /** Where pictures are kept; by default the disk under `uploadsDir`, as the service keeps them. */
   pictures?: PictureStore;
+  /** Where a general notice is pushed (the topic every signed-in device joined); by default nowhere. */
+  push?: PushSender;
 }
 
 export { addMonths, qatarDay, qatarTime };
@@ -177,6 +181,8 @@ export async function sendNotice(ctx: AdminContext, textAr: string, textEn: stri
         ]),
     )
     .executeTakeFirst();
+  // Stored first: a push that fails leaves the notice in every list, and says so.
+  await deliverToAll(ctx.push ?? noPush, console, { ar: ar.value, en: en.value });
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
