@@ -237,7 +237,7 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
         start={<BackArrow />}
         end={
           screen.aboutAd && (
-            <button type="button" class="button plain header-link" onClick={() => screen.openAd()}>
+            <button type="button" class="header-link" onClick={() => screen.openAd()}>
               {say(texts.ad, lang)}
             </button>
           )
