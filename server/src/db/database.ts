@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, type SqliteDatabase, SqliteDialect } from 'kysely';
 import { makePrivateDatabaseFile } from '../services/data-files.js';
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
@@ -69,7 +69,39 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldSearch(text) : text,
   );
-  return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/** The most prepared statements kept per connection: every query the service writes, with room. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query anew, and on a short query SQLite's preparing costs as much as its
+ * running. The statements are kept by their SQL, the least recently used dropped beyond the cap.
+ * Reusing one is safe because better-sqlite3 runs it to the end before the next query starts
+ * (nothing here iterates a statement lazily) and prepares it again itself after a schema change.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    // Kysely reads it to notice a transaction that SQLite ended by itself.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare: (text: string) => {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE)
+          statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement as unknown as ReturnType<SqliteDatabase['prepare']>;
+    },
+  };
 }
 
 // Listed here rather than read from a folder so the built service needs no file lookups to migrate.

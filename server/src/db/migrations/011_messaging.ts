@@ -36,7 +36,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createIndex('conversation_members_newest')
     .on('conversation_members')
-    .columns(['user_id', 'last_message_id'])
+    // With the conversation's id, a page of the list is read from the index alone.
+    .columns(['user_id', 'last_message_id', 'conversation_id'])
     .execute();
 
   await db.schema

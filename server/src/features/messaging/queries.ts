@@ -30,43 +30,49 @@ export async function conversationPage(
   adId: number | null,
 ): Promise<PagedList<ChatMessage>> {
   const key = conversationKey(me, other, adId);
-  const conversation = await db
-    .selectFrom('conversations')
-    .select(['id', 'messages_count'])
-    .where('user_low', '=', key.user_low)
-    .where('user_high', '=', key.user_high)
-    .where('ad_key', '=', key.ad_key)
-    .executeTakeFirst();
-  if (!conversation) return pagedList(req, pageOf(req), MESSAGES_PER_PAGE, 0, []);
+  const conversation = (column: 'id' | 'messages_count') =>
+    db
+      .selectFrom('conversations')
+      .select(column)
+      .where('user_low', '=', key.user_low)
+      .where('user_high', '=', key.user_high)
+      .where('ad_key', '=', key.ad_key);
+  const number = pageOf(req);
   const now = req.server.clock.now();
-  const page = await paginate(
-    req,
-    {
-      perPage: MESSAGES_PER_PAGE,
-      count: async () => Number(conversation.messages_count),
-      rows: (limit, offset) =>
-        db
-          .selectFrom('messages as m')
-          .innerJoin('users as s', 's.id', 'm.sender_id')
-          .select([
-            'm.id',
-            'm.sender_id',
-            'm.receiver_id',
-            'm.ad_id',
-            'm.body',
-            'm.is_read',
-            'm.created_at',
-            's.username',
-            's.photo',
-          ])
-          .where('m.conversation_id', '=', conversation.id)
-          .orderBy('m.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
-    },
-    (row) => row,
-  );
+  // One statement for the poll: the page's ids from the conversation's index (so a deep offset
+  // skips index entries, not joined rows), the senders, and the conversation's kept total.
+  const rows = await db
+    .selectFrom('messages as m')
+    .innerJoin('users as s', 's.id', 'm.sender_id')
+    .select([
+      'm.id',
+      'm.sender_id',
+      'm.receiver_id',
+      'm.ad_id',
+      'm.body',
+      'm.is_read',
+      'm.created_at',
+      's.username',
+      's.photo',
+      conversation('messages_count').as('total'),
+    ])
+    .where(
+      'm.id',
+      'in',
+      db
+        .selectFrom('messages')
+        .select('id')
+        .where('conversation_id', '=', conversation('id'))
+        .orderBy('id', 'desc')
+        .limit(MESSAGES_PER_PAGE)
+        .offset((number - 1) * MESSAGES_PER_PAGE),
+    )
+    .orderBy('m.id', 'desc')
+    .execute();
+  // Past the last page (or no conversation yet) the total needs its own look.
+  const total =
+    rows[0]?.total ?? Number((await conversation('messages_count').executeTakeFirst())?.messages_count ?? 0);
+  const page = pagedList(req, number, MESSAGES_PER_PAGE, Number(total), rows);
   const toMe = page.data.filter((m) => m.receiver_id === me && m.is_read === 0).map((m) => m.id);
   const marked = new Set<number>();
   if (toMe.length > 0) {
@@ -175,9 +181,19 @@ export function conversationsPage(
             'a.title',
           ])
           .where('cm.user_id', '=', me)
+          // The page's conversations from the index first, so a deep page skips index entries only.
+          .where(
+            'cm.conversation_id',
+            'in',
+            db
+              .selectFrom('conversation_members')
+              .select('conversation_id')
+              .where('user_id', '=', me)
+              .orderBy('last_message_id', 'desc')
+              .limit(limit)
+              .offset(offset),
+          )
           .orderBy('cm.last_message_id', 'desc')
-          .limit(limit)
-          .offset(offset)
           .execute(),
     },
     (row): Conversation => ({

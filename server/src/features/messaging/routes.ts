@@ -43,8 +43,8 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     const other = adIdOf(req.params.msg_user);
     // 0 is a conversation about no ad.
     const adId = req.params.msg_offer === '0' ? null : adIdOf(req.params.msg_offer);
-    if (other === null || (adId === null && req.params.msg_offer !== '0'))
-      throw refuse(404, messageTexts.noSuchUser[req.lang]);
+    if (other === null) throw refuse(404, messageTexts.noSuchUser[req.lang]);
+    if (adId === null && req.params.msg_offer !== '0') throw refuse(404, messageTexts.noSuchAd[req.lang]);
     return ok(await conversationPage(req, app.db, me.id, other, adId));
   });
 
