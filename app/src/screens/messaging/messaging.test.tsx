@@ -405,11 +405,20 @@ describe('the notifications', () => {
     ]);
   const yesterday = { date: '2026-12-24', day_name: 'الخميس' };
 
-  it('groups by day in the order given, carrying a day over to the next page', async () => {
+  it('groups by day in the order given, carrying a day over to the next page, each notification once', async () => {
     await openScreen('notifications', (call) =>
       pageAsked(call.path) === 1
         ? listReply([notice(1), notice(2, { status: '1' }), notice(3), notice(4, yesterday)], 1, 2)
-        : listReply([notice(5, yesterday), notice(6, { date: '2026-12-20', day_name: 'الأحد' })], 2, 2),
+        : // A newer notification came in meanwhile: the last of page 1 comes again, and is shown once.
+          listReply(
+            [
+              notice(4, yesterday),
+              notice(5, yesterday),
+              notice(6, { date: '2026-12-20', day_name: 'الأحد' }),
+            ],
+            2,
+            2,
+          ),
     );
     expect(groups()).toEqual([
       ['الجمعة 2026-12-25', ['إشعار 1', 'إشعار 2', 'إشعار 3']],

@@ -14,12 +14,23 @@ import { notices as texts } from '../../resources/texts/messaging.js';
 import { dayGroups, type Notice, type NoticeTarget, noticesIn } from './records.js';
 import './messaging.css';
 
-/** The signed-in user's notifications, page by page; only an empty first page says there are none. */
+/**
+ * The signed-in user's notifications, page by page; only an empty first page says there are none.
+ * One that moved down a page while the list was read (a newer one came in) is shown once.
+ */
 export function noticeArea(visit: Visit): PagedArea<Notice> {
   const me = LocalStore.get('user_id') ?? '';
+  const shown = new Set<string>();
   return new PagedArea<Notice>(visit, {
     fetch: (page) => call(visit, api.notifications, { page }),
-    read: (data) => pageOf(data, (list) => noticesIn(list, me)),
+    read: (data) =>
+      pageOf(data, (list) =>
+        noticesIn(list, me).filter((notice) => {
+          const fresh = !shown.has(notice.key);
+          shown.add(notice.key);
+          return fresh;
+        }),
+      ),
     loaders: { first: 'page-spin', later: 'spin' },
     empty: (page, before) => (page === 1 ? [{ kind: 'none' }] : [...before]),
     onFailure: 'retry',
