@@ -49,6 +49,7 @@ export class ChatScreen {
   readonly onScreen = new Set<number>();
   /** Where the view goes once the page just answered is drawn. */
   #placing: { page: number; heightBefore: number } | null = null;
+  /** What the last page held before the messages already on the screen were left out of it. */
   #rawCount = 0;
   #sends = 0;
 
