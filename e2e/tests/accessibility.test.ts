@@ -46,6 +46,9 @@ const screens: ScreenCase[] = [
   { screen: 'my-ads', who: ['member'], ready: '.ad-card' },
   { screen: 'profile', who: ['member'], params: { tab: 'profile' }, ready: 'input' },
   { screen: 'profile', who: ['member'], params: { tab: 'password' }, ready: 'input[type=password]' },
+  { screen: 'messages', who: ['member'], ready: 'main' },
+  { screen: 'notifications', who: ['member'], ready: '.day-group, .no-result' },
+  { screen: 'chat', who: ['member'], params: { user: '2', offer: '0' }, ready: '.chat-notice' },
 ];
 
 const member = { phone: '33112233', password: 'dana1234' };
