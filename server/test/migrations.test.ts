@@ -207,5 +207,14 @@ describe('the move of messages into conversations', () => {
       { id: 1, closed: 1 },
       { id: 2, closed: 0 },
     ]);
+
+    // Undone, the messages about an ad are back in the earlier table, and the conversations gone.
+    await migrate(db, '010_search_column');
+    const back = await sql<{ id: number }>`select id from messages order by id`.execute(db);
+    expect(back.rows.map((r) => Number(r.id))).toEqual([1, 2, 3, 7]);
+    const names = (await db.introspection.getTables()).map((t) => t.name);
+    expect(names).not.toContain('conversations');
+    await migrate(db);
+    expect(await db.selectFrom('conversations').select('id').execute()).toHaveLength(3);
   });
 });
