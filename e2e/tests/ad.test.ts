@@ -5,7 +5,8 @@ import { launch, phonePage } from '../browser.js';
 
 // An ad in a phone-sized Chromium against the real service with its demo data: an auction opened by
 // a visitor, who signs in and bids, reloads the bids, comments, likes and unlikes; a fixed-price ad;
-// and the owner's view with the bidders' phones and a chat link. In Arabic and in English.
+// a similar ad and the way back; and the owner’s view with the bidders’ phones and a chat link. In Arabic
+// and in English.
 
 const PASSWORD = 'dana1234';
 const OWNER = '33112233';
@@ -57,6 +58,9 @@ let browser: Browser;
 let page: Page;
 let auction: Found;
 let fixed: Found;
+/** An ad whose handle and title are each one long word, as a featured member may post them. */
+let longWords: number;
+let memberToken: string;
 
 const api = async <T>(path: string, init: RequestInit = {}): Promise<T> => {
   const response = await fetch(`${inject('baseUrl')}/api/v1/${path}`, init);
@@ -83,9 +87,44 @@ beforeAll(async () => {
     if (!fixed && ad.price_type === '0') fixed = { id: ad.id, phone: ad.phone };
   }
   if (!auction || !fixed) throw new Error('the demo data lacks a running auction of its owner');
+
+  const member = await api<{ data: { token: string } }>('login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone: '55667788', password: PASSWORD }).toString(),
+  });
+  const posted = await api<{ data: { id: number } }>('add-ads', {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      authorization: `Bearer ${member.data.token}`,
+    },
+    body: new URLSearchParams({
+      title: `${'لوحةمميزةجدا'.repeat(8)}abc`,
+      description: '',
+      price_type_: '0',
+      category_id: '3',
+      sub_category_id: '16',
+      phone: `${'longhandle'.repeat(9)}x`,
+      phone_call: '55123456',
+      whatsapp: '',
+      price: '123456789012',
+    }).toString(),
+  });
+  longWords = posted.data.id;
+  memberToken = member.data.token;
 });
 afterAll(async () => {
   await browser.close();
+  // The other roads find the demo data as it was.
+  await api('delete-ads', {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      authorization: `Bearer ${memberToken}`,
+    },
+    body: new URLSearchParams({ ads_id: String(longWords) }).toString(),
+  });
 });
 afterEach(async () => {
   await page.context().close();
@@ -188,6 +227,56 @@ describe.each([
     expect(await page.getByRole('tab', { name: t.bids }).count()).toBe(0);
     expect(await page.getByRole('tab', { name: t.comments }).getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('.bid-bar, .countdown-line').count()).toBe(0);
+  });
+
+  it('an ad whose title and handle are one long word each stays within the phone’s width', async () => {
+    await openHome(language);
+    await page.evaluate(
+      `history.replaceState({ dana: [{ screen: 'timeline' }, { screen: 'offer-details', params: { ad: '${longWords}' } }] }, '', '#offer-details')`,
+    );
+    await page.reload();
+    await expect.poll(() => page.locator('.ad-title-text').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(390);
+  });
+
+  it('a similar ad opens in its place and back returns to the first; titles are cut at their end', async () => {
+    // A social ad whose similar ads include one titled in the other script, longer than its box.
+    const [opened, other] =
+      language === 'ar'
+        ? ['حساب انستقرام للسيارات', 'Instagram handle q.luxury']
+        : ['Instagram handle q.luxury', 'حساب انستقرام للسيارات'];
+    await openHome(language);
+    await page.getByRole('searchbox', { name: t.search }).fill(opened);
+    await page.getByRole('button', { name: t.search, exact: true }).click();
+    await page.locator('.results .ad-card').first().click();
+    const title = () => page.locator('.ad-title-text').textContent();
+    await expect.poll(title, { timeout: 10_000 }).toBe(opened);
+
+    const item = page.locator('.similar-item', { hasText: other });
+    await item.waitFor();
+    const geometry = await page.evaluate(`(() => {
+      const box = [...document.querySelectorAll('.similar-title')].find((t) => t.textContent === ${JSON.stringify(other)});
+      const range = document.createRange();
+      range.setStart(box.firstChild, 0);
+      range.setEnd(box.firstChild, 1);
+      const first = range.getBoundingClientRect();
+      const edges = box.getBoundingClientRect();
+      return {
+        direction: getComputedStyle(box).direction,
+        overflows: box.scrollWidth > box.clientWidth,
+        firstInView: first.left >= edges.left - 0.5 && first.right <= edges.right + 0.5,
+      };
+    })()`);
+    expect(geometry).toEqual({
+      direction: language === 'ar' ? 'ltr' : 'rtl',
+      overflows: true,
+      firstInView: true,
+    });
+
+    await item.click();
+    await expect.poll(title).toBe(other);
+    await page.goBack();
+    await expect.poll(title).toBe(opened);
   });
 
   it('the owner follows the auction with the bidders’ phones and a chat link', async () => {

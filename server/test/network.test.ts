@@ -77,6 +77,19 @@ describe('addresses in replies', () => {
     expect(list.body.length).toBeLessThan(1000);
     expect(`${me.body}${list.body}`).not.toContain('evil');
   });
+
+  it('name localhost to a browser on this machine that asked for it, so its pictures are its own origin', async () => {
+    const { t, port } = await listening({ PUBLIC_URL: '' });
+    const user = await signedInUser(t.app);
+    await t.app.db.updateTable('users').set({ photo: 'face.jpg' }).where('id', '=', user.id).execute();
+    const photoFor = async (host: string) =>
+      JSON.parse((await get(port, '/api/v1/get-user', { host, ...user.auth })).body).data.photo;
+    expect(await photoFor(`localhost:${port}`)).toBe(`http://localhost:${port}/uploads/face.jpg`);
+    expect(await photoFor('LOCALHOST')).toBe(`http://localhost:${port}/uploads/face.jpg`);
+    // Any other name is the listening address still, the port always the one connected to.
+    for (const host of ['localhost.evil.example', 'evil.example', `127.0.0.1:${port + 1}`])
+      expect(await photoFor(host)).toBe(`http://127.0.0.1:${port}/uploads/face.jpg`);
+  });
 });
 
 describe('connections', () => {

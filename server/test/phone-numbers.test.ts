@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/run.js';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
+import { insertAd, insertUser } from '../src/db/rows.js';
 import { freshDatabaseUrl } from './engine.js';
 import { codeIn, makeTestApp, postForm, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
@@ -170,6 +171,42 @@ describe('the migration to one form', () => {
       ['+974 3311 0000', '+974 3311 0000'],
       ['97433110000', '33110000'],
       ['not a phone', 'not a phone'],
+    ]);
+  });
+
+  it('brings the contacts of existing ads to the form, leaving what is no number as it was', async () => {
+    db = await openDatabase(await freshDatabaseUrl());
+    await migrate(db, '010_search_column');
+    const owner = await insertUser(db, {
+      phone: '66554433',
+      username: 'x',
+      password_hash: 'x',
+      created_at: 0,
+    });
+    const contacts: [string | null, string | null][] = [
+      ['+974 5512 3456', '97455123456'],
+      ['٥٥١٢٣٤٥٦', null],
+      ['+44 20 7946 0958', '0044 20 7946 0958'],
+      ['55123456', 'call me'],
+    ];
+    for (const [phone_call, whatsapp] of contacts)
+      await insertAd(db, {
+        user_id: owner,
+        sub_category_id: 10,
+        phone: '77007700',
+        title: 't',
+        price: 1,
+        created_at: 0,
+        phone_call,
+        whatsapp,
+      });
+    await migrate(db);
+    const after = await db.selectFrom('ads').select(['phone_call', 'whatsapp']).orderBy('id').execute();
+    expect(after.map((ad) => [ad.phone_call, ad.whatsapp])).toEqual([
+      ['55123456', '55123456'],
+      ['55123456', null],
+      ['+442079460958', '+442079460958'],
+      ['55123456', 'call me'],
     ]);
   });
 });

@@ -189,25 +189,33 @@ describe('posting an ad', () => {
     });
   });
 
-  it('keeps texts as typed, trimmed, and the contacts as digits', async () => {
+  it('keeps texts as typed, trimmed', async () => {
     const { body } = await post<{ id: number }>(
       'add-ads',
-      {
-        ...fixedMobile,
-        title: '  <b>عرض</b> خاص  ',
-        description: 'سطر\r\nسطر ثان',
-        phone_call: '٥٥١٢٣٤٥٦',
-        whatsapp: '+974  5512 3456',
-      },
+      { ...fixedMobile, title: '  <b>عرض</b> خاص  ', description: 'سطر\r\nسطر ثان' },
       member.auth,
     );
     const row = await storedAd(body.data.id);
-    expect([row.title, row.description, row.phone_call, row.whatsapp]).toEqual([
-      '<b>عرض</b> خاص',
-      'سطر\nسطر ثان',
-      '55123456',
-      '+974 5512 3456',
-    ]);
+    expect([row.title, row.description]).toEqual(['<b>عرض</b> خاص', 'سطر\nسطر ثان']);
+  });
+
+  // One seller's number is stored one way however it was typed: Qatar's as its eight digits.
+  it.each([
+    ['٥٥١٢٣٤٥٦', '55123456'],
+    ['+974  5512 3456', '55123456'],
+    ['00974 55123456', '55123456'],
+    ['97455123456', '55123456'],
+    ['+44 20 7946 0958', '+442079460958'],
+    ['0044 20 7946 0958', '+442079460958'],
+    ['966 5 1234 5678', '966512345678'],
+  ])('stores the contact %s as %s', async (typed, stored) => {
+    const { body } = await post<{ id: number }>(
+      'add-ads',
+      { ...fixedMobile, phone_call: typed, whatsapp: typed },
+      member.auth,
+    );
+    const row = await storedAd(body.data.id);
+    expect([row.phone_call, row.whatsapp]).toEqual([stored, stored]);
   });
 
   // Each row breaks the fields it names and nothing else; the map names every one of them.
@@ -236,6 +244,11 @@ describe('posting an ad', () => {
       ['phone'],
     ],
     [
+      'a handle with a zero-width space',
+      { ...fixedMobile, category_id: '3', sub_category_id: '16', phone: 'q.lux\u200bury' },
+      ['phone'],
+    ],
+    [
       'a handle of 101 characters',
       { ...fixedMobile, category_id: '3', sub_category_id: '18', phone: `${'a'.repeat(95)}@x.com` },
       ['phone'],
@@ -260,6 +273,7 @@ describe('posting an ad', () => {
     ['a contact of seven digits', { ...fixedMobile, phone_call: '5512345' }, ['phone_call']],
     ['a contact of sixteen digits', { ...fixedMobile, whatsapp: '+9745512345678901' }, ['whatsapp']],
     ['a contact with letters', { ...fixedMobile, whatsapp: '5512 34 XY' }, ['whatsapp']],
+    ['a contact of 00 and seven digits', { ...fixedMobile, phone_call: '001234567' }, ['phone_call']],
     ['no price', { ...fixedMobile, price: '' }, ['price']],
     ['a price of 0', { ...fixedMobile, price: '0' }, ['price']],
     ['a negative price', { ...fixedMobile, price: '-5' }, ['price']],

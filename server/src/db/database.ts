@@ -12,6 +12,7 @@ import * as auctionTermsInDirhams from './migrations/008_auction_terms_in_dirham
 import * as attemptsAndSessions from './migrations/009_attempts_and_sessions.js';
 import * as searchColumn from './migrations/010_search_column.js';
 import * as messaging from './migrations/011_messaging.js';
+import * as adContacts from './migrations/012_ad_contacts.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 
@@ -117,6 +118,7 @@ const migrations = {
   '009_attempts_and_sessions': attemptsAndSessions,
   '010_search_column': searchColumn,
   '011_messaging': messaging,
+  '012_ad_contacts': adContacts,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

@@ -131,6 +131,26 @@ export function canonicalPhone(raw: string): string | null {
   return match?.[1] ?? null;
 }
 
+/**
+ * The one stored form of a number to reach someone on: a Qatar number as its eight digits, as
+ * `canonicalPhone` gives it; another country's, written with + or 00, as + and its digits; any other
+ * as its digits. Digits, spaces and one leading + only, 8–15 digits; anything else is null.
+ */
+export function canonicalContact(raw: string): string | null {
+  const value = westernDigits(raw.normalize('NFKC')).trim();
+  if (!/^\+?[0-9 ]+$/.test(value)) return null;
+  const qatar = canonicalPhone(value);
+  if (qatar !== null) return qatar;
+  const digits = value.replace(/\D/g, '');
+  const written = value.startsWith('+')
+    ? `+${digits}`
+    : digits.startsWith('00')
+      ? `+${digits.slice(2)}`
+      : digits;
+  const count = written.replace(/\D/g, '').length;
+  return count >= 8 && count <= 15 ? written : null;
+}
+
 /** A phone number, brought to its canonical form. */
 export function phone(label: Pair): Field<string> {
   return {

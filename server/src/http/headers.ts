@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
 // The browser features the client may use: the camera for a profile or ad picture, nothing else.
+// Only features Chromium knows: an unknown name puts an error line in the console of every page.
 const permissionsPolicy = [
   'camera=(self)',
   'microphone=()',
   'geolocation=()',
   'payment=()',
   'usb=()',
-  'bluetooth=()',
   'serial=()',
   'hid=()',
   'midi=()',

@@ -21,7 +21,8 @@ export const addAd = {
   anotherMobile: { ar: 'رقم جوال اخر (اختيارى)', en: 'Another Mobile (optional)' },
   car: { ar: 'رقم السيارة', en: 'Car number' },
   anotherCar: { ar: 'رقم سيارة اخر (اختيارى)', en: 'Another Car number (optional)' },
-  numberPlaceholder: { ar: 'مثال 255 66 XX', en: 'Example 255 66 XX' },
+  // The example isolated, so that it keeps its own order inside the Arabic.
+  numberPlaceholder: { ar: 'مثال \u2066255 66 XX\u2069', en: 'Example 255 66 XX' },
   numberHint: {
     ar: 'يمكن إستبدال جزأ من الرقم بحروف أنجليزية',
     en: 'Part of the number can be replaced with English letters',

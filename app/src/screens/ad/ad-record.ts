@@ -95,8 +95,11 @@ export function callAddress(number: unknown): string | null {
   return `tel:${encodeURIComponent(text.replace(/ /g, ''))}`;
 }
 
+/** WhatsApp knows a number only with its country: a Qatar number, stored as its eight digits, gets 974. */
 export function whatsappAddress(number: unknown): string | null {
   const text = textOf(number)?.trim() ?? '';
   if (!DIALABLE.test(text)) return null;
-  return `whatsapp://send?phone=${encodeURIComponent(text.replace(/ /g, ''))}`;
+  const digits = text.replace(/ /g, '');
+  const phone = /^[1-9]\d{7}$/.test(digits) ? `974${digits}` : digits;
+  return `whatsapp://send?phone=${encodeURIComponent(phone)}`;
 }

@@ -16,6 +16,7 @@ import plateTwo from '../../resources/pictures/car_plat2-s.svg';
 import insta from '../../resources/pictures/insta.svg';
 import plateThree from '../../resources/pictures/license-plate.svg';
 import sim from '../../resources/pictures/sim.svg';
+import { callAddress, whatsappAddress } from './ad-record.js';
 import type { Variant } from './ad-screen.js';
 import { Cover, detailLines } from './cover.js';
 import * as myOffer from './my-offer.js';
@@ -141,14 +142,19 @@ describe('the cover and detail lines', () => {
     if (sub === '16') expect(container.querySelector('.cover-handles')?.textContent).toBe('55551234');
   });
 
-  it('draws the second number as a second line, except on the second owner’s view', () => {
-    const ad = { ...base, another_phone: '55559999' };
-    const drawn = (variant: Variant) =>
-      [...render(<Cover ad={ad} variant={variant} lang="ar" />).container.querySelectorAll('.ad-number')].map(
-        (n) => n.textContent,
-      );
-    expect(drawn('details')).toEqual(['55551234', '55559999']);
-    expect(drawn('owner2')).toEqual(['55551234']);
+  it.each([
+    ['9', 'details', ['55551234', '55559999']],
+    ['9', 'owner2', ['55551234']],
+    // A plate with a word keeps the word above its numbers.
+    ['14', 'details', ['دولية', '55551234', '55559999']],
+    ['13', 'owner', ['قطر', '55551234', '55559999']],
+    ['14', 'owner2', ['دولية', '55551234']],
+  ] as const)('draws the second number of sub-category %s on the %s cover', (sub, variant, drawn) => {
+    const ad = { ...base, sub_category_id: sub, get_sub_category: { id: Number(sub), name: '' } };
+    const { container } = render(
+      <Cover ad={{ ...ad, another_phone: '55559999' }} variant={variant} lang="ar" />,
+    );
+    expect([...container.querySelectorAll('.ad-drawn > span')].map((s) => s.textContent)).toEqual(drawn);
   });
 
   it('draws sub-category 14 on the first plate in the second owner’s view', () => {
@@ -175,6 +181,17 @@ describe('the details screen', () => {
     // A number with anything but digits, spaces and a leading + is not offered.
     expect(screen.queryByRole('button', { name: 'واتساب' })).toBeNull();
     expect(app.root.querySelector('.countdown-line')?.textContent).toContain('ينتهي المزاد خلال');
+  });
+
+  it.each([
+    ['55551234', 'tel:55551234', 'whatsapp://send?phone=97455551234'],
+    ['5555 1234', 'tel:55551234', 'whatsapp://send?phone=97455551234'],
+    ['97455551234', 'tel:97455551234', 'whatsapp://send?phone=97455551234'],
+    ['+442079460958', 'tel:%2B442079460958', 'whatsapp://send?phone=%2B442079460958'],
+    ['974-5555', null, null],
+    ['javascript:alert(1)', null, null],
+  ])('reaches %s by %s and %s', (number, call, whatsapp) => {
+    expect([callAddress(number), whatsappAddress(number)]).toEqual([call, whatsapp]);
   });
 
   it('for a fixed-price ad has no Bids tab, countdown, reload or bid bar, and selects Comments', async () => {

@@ -103,7 +103,11 @@ export function Cover({ ad, variant, lang }: { ad: AdDetails; variant: Variant; 
   const second = ad.another_phone === null || ad.another_phone === undefined ? null : shown(ad.another_phone);
   // The second owner's view never draws a second line on the kinds other than the social ones.
   const withSecond = second !== null && second !== '' && variant !== 'owner2';
-  const drawn = drawnOn(ad, look, withSecond, lang);
+  let drawn = drawnOn(ad, look, withSecond, lang);
+  // A card's plate with a word has no room for a second number; the cover has, and it is the one
+  // place the buyer would see it: word, number and second number, one under the other.
+  if (withSecond && look.word && second !== null)
+    drawn = [...drawnOn(ad, look, false, lang), { text: second, kind: 'number', tone: look.word.tone }];
   return (
     <div class={`cover ${look.kind}`}>
       <Drawing look={look} drawn={drawn} two={withSecond && look.kind !== 'plate'} />
@@ -166,8 +170,9 @@ export function SimilarItem({
           <CaptionLine look={look} ad={asAd} lang={lang} />
         </span>
       )}
-      <span class="similar-title">
-        <bdi>{shown(item.title)}</bdi>
+      {/* Its own direction on the box that clips it, so a title is cut at its end. */}
+      <span class="similar-title" dir="auto">
+        {shown(item.title)}
       </span>
       <span class="similar-price">
         <bdi dir="ltr">{variant === 'owner2' ? price : formatNumber(price)}</bdi>{' '}

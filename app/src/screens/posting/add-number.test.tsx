@@ -129,6 +129,16 @@ describe('what the form shows', () => {
     ]);
   });
 
+  it('shows the Arabic example of a number right to left, and the number typed left to right', async () => {
+    await open('ar');
+    expect(byId('post-mobile')?.dir).toBe('rtl');
+    await type('post-mobile', '255 66 XX');
+    expect([byId('post-mobile')?.dir, byId('post-another-mobile')?.dir]).toEqual(['ltr', 'rtl']);
+    app.stop();
+    await open('en');
+    expect(byId('post-mobile')?.dir).toBe('ltr');
+  });
+
   it('offers the auction days of Qatar’s calendar, already tomorrow there late in a UTC evening', async () => {
     vi.setSystemTime(Date.UTC(2026, 11, 31, 22, 30));
     await open('en');

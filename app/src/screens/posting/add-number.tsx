@@ -201,7 +201,7 @@ interface TextRowProps {
   value: string;
   onValue: (value: string) => void;
   inputMode?: JSX.HTMLAttributes<HTMLInputElement>['inputMode'];
-  dir?: 'ltr' | 'auto';
+  dir?: 'ltr' | 'rtl' | 'auto';
 }
 
 /** A field with its caption above and its hint below. */
@@ -326,6 +326,9 @@ export default function AddNumber({ visit }: ScreenProps) {
           ...companies.map((c) => ({ value: String(c.id), text: c.name })),
         ];
 
+  // A number reads left to right once typed; empty, the Arabic example must read right to left.
+  const numberDir = (value: string) => (value === '' && lang === 'ar' ? 'rtl' : 'ltr');
+
   const kindPanel = (kind: Kind) => (
     <>
       <fieldset class="kind-pills">
@@ -359,7 +362,7 @@ export default function AddNumber({ visit }: ScreenProps) {
             caption={t(kind === 'mobile' ? texts.mobile : texts.car)}
             placeholder={t(texts.numberPlaceholder)}
             hint={t(texts.numberHint)}
-            dir="ltr"
+            dir={numberDir(kind === 'mobile' ? form.texts.mobile : form.texts.car)}
             value={kind === 'mobile' ? form.texts.mobile : form.texts.car}
             onValue={edit(kind === 'mobile' ? 'mobile' : 'car')}
           />
@@ -368,7 +371,7 @@ export default function AddNumber({ visit }: ScreenProps) {
             caption={t(kind === 'mobile' ? texts.anotherMobile : texts.anotherCar)}
             placeholder={t(texts.numberPlaceholder)}
             hint={t(texts.numberHint)}
-            dir="ltr"
+            dir={numberDir(kind === 'mobile' ? form.texts.anotherMobile : form.texts.anotherCar)}
             value={kind === 'mobile' ? form.texts.anotherMobile : form.texts.anotherCar}
             onValue={edit(kind === 'mobile' ? 'anotherMobile' : 'anotherCar')}
           />

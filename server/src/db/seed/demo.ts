@@ -209,7 +209,7 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
             starts_at: auction ? createdAt : null,
             ends_at: endsAt,
             phone_call: contact === 'whatsapp' ? null : ownerPhone,
-            whatsapp: contact === 'call' ? null : `974${ownerPhone}`,
+            whatsapp: contact === 'call' ? null : ownerPhone,
             country_id: ad.country ? (countryIds.get(ad.country) as number) : null,
             company_id: ad.company ? (companyIds.get(ad.company) as number) : null,
             by_admin: ad.owner === 'admin' ? 1 : 0,

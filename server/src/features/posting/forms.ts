@@ -4,6 +4,7 @@ import {
   atLeastOne,
   type CheckContext,
   type Checked,
+  canonicalContact,
   cleanText,
   day,
   type Field,
@@ -78,7 +79,7 @@ function offeredNumber(label: Pair): Field<string> {
   };
 }
 
-/** A social account's handle or address: 1–100 characters without spaces. */
+/** A social account's handle or address: 1–100 characters without spaces or invisible characters. */
 function handle(label: Pair): Field<string> {
   return {
     label,
@@ -86,7 +87,9 @@ function handle(label: Pair): Field<string> {
     check: (raw) => {
       const cleaned = cleanText(raw ?? '', label, { max: 100 });
       if ('problem' in cleaned) return cleaned;
-      return /\s/u.test(cleaned.value) ? { problem: texts.handleSpaces } : cleaned;
+      if (/\s/u.test(cleaned.value)) return { problem: texts.handleSpaces };
+      // A zero-width character would make a handle that looks like another one.
+      return /\p{Cf}/u.test(cleaned.value) ? { problem: texts.handleInvisible } : cleaned;
     },
   };
 }
@@ -108,12 +111,11 @@ function contact(label: Pair): Field<string> {
     label,
     doc: { pattern: '^\\+?[0-9 ]+$', description: '8 to 15 digits, spaces and a leading + allowed' },
     check: (raw) => {
-      // Arabic-Indic digits are kept as 0–9, which dialers and WhatsApp links need.
-      const value = westernDigits((raw ?? '').normalize('NFKC').trim()).replace(/ +/g, ' ');
-      if (value === '') return required(label);
-      const digits = value.replace(/\D/g, '').length;
-      if (!/^\+?[0-9 ]+$/.test(value) || digits < 8 || digits > 15) return { problem: texts.contactForm };
-      return { value };
+      if ((raw ?? '').trim() === '') return required(label);
+      // Stored in one form (Arabic-Indic digits as 0–9, which dialers and WhatsApp links need), so
+      // one seller's number reads the same on every ad.
+      const value = canonicalContact(raw ?? '');
+      return value === null ? { problem: texts.contactForm } : { value };
     },
   };
 }

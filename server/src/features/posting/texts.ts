@@ -26,6 +26,10 @@ export const texts = {
     ar: 'رابط الحساب لا يحتوي على مسافات',
     en: 'The handle may not contain spaces',
   },
+  handleInvisible: {
+    ar: 'رابط الحساب يحتوي على رموز غير ظاهرة',
+    en: 'The handle may not contain invisible characters',
+  },
   contactForm: {
     ar: 'رقم التواصل يتكون من 8 إلى 15 رقماً، وقد يبدأ بعلامة +',
     en: 'A contact number holds 8 to 15 digits and may start with +',
