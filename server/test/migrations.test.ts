@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeMessage } from '../src/db/conversations.js';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
+import * as messaging from '../src/db/migrations/011_messaging.js';
 import { engine, freshDatabaseUrl } from './engine.js';
 
 const tables = [
@@ -207,5 +208,15 @@ describe('the move of messages into conversations', () => {
       { id: 1, closed: 1 },
       { id: 2, closed: 0 },
     ]);
+
+    // Undone (by itself: later migrations need not be undoable), the messages about an ad are back
+    // in the earlier table, and the conversations gone; done again, they are back.
+    await messaging.down(db as never);
+    const back = await sql<{ id: number }>`select id from messages order by id`.execute(db);
+    expect(back.rows.map((r) => Number(r.id))).toEqual([1, 2, 3, 7]);
+    const names = (await db.introspection.getTables()).map((t) => t.name);
+    expect(names).not.toContain('conversations');
+    await messaging.up(db as never);
+    expect(await db.selectFrom('conversations').select('id').execute()).toHaveLength(3);
   });
 });

@@ -87,10 +87,45 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const idType = pg ? 'serial' : 'integer';
+  const primaryId = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement());
   await db.schema.dropIndex('ads_to_close').execute();
   await db.schema.alterTable('ads').dropColumn('closed').execute();
-  await db.schema.dropIndex('messages_in_conversation').execute();
-  await db.schema.alterTable('messages').dropColumn('conversation_id').execute();
+
+  // The earlier table needs an ad for every message: those about none cannot go back.
+  await db.schema
+    .createTable('messages_prev')
+    .addColumn('id', idType, primaryId)
+    .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('receiver_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('ad_id', 'integer', (c) => c.notNull().references('ads.id').onDelete('cascade'))
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await sql`insert into messages_prev (id, sender_id, receiver_id, ad_id, body, is_read, created_at)
+    select id, sender_id, receiver_id, ad_id, body, is_read, created_at from messages where ad_id is not null`.execute(
+    db,
+  );
+  await db.schema.dropTable('messages').execute();
+  await db.schema.alterTable('messages_prev').renameTo('messages').execute();
+  if (pg) {
+    await sql`select setval(pg_get_serial_sequence('messages', 'id'), coalesce((select max(id) from messages), 0) + 1, false)`.execute(
+      db,
+    );
+  }
+  await db.schema
+    .createIndex('messages_conversation')
+    .on('messages')
+    .columns(['ad_id', 'sender_id', 'receiver_id', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('messages_receiver')
+    .on('messages')
+    .columns(['receiver_id', 'is_read'])
+    .execute();
+  await db.schema.createIndex('messages_sender').on('messages').columns(['sender_id', 'id']).execute();
   await db.schema.dropTable('conversation_members').execute();
   await db.schema.dropTable('conversations').execute();
 }

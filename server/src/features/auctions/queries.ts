@@ -90,7 +90,8 @@ export type BidOutcome = { taken: true; id: number; noticeIds: number[] } | ({ t
  * so the check and the write cannot be split: two bids against the same latest bid serialise on
  * that row (SQLite's write lock, PostgreSQL's row lock with its re-check of the guard) and the
  * second one no longer meets it. The bid row and the notices (the owner's, and the outbid
- * bidder's) are written in the same transaction, so the ad's latest bid and count never disagree with the bids table.
+ * bidder's) are written in the same transaction, so the ad's latest bid and count never disagree
+ * with the bids table.
  */
 export async function placeBid(
   db: Database,

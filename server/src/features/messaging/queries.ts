@@ -44,6 +44,7 @@ export async function conversationPage(
   const rows = await db
     .selectFrom('messages as m')
     .innerJoin('users as s', 's.id', 'm.sender_id')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
     .select([
       'm.id',
       'm.sender_id',
@@ -54,7 +55,7 @@ export async function conversationPage(
       'm.created_at',
       's.username',
       's.photo',
-      conversation('messages_count').as('total'),
+      'c.messages_count as total',
     ])
     .where(
       'm.id',
