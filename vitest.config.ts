@@ -16,6 +16,8 @@ const server = (name: string, extra: Record<string, unknown> = {}): TestProjectI
     pool: 'forks',
     // Both engines' runs share the machine with the browser tests: room for the slowest sweeps.
     testTimeout: 30_000,
+    // Some files make dozens of users before their tests (each with a password hash).
+    hookTimeout: 60_000,
     ...extra,
   },
 });

@@ -126,7 +126,15 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
     asked = [];
     await backArrow(language);
     await page.waitForURL(/#timeline$/);
-    await expect.poll(() => page.locator('.results .ad-card').count()).toBe(23);
+    // Other roads post ads too: the results are as many as the service finds now, up to three pages.
+    const found = await fetch(`${inject('baseUrl')}/api/v1/search-name`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'title=0',
+    });
+    const { total } = ((await found.json()) as { data: { total: number } }).data;
+    expect(total).toBeGreaterThan(20);
+    await expect.poll(() => page.locator('.results .ad-card').count()).toBe(Math.min(total, 30));
     expect((await idsIn('.results')).slice(0, 20)).toEqual(shown);
     expect(asked).toEqual(['search-name?page=3']);
     expect(await page.getByRole('searchbox', { name: t.search }).inputValue()).toBe('0');

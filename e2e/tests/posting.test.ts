@@ -168,8 +168,10 @@ describe.each([
       .poll(() => cardTitles('main').then((titles) => titles.slice(0, 2)))
       .toEqual([handleTitle, plateTitle]);
     const mine = (title: string) => page.locator('.my-ad').filter({ hasText: title });
+    // The titles above may still be the home screen's cards while my ads comes in: wait for its own.
+    await expect.poll(() => mine(handleTitle).locator('.delete-ad').count()).toBe(1);
+    expect(await mine(plateTitle).count()).toBe(1);
     expect(await mine(plateTitle).locator('.delete-ad').count()).toBe(0);
-    expect(await mine(handleTitle).locator('.delete-ad').count()).toBe(1);
     // A new ad's badge and its delete icon both show, apart.
     const badge = await mine(handleTitle).locator('.ad-new').boundingBox();
     const trash = await mine(handleTitle).locator('.delete-ad svg').boundingBox();
