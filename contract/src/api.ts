@@ -16,12 +16,16 @@ import type {
   AppLinks,
   Bid,
   Category,
+  ChatMessage,
+  ChatUser,
   Comment,
+  Conversation,
   Lang,
   Membership,
   NamedRef,
   NewBid,
   NewComment,
+  NotificationItem,
   PagedList,
   SimilarAd,
   SliderItem,
@@ -234,6 +238,54 @@ const membership: Shape<Membership> = object(
     date_of_end: string,
   },
   'Membership',
+);
+
+const chatUser: Shape<ChatUser> = object({ id: integer, username: string, photo: string }, 'ChatUser');
+
+export const chatMessage: Shape<ChatMessage> = object(
+  {
+    id: integer,
+    sender_id: integer,
+    reciever_id: integer,
+    offer_id: integer,
+    message: string,
+    created_time: string,
+    status: integer,
+    get_sender_user: chatUser,
+  },
+  'ChatMessage',
+);
+
+export const conversation: Shape<Conversation> = object(
+  {
+    id: integer,
+    sender_id: integer,
+    reciever_id: integer,
+    offer_id: integer,
+    message: string,
+    status: string,
+    created_time: string,
+    get_sender_user: chatUser,
+    get_reciever_user: chatUser,
+    get_offer: nullable(object({ id: integer, title: string })),
+  },
+  'Conversation',
+);
+
+export const notificationItem: Shape<NotificationItem> = object(
+  {
+    id: integer,
+    message: string,
+    date: string,
+    day_name: string,
+    time: string,
+    status: string,
+    type: integer,
+    offer_id: integer,
+    offer_user_id: integer,
+    get_sender: nullable(chatUser),
+  },
+  'NotificationItem',
 );
 
 /** The length-aware paginator around a page of items. */
@@ -530,6 +582,39 @@ export const api = {
     summary: "The signed-in user's own ads, auctions and fixed prices, newest first",
     paged: true,
     reply: paged(ad),
+  }),
+  getMessagesUser: endpoint({
+    path: 'get-messages-user/{msg_user}/{msg_offer}',
+    method: 'GET',
+    headers: 'token',
+    summary:
+      'The conversation of the signed-in user with that user about that ad (0: none), newest first; the messages returned to their receiver are marked read',
+    paged: true,
+    reply: paged(chatMessage),
+  }),
+  addMessage: endpoint({
+    path: 'add-message',
+    method: 'POST',
+    headers: 'token',
+    summary: 'A message of 1 to 2,000 characters to another user, about an ad (offer_id) or none (0)',
+    fields: ['message', 'to', 'offer_id'],
+    reply: chatMessage,
+  }),
+  getAllMessages: endpoint({
+    path: 'get-all-messages',
+    method: 'GET',
+    headers: 'token',
+    summary: "The user's conversations (a pair of users and an ad) with their latest message, newest first",
+    paged: true,
+    reply: paged(conversation),
+  }),
+  notifications: endpoint({
+    path: 'notifications',
+    method: 'GET',
+    headers: 'token',
+    summary: "The user's notifications, newest first; the page returned is marked read",
+    paged: true,
+    reply: paged(notificationItem),
   }),
   terms: endpoint({
     path: 'terms',

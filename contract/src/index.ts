@@ -187,6 +187,61 @@ export interface AdDetails extends Ad {
   get_comments: Comment[];
   'similar-ads': SimilarAd[];
 }
+/** A user beside a message: `photo` is a bare file name under `uploads/`, or the empty text. */
+export interface ChatUser {
+  id: number;
+  username: string;
+  photo: string;
+}
+
+/** One message of a conversation. */
+export interface ChatMessage {
+  id: number;
+  sender_id: number;
+  reciever_id: number;
+  /** The ad it is about, or 0 for none. */
+  offer_id: number;
+  message: string;
+  /** The message's time as a display text. */
+  created_time: string;
+  /** 0 while its receiver has not been shown it, 1 after. */
+  status: number;
+  get_sender_user: ChatUser;
+}
+
+/** One conversation of the list: its latest message with both users and the ad. */
+export interface Conversation {
+  id: number;
+  sender_id: number;
+  reciever_id: number;
+  offer_id: number;
+  message: string;
+  /** "0" while the latest message is unread by its receiver. */
+  status: string;
+  created_time: string;
+  get_sender_user: ChatUser;
+  get_reciever_user: ChatUser;
+  /** Null for a conversation about no ad. */
+  get_offer: { id: number; title: string } | null;
+}
+
+/** One notification, its texts in the reader's language and its day in Qatar's calendar. */
+export interface NotificationItem {
+  id: number;
+  message: string;
+  date: string;
+  day_name: string;
+  time: string;
+  /** "1" when read. */
+  status: string;
+  /** The kind: 7 a message, 3 a general notice, the others about an ad (the README lists them). */
+  type: number;
+  offer_id: number;
+  /** The owner of that ad, so a tap opens the owner's view only for the owner; 0 when none. */
+  offer_user_id: number;
+  get_sender: ChatUser | null;
+}
+
 /** A featured member's time left until renewal, as `get-membership` gives it. */
 export interface Membership {
   /** Whole calendar months left. */

@@ -33,6 +33,10 @@ const screens: ScreenCase[] = [
   { screen: 'company-offers', who: both, ready: '.offer-tiles' },
   { screen: 'ads', who: both, ready: '.ad-card' },
   { screen: 'fav', who: both, ready: 'main' },
+  // The demo data's ad 3 is an auction of the featured member below (it ends soon after seeding).
+  { screen: 'offer-details', who: both, params: { ad: '3' }, ready: '.ad-title-text' },
+  { screen: 'my-offer', who: ['member'], params: { ad: '3' }, ready: '.ad-title-text' },
+  { screen: 'my-offer2', who: ['member'], stored: { ad_id: '3' }, ready: '.ad-title-text' },
   { screen: 'terms', who: both, ready: 'main' },
   { screen: 'about-us', who: both, ready: 'main' },
   { screen: 'contact-us', who: both, ready: 'main' },
@@ -42,6 +46,9 @@ const screens: ScreenCase[] = [
   { screen: 'my-ads', who: ['member'], ready: '.ad-card' },
   { screen: 'profile', who: ['member'], params: { tab: 'profile' }, ready: 'input' },
   { screen: 'profile', who: ['member'], params: { tab: 'password' }, ready: 'input[type=password]' },
+  { screen: 'messages', who: ['member'], ready: 'main' },
+  { screen: 'notifications', who: ['member'], ready: '.day-group, .no-result' },
+  { screen: 'chat', who: ['member'], params: { user: '2', offer: '0' }, ready: '.chat-notice' },
 ];
 
 const member = { phone: '33112233', password: 'dana1234' };

@@ -220,9 +220,10 @@ describe('registration', () => {
   });
 });
 
-it('a password reset with the texted code signs the person in', async () => {
+it('a password reset with the texted code signs the person in, in the phone’s language', async () => {
   const phone = newPhone();
-  await createUser(phone, 'Reset Walker', 'en');
+  // The account speaks Arabic; the phone was set to English, and English it stays.
+  await createUser(phone, 'Reset Walker', 'ar');
   const page = await firstStart('en');
   await page.getByRole('button', { name: 'Forgot your password?' }).click();
   const dialog = page.getByRole('dialog', { name: 'Reset password' });
@@ -240,6 +241,7 @@ it('a password reset with the texted code signs the person in', async () => {
   await page.locator('#reset-confirmation').fill('brand-new-1');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await onScreen(page, 'timeline');
+  expect(await page.locator('html').getAttribute('lang')).toBe('en');
   await openSidePanel(page, 'en');
   await expect.poll(() => page.locator('.side-name').textContent()).toBe('Reset Walker');
   await page.getByRole('button', { name: 'Logout' }).waitFor();

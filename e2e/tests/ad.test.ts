@@ -5,7 +5,8 @@ import { launch, phonePage } from '../browser.js';
 
 // An ad in a phone-sized Chromium against the real service with its demo data: an auction opened by
 // a visitor, who signs in and bids, reloads the bids, comments, likes and unlikes; a fixed-price ad;
-// and the owner's view with the bidders' phones and a chat link. In Arabic and in English.
+// a similar ad and the way back; and the owner’s view with the bidders’ phones and a chat link. In Arabic
+// and in English.
 
 const PASSWORD = 'dana1234';
 const OWNER = '33112233';
@@ -248,6 +249,46 @@ describe.each([
     await expect.poll(() => page.locator('.ad-title-text').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(390);
     expect(await inside('.cover')).toEqual([true, true]);
+  });
+
+  it('a similar ad opens in its place and back returns to the first; titles are cut at their end', async () => {
+    // A social ad whose similar ads include one titled in the other script, longer than its box.
+    const [opened, other] =
+      language === 'ar'
+        ? ['حساب انستقرام للسيارات', 'Instagram handle q.luxury']
+        : ['Instagram handle q.luxury', 'حساب انستقرام للسيارات'];
+    await openHome(language);
+    await page.getByRole('searchbox', { name: t.search }).fill(opened);
+    await page.getByRole('button', { name: t.search, exact: true }).click();
+    await page.locator('.results .ad-card').first().click();
+    const title = () => page.locator('.ad-title-text').textContent();
+    await expect.poll(title, { timeout: 10_000 }).toBe(opened);
+
+    const item = page.locator('.similar-item', { hasText: other });
+    await item.waitFor();
+    const geometry = await page.evaluate(`(() => {
+      const box = [...document.querySelectorAll('.similar-title')].find((t) => t.textContent === ${JSON.stringify(other)});
+      const range = document.createRange();
+      range.setStart(box.firstChild, 0);
+      range.setEnd(box.firstChild, 1);
+      const first = range.getBoundingClientRect();
+      const edges = box.getBoundingClientRect();
+      return {
+        direction: getComputedStyle(box).direction,
+        overflows: box.scrollWidth > box.clientWidth,
+        firstInView: first.left >= edges.left - 0.5 && first.right <= edges.right + 0.5,
+      };
+    })()`);
+    expect(geometry).toEqual({
+      direction: language === 'ar' ? 'ltr' : 'rtl',
+      overflows: true,
+      firstInView: true,
+    });
+
+    await item.click();
+    await expect.poll(title).toBe(other);
+    await page.goBack();
+    await expect.poll(title).toBe(opened);
   });
 
   it('the owner follows the auction with the bidders’ phones and a chat link', async () => {

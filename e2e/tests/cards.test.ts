@@ -5,7 +5,8 @@ import { launch } from '../browser.js';
 // The ad cards in a real browser with the demo data. A title written in the other direction than
 // the screen's, too long for its card, is cut at its end with the ellipsis there: its first word
 // stays in view (on a small phone, 320 px, in the home search's results). The corner marks of the
-// home screen's featured cards both read: the ribbon and the badge do not overlap.
+// home screen's featured cards both read: the ribbon and the badge do not overlap. The strips of
+// the home screen start at one inset.
 
 let browser: Browser;
 let page: Page;
@@ -67,6 +68,24 @@ describe.each([
       ribbon.y + ribbon.height <= mark.y ||
       mark.y + mark.height <= ribbon.y;
     expect(apart).toBe(true);
+    await context.close();
+  });
+});
+
+describe.each(['ar', 'en'] as const)('the home screen in %s', (lang) => {
+  it('starts its banner and category strips at the same inset from the screen’s start edge', async () => {
+    const context = await openHome(lang, 390);
+    await page.locator('.banner-strip .banner-picture').first().waitFor();
+    await page.locator('.category-strip .category-tile').first().waitFor();
+    // Banners snap into place once their pictures are in: judge them after that.
+    await page.waitForLoadState('networkidle');
+    const inset = (strip: string) =>
+      page.evaluate(`(() => {
+        const box = document.querySelector('${strip}').getBoundingClientRect();
+        const first = document.querySelector('${strip} li').getBoundingClientRect();
+        return Math.round(${lang === 'ar' ? 'box.right - first.right' : 'first.left - box.left'});
+      })()`);
+    expect([await inset('.banner-strip'), await inset('.category-strip')]).toEqual([16, 16]);
     await context.close();
   });
 });

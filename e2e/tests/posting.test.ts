@@ -170,6 +170,16 @@ describe.each([
     const mine = (title: string) => page.locator('.my-ad').filter({ hasText: title });
     expect(await mine(plateTitle).locator('.delete-ad').count()).toBe(0);
     expect(await mine(handleTitle).locator('.delete-ad').count()).toBe(1);
+    // A new ad's badge and its delete icon both show, apart.
+    const badge = await mine(handleTitle).locator('.ad-new').boundingBox();
+    const trash = await mine(handleTitle).locator('.delete-ad svg').boundingBox();
+    if (!badge || !trash) throw new Error('the badge or the delete icon is not drawn');
+    expect(
+      badge.x + badge.width <= trash.x ||
+        trash.x + trash.width <= badge.x ||
+        badge.y + badge.height <= trash.y ||
+        trash.y + trash.height <= badge.y,
+    ).toBe(true);
 
     // The owner's view of the plate, and back.
     await mine(plateTitle).locator('.ad-card').click();

@@ -12,6 +12,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import { type Database, migrate, openDatabase } from './db/database.js';
 import type { User } from './db/schema.js';
 import { userBySession } from './features/accounts/queries.js';
+import { startClosingJob } from './features/auctions/closing.js';
 import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
 import { documentationRoutes } from './http/documentation.js';
@@ -22,6 +23,7 @@ import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
 import { makePrivateDir, PRIVATE_DIR } from './services/data-files.js';
 import { diskPictures, MAX_PICTURE_BYTES } from './services/pictures.js';
+import { type PushSender, pushFromSettings } from './services/push/push.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
 import type { PictureStore } from './services/storage.js';
 import type { Settings } from './settings.js';
@@ -34,6 +36,8 @@ declare module 'fastify' {
     /** Attempt limits shared by every process of the service. */
     attempts: AttemptLimiter;
     sms: SmsSender;
+    /** Push messages to devices; sends nothing unless push is set up. */
+    push: PushSender;
     uploadsDir: string;
     pictures: PictureStore;
   }
@@ -48,6 +52,7 @@ export interface AppParts {
   db?: Database;
   clock?: Clock;
   sms?: SmsSender;
+  push?: PushSender;
   /** Where pictures are kept; by default the disk under DATA_DIR/uploads. */
   pictures?: PictureStore;
   logger?: FastifyServerOptions['logger'];
@@ -55,6 +60,8 @@ export interface AppParts {
   clientDir?: string;
   /** Tighter connection limits, for tests that watch them act. */
   connections?: Partial<ConnectionLimits>;
+  /** How often ended auctions are closed; a test makes it short to watch the job act. */
+  closingEveryMs?: number;
 }
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -122,6 +129,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.decorate('clock', clock);
   app.decorate('attempts', new AttemptLimiter(db, clock));
   app.decorate('sms', parts.sms ?? smsFromSettings(settings, clock));
+  app.decorate('push', parts.push ?? pushFromSettings(settings));
   app.decorate('uploadsDir', uploadsDir);
   const pictures = parts.pictures ?? diskPictures(uploadsDir);
   app.decorate('pictures', pictures);
@@ -152,6 +160,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     strictTransportSecurity: false,
   });
   installSecurityHeaders(app);
+  startClosingJob(app, parts.closingEveryMs);
   await app.register(rateLimit, { global: false });
 
   await app.register(documentationRoutes);

@@ -1,9 +1,10 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { type ServiceAccount, serviceAccountFrom } from './services/push/fcm.js';
 
 export type SmsDriver = 'outbox' | 'http';
-export type PushDriver = 'none' | 'fcm';
 
 export interface Settings {
   port: number;
@@ -25,6 +26,10 @@ export interface Settings {
     httpBody: 'form' | 'json';
     httpSender: string;
   };
+  /** FCM's service account from the file PUSH_CREDENTIALS names; null: push sends nothing. */
+  pushAccount: ServiceAccount | null;
+  /** FCM's address (PUSH_FCM_URL): Google's, or a relay in between. */
+  pushEndpoint: string;
   demoPassword: string;
   logLevel: string;
   /** The proxies that may name the client's address (X-Forwarded-For); none by default. */
@@ -121,6 +126,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  let pushAccount: ServiceAccount | null = null;
+  const pushFile = env.PUSH_CREDENTIALS;
+  if (pushFile) {
+    try {
+      pushAccount = serviceAccountFrom(JSON.parse(fs.readFileSync(pushFile, 'utf8')));
+    } catch (error) {
+      // Only the reason: the file holds a private key, so none of its content is repeated.
+      const reason = error instanceof SyntaxError ? 'it is not JSON' : (error as Error).message;
+      bad('PUSH_CREDENTIALS', `takes the path of an FCM service-account key file (${reason})`);
+    }
+  }
+
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -137,6 +154,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       httpBody: oneOf(env, 'SMS_HTTP_BODY', ['form', 'json'] as const, 'json'),
       httpSender: env.SMS_SENDER || 'Dana',
     },
+    pushAccount,
+    pushEndpoint: httpAddress(env, 'PUSH_FCM_URL') ?? 'https://fcm.googleapis.com',
     demoPassword,
     trustProxy,
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),

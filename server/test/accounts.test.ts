@@ -645,7 +645,7 @@ describe('update-profile', () => {
       );
       expect(body).toMatchObject({
         status: 429,
-        message: 'Please wait a minute before asking for a new code',
+        message: 'You can ask for a new code in 60 seconds',
       });
     });
   });

@@ -1,6 +1,6 @@
 import type { ApiResponse } from '@dana/contract';
 import type { FastifyInstance } from 'fastify';
-import { subCategories } from '../src/db/migrations/002_reference_data.js';
+import { insertAd } from '../src/db/rows.js';
 import type { NewAd } from '../src/db/schema.js';
 import { DAY } from '../src/services/clock.js';
 import { call, form } from './helpers.js';
@@ -8,37 +8,18 @@ import { call, form } from './helpers.js';
 let made = 0;
 
 /** An ad made straight in the database; by default a fixed-price SIM number. */
-export async function addAd(
-  app: FastifyInstance,
-  owner: number,
-  fields: Partial<NewAd> = {},
-): Promise<number> {
+export function addAd(app: FastifyInstance, owner: number, fields: Partial<NewAd> = {}): Promise<number> {
   made += 1;
-  const subId = fields.sub_category_id ?? 9;
-  const sub = subCategories.find((s) => s.id === subId);
-  if (!sub) throw new Error(`no sub-category ${subId}`);
-  const row = await app.db
-    .insertInto('ads')
-    .values({
-      user_id: owner,
-      category_id: sub.category_id,
-      sub_category_id: subId,
-      phone: `3${String(made).padStart(7, '0')}`,
-      another_phone: null,
-      title: `Ad ${made}`,
-      description: 'A fine number',
-      price: 1000,
-      price_type: 0,
-      by_admin: 0,
-      views: 0,
-      likes_count: 0,
-      comments_count: 0,
-      created_at: app.clock.now() - made,
-      ...fields,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertAd(app.db, {
+    user_id: owner,
+    sub_category_id: 9,
+    phone: `3${String(made).padStart(7, '0')}`,
+    title: `Ad ${made}`,
+    description: 'A fine number',
+    price: 1000,
+    created_at: app.clock.now() - made,
+    ...fields,
+  });
 }
 
 /** A running auction: started a day ago, ending in two days, least bid 100, step 10. */

@@ -125,13 +125,21 @@ describe('codes', () => {
   it('come at most once a minute per number, and a new one replaces the old', async () => {
     const user = await signedInUser(t.app);
     const first = await askCode(user);
-    t.clock.advance(RESEND_GAP - 1000);
     const sent = t.sms.sent.length;
-    const early = await post('forget', { phone: user.phone }, nextAddress());
-    expect(early.body).toMatchObject({ status: 429, message: 'الرجاء الانتظار دقيقة قبل طلب كود جديد' });
+    // The refusal says how long is left, counted in Arabic as Arabic counts.
+    for (const [wait, left] of [
+      [0, '60 ثانية'],
+      [RESEND_GAP - 5000, '5 ثوانٍ'],
+      [3000, 'ثانيتين'],
+      [1500, 'ثانية'],
+    ] as const) {
+      t.clock.advance(wait);
+      const early = await post('forget', { phone: user.phone }, nextAddress());
+      expect(early.body).toMatchObject({ status: 429, message: `يمكنك طلب كود جديد بعد ${left}` });
+    }
     expect(t.sms.sent.length).toBe(sent);
 
-    t.clock.advance(1000);
+    t.clock.advance(500);
     const second = await askCode(user);
     expect(second.status).toBe(200);
     if (first.code !== second.code) expect((await reset(user, first.code)).body.status).toBe(400);

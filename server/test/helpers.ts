@@ -47,7 +47,7 @@ async function testSettings(dataDir: string, env: NodeJS.ProcessEnv): Promise<Se
 /** The real service on a fresh database (a SQLite file in its own folder, or a PostgreSQL database), with a still clock and a recording SMS. */
 export async function makeTestApp(
   env: NodeJS.ProcessEnv = {},
-  parts: Pick<AppParts, 'pictures' | 'connections'> = {},
+  parts: Pick<AppParts, 'pictures' | 'connections' | 'push' | 'closingEveryMs'> = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
   const settings = await testSettings(dataDir, env);
@@ -188,7 +188,9 @@ export function postForm<T = unknown>(
 }
 
 /** Like `makeTestApp`, but the service logs everything, at every level, into `lines`. */
-export async function makeLoggingTestApp(): Promise<TestApp & { lines: string[] }> {
+export async function makeLoggingTestApp(
+  parts: Pick<AppParts, 'push'> = {},
+): Promise<TestApp & { lines: string[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
   const settings = await testSettings(dataDir, {});
   const db = await openDatabase(settings.databaseUrl);
@@ -208,6 +210,7 @@ export async function makeLoggingTestApp(): Promise<TestApp & { lines: string[] 
     sms,
     logger: { level: 'trace', stream },
     clientDir: path.join(dataDir, 'no-client'),
+    ...parts,
   });
   app.addHook('onClose', async () => {
     await db.destroy();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { storeMessage } from '../src/db/conversations.js';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
 import { engine, freshDatabaseUrl } from './engine.js';
 
@@ -144,4 +145,67 @@ describe('migrations', () => {
       ).rejects.toThrow(/FOREIGN KEY/);
     },
   );
+});
+
+describe('the move of messages into conversations', () => {
+  it('files the messages already written into their conversations, and goes on numbering after them', async () => {
+    const { db } = await freshDatabase();
+    await migrate(db, '010_search_column');
+    // Written as the tables were before: no conversations, every message naming an ad.
+    const raw = (query: string) => sql.raw(query).execute(db);
+    const long = Date.now() - 86_400_000;
+    await raw(`insert into users (id, phone, username, password_hash, lang, user_type_id, notification, activated, blocked, created_at)
+      values (1, '55000001', 'A', 'x', 'ar', 4, 1, 1, 0, 0), (2, '55000002', 'B', 'x', 'ar', 1, 1, 1, 0, 0),
+             (3, '55000003', 'C', 'x', 'ar', 1, 1, 1, 0, 0)`);
+    await raw(`insert into ads (id, user_id, category_id, sub_category_id, phone, title, description, price, price_type,
+        by_admin, views, likes_count, comments_count, created_at, ends_at)
+      values (1, 1, 1, 9, '33000001', 'Ended', '', 100, 1, 0, 0, 0, 0, 0, ${long}),
+             (2, 1, 1, 9, '33000002', 'Running', '', 100, 1, 0, 0, 0, 0, 0, ${Date.now() + 86_400_000})`);
+    await raw(`insert into messages (id, sender_id, receiver_id, ad_id, body, is_read, created_at) values
+      (1, 2, 1, 1, 'b to a', 1, 1), (2, 1, 2, 1, 'a to b', 0, 2), (3, 3, 1, 1, 'c to a', 0, 3), (7, 2, 1, 2, 'b to a, other ad', 0, 4)`);
+
+    await migrate(db);
+    const conversations = await db
+      .selectFrom('conversations')
+      .select(['user_low', 'user_high', 'ad_key', 'last_message_id', 'messages_count'])
+      .orderBy('last_message_id')
+      .execute();
+    expect(conversations).toEqual([
+      { user_low: 1, user_high: 2, ad_key: 1, last_message_id: 2, messages_count: 2 },
+      { user_low: 1, user_high: 3, ad_key: 1, last_message_id: 3, messages_count: 1 },
+      { user_low: 1, user_high: 2, ad_key: 2, last_message_id: 7, messages_count: 1 },
+    ]);
+    const members = await db
+      .selectFrom('conversation_members')
+      .select(['user_id', 'last_message_id'])
+      .orderBy('user_id')
+      .orderBy('last_message_id')
+      .execute();
+    expect(members.map((m) => [m.user_id, m.last_message_id])).toEqual([
+      [1, 2],
+      [1, 3],
+      [1, 7],
+      [2, 2],
+      [2, 7],
+      [3, 3],
+    ]);
+    const unfiled = await db
+      .selectFrom('messages')
+      .select('id')
+      .where('conversation_id', 'is', null)
+      .execute();
+    expect(unfiled).toEqual([]);
+
+    // A new message takes the next id, on PostgreSQL too, whose sequence starts after the copied rows.
+    const stored = await db
+      .transaction()
+      .execute((trx) => storeMessage(trx, { senderId: 3, receiverId: 1, adId: null, body: 'new', now: 5 }));
+    expect(stored.id).toBe(8);
+    // The auction that ended before closing existed is not announced now; the running one will be.
+    const closed = await db.selectFrom('ads').select(['id', 'closed']).orderBy('id').execute();
+    expect(closed).toEqual([
+      { id: 1, closed: 1 },
+      { id: 2, closed: 0 },
+    ]);
+  });
 });

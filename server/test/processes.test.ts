@@ -147,10 +147,12 @@ describe(`the service in several processes on one port, on ${engine}`, () => {
       ),
     );
     expect(statuses).toEqual(Array(8).fill(200));
-    const pids = new Set(
-      [...service.out.output().matchAll(/"pid":(\d+)[^\n]*"msg":"request completed"/g)].map((m) => m[1]),
-    );
-    expect(pids.size).toBe(2);
+    // Each process writes its log on its own time: the lines may come a moment after the replies.
+    const pids = () =>
+      new Set(
+        [...service.out.output().matchAll(/"pid":(\d+)[^\n]*"msg":"request completed"/g)].map((m) => m[1]),
+      ).size;
+    await expect.poll(pids, { timeout: 10_000 }).toBe(2);
 
     service.child.kill('SIGTERM');
     expect(await service.out.exited).toBe(0);

@@ -5,6 +5,7 @@ import { openDatabase } from '../src/db/database.js';
 import * as initial from '../src/db/migrations/001_initial.js';
 import * as referenceData from '../src/db/migrations/002_reference_data.js';
 import * as adSearch from '../src/db/migrations/003_ad_search.js';
+import { insertAd } from '../src/db/rows.js';
 import { engine, freshDatabaseUrl } from './engine.js';
 import { makeTestApp, postForm, signedInUser, type TestApp } from './helpers.js';
 
@@ -52,6 +53,7 @@ const cases: [query: string, found: Name[]][] = [
   ['فى', ['maqsura']],
 ];
 
+// Rows as the schema stood before the folding, for the upgrade below.
 const userRow = {
   username: 'Member',
   password_hash: 'x',
@@ -89,12 +91,15 @@ describe(`search folding on ${engine}`, () => {
     t = await makeTestApp({ DATABASE_URL: await freshDatabaseUrl() });
     const member = (await signedInUser(t.app, { type: 4 })).id;
     for (const [name, title] of Object.entries(titles) as [Name, string][]) {
-      const row = await t.app.db
-        .insertInto('ads')
-        .values(adRow(member, title, ids.size))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.set(row.id, name);
+      const id = await insertAd(t.app.db, {
+        user_id: member,
+        sub_category_id: 12,
+        phone: String(100 + ids.size),
+        title,
+        price: 1000,
+        created_at: ids.size,
+      });
+      ids.set(id, name);
     }
   });
   afterAll(() => t.app.close());

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -27,6 +28,8 @@ describe('settings', () => {
       publicUrl: null,
       seed: 'demo',
       sms: { driver: 'outbox', httpUrl: null, httpToken: null, httpBody: 'json', httpSender: 'Dana' },
+      pushAccount: null,
+      pushEndpoint: 'https://fcm.googleapis.com',
       demoPassword: 'dana1234',
       logLevel: 'info',
       trustProxy: false,
@@ -111,11 +114,37 @@ describe('settings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: 'cafe' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, 999.1.1.1' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['PUSH_CREDENTIALS', { PUSH_CREDENTIALS: '/no/such/key.json' }],
+    ['PUSH_FCM_URL', { PUSH_FCM_URL: 'fcm' }],
   ])('stops on a bad %s with one line that names it: %j', (name, env) => {
     const message = refusal(env);
     expect(message.startsWith(`${name}: `)).toBe(true);
     expect(message).not.toContain('\n');
     expect(message.length).toBeGreaterThan(name.length + 10);
+  });
+
+  it('reads the push key file and names what is wrong with one without quoting it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-push-key-'));
+    const file = path.join(dir, 'key.json');
+    const key = { project_id: 'dana-app', client_email: 'push@dana-app.example', private_key: 'KEY-SECRET' };
+    try {
+      fs.writeFileSync(file, JSON.stringify(key));
+      expect(loadSettings({ PUSH_CREDENTIALS: file }).pushAccount).toEqual({
+        ...key,
+        token_uri: 'https://oauth2.googleapis.com/token',
+      });
+      for (const [content, reason] of [
+        ['{"private_key": "KEY-SECRET", ', 'it is not JSON'],
+        [JSON.stringify({ ...key, client_email: '' }), 'the key file has no client_email'],
+      ]) {
+        fs.writeFileSync(file, content as string);
+        const message = refusal({ PUSH_CREDENTIALS: file });
+        expect(message).toContain(reason);
+        expect(message).not.toContain('KEY-SECRET');
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('does not repeat a database address, which may carry its password', () => {

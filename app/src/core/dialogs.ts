@@ -7,6 +7,7 @@
 //   dialog.confirm(question, async () => ok)         "Confirm" runs the action, "Close" closes
 //   dialog.signInPrompt()                            "Please login first!" with "Login"
 //   toast(message)                                   fades in, stays a second, fades out
+//   toast(message, () => …)                          the same; a tap also runs the call
 //
 // A message is an app text as its pair, a text of the service (the same in both languages), or
 // lines of texts.
@@ -48,6 +49,8 @@ export interface ToastView {
   serial: number;
   text: string;
   phase: 'in' | 'shown' | 'out' | 'hidden';
+  /** What a tap does besides taking the toast away ("New message!" scrolls to it). */
+  onTap?: () => void;
 }
 
 let serials = 0;
@@ -160,9 +163,9 @@ export function closeDialog(visit: Visit): void {
  * The short alert: fades in, stays a second, fades out; one shown during another runs after it.
  * Without a message it says "هناك خطأ" / "Error".
  */
-export function toast(message?: Said | null): void {
+export function toast(message?: Said | null, onTap?: () => void): void {
   const visit = currentVisit();
-  if (visit) toastOn(visit, message);
+  if (visit) toastOn(visit, message, onTap);
 }
 
 let carried: Said | null = null;
@@ -186,11 +189,11 @@ interface ToastRun {
 }
 const runs = new WeakMap<Visit, ToastRun>();
 
-function toastOn(visit: Visit, message: Said | null | undefined): void {
+function toastOn(visit: Visit, message: Said | null | undefined, onTap?: () => void): void {
   const empty = message === null || message === undefined || textIn(message, 'ar') === '';
   const text = textIn(empty ? common.error : (message as Said));
   const view = visit.toast.value;
-  visit.toast.set(view ? { ...view, text } : { serial: ++serials, text, phase: 'hidden' });
+  visit.toast.set(view ? { ...view, text, onTap } : { serial: ++serials, text, phase: 'hidden', onTap });
   let run = runs.get(visit);
   if (!run) {
     run = { waiting: 0, cancel: null };

@@ -20,8 +20,6 @@ export interface FakeOptions {
 export interface FakePlatform extends Platform {
   /** Every outside address the app opened, in order. */
   readonly opened: string[];
-  /** Every plain system alert, in order. */
-  readonly alerts: string[];
   /** Push calls: "subscribe all", "unsubscribe all". */
   readonly pushCalls: string[];
   /** What the camera or the library hands back next (null: the person gives up). */
@@ -54,7 +52,6 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const pushHandlers = new Set<(message: PushMessage) => void>();
   const persistentMap = new Map(Object.entries(options.stored ?? {}));
   const opened: string[] = [];
-  const alerts: string[] = [];
   const pushCalls: string[] = [];
   const chosenPictures: Array<File | null> = [];
   const historyStacks: HistoryEntry[][] = [];
@@ -81,7 +78,6 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     pictures: { take: nextPicture, pick: nextPicture },
     open: (address) => void opened.push(address),
-    alert: (message) => void alerts.push(message),
     device: {
       onReady(handler) {
         if (ready) {
@@ -117,7 +113,6 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
     },
     opened,
-    alerts,
     pushCalls,
     chosenPictures,
     historyStacks,

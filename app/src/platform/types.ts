@@ -71,8 +71,6 @@ export interface Platform {
   pictures: Pictures;
   /** Opens an outside address: the dialer, WhatsApp, a share post, a page in its own window. */
   open(address: string): void;
-  /** The plain system alert, outside the app's own dialogs. */
-  alert(message: string): void;
   device: Device;
   history: ScreenHistory;
 }

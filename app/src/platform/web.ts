@@ -27,7 +27,6 @@ export function createWebPlatform(win: Window = window, options: WebOptions = {}
       pick: () => choosePicture(win.document, false),
     },
     open: (address) => openOutside(win, address),
-    alert: (message) => win.alert(message),
     device: {
       // The page is the device layer: by the time the app runs, it is ready.
       onReady(handler) {

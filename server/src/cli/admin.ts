@@ -2,6 +2,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { migrate, openDatabase } from '../db/database.js';
 import { systemClock } from '../services/clock.js';
+import { pushFromSettings } from '../services/push/push.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { AdminError } from './commands.js';
 import { isCommand, runAdmin, usage } from './run.js';
@@ -67,6 +68,7 @@ async function main(argv: string[]): Promise<number> {
       db,
       clock: systemClock,
       uploadsDir: path.join(settings.dataDir, 'uploads'),
+      push: pushFromSettings(settings),
       readPassword,
     });
     console.log(output);

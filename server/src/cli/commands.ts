@@ -1,16 +1,18 @@
 import fs from 'node:fs/promises';
 import type { Database } from '../db/database.js';
-import { userRow } from '../db/rows.js';
 import type { User } from '../db/schema.js';
 import { passwordProblem } from '../features/accounts/forms.js';
+import { createUser as insertUserRow, userByPhone } from '../features/accounts/queries.js';
 import { hashPassword } from '../features/accounts/secrets.js';
 import { type ContactMessageRow, contactMessages, setSiteText } from '../features/info/queries.js';
 import { addMonths, qatarDay, qatarMidnight, qatarTime } from '../features/membership/calendar.js';
 import { type MembershipRow, membershipsOf } from '../features/membership/queries.js';
+import { deliverToAll } from '../features/notifications/delivery.js';
 import { canonicalPhone, cleanText } from '../http/form.js';
 import type { Clock } from '../services/clock.js';
 import { PRIVATE_DIR } from '../services/data-files.js';
 import { diskPictures } from '../services/pictures.js';
+import { noPush, type PushSender } from '../services/push/push.js';
 import { PictureRefused, type PictureStore } from '../services/storage.js';
 
 /** A wrong call: the message says what was wrong, and the command changed nothing. */
@@ -22,6 +24,8 @@ export interface AdminContext {
   uploadsDir: string;
   /** Where pictures are kept; by default the disk under `uploadsDir`, as the service keeps them. */
   pictures?: PictureStore;
+  /** Where a general notice is pushed (the topic every signed-in device joined); by default nowhere. */
+  push?: PushSender;
 }
 
 export { addMonths, qatarDay, qatarTime };
@@ -39,7 +43,7 @@ function phoneOf(raw: string): string {
 
 async function userWithPhone(db: Database, raw: string): Promise<User> {
   const number = phoneOf(raw);
-  const user = await db.selectFrom('users').selectAll().where('phone', '=', number).executeTakeFirst();
+  const user = await userByPhone(db, number);
   if (!user) throw new AdminError(`no user has the phone ${number}`);
   return user;
 }
@@ -82,23 +86,17 @@ export async function createUser(ctx: AdminContext, input: NewUserInput): Promis
   const name = named.value;
   const wrong = passwordProblem(input.password, labelOf('password'));
   if (wrong) throw new AdminError(wrong.en);
-  const taken = await ctx.db.selectFrom('users').select('id').where('phone', '=', number).executeTakeFirst();
+  const taken = await userByPhone(ctx.db, number);
   if (taken) throw new AdminError(`a user with the phone ${number} already exists (id ${taken.id})`);
 
-  const user = await ctx.db
-    .insertInto('users')
-    .values(
-      userRow({
-        phone: number,
-        username: name,
-        password_hash: await hashPassword(input.password),
-        lang: input.lang ?? 'ar',
-        activated: 1,
-        created_at: ctx.clock.now(),
-      }),
-    )
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const user = await insertUserRow(ctx.db, {
+    phone: number,
+    username: name,
+    password_hash: await hashPassword(input.password),
+    lang: input.lang ?? 'ar',
+    activated: 1,
+    created_at: ctx.clock.now(),
+  });
   if (input.months === undefined) return user;
   await promote(ctx, number, input.months);
   return { ...user, user_type_id: 4 };
@@ -183,6 +181,8 @@ export async function sendNotice(ctx: AdminContext, textAr: string, textEn: stri
         ]),
     )
     .executeTakeFirst();
+  // Stored first: a push that fails leaves the notice in every list, and says so.
+  await deliverToAll(ctx.push ?? noPush, console, { ar: ar.value, en: en.value });
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 

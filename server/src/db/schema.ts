@@ -116,6 +116,8 @@ export interface AdsTable {
   /** The latest (so the highest) bid in dirhams, kept with every accepted bid; null before the first. */
   latest_bid_cents: Generated<number | null>;
   bids_count: Generated<number>;
+  /** 1 once the auction's end has been announced; set by exactly one closing. */
+  closed: Generated<number>;
 }
 
 export interface BidsTable {
@@ -149,13 +151,34 @@ export interface LikesTable {
 
 export interface MessagesTable {
   id: Generated<number>;
+  conversation_id: number | null;
   sender_id: number;
   receiver_id: number;
-  ad_id: number;
+  /** The ad it is about, or null for none. */
+  ad_id: number | null;
   body: string;
   /** 1 once the receiver has been shown it. */
   is_read: number;
   created_at: number;
+}
+
+/** A pair of users (the lower id first) and an ad, or none. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_low: number;
+  user_high: number;
+  ad_id: number | null;
+  /** The ad's id, or 0 for none. */
+  ad_key: number;
+  last_message_id: number;
+  messages_count: number;
+}
+
+/** One row for each of the two users of a conversation: their list is an index range. */
+export interface ConversationMembersTable {
+  user_id: number;
+  conversation_id: number;
+  last_message_id: number;
 }
 
 export interface NotificationsTable {
@@ -229,6 +252,8 @@ export interface DB {
   likes: LikesTable;
   ad_views: AdViewsTable;
   messages: MessagesTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
   notifications: NotificationsTable;
   banners: BannersTable;
   memberships: MembershipsTable;

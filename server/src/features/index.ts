@@ -5,6 +5,7 @@ import { auctionRoutes } from './auctions/routes.js';
 import { catalogRoutes } from './catalog/routes.js';
 import { infoRoutes } from './info/routes.js';
 import { membershipRoutes } from './membership/routes.js';
+import { messagingRoutes } from './messaging/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
 import { postingRoutes } from './posting/routes.js';
 import { socialRoutes } from './social/routes.js';
@@ -17,6 +18,7 @@ export const features: FastifyPluginAsync[] = [
   catalogRoutes,
   infoRoutes,
   membershipRoutes,
+  messagingRoutes,
   notificationRoutes,
   postingRoutes,
   socialRoutes,

@@ -3,10 +3,11 @@ import type { Lang } from '@dana/contract';
 // Every time the service sends is a display text in the reader's language and in Qatar's time.
 const ZONE = 'Asia/Qatar';
 
-type Unit = 'minute' | 'hour' | 'day' | 'month' | 'year';
+type Unit = 'second' | 'minute' | 'hour' | 'day' | 'month' | 'year';
 
 // Arabic counts: 1 and 2 have their own words, 3–10 take the plural, 11 and up the singular.
 const arabicUnits: Record<Unit, [one: string, two: string, few: string, many: string]> = {
+  second: ['ثانية', 'ثانيتين', 'ثوانٍ', 'ثانية'],
   minute: ['دقيقة', 'دقيقتين', 'دقائق', 'دقيقة'],
   hour: ['ساعة', 'ساعتين', 'ساعات', 'ساعة'],
   day: ['يوم', 'يومين', 'أيام', 'يوم'],

@@ -68,11 +68,18 @@ export function PagedEntries<T>({ area, item, noneText, onRetry }: PagedProps<T>
           item(entry.item, i)
         ),
       )}
-      {view.tail === 'spin' && <RingLoader />}
-      {view.tail === 'page-spin' && <DotLoader />}
-      {view.tail === 'failed' && <FailLine onRetry={onRetry ?? (() => area.retry())} />}
+      <PagedTail area={area} onRetry={onRetry} />
     </>
   );
+}
+
+/** What stands after a paged list's entries: its loader, or its failure line with the retry. */
+export function PagedTail<T>({ area, onRetry }: { area: PagedArea<T>; onRetry?: () => void }) {
+  const { tail } = useCell(area.view);
+  if (tail === 'spin') return <RingLoader />;
+  if (tail === 'page-spin') return <DotLoader />;
+  if (tail === 'failed') return <FailLine onRetry={onRetry ?? (() => area.retry())} />;
+  return null;
 }
 
 /**

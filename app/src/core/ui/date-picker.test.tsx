@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../platform/fake.js';
 import { LocalStore } from '../stores.js';
@@ -10,19 +11,15 @@ const caption = { ar: 'من', en: 'From' };
 function open(lang: 'ar' | 'en') {
   LocalStore.attach(createFakePlatform({ stored: { lang } }).persistent);
   const changes: string[] = [];
+  const visit = new Visit('add-number');
   const { container } = render(
-    <DatePicker
-      visit={new Visit('add-number')}
-      name="start_date"
-      caption={caption}
-      onChange={(v) => changes.push(v)}
-    />,
+    <DatePicker visit={visit} name="start_date" caption={caption} onChange={(v) => changes.push(v)} />,
   );
   fireEvent.click(screen.getByRole('button', { name: lang === 'en' ? 'From' : 'من' }));
   const value = () => (container.querySelector('input[name="start_date"]') as HTMLInputElement).value;
   const calendar = () => screen.getByRole('dialog');
   const day = (label: string) => within(calendar()).getByRole('button', { name: label });
-  return { changes, value, calendar, day, container };
+  return { changes, value, calendar, day, container, visit };
 }
 
 beforeEach(() => {
@@ -89,6 +86,14 @@ describe('the date picker', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Clear' }));
     expect(value()).toBe('');
     expect(screen.getByRole('button', { name: '20 Jan' })).toBeTruthy();
+  });
+
+  it('the back button closes the open calendar first, and the screen hears the next one', async () => {
+    const { visit } = open('en');
+    expect(visit.backWithin()).toBe(true);
+    await act(() => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(visit.backWithin()).toBe(false);
   });
 
   it('the today button brings the calendar back to the current month', () => {

@@ -56,7 +56,10 @@ export function DatePicker({ visit, name, caption, initial, earliest: first, onC
   const today = startOfDay(new Date());
 
   useEffect(() => {
-    if (open) todayButton.current?.focus();
+    if (!open) return;
+    todayButton.current?.focus();
+    // The back button closes the open calendar before it leaves the screen (and the form).
+    return visit.closeOnBack(() => setOpen(false));
   }, [open]);
 
   const choose = (day: Date) => {

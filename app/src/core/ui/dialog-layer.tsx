@@ -54,13 +54,21 @@ export function DialogLayer({ visit }: { visit: Visit }) {
   );
 }
 
-/** The short alert near the bottom; a tap takes it away. */
+/** The short alert near the bottom; a tap takes it away (and runs what the toast was given). */
 export function Toast({ visit }: { visit: Visit }) {
   const view = useCell(visit.toast);
   if (!view) return null;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap only dismisses early; the toast goes by itself
-    <div class={`toast ${view.phase}`} role="status" aria-live="polite" onClick={() => dismissToast(visit)}>
+    <div
+      class={`toast ${view.phase}`}
+      role="status"
+      aria-live="polite"
+      onClick={() => {
+        dismissToast(visit);
+        view.onTap?.();
+      }}
+    >
       {view.text}
     </div>
   );

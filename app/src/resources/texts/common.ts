@@ -10,7 +10,6 @@ export const common = {
   error: { ar: 'هناك خطأ', en: 'Error' },
   loginFirst: { ar: 'من فضلك سجل الدخول أولا!', en: 'Please login first!' },
   loadingLabel: { ar: 'Loading...', en: 'Loading...' },
-  comingSoon: { ar: 'قريباً', en: 'Coming soon' },
   closedTitle: { ar: 'تم إغلاق دانة', en: 'Dana is closed' },
   reopen: { ar: 'افتح دانة', en: 'Open Dana' },
   retry: { ar: 'إعادة المحاولة', en: 'Try again' },

@@ -54,6 +54,7 @@ export class RowPanel {
   /** The row with the top badge: the first bid of page 1. */
   readonly top = new Cell<string | null>(null);
   readonly area: PagedArea<Row>;
+  #offBack: (() => void) | null = null;
 
   constructor(
     readonly visit: Visit,
@@ -89,6 +90,8 @@ export class RowPanel {
   /** The See all control: opens the panel and asks for its first, or its next, page. */
   show(): void {
     showLoading(this.opener);
+    // The back button closes the open panel before it leaves the ad.
+    if (!this.open.value) this.#offBack = this.visit.closeOnBack(() => this.hide());
     this.open.set(true);
     const { area } = this;
     if (area.pending) return;
@@ -100,6 +103,8 @@ export class RowPanel {
 
   /** Closing keeps what the panel holds and where its paging stands. */
   hide(): void {
+    this.#offBack?.();
+    this.#offBack = null;
     this.open.set(false);
     hideLoading(this.opener);
   }

@@ -326,6 +326,19 @@ describe('the panels', () => {
     expect(panelRows('bid')).toHaveLength(30);
   });
 
+  it('the back button closes an open panel and stays on the ad; pressed again, it leaves', async () => {
+    await open();
+    await tap('عرض الكل');
+    expect(app.root.querySelector('.row-panel.open')).not.toBeNull();
+    app.device.pressBack();
+    await settle();
+    expect(app.root.querySelector('.row-panel.open')).toBeNull();
+    expect(app.navigator.stack.at(-1)?.screen).toBe('offer-details');
+    app.device.pressBack();
+    await settle();
+    expect(app.navigator.stack.at(-1)?.screen).not.toBe('offer-details');
+  });
+
   it('a page that fails is said in place and asked for again', async () => {
     let failing = true;
     await open({

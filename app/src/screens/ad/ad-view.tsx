@@ -305,7 +305,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
           aria-label={t(commentsTexts.send)}
           onClick={() => screen.addComment()}
         >
-          <Icon name="send" size={20} class={lang === 'en' ? 'flip' : undefined} />
+          <Icon name="send" size={20} />
         </SpinnerButton>
       </div>
       {failed && <ErrorLine lang={lang} onRetry={() => screen.addComment()} />}
@@ -428,7 +428,7 @@ function SeeAll({ screen, panel }: { screen: AdScreen; panel: RowPanel }) {
   return (
     <SpinnerButton control={panel.opener} class="plain see-all" onClick={() => panel.show()}>
       {say(details.seeAll, lang)}
-      <Icon name="chevron" size={16} class={lang === 'en' ? 'flip' : undefined} />
+      <Icon name="chevron" size={16} />
     </SpinnerButton>
   );
 }

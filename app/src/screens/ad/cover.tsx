@@ -170,8 +170,9 @@ export function SimilarItem({
           <CaptionLine look={look} ad={asAd} lang={lang} />
         </span>
       )}
-      <span class="similar-title">
-        <bdi>{shown(item.title)}</bdi>
+      {/* Its own direction on the box that clips it, so a title is cut at its end. */}
+      <span class="similar-title" dir="auto">
+        {shown(item.title)}
       </span>
       <span class="similar-price">
         <bdi dir="ltr">{variant === 'owner2' ? price : formatNumber(price)}</bdi>{' '}

@@ -1,3 +1,91 @@
-import { comingSoon } from '../../core/ui/coming-soon.js';
+import { api } from '@dana/contract';
+import { useEffect, useMemo } from 'preact/hooks';
+import { PagedArea, pageOf } from '../../core/areas.js';
+import { useCell } from '../../core/cell.js';
+import { say } from '../../core/lang.js';
+import { openScreen, type ScreenProps } from '../../core/navigation.js';
+import { call } from '../../core/requests.js';
+import { LocalStore } from '../../core/stores.js';
+import { PagedTail, pageOnScroll } from '../../core/ui/areas.js';
+import { BackArrow, Header } from '../../core/ui/header.js';
+import type { Visit } from '../../core/visit.js';
+import { Icon } from '../../resources/pictures/icons.js';
+import { conversations as texts } from '../../resources/texts/messaging.js';
+import { type ConversationRow, conversationsIn } from './records.js';
+import './messaging.css';
 
-export default comingSoon({ ar: 'محادثاتي', en: 'Chat' });
+/**
+ * The signed-in user's conversations, page by page; an empty list leaves the area empty. A
+ * conversation that moved down a page while the list was read (a newer one came in above it) is
+ * shown once.
+ */
+export function conversationArea(visit: Visit): PagedArea<ConversationRow> {
+  const me = LocalStore.get('user_id') ?? '';
+  const shown = new Set<string>();
+  return new PagedArea<ConversationRow>(visit, {
+    fetch: (page) => call(visit, api.getAllMessages, { page }),
+    read: (data) =>
+      pageOf(data, (list) =>
+        conversationsIn(list, me).filter((row) => {
+          const fresh = !shown.has(row.key);
+          shown.add(row.key);
+          return fresh;
+        }),
+      ),
+    loaders: { first: 'page-spin', later: 'spin' },
+    empty: (_page, before) => [...before],
+    onFailure: 'retry',
+  });
+}
+
+function Row({ row, lang }: { row: ConversationRow; lang: Visit['lang'] }) {
+  return (
+    <li>
+      <button
+        type="button"
+        class="conversation"
+        onClick={() => openScreen('chat', { user: row.user, offer: row.offer })}
+      >
+        <img src={row.picture} alt="" loading="lazy" />
+        <span class="conversation-text">
+          <span class="conversation-title" dir="auto">
+            {row.title}
+          </span>
+          <span class="conversation-meta">
+            <bdi>{row.name}</bdi> · <bdi>{row.time}</bdi>
+          </span>
+          {row.unread && (
+            <span class="unread-mark" lang="ar" dir="rtl">
+              <Icon name="envelope" size={16} />
+              {say(texts.unread, lang)}
+            </span>
+          )}
+        </span>
+      </button>
+    </li>
+  );
+}
+
+export default function Messages({ visit }: ScreenProps) {
+  const area = useMemo(() => conversationArea(visit), [visit]);
+  const rows = useCell(area.view).entries.flatMap((entry) => (entry.kind === 'item' ? [entry.item] : []));
+  useEffect(() => {
+    area.first();
+    pageOnScroll(visit, () => area.more());
+  }, [area]);
+  return (
+    <>
+      <Header title={texts.title} start={<BackArrow />} />
+      <main class="messages-screen">
+        {rows.length > 0 && (
+          <ul class="conversations">
+            {rows.map((row) => (
+              <Row key={row.key} row={row} lang={visit.lang} />
+            ))}
+          </ul>
+        )}
+        <PagedTail area={area} />
+      </main>
+    </>
+  );
+}

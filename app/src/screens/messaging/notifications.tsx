@@ -1,3 +1,106 @@
-import { comingSoon } from '../../core/ui/coming-soon.js';
+import { api } from '@dana/contract';
+import { useEffect, useMemo } from 'preact/hooks';
+import { PagedArea, pageOf } from '../../core/areas.js';
+import { useCell } from '../../core/cell.js';
+import { say } from '../../core/lang.js';
+import { openScreen, type ScreenProps } from '../../core/navigation.js';
+import { call } from '../../core/requests.js';
+import { LocalStore } from '../../core/stores.js';
+import { PagedTail, pageOnScroll } from '../../core/ui/areas.js';
+import { BackArrow, Header } from '../../core/ui/header.js';
+import type { Visit } from '../../core/visit.js';
+import { Icon } from '../../resources/pictures/icons.js';
+import { notices as texts } from '../../resources/texts/messaging.js';
+import { dayGroups, type Notice, type NoticeTarget, noticesIn } from './records.js';
+import './messaging.css';
 
-export default comingSoon({ ar: 'الإشعارات', en: 'Notifications' });
+/**
+ * The signed-in user's notifications, page by page; only an empty first page says there are none.
+ * One that moved down a page while the list was read (a newer one came in) is shown once.
+ */
+export function noticeArea(visit: Visit): PagedArea<Notice> {
+  const me = LocalStore.get('user_id') ?? '';
+  const shown = new Set<string>();
+  return new PagedArea<Notice>(visit, {
+    fetch: (page) => call(visit, api.notifications, { page }),
+    read: (data) =>
+      pageOf(data, (list) =>
+        noticesIn(list, me).filter((notice) => {
+          const fresh = !shown.has(notice.key);
+          shown.add(notice.key);
+          return fresh;
+        }),
+      ),
+    loaders: { first: 'page-spin', later: 'spin' },
+    empty: (page, before) => (page === 1 ? [{ kind: 'none' }] : [...before]),
+    onFailure: 'retry',
+  });
+}
+
+function open(target: NoticeTarget): void {
+  if (target.screen === 'chat') openScreen('chat', { user: target.user, offer: target.offer });
+  else openScreen(target.screen, { ad: target.ad });
+}
+
+function NoticeEntry({ notice, lang }: { notice: Notice; lang: Visit['lang'] }) {
+  const look = `notice ${notice.read ? 'read' : 'unread'}`;
+  const content = (
+    <>
+      <Icon name={notice.read ? 'check' : 'bell'} size={20} />
+      <span class="visually-hidden">{say(notice.read ? texts.read : texts.unread, lang)}</span>
+      <span class="notice-text">
+        <span class="notice-message" dir="auto">
+          {notice.message}
+        </span>
+        <span class="notice-time">{notice.time}</span>
+      </span>
+    </>
+  );
+  const { target } = notice;
+  return (
+    <li>
+      {target ? (
+        <button type="button" class={look} onClick={() => open(target)}>
+          {content}
+        </button>
+      ) : (
+        // A general notice leads nowhere, so it is no control.
+        <div class={look}>{content}</div>
+      )}
+    </li>
+  );
+}
+
+export default function Notifications({ visit }: ScreenProps) {
+  const lang = visit.lang;
+  const area = useMemo(() => noticeArea(visit), [visit]);
+  const view = useCell(area.view);
+  useEffect(() => {
+    area.first();
+    pageOnScroll(visit, () => area.more());
+  }, [area]);
+  const notices = view.entries.flatMap((entry) => (entry.kind === 'item' ? [entry.item] : []));
+  return (
+    <>
+      <Header title={texts.title} start={<BackArrow />} />
+      <main class="notifications-screen">
+        {view.entries.some((entry) => entry.kind === 'none') && (
+          <p class="no-result">{say(texts.none, lang)}</p>
+        )}
+        {dayGroups(notices).map((group) => (
+          <section key={`${group.date}-${group.notices[0]?.key}`} class="day-group">
+            <h2 class="day-heading">
+              <bdi>{group.dayName}</bdi> <bdi>{group.date}</bdi>
+            </h2>
+            <ul class="day-notices">
+              {group.notices.map((notice) => (
+                <NoticeEntry key={notice.key} notice={notice} lang={lang} />
+              ))}
+            </ul>
+          </section>
+        ))}
+        <PagedTail area={area} />
+      </main>
+    </>
+  );
+}

@@ -8,6 +8,7 @@ import { setSiteText } from '../../features/info/queries.js';
 import { type Clock, DAY, HOUR, MINUTE } from '../../services/clock.js';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../../services/data-files.js';
 import type { Settings } from '../../settings.js';
+import { fillConversations } from '../conversations.js';
 import type { Database } from '../database.js';
 import { adRow, userRow } from '../rows.js';
 import type {
@@ -214,6 +215,8 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
             by_admin: ad.owner === 'admin' ? 1 : 0,
             views: rand.int(15, 90) + Math.round(ageDays * rand.int(10, 60)),
             created_at: createdAt,
+            // Auctions that were over before the marketplace opened are not announced now.
+            closed: ad.sale === 'over' ? 1 : 0,
           }),
         )
         .returning('id')
@@ -372,6 +375,7 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
     await insertAll(trx, 'comments', comments);
     await insertAll(trx, 'likes', likes);
     await insertAll(trx, 'messages', messages);
+    await fillConversations(trx);
     await insertAll(trx, 'notifications', notifications);
 
     for (const [sort, banner] of banners.entries()) {

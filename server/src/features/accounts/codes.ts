@@ -5,7 +5,7 @@ import type { Database } from '../../db/database.js';
 import { Refusal } from '../../http/envelope.js';
 import { fixedWindow, spacedWindow } from '../../services/attempts.js';
 import { DAY, MINUTE } from '../../services/clock.js';
-import { accountTexts as texts } from './texts.js';
+import { codeTooSoon, accountTexts as texts } from './texts.js';
 
 // The four-digit codes sent by SMS to prove that a person holds a number: one to activate a new
 // account, one to reset a password, one to move an account onto a new number. Only a salted hash
@@ -70,8 +70,10 @@ export async function reserveCode(
 ): Promise<CodeTicket> {
   const number = await app.attempts.reserve(`code:${phone}`, perNumber);
   if (!number.ok) {
-    const soon = number.retryAt - app.clock.now() <= RESEND_GAP;
-    throw new Refusal(429, (soon ? texts.codeTooSoon : texts.codeDailyLimit)[replyLang]);
+    const left = number.retryAt - app.clock.now();
+    if (left <= RESEND_GAP)
+      throw new Refusal(429, codeTooSoon(Math.max(1, Math.ceil(left / 1000)))[replyLang]);
+    throw new Refusal(429, texts.codeDailyLimit[replyLang]);
   }
   const address = await app.attempts.reserve(`code-ip:${ip}`, perAddress);
   if (!address.ok) {

@@ -1,4 +1,5 @@
 import type { Pair } from '../../http/texts.js';
+import { arabicCount } from '../../http/time-text.js';
 
 /** Field names as the account refusals speak of them. */
 export const labels = {
@@ -61,10 +62,6 @@ export const accountTexts = {
     ar: 'محاولات خاطئة كثيرة، اطلب كوداً جديداً',
     en: 'Too many wrong tries. Please ask for a new code',
   },
-  codeTooSoon: {
-    ar: 'الرجاء الانتظار دقيقة قبل طلب كود جديد',
-    en: 'Please wait a minute before asking for a new code',
-  },
   codeDailyLimit: {
     ar: 'تم تجاوز عدد الأكواد المسموح به اليوم، حاول غداً',
     en: 'Too many codes were asked for today. Please try again tomorrow',
@@ -100,3 +97,9 @@ export const accountTexts = {
   langChanged: { ar: 'تم تغيير اللغة بنجاح', en: 'The language has been changed' },
   signedOut: { ar: 'تم تسجيل الخروج بنجاح', en: 'Signed out successfully' },
 } satisfies Record<string, Pair>;
+
+/** A new code asked for before the minute since the last one is over: how long is left. */
+export const codeTooSoon = (seconds: number): Pair => ({
+  ar: `يمكنك طلب كود جديد بعد ${arabicCount(seconds, 'second')}`,
+  en: `You can ask for a new code in ${seconds} second${seconds === 1 ? '' : 's'}`,
+});

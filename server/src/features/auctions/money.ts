@@ -1,5 +1,4 @@
-import type { Field } from '../../http/form.js';
-import { westernDigits } from '../../http/form.js';
+import { type Field, problem, required, westernDigits } from '../../http/form.js';
 import type { Pair } from '../../http/texts.js';
 
 // Amounts travel as decimal texts and are kept as whole dirhams (hundredths of a riyal), so every
@@ -29,20 +28,16 @@ export function amountText(cents: number): string {
 export function amount(label: Pair): Field<number> {
   return {
     label,
+    doc: { pattern: '^[0-9]{1,12}([.][0-9]{1,2})?$', description: 'riyals above zero, at most 2 decimals' },
     check: (raw) => {
       const value = (raw ?? '').trim();
-      if (value === '') {
-        return { problem: { ar: `حقل ${label.ar} مطلوب`, en: `The ${label.en} field is required` } };
-      }
+      if (value === '') return required(label);
       const cents = parseAmount(value);
-      if (cents === null) {
-        return {
-          problem: {
-            ar: `${label.ar} يجب أن يكون مبلغاً أكبر من صفر، حتى 12 رقماً وبحد أقصى رقمين بعد الفاصلة`,
-            en: `The ${label.en} must be an amount above zero, up to 12 digits with at most 2 decimals`,
-          },
-        };
-      }
+      if (cents === null)
+        return problem(
+          `${label.ar} يجب أن يكون مبلغاً أكبر من صفر، حتى 12 رقماً وبحد أقصى رقمين بعد الفاصلة`,
+          `The ${label.en} must be an amount above zero, up to 12 digits with at most 2 decimals`,
+        );
       return { value: cents };
     },
   };

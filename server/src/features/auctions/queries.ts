@@ -5,8 +5,9 @@ import type { Database } from '../../db/database.js';
 import { paginate } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
 import { adPerson } from '../ads/people.js';
+import { addNotices, type Notice } from '../notifications/notices.js';
 import { amountText } from './money.js';
-import { bidNotice } from './texts.js';
+import { bidNotice, outbidNotice } from './texts.js';
 
 export const BIDS_PER_PAGE = 10;
 
@@ -82,14 +83,14 @@ export type BidRefusal =
   | { reason: 'belowMinimum'; least: number }
   | { reason: 'belowStep'; least: number; step: number };
 
-export type BidOutcome = { taken: true; id: number } | ({ taken: false } & BidRefusal);
+export type BidOutcome = { taken: true; id: number; noticeIds: number[] } | ({ taken: false } & BidRefusal);
 
 /**
  * Takes a bid when the auction rule allows it. The rule is the guard of one UPDATE of the ad's row,
  * so the check and the write cannot be split: two bids against the same latest bid serialise on
  * that row (SQLite's write lock, PostgreSQL's row lock with its re-check of the guard) and the
- * second one no longer meets it. The bid row and the owner's notice are written in the same
- * transaction, so the ad's latest bid and count never disagree with the bids table.
+ * second one no longer meets it. The bid row and the notices (the owner's, and the outbid
+ * bidder's) are written in the same transaction, so the ad's latest bid and count never disagree with the bids table.
  */
 export async function placeBid(
   db: Database,
@@ -113,6 +114,14 @@ export async function placeBid(
       .executeTakeFirst();
 
     if (Number(updated.numUpdatedRows) !== 1) return null;
+    // The ad's row is held by the update, so the bid read here is the one this bid beat.
+    const beaten = await trx
+      .selectFrom('bids')
+      .select('user_id')
+      .where('ad_id', '=', adId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     const row = await trx
       .insertInto('bids')
       .values({ ad_id: adId, user_id: userId, amount_cents: cents, created_at: now })
@@ -123,23 +132,23 @@ export async function placeBid(
       .select(['user_id', 'title'])
       .where('id', '=', adId)
       .executeTakeFirstOrThrow();
-    const notice = bidNotice(bid.userName, amountText(cents), ad.title);
-    await trx
-      .insertInto('notifications')
-      .values({
-        receiver_id: ad.user_id,
-        sender_id: userId,
-        type: 'bid',
-        ad_id: adId,
-        text_ar: notice.ar,
-        text_en: notice.en,
-        is_read: 0,
-        created_at: now,
-      })
-      .execute();
-    return row.id;
+    const amount = amountText(cents);
+    const notices: Notice[] = [
+      { to: ad.user_id, from: userId, kind: 'bid', adId, text: bidNotice(bid.userName, amount, ad.title) },
+    ];
+    // Raising one's own bid beats nobody.
+    if (beaten && beaten.user_id !== userId) {
+      notices.push({
+        to: beaten.user_id,
+        from: userId,
+        kind: 'outbid',
+        adId,
+        text: outbidNotice(amount, ad.title),
+      });
+    }
+    return { id: row.id, noticeIds: await addNotices(trx, notices, now) };
   });
-  if (taken !== null) return { taken: true, id: taken };
+  if (taken !== null) return { taken: true, ...taken };
   return { taken: false, ...(await whyRefused(db, adId, userId, cents, now)) };
 }
 

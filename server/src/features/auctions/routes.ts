@@ -8,6 +8,7 @@ import { ago } from '../../http/time-text.js';
 import { adIdOf, adPerson } from '../ads/people.js';
 import { adOwner } from '../ads/queries.js';
 import { adTexts } from '../ads/texts.js';
+import { deliverNotices } from '../notifications/delivery.js';
 import { amount, amountText } from './money.js';
 import { bidsPage, placeBid } from './queries.js';
 import { auctionTexts, belowMinimum, belowStep } from './texts.js';
@@ -51,6 +52,7 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
           throw refuse(400, auctionTexts[outcome.reason][l]);
       }
     }
+    void deliverNotices(app, outcome.noticeIds);
     const data: NewBid = {
       id: outcome.id,
       bid: amountText(form.bid),

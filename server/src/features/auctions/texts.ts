@@ -30,3 +30,28 @@ export const bidNotice = (name: string, amount: string, title: string): Pair => 
   ar: `قام ${name} بالمزايدة بمبلغ ${amount} ر.ق على إعلانك "${title}"`,
   en: `${name} bid ${amount} QAR on your ad "${title}"`,
 });
+
+export const outbidNotice = (amount: string, title: string): Pair => ({
+  ar: `تمت المزايدة على "${title}" بمبلغ ${amount} ر.ق، أعلى من مزايدتك`,
+  en: `Someone bid ${amount} QAR on "${title}", more than your bid`,
+});
+
+export const endedWithWinnerNotice = (name: string, amount: string, title: string): Pair => ({
+  ar: `انتهى المزاد على إعلانك "${title}"، وفاز به ${name} بمبلغ ${amount} ر.ق`,
+  en: `The auction of your ad "${title}" is over: ${name} won it with ${amount} QAR`,
+});
+
+export const endedWithoutBidNotice = (title: string): Pair => ({
+  ar: `انتهى المزاد على إعلانك "${title}" دون أي مزايدة`,
+  en: `The auction of your ad "${title}" is over without a bid`,
+});
+
+export const auctionWonNotice = (amount: string, title: string): Pair => ({
+  ar: `مبروك! فزت بالمزاد على "${title}" بمبلغ ${amount} ر.ق`,
+  en: `You won the auction of "${title}" with ${amount} QAR`,
+});
+
+export const auctionLostNotice = (amount: string, title: string): Pair => ({
+  ar: `انتهى المزاد على "${title}" بمزايدة فائزة ${amount} ر.ق، أعلى من مزايدتك`,
+  en: `The auction of "${title}" is over: the winning bid of ${amount} QAR was above yours`,
+});

@@ -1,4 +1,11 @@
+import type { NotificationItem, PagedList } from '@dana/contract';
+import type { FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
+import { paginate } from '../../http/paging.js';
+import { dateText, dayName, timeText } from '../../http/time-text.js';
+import { typeOfKind } from './kinds.js';
+
+export const NOTIFICATIONS_PER_PAGE = 10;
 
 export async function unreadCount(db: Database, userId: number): Promise<number> {
   const row = await db
@@ -8,4 +15,79 @@ export async function unreadCount(db: Database, userId: number): Promise<number>
     .where('is_read', '=', 0)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** One page of the user's notifications, newest first; the page is marked read as it is read. */
+export async function notificationsPage(
+  req: FastifyRequest,
+  db: Database,
+  userId: number,
+): Promise<PagedList<NotificationItem>> {
+  const page = await paginate(
+    req,
+    {
+      perPage: NOTIFICATIONS_PER_PAGE,
+      count: async () => {
+        const row = await db
+          .selectFrom('notifications')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('receiver_id', '=', userId)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      },
+      rows: (limit, offset) =>
+        db
+          .selectFrom('notifications as n')
+          .leftJoin('users as s', 's.id', 'n.sender_id')
+          .leftJoin('ads as a', 'a.id', 'n.ad_id')
+          .select([
+            'n.id',
+            'n.type',
+            'n.ad_id',
+            'n.text_ar',
+            'n.text_en',
+            'n.is_read',
+            'n.created_at',
+            's.id as sender_id',
+            's.username as sender_name',
+            's.photo as sender_photo',
+            'a.user_id as ad_owner',
+          ])
+          .where('n.receiver_id', '=', userId)
+          .orderBy('n.created_at', 'desc')
+          .orderBy('n.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+    },
+    (row): NotificationItem => {
+      const at = Number(row.created_at);
+      return {
+        id: row.id,
+        message: req.lang === 'en' ? row.text_en : row.text_ar,
+        date: dateText(at, req.lang),
+        day_name: dayName(at, req.lang),
+        time: timeText(at, req.lang),
+        // As it was before this reading, so the list still shows what is new.
+        status: row.is_read === 1 ? '1' : '0',
+        type: typeOfKind(row.type),
+        offer_id: row.ad_id ?? 0,
+        offer_user_id: row.ad_owner ?? 0,
+        get_sender:
+          row.sender_id === null
+            ? null
+            : { id: row.sender_id, username: row.sender_name ?? '', photo: row.sender_photo ?? '' },
+      };
+    },
+  );
+  const unread = page.data.filter((n) => n.status === '0').map((n) => n.id);
+  if (unread.length > 0) {
+    await db
+      .updateTable('notifications')
+      .set({ is_read: 1 })
+      .where('id', 'in', unread)
+      .where('receiver_id', '=', userId)
+      .execute();
+  }
+  return page;
 }

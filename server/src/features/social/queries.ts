@@ -5,6 +5,7 @@ import type { Database } from '../../db/database.js';
 import { paginate } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
 import { adPerson } from '../ads/people.js';
+import { addNotices } from '../notifications/notices.js';
 import { commentNotice, likeNotice } from './texts.js';
 
 export const COMMENTS_PER_PAGE = 10;
@@ -88,7 +89,7 @@ export function addComment(
   by: Actor,
   body: string,
   now: number,
-): Promise<{ id: number } | null> {
+): Promise<{ id: number; noticeIds: number[] } | null> {
   return db.transaction().execute(async (trx) => {
     // Counting first also proves that the ad still exists, and holds its row until the end.
     const counted = await trx
@@ -103,27 +104,30 @@ export function addComment(
       .values({ ad_id: adId, user_id: by.id, body, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (counted.user_id !== by.id) {
-      const notice = commentNotice(by.username, counted.title);
-      await trx
-        .insertInto('notifications')
-        .values({
-          receiver_id: counted.user_id,
-          sender_id: by.id,
-          type: 'comment',
-          ad_id: adId,
-          text_ar: notice.ar,
-          text_en: notice.en,
-          is_read: 0,
-          created_at: now,
-        })
-        .execute();
-    }
-    return row;
+    // The owner's own comment tells the owner nothing.
+    const noticeIds =
+      counted.user_id === by.id
+        ? []
+        : await addNotices(
+            trx,
+            [
+              {
+                to: counted.user_id,
+                from: by.id,
+                kind: 'comment',
+                adId,
+                text: commentNotice(by.username, counted.title),
+              },
+            ],
+            now,
+          );
+    return { id: row.id, noticeIds };
   });
 }
 
-export type LikeOutcome = 'notFound' | 'ownAd' | 'liked' | 'unliked';
+export type LikeOutcome = { outcome: 'notFound' | 'ownAd' | 'liked' | 'unliked'; noticeIds: number[] };
+
+const plain = (outcome: LikeOutcome['outcome']): LikeOutcome => ({ outcome, noticeIds: [] });
 
 /** Likes the ad, or takes the like back when there is one; the ad's counter moves with it. */
 export function toggleLike(db: Database, adId: number, by: Actor, now: number): Promise<LikeOutcome> {
@@ -136,8 +140,8 @@ export function toggleLike(db: Database, adId: number, by: Actor, now: number): 
       .where('id', '=', adId)
       .returning(['user_id', 'title'])
       .executeTakeFirst();
-    if (!ad) return 'notFound';
-    if (ad.user_id === by.id) return 'ownAd';
+    if (!ad) return plain('notFound');
+    if (ad.user_id === by.id) return plain('ownAd');
     const removed = await trx
       .deleteFrom('likes')
       .where('user_id', '=', by.id)
@@ -149,29 +153,20 @@ export function toggleLike(db: Database, adId: number, by: Actor, now: number): 
         .set({ likes_count: sql`case when likes_count > 0 then likes_count - 1 else 0 end` })
         .where('id', '=', adId)
         .execute();
-      return 'unliked';
+      return plain('unliked');
     }
     const added = await trx
       .insertInto('likes')
       .values({ user_id: by.id, ad_id: adId, created_at: now })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return 'liked';
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return plain('liked');
     await trx.updateTable('ads').set({ likes_count: sql`likes_count + 1` }).where('id', '=', adId).execute();
-    const notice = likeNotice(by.username, ad.title);
-    await trx
-      .insertInto('notifications')
-      .values({
-        receiver_id: ad.user_id,
-        sender_id: by.id,
-        type: 'like',
-        ad_id: adId,
-        text_ar: notice.ar,
-        text_en: notice.en,
-        is_read: 0,
-        created_at: now,
-      })
-      .execute();
-    return 'liked';
+    const noticeIds = await addNotices(
+      trx,
+      [{ to: ad.user_id, from: by.id, kind: 'like', adId, text: likeNotice(by.username, ad.title) }],
+      now,
+    );
+    return { outcome: 'liked', noticeIds };
   });
 }

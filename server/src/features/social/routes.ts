@@ -8,6 +8,7 @@ import { ago } from '../../http/time-text.js';
 import { adIdOf, adPerson } from '../ads/people.js';
 import { adOwner } from '../ads/queries.js';
 import { adTexts } from '../ads/texts.js';
+import { deliverNotices } from '../notifications/delivery.js';
 import { addComment, commentsPage, toggleLike } from './queries.js';
 import { socialTexts } from './texts.js';
 
@@ -34,6 +35,7 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
     const now = app.clock.now();
     const added = await addComment(app.db, form.offer_id, me, form.comment, now);
     if (!added) throw refuse(404, adTexts.notFound[req.lang]);
+    void deliverNotices(app, added.noticeIds);
     const owner = await adOwner(app.db, form.offer_id);
     const data: NewComment = {
       id: added.id,
@@ -51,7 +53,8 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.likeOffer, async (req) => {
     const me = userOf(req);
     const form = await checkForm(req, likeForm);
-    const outcome = await toggleLike(app.db, form.offer_id, me, app.clock.now());
+    const { outcome, noticeIds } = await toggleLike(app.db, form.offer_id, me, app.clock.now());
+    void deliverNotices(app, noticeIds);
     if (outcome === 'notFound') throw refuse(404, adTexts.notFound[req.lang]);
     if (outcome === 'ownAd') throw new Refusal(403, socialTexts.ownAd[req.lang]);
     const liked = outcome === 'liked';

@@ -1,0 +1,491 @@
+import type { ChatMessage, Conversation, NotificationItem, PagedList } from '@dana/contract';
+import { fireEvent, screen } from '@testing-library/preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Registry } from '../../core/navigation.js';
+import { Img_URL } from '../../core/settings.js';
+import {
+  type Answer,
+  reply,
+  type ServiceCall,
+  settle,
+  startApp,
+  stubService,
+  type TestApp,
+  tick,
+} from '../../core/testing.js';
+import defaultPicture from '../../resources/pictures/upload_picture.svg';
+import { pageAsked } from '../browse/testing.js';
+import * as chatScreen from './chat.js';
+import { POLL_MS } from './chat.js';
+import * as messagesScreen from './messages.js';
+import * as notificationsScreen from './notifications.js';
+
+// The signed-in user is 9; the other side of the conversation is 4, about ad 25.
+const ME = 9;
+const OTHER = 4;
+const OWN_PHOTO = 'http://dana.test/uploads/me.jpg';
+
+let app: TestApp;
+let calls: ServiceCall[];
+
+function list<T>(items: T[], current = 1, lastPage = current, at = 'list'): PagedList<T> {
+  const address = (n: number) => `http://dana.test/api/v1/${at}?page=${n}`;
+  return {
+    current_page: current,
+    data: items,
+    first_page_url: address(1),
+    from: items.length ? (current - 1) * 10 + 1 : null,
+    last_page: lastPage,
+    last_page_url: address(lastPage),
+    next_page_url: current < lastPage ? address(current + 1) : null,
+    path: `http://dana.test/api/v1/${at}`,
+    per_page: 10,
+    prev_page_url: current > 1 ? address(current - 1) : null,
+    to: items.length ? (current - 1) * 10 + items.length : null,
+    total: (lastPage - 1) * 10 + items.length,
+  };
+}
+const listReply = <T,>(items: T[], current = 1, lastPage = current) =>
+  reply(200, list(items, current, lastPage));
+
+function message(id: number, fields: Partial<ChatMessage> = {}): ChatMessage {
+  const sender = fields.sender_id ?? OTHER;
+  return {
+    id,
+    sender_id: sender,
+    reciever_id: sender === ME ? OTHER : ME,
+    offer_id: 25,
+    message: `نص ${id}`,
+    created_time: `منذ ${id} دقائق`,
+    status: 1,
+    get_sender_user: {
+      id: sender,
+      username: `user ${sender}`,
+      photo: sender === OTHER ? 'other.jpg' : 'me.jpg',
+    },
+    ...fields,
+  };
+}
+
+const screens: Partial<Registry> = {
+  chat: async () => chatScreen,
+  messages: async () => messagesScreen,
+  notifications: async () => notificationsScreen,
+};
+
+async function openScreen(
+  name: 'chat' | 'messages' | 'notifications',
+  answer: (call: ServiceCall) => Answer | Promise<Answer>,
+  { lang = 'ar', params = { user: String(OTHER), offer: '25' } } = {},
+) {
+  calls = stubService((call) => (call.path === 'get-notifications-count' ? reply(200, 0) : answer(call)));
+  app = await startApp({
+    stored: { lang, token: 'tok', user_id: String(ME), photo: OWN_PHOTO },
+    screens,
+  });
+  await act(() => (name === 'chat' ? app.navigator.open('chat', params) : app.navigator.open(name)));
+  await settle();
+}
+
+const asked = (prefix: string) => calls.filter((call) => call.path.startsWith(prefix));
+const current = () => app.navigator.stack.at(-1);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  app.stop();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the conversation', () => {
+  const bubbles = () =>
+    [...app.root.querySelectorAll('.bubble-row')].map((row) => ({
+      text: row.querySelector('.bubble-text')?.textContent,
+      side: row.classList.contains('own') ? 'own' : 'other',
+      time: row.querySelector('.time-line')?.textContent ?? null,
+      picture: row.querySelector('img')?.getAttribute('src'),
+      hidden: row.querySelector('img')?.classList.contains('hidden'),
+    }));
+  const conversation = (path: string) => path.startsWith(`get-messages-user/${OTHER}/25`);
+  const typeAndSend = async (text: string) => {
+    fireEvent.input(app.root.querySelector('textarea') as HTMLTextAreaElement, { target: { value: text } });
+    fireEvent.submit(app.root.querySelector('form.send-bar') as HTMLFormElement);
+    await settle();
+  };
+
+  it('builds a page oldest first: one time line per repeated time, its pictures hidden, each side its picture', async () => {
+    const same = 'منذ 5 دقائق';
+    // Newest first, as the service sends it; the other user has no picture.
+    const page = [
+      message(3, { created_time: same, get_sender_user: { id: OTHER, username: 'x', photo: '' } }),
+      message(2, { created_time: same, sender_id: ME }),
+      message(1, { created_time: same }),
+      message(0, { created_time: 'أمس' }),
+    ];
+    await openScreen('chat', (call) => (conversation(call.path) ? listReply(page) : reply(200)));
+    expect(bubbles()).toEqual([
+      { text: 'نص 0', side: 'other', time: 'أمس', picture: `${Img_URL}other.jpg`, hidden: false },
+      { text: 'نص 1', side: 'other', time: same, picture: `${Img_URL}other.jpg`, hidden: false },
+      { text: 'نص 2', side: 'own', time: null, picture: OWN_PHOTO, hidden: true },
+      { text: 'نص 3', side: 'other', time: null, picture: defaultPicture, hidden: true },
+    ]);
+  });
+
+  it('puts an older page above the first, each page in time order, and says when none is left', async () => {
+    await openScreen('chat', (call) => {
+      if (!conversation(call.path)) return reply(200);
+      return pageAsked(call.path) === 1
+        ? listReply([message(12), message(11), message(10)], 1, 2)
+        : listReply([message(2), message(1)], 2, 2);
+    });
+    // A conversation too short to scroll shows its top, so the older page comes without a scroll.
+    expect(bubbles().map((b) => b.text)).toEqual(['نص 1', 'نص 2', 'نص 10', 'نص 11', 'نص 12']);
+    // Each page starts its own time lines.
+    expect(bubbles().map((b) => b.time !== null)).toEqual([true, true, true, true, true]);
+    expect(app.root.querySelector('.chat-notice')).toBeNull();
+    await act(() => {
+      window.scrollTo(0, 0);
+      window.dispatchEvent(new Event('scroll'));
+    });
+    expect(app.root.querySelector('.chat-notice')?.textContent).toBe('لا يوجد رسائل أخرى');
+    expect(asked('get-messages-user')).toHaveLength(2);
+  });
+
+  it.each([
+    ['ar', 'لا يوجد رسائل'],
+    ['en', 'No messages yet'],
+  ])('an empty conversation says so (%s)', async (lang, notice) => {
+    await openScreen('chat', () => listReply([]), { lang });
+    expect(app.root.querySelector('.chat-notice')?.textContent).toBe(notice);
+    expect(app.root.querySelectorAll('.bubble-row')).toHaveLength(0);
+  });
+
+  it('polls page 1 every ten seconds, takes each new message of the other user once, and stops when left', async () => {
+    // Poll n answers `polls[n]`; page 1 of the opening holds message 1.
+    const polls: ChatMessage[][] = [
+      // Already shown, the user's own, and one read elsewhere: nothing is taken.
+      [message(1, { status: 0 }), message(2, { sender_id: ME, status: 0 }), message(3, { status: 1 })],
+      [message(5, { status: 0 }), message(4, { status: 0 }), message(3)],
+      // The service marks what it returned: the same messages come back read.
+      [message(5), message(4), message(3)],
+    ];
+    let poll = -1;
+    await openScreen('chat', (call) => {
+      if (!conversation(call.path)) return reply(200);
+      if (poll < 0) {
+        poll = 0;
+        return listReply([message(1)]);
+      }
+      const answer = polls[poll++];
+      return answer ? listReply(answer) : 'network';
+    });
+    const toast = () => app.root.querySelector('.toast');
+    await tick(POLL_MS - 1);
+    expect(asked('get-messages-user')).toHaveLength(1);
+    await tick(1);
+    expect(bubbles().map((b) => b.text)).toEqual(['نص 1']);
+    expect(toast()).toBeNull();
+
+    await tick(POLL_MS);
+    expect(bubbles().map((b) => [b.text, b.side, b.time, b.hidden])).toEqual([
+      ['نص 1', 'other', 'منذ 1 دقائق', false],
+      ['نص 4', 'other', 'منذ 4 دقائق', false],
+      ['نص 5', 'other', 'منذ 5 دقائق', false],
+    ]);
+    expect(toast()?.textContent).toBe('رسالة جديدة!');
+    // A tap takes the toast away and goes to the end.
+    const scrolls = vi.spyOn(window, 'scrollTo');
+    fireEvent.click(toast() as HTMLElement);
+    expect(scrolls).toHaveBeenCalledWith(expect.objectContaining({ behavior: 'smooth' }));
+
+    await tick(POLL_MS); // the same messages, read now
+    await tick(POLL_MS); // no reply: ignored, and the next poll still runs
+    expect(bubbles()).toHaveLength(3);
+    expect(asked('get-messages-user')).toHaveLength(5);
+
+    await act(() => app.navigator.open('messages'));
+    await settle();
+    const before = asked('get-messages-user').length;
+    await tick(3 * POLL_MS);
+    expect(asked('get-messages-user')).toHaveLength(before);
+  });
+
+  it.each([
+    ['taken', reply(200, message(50, { sender_id: ME })), 'sent', null],
+    ['refused', reply(400, null, 'too long'), 'failed', 'فشل الإرسال!'],
+    ['without a reply', 'network' as const, 'pending', null],
+  ])('a send %s: the bubble shows at once as pending, then %s', async (_case, answer, delivery, line) => {
+    let release: (answer: Answer) => void = () => {};
+    await openScreen('chat', (call) => {
+      if (call.path === 'add-message') return new Promise<Answer>((resolve) => (release = resolve));
+      return listReply([]);
+    });
+    expect(app.root.querySelector('.chat-notice')).not.toBeNull();
+    await typeAndSend('  مرحبا\nهل الرقم متاح؟ ');
+    const [sent] = asked('add-message');
+    expect(new URLSearchParams(sent?.body)).toEqual(
+      new URLSearchParams({ message: '  مرحبا\nهل الرقم متاح؟ ', to: String(OTHER), offer_id: '25' }),
+    );
+    const row = () => app.root.querySelector('.bubble-row') as HTMLElement;
+    expect(row().className).toContain('own pending');
+    expect(row().querySelector('.time-line')?.textContent).toBe('منذ ثانية');
+    expect(row().querySelector('img')?.getAttribute('src')).toBe(OWN_PHOTO);
+    expect((app.root.querySelector('textarea') as HTMLTextAreaElement).value).toBe('');
+    expect(app.root.querySelector('.chat-notice')).toBeNull();
+    await act(async () => release(answer));
+    await settle();
+    expect(row().className).toContain(`own ${delivery}`);
+    expect(row().querySelector('.not-sent')?.textContent ?? null).toBe(line);
+  });
+
+  it('sends nothing from an empty box', async () => {
+    await openScreen('chat', () => listReply([]));
+    await typeAndSend('');
+    expect(asked('add-message')).toHaveLength(0);
+    expect(app.root.querySelectorAll('.bubble-row')).toHaveLength(0);
+  });
+
+  it('a message sent here is not drawn again when a later page or poll brings it', async () => {
+    let opened = false;
+    await openScreen('chat', (call) => {
+      if (call.path === 'add-message') return reply(200, message(7, { sender_id: ME }));
+      if (!opened) {
+        opened = true;
+        return listReply([message(6)], 1, 1);
+      }
+      return listReply([message(8, { status: 0 }), message(7, { sender_id: ME, status: 0 }), message(6)]);
+    });
+    await typeAndSend('نص 7');
+    await tick(POLL_MS);
+    expect(bubbles().map((b) => b.text)).toEqual(['نص 6', 'نص 7', 'نص 8']);
+  });
+
+  it('opened without the other user loads nothing, never polls and offers no send', async () => {
+    await openScreen('chat', () => listReply([]), { params: { user: '', offer: '25' } });
+    await tick(3 * POLL_MS);
+    expect(asked('get-messages-user')).toHaveLength(0);
+    expect((app.root.querySelector('.send-button') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    ['25', { screen: 'offer-details', params: { ad: '25' } }],
+    ['0', null],
+  ])('the header link of a conversation about ad %s', async (offer, opened) => {
+    await openScreen('chat', () => listReply([]), { lang: 'en', params: { user: String(OTHER), offer } });
+    const link = screen.queryByRole('button', { name: 'Ad' });
+    if (!opened) {
+      // A conversation about no ad has nothing to open, so it shows no link.
+      expect(link).toBeNull();
+      return;
+    }
+    fireEvent.click(link as HTMLElement);
+    await settle();
+    expect(current()).toEqual(opened);
+  });
+
+  it('a page that fails says so in place and asks again on a tap', async () => {
+    let fail = true;
+    await openScreen('chat', (call) => {
+      if (!conversation(call.path)) return reply(200);
+      return fail ? { http: 500 } : listReply([message(1)]);
+    });
+    expect(app.root.querySelector('.fail-line')).not.toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await settle();
+    expect(bubbles().map((b) => b.text)).toEqual(['نص 1']);
+  });
+});
+
+describe('the conversation list', () => {
+  const user = (id: number, photo = '') => ({ id, username: `user ${id}`, photo });
+  function conversation(id: number, fields: Partial<Conversation> = {}): Conversation {
+    return {
+      id,
+      sender_id: OTHER,
+      reciever_id: ME,
+      offer_id: 20 + id,
+      message: 'آخر رسالة',
+      status: '0',
+      created_time: 'منذ ساعة',
+      get_sender_user: user(OTHER, 'four.jpg'),
+      get_reciever_user: user(ME, 'me.jpg'),
+      get_offer: { id: 20 + id, title: `إعلان ${id}` },
+      ...fields,
+    };
+  }
+  const rows = () =>
+    [...app.root.querySelectorAll('.conversation')].map((row) => ({
+      title: row.querySelector('.conversation-title')?.textContent,
+      picture: row.querySelector('img')?.getAttribute('src'),
+      unread: row.querySelector('.unread-mark')?.textContent ?? null,
+    }));
+
+  it('shows one row per whole conversation with the other user and the unread mark, and opens it', async () => {
+    const page = [
+      conversation(1),
+      // Missing a user or the ad: left out.
+      { ...conversation(2), get_sender_user: undefined } as unknown as Conversation,
+      conversation(3, { get_offer: null }),
+      // The signed-in user wrote last: never the mark, whatever the status; the other user has no picture.
+      conversation(4, {
+        sender_id: ME,
+        reciever_id: 6,
+        status: '0',
+        get_sender_user: user(ME, 'me.jpg'),
+        get_reciever_user: user(6),
+      }),
+      conversation(5, { status: '1' }),
+    ];
+    await openScreen(
+      'messages',
+      (call) => (call.path.startsWith('get-all-messages') ? listReply(page) : reply(200)),
+      {
+        lang: 'en',
+      },
+    );
+    expect(rows()).toEqual([
+      { title: 'إعلان 1', picture: `${Img_URL}four.jpg`, unread: 'لديك رسالة جديدة' },
+      { title: 'إعلان 4', picture: defaultPicture, unread: null },
+      { title: 'إعلان 5', picture: `${Img_URL}four.jpg`, unread: null },
+    ]);
+    // The end is reached but there is no next page.
+    await act(() => {
+      window.dispatchEvent(new Event('scroll'));
+    });
+    expect(asked('get-all-messages')).toHaveLength(1);
+
+    fireEvent.click(app.root.querySelectorAll('.conversation')[1] as HTMLElement);
+    await settle();
+    expect(current()).toEqual({ screen: 'chat', params: { user: '6', offer: '24' } });
+    await act(() => app.navigator.back());
+    await settle();
+    fireEvent.click(app.root.querySelectorAll('.conversation')[0] as HTMLElement);
+    await settle();
+    expect(current()).toEqual({ screen: 'chat', params: { user: String(OTHER), offer: '21' } });
+  });
+
+  it('pages at the end, showing a conversation that moved down a page once', async () => {
+    await openScreen('messages', (call) =>
+      pageAsked(call.path) === 1
+        ? listReply([conversation(1), conversation(2)], 1, 2)
+        : listReply([conversation(2), conversation(3)], 2, 2),
+    );
+    await act(() => {
+      window.dispatchEvent(new Event('scroll'));
+    });
+    await settle();
+    expect(rows().map((row) => row.title)).toEqual(['إعلان 1', 'إعلان 2', 'إعلان 3']);
+  });
+});
+
+describe('the notifications', () => {
+  function notice(id: number, fields: Partial<NotificationItem> = {}): NotificationItem {
+    return {
+      id,
+      message: `إشعار ${id}`,
+      date: '2026-12-25',
+      day_name: 'الجمعة',
+      time: '10:00 ص',
+      status: '0',
+      type: 1,
+      offer_id: 25,
+      offer_user_id: ME,
+      get_sender: { id: OTHER, username: 'user 4', photo: '' },
+      ...fields,
+    };
+  }
+  const groups = () =>
+    [...app.root.querySelectorAll('.day-group')].map((group) => [
+      group.querySelector('h2')?.textContent,
+      [...group.querySelectorAll('.notice-message')].map((m) => m.textContent),
+    ]);
+  const yesterday = { date: '2026-12-24', day_name: 'الخميس' };
+
+  it('groups by day in the order given, carrying a day over to the next page, each notification once', async () => {
+    await openScreen('notifications', (call) =>
+      pageAsked(call.path) === 1
+        ? listReply([notice(1), notice(2, { status: '1' }), notice(3), notice(4, yesterday)], 1, 2)
+        : // A newer notification came in meanwhile: the last of page 1 comes again, and is shown once.
+          listReply(
+            [
+              notice(4, yesterday),
+              notice(5, yesterday),
+              notice(6, { date: '2026-12-20', day_name: 'الأحد' }),
+            ],
+            2,
+            2,
+          ),
+    );
+    expect(groups()).toEqual([
+      ['الجمعة 2026-12-25', ['إشعار 1', 'إشعار 2', 'إشعار 3']],
+      ['الخميس 2026-12-24', ['إشعار 4']],
+    ]);
+    expect([...app.root.querySelectorAll('.notice')].map((n) => n.classList.contains('unread'))).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    await act(() => {
+      window.dispatchEvent(new Event('scroll'));
+    });
+    await settle();
+    expect(groups()).toEqual([
+      ['الجمعة 2026-12-25', ['إشعار 1', 'إشعار 2', 'إشعار 3']],
+      ['الخميس 2026-12-24', ['إشعار 4', 'إشعار 5']],
+      ['الأحد 2026-12-20', ['إشعار 6']],
+    ]);
+  });
+
+  it.each([
+    ['ar', 'عفوا لا توجد اشعارات!'],
+    ['en', 'There are no notifications!'],
+  ])('an empty first page says there are none (%s); an empty later page says nothing', async (lang, text) => {
+    await openScreen('notifications', () => listReply([]), { lang });
+    expect(app.root.querySelector('main')?.textContent).toBe(text);
+    app.stop();
+    await openScreen('notifications', (call) =>
+      pageAsked(call.path) === 1 ? listReply([notice(1)], 1, 2) : listReply([], 2, 2),
+    );
+    await act(() => {
+      window.dispatchEvent(new Event('scroll'));
+    });
+    await settle();
+    expect(app.root.querySelector('.no-result')).toBeNull();
+    expect(groups()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a message opens its conversation', { type: 7 }, { screen: 'chat', params: { user: '4', offer: '25' } }],
+    ['a bid on an own ad opens the owner’s view', { type: 1 }, { screen: 'my-offer', params: { ad: '25' } }],
+    [
+      'an outbid bidder lands where they can bid',
+      { type: 5, offer_user_id: 2 },
+      { screen: 'offer-details', params: { ad: '25' } },
+    ],
+    ['a general notice opens nothing', { type: 3 }, null],
+    ['a notice about no ad opens nothing', { type: 1, offer_id: 0 }, null],
+    ['a message without its sender opens nothing', { type: 7, get_sender: null }, null],
+  ])('%s', async (_case, fields, opened) => {
+    await openScreen('notifications', () => listReply([notice(1, fields)]));
+    const entry = app.root.querySelector('.notice') as HTMLElement;
+    expect(entry.tagName).toBe(opened ? 'BUTTON' : 'DIV');
+    fireEvent.click(entry);
+    await settle();
+    expect(current()).toEqual(opened ?? { screen: 'notifications', params: undefined });
+  });
+
+  it('a page that fails says so in place, and a tap asks again', async () => {
+    let fail = true;
+    await openScreen('notifications', () => (fail ? 'network' : listReply([notice(1)])));
+    expect(app.root.querySelector('.fail-line')).not.toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await settle();
+    expect(groups()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,295 @@
+// Conversations at scale: a database of 1,000,000 messages in which one conversation holds 10,000
+// of them and one user takes part in 1,000 conversations. A fresh SQLite database in a temp folder
+// is migrated by the built service's own code and filled straight through better-sqlite3 in one
+// transaction, the messages of all conversations interleaved in time as a live marketplace writes
+// them; then the built service (node server/dist/main.js, one process: one core) is started on it
+// and loaded with autocannon, beside the trivial route in the same run.
+//
+//   npm run bench:messaging                      (builds the service first)
+//   node bench/messaging.mjs 200000              another number of messages (the service must be built)
+//   BENCH_SECONDS=10 npm run bench:messaging     longer runs
+//
+// Figures per route: requests/s and p99 with 10 connections flat out, and p99 at a steady 1,000
+// requests/s on one connection, each with its multiple of the trivial route.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
+const { openDatabase, migrate } = await import(dist('db/database.js'));
+const { newToken } = await import(dist('features/accounts/secrets.js'));
+
+const TOTAL = Number(process.argv[2]) || 1_000_000;
+const BIG_CONVERSATION = 10_000;
+const HUB_CONVERSATIONS = 1_000;
+const USERS = 2_000;
+const ADS = 2_000;
+const seconds = Number(process.env.BENCH_SECONDS) || 5;
+const STEADY_RATE = 1000;
+
+/** A small deterministic generator, so every run seeds the same messages. */
+function generator(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const texts = [
+  'السلام عليكم، هل الرقم متوفر؟',
+  'Is the plate still for sale?',
+  'نعم متوفر',
+  'كم آخر سعر؟',
+  'OK, deal',
+];
+
+/** Users 1 (reader) and 2 (writer) share the big conversation; user 3 is in a thousand. */
+function seed(file) {
+  const db = new SQLite(file);
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -262144');
+  const random = generator(TOTAL);
+  const int = (n) => Math.floor(random() * n);
+  const now = Date.now();
+  const tokens = {};
+  db.transaction(() => {
+    const user = db.prepare(
+      `insert into users (id, phone, username, password_hash, photo, lang, user_type_id, notification, activated, blocked, player_id, created_at)
+       values (?, ?, ?, 'x', null, 'ar', 4, 1, 1, 0, null, ?)`,
+    );
+    for (let id = 1; id <= USERS; id += 1)
+      user.run(id, `5${String(id).padStart(7, '0')}`, `Member ${id}`, now);
+    const ad = db.prepare(
+      `insert into ads (id, user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
+         price_type, views, likes_count, comments_count, by_admin, created_at)
+       values (?, ?, 1, 9, ?, null, 'رقم مميز للبيع', '', 1000, 0, 0, 0, 0, 0, ?)`,
+    );
+    for (let id = 1; id <= ADS; id += 1) ad.run(id, 1 + int(USERS), `3${String(id).padStart(7, '0')}`, now);
+
+    // The conversations: [low, high, ad, messages].
+    const conversations = [[1, 2, 1, BIG_CONVERSATION]];
+    const taken = new Set(['1:2:1']);
+    for (let i = 0; i < HUB_CONVERSATIONS; i += 1) {
+      conversations.push([3, 4 + i, 1 + (i % ADS), 3]);
+      taken.add(`3:${4 + i}:${1 + (i % ADS)}`);
+    }
+    let left = TOTAL - BIG_CONVERSATION - HUB_CONVERSATIONS * 3;
+    while (left > 0) {
+      const a = 4 + int(USERS - 3);
+      const b = 4 + int(USERS - 3);
+      const adId = 1 + int(ADS);
+      const key = `${Math.min(a, b)}:${Math.max(a, b)}:${adId}`;
+      if (a === b || taken.has(key)) continue;
+      taken.add(key);
+      const n = Math.min(left, 10);
+      conversations.push([Math.min(a, b), Math.max(a, b), adId, n]);
+      left -= n;
+    }
+    const conversation = db.prepare(
+      `insert into conversations (id, user_low, user_high, ad_id, ad_key, last_message_id, messages_count)
+       values (?, ?, ?, ?, ?, 0, ?)`,
+    );
+    const slots = new Int32Array(TOTAL);
+    let at = 0;
+    for (const [index, [low, high, adId, n]] of conversations.entries()) {
+      conversation.run(index + 1, low, high, adId, adId, n);
+      slots.fill(index, at, at + n);
+      at += n;
+    }
+    // Interleaved in time, as they would have been written.
+    for (let i = slots.length - 1; i > 0; i -= 1) {
+      const j = int(i + 1);
+      [slots[i], slots[j]] = [slots[j], slots[i]];
+    }
+    const message = db.prepare(
+      `insert into messages (id, conversation_id, sender_id, receiver_id, ad_id, body, is_read, created_at)
+       values (?, ?, ?, ?, ?, ?, 1, ?)`,
+    );
+    const last = new Int32Array(conversations.length);
+    const start = now - TOTAL * 1000;
+    for (let i = 0; i < slots.length; i += 1) {
+      const index = slots[i];
+      const [low, high, adId] = conversations[index];
+      const [from, to] = random() < 0.5 ? [low, high] : [high, low];
+      message.run(i + 1, index + 1, from, to, adId, texts[int(texts.length)], start + i * 1000);
+      last[index] = i + 1;
+    }
+    const newest = db.prepare('update conversations set last_message_id = ? where id = ?');
+    const member = db.prepare(
+      'insert into conversation_members (user_id, conversation_id, last_message_id) values (?, ?, ?)',
+    );
+    for (const [index, [low, high]] of conversations.entries()) {
+      newest.run(last[index], index + 1);
+      member.run(low, index + 1, last[index]);
+      member.run(high, index + 1, last[index]);
+    }
+    // The reader's and the hub's sign-ins.
+    const session = db.prepare(
+      'insert into auth_tokens (user_id, token_hash, created_at, last_used_at) values (?, ?, ?, ?)',
+    );
+    for (const id of [1, 3]) {
+      const { token, hash } = newToken();
+      session.run(id, hash, now, now);
+      tokens[id] = token;
+    }
+  })();
+  db.pragma('analyze');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return tokens;
+}
+
+function startService(dataDir) {
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED: 'none',
+    LOG_LEVEL: 'warn',
+  };
+  delete env.PUBLIC_URL;
+  delete env.DATABASE_URL;
+  delete env.PROCESSES;
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('exit', (code) =>
+      reject(new Error(`the service stopped (${code}) before it was ready: ${out}`)),
+    );
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /Dana is running at (\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
+    });
+  });
+}
+
+function stopService(child) {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.on('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
+/** One request, checked to be a success with content. */
+async function once(url, route) {
+  const response = await fetch(`${url}/api/v1/${route.path}`, { headers: route.headers });
+  const body = await response.json();
+  const data = body.data?.data ?? body.data;
+  if (response.status !== 200 || body.status !== 200 || (Array.isArray(data) && data.length === 0)) {
+    throw new Error(`${route.path} did not answer with content: ${JSON.stringify(body).slice(0, 300)}`);
+  }
+  return data;
+}
+
+function load(url, route, rate) {
+  const times = [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: `${url}/api/v1/${route.path}`,
+        connections: rate ? 1 : 10,
+        duration: seconds,
+        headers: route.headers,
+        ...(rate ? { overallRate: rate } : {}),
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        if (result.non2xx > 0 || result.errors > 0)
+          return reject(
+            new Error(`${route.path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`),
+          );
+        times.sort((a, b) => a - b);
+        resolve({
+          rps: result.requests.average,
+          p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Number.NaN,
+        });
+      },
+    );
+    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+  });
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-messaging-'));
+try {
+  const file = path.join(dataDir, 'dana.sqlite');
+  const db = await openDatabase(`sqlite:${file}`);
+  await migrate(db);
+  await db.destroy();
+  let started = performance.now();
+  const tokens = seed(file);
+  console.log(
+    `${TOTAL.toLocaleString('en')} messages seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  const as = (id) => ({ lang: 'ar', authorization: `Bearer ${tokens[id]}` });
+  const routes = [
+    { name: 'app-links (trivial)', path: 'app-links', headers: { lang: 'ar' } },
+    // What every signed-in request pays before its own work: the sign-in's look-up.
+    { name: 'get-user (signed in, no list)', path: 'get-user', headers: as(1) },
+    {
+      name: `chat poll: get-messages-user page 1 (${BIG_CONVERSATION.toLocaleString('en')} messages)`,
+      path: 'get-messages-user/2/1?page=1',
+      headers: as(1),
+    },
+    {
+      name: 'get-messages-user, its oldest page',
+      path: `get-messages-user/2/1?page=${BIG_CONVERSATION / 10}`,
+      headers: as(1),
+    },
+    {
+      name: `get-all-messages page 1 (${HUB_CONVERSATIONS.toLocaleString('en')} conversations)`,
+      path: 'get-all-messages?page=1',
+      headers: as(3),
+    },
+    {
+      name: 'get-all-messages, its last page',
+      path: `get-all-messages?page=${HUB_CONVERSATIONS / 10}`,
+      headers: as(3),
+    },
+  ];
+  started = performance.now();
+  const service = await startService(dataDir);
+  console.log(`service ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const rows = [];
+  try {
+    for (const route of routes) {
+      await once(service.url, route);
+      const flat = await load(service.url, route);
+      const steady = await load(service.url, route, STEADY_RATE);
+      rows.push({ route: route.name, rps: flat.rps, p99Flat: flat.p99, p99: steady.p99 });
+      console.log(
+        `  ${route.name.padEnd(60)} ${Math.round(flat.rps)} req/s, p99 ${steady.p99.toFixed(2)} ms`,
+      );
+    }
+  } finally {
+    await stopService(service.child);
+  }
+  const [trivial] = rows;
+  const fmt = (n) => (Number.isFinite(n) ? n.toFixed(2) : '–');
+  const lines = [
+    `| route | req/s | cost × trivial | p99 flat out (ms) | p99 at ${STEADY_RATE}/s (ms) | × trivial |`,
+    '|---|---:|---:|---:|---:|---:|',
+    ...rows.map(
+      (r) =>
+        `| ${r.route} | ${Math.round(r.rps).toLocaleString('en')} | ${fmt(trivial.rps / r.rps)} | ${fmt(r.p99Flat)} | ${fmt(r.p99)} | ${fmt(r.p99 / trivial.p99)} |`,
+    ),
+  ];
+  console.log(`\n${lines.join('\n')}\n`);
+} finally {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,98 @@
+import { type Kysely, sql } from 'kysely';
+import type { DB } from './schema.js';
+
+type Writer = Kysely<DB>;
+
+/** The conversation key of two users and an ad: the lower id first, 0 for no ad. */
+export function conversationKey(a: number, b: number, adId: number | null) {
+  return { user_low: Math.min(a, b), user_high: Math.max(a, b), ad_key: adId ?? 0 };
+}
+
+/**
+ * Stores a message in its conversation (made on the first message) and moves the conversation to
+ * the top of both users' lists. Run inside the caller's transaction.
+ */
+export async function storeMessage(
+  trx: Writer,
+  message: { senderId: number; receiverId: number; adId: number | null; body: string; now: number },
+): Promise<{ id: number; conversationId: number }> {
+  const key = conversationKey(message.senderId, message.receiverId, message.adId);
+  const conversation = await trx
+    .insertInto('conversations')
+    .values({ ...key, ad_id: message.adId, last_message_id: 0, messages_count: 0 })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_low', 'user_high', 'ad_key'])
+        .doUpdateSet({ messages_count: sql`conversations.messages_count` }),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const row = await trx
+    .insertInto('messages')
+    .values({
+      conversation_id: conversation.id,
+      sender_id: message.senderId,
+      receiver_id: message.receiverId,
+      ad_id: message.adId,
+      body: message.body,
+      is_read: 0,
+      created_at: message.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // The larger id wins: two messages committing out of order still leave the newest on top.
+  // Qualified, as PostgreSQL wants it inside an upsert.
+  const newest = (table: 'conversations' | 'conversation_members') =>
+    sql<number>`case when ${sql.ref(`${table}.last_message_id`)} < ${row.id} then ${row.id} else ${sql.ref(`${table}.last_message_id`)} end`;
+  await trx
+    .updateTable('conversations')
+    .set({ last_message_id: newest('conversations'), messages_count: sql`messages_count + 1` })
+    .where('id', '=', conversation.id)
+    .execute();
+  for (const user of [key.user_low, key.user_high]) {
+    await trx
+      .insertInto('conversation_members')
+      .values({ user_id: user, conversation_id: conversation.id, last_message_id: row.id })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'conversation_id'])
+          .doUpdateSet({ last_message_id: newest('conversation_members') }),
+      )
+      .execute();
+  }
+  return { id: row.id, conversationId: conversation.id };
+}
+
+/** Files every message not yet in a conversation into its conversation (existing data, bulk seeds). */
+export async function fillConversations(db: Writer): Promise<void> {
+  await sql`
+    insert into conversations (user_low, user_high, ad_id, ad_key, last_message_id, messages_count)
+    select
+      case when sender_id < receiver_id then sender_id else receiver_id end,
+      case when sender_id < receiver_id then receiver_id else sender_id end,
+      max(ad_id), coalesce(ad_id, 0), max(id), count(*)
+    from messages where conversation_id is null
+    group by
+      case when sender_id < receiver_id then sender_id else receiver_id end,
+      case when sender_id < receiver_id then receiver_id else sender_id end,
+      coalesce(ad_id, 0)
+    on conflict (user_low, user_high, ad_key) do update set
+      last_message_id = case when excluded.last_message_id > conversations.last_message_id
+        then excluded.last_message_id else conversations.last_message_id end,
+      messages_count = conversations.messages_count + excluded.messages_count`.execute(db);
+  await sql`
+    update messages set conversation_id = (
+      select c.id from conversations c
+      where c.user_low = case when messages.sender_id < messages.receiver_id then messages.sender_id else messages.receiver_id end
+        and c.user_high = case when messages.sender_id < messages.receiver_id then messages.receiver_id else messages.sender_id end
+        and c.ad_key = coalesce(messages.ad_id, 0))
+    where conversation_id is null`.execute(db);
+  for (const user of ['user_low', 'user_high']) {
+    await sql`
+      insert into conversation_members (user_id, conversation_id, last_message_id)
+      select ${sql.ref(user)}, id, last_message_id from conversations where true
+      on conflict (user_id, conversation_id) do update set last_message_id = excluded.last_message_id`.execute(
+      db,
+    );
+  }
+}

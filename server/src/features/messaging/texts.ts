@@ -1,0 +1,17 @@
+import type { Pair } from '../../http/texts.js';
+
+export const messageTexts = {
+  message: { ar: 'الرسالة', en: 'message' },
+  to: { ar: 'المستلم', en: 'receiver' },
+  offer: { ar: 'الإعلان', en: 'ad' },
+  sent: { ar: 'تم إرسال الرسالة', en: 'Your message has been sent' },
+  toSelf: { ar: 'لا يمكنك مراسلة نفسك', en: 'You cannot write to yourself' },
+  noSuchUser: { ar: 'المستخدم غير موجود', en: 'The user does not exist' },
+  blocked: { ar: 'لا يمكن مراسلة هذا المستخدم', en: 'This user cannot be written to' },
+  noSuchAd: { ar: 'الإعلان غير موجود', en: 'The ad does not exist' },
+} satisfies Record<string, Pair>;
+
+export const messageNotice = (name: string): Pair => ({
+  ar: `رسالة جديدة من ${name}`,
+  en: `New message from ${name}`,
+});
