@@ -58,7 +58,7 @@ let browser: Browser;
 let page: Page;
 let auction: Found;
 let fixed: Found;
-/** An ad whose handle and title are each one long word, as a featured member may post them. */
+/** An ad whose numbers and title are as long as a featured member may post them, in one word each. */
 let longWords: number;
 let memberToken: string;
 
@@ -103,9 +103,10 @@ beforeAll(async () => {
       title: `${'لوحةمميزةجدا'.repeat(8)}abc`,
       description: '',
       price_type_: '0',
-      category_id: '3',
-      sub_category_id: '16',
-      phone: `${'longhandle'.repeat(9)}x`,
+      category_id: '1',
+      sub_category_id: '10',
+      phone: '12345678901234567890',
+      another_phone: 'ABC12345678901234567',
       phone_call: '55123456',
       whatsapp: '',
       price: '123456789012',
@@ -229,14 +230,25 @@ describe.each([
     expect(await page.locator('.bid-bar, .countdown-line').count()).toBe(0);
   });
 
-  it('an ad whose title and handle are one long word each stays within the phone’s width', async () => {
+  it('an ad whose title and numbers are long single words stays within the phone and its pictures', async () => {
     await openHome(language);
+    // On the home screen's card and on the details' cover, each number stays inside its picture.
+    const inside = (scope: string) =>
+      page.locator(scope).evaluate((card) => {
+        const frame = card.querySelector('.ad-frame')?.getBoundingClientRect();
+        return [...card.querySelectorAll('.ad-number')].map((n) => {
+          const box = n.getBoundingClientRect();
+          return frame !== undefined && box.left >= frame.left - 1 && box.right <= frame.right + 1;
+        });
+      });
+    expect(await inside(`.latest .ad-card[data-ad-id="${longWords}"]`)).toEqual([true, true]);
     await page.evaluate(
       `history.replaceState({ dana: [{ screen: 'timeline' }, { screen: 'offer-details', params: { ad: '${longWords}' } }] }, '', '#offer-details')`,
     );
     await page.reload();
     await expect.poll(() => page.locator('.ad-title-text').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(390);
+    expect(await inside('.cover')).toEqual([true, true]);
   });
 
   it('a similar ad opens in its place and back returns to the first; titles are cut at their end', async () => {

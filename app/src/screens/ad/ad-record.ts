@@ -60,10 +60,14 @@ export function similarOf(items: unknown): SimilarAd[] {
 
 // Amounts are compared in dirhams (hundredths), so 110.75 against 100.50 is exact.
 const AMOUNT = /^(\d{1,12})(?:[.٫](\d{1,2}))?$/;
-const arabicDigits = /[٠-٩]/g;
+const arabicDigits = /[٠-٩۰-۹]/g;
 
-/** Turns Arabic-Indic digits into 0–9, so either keyboard works. */
-export const westernDigits = (s: string) => s.replace(arabicDigits, (d) => String(d.charCodeAt(0) - 0x0660));
+/** Turns Arabic-Indic (and Persian) digits into 0–9, as the service does, so any keyboard works. */
+export const westernDigits = (s: string) =>
+  s.replace(arabicDigits, (d) => {
+    const code = d.charCodeAt(0);
+    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+  });
 
 /** The dirhams of an amount as typed or sent; null when it is not a plain amount. */
 export function dirhamsOf(value: unknown): number | null {

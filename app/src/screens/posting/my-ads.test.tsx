@@ -118,6 +118,37 @@ describe('my ads', () => {
     expect(calls.filter((call) => call.path.startsWith('my-offers'))).toHaveLength(1);
   });
 
+  it('after deletions, shows the ads that moved up into the pages already shown, each once', async () => {
+    // The service as it is: 25 ads, ten a page, the deleted ones gone.
+    let held = ads(1, 25);
+    await open((call) => {
+      if (call.path === 'delete-ads') {
+        const id = Number(new URLSearchParams(call.body ?? '').get('ads_id'));
+        held = held.filter((listed) => listed.id !== id);
+        return reply(200, null, 'تم حذف الإعلان بنجاح');
+      }
+      if (!call.path.startsWith('my-offers')) return reply(200, 0);
+      const n = pageAsked(call.path);
+      return pageReply(held.slice((n - 1) * 10, n * 10), n, Math.ceil(held.length / 10));
+    });
+    for (const id of ['4', '7']) {
+      await askToDelete(id);
+      await press('موافق');
+      await tick(300);
+    }
+    for (let i = 0; i < 3; i += 1) {
+      fireEvent.scroll(window);
+      await settle();
+    }
+    expect(cardIds()).toEqual(held.map((listed) => String(listed.id)));
+    expect(calls.map((call) => call.path).filter((path) => path.startsWith('my-offers'))).toEqual([
+      'my-offers?page=1',
+      'my-offers?page=1',
+      'my-offers?page=2',
+      'my-offers?page=3',
+    ]);
+  });
+
   it.each<[string, Answer, boolean]>([
     ['a refused deletion keeps the card and says why', reply(403, null, 'لا يمكن حذف إعلان المزاد'), false],
     ['a deletion without reply keeps the card and the question', 'network', true],
