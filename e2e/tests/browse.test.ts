@@ -263,7 +263,8 @@ describe.each([
 
     await page.locator('header').getByRole('button', { name: t.favourites }).click();
     await page.waitForURL(/#fav$/);
-    await expect.poll(() => page.locator('main .ad-card').count()).toBe(10);
+    // The home screen's cards may still be there for a moment: wait for the favourites' own.
+    await expect.poll(() => page.locator('main.fav-screen .ad-card').count()).toBe(10);
     const expected = (await page.evaluate(`(async () => {
       const headers = { Authorization: 'Bearer ' + localStorage.getItem('token'), lang: 'ar' };
       const ids = [];
