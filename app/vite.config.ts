@@ -39,8 +39,31 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The entry's stylesheet written into the page itself: the first screen is drawn without waiting
+ * for one more file, and the page, asked for again on every start, brings it along.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'dana-inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, name: string) => {
+          const file = bundle[name];
+          if (!file || file.type !== 'asset') return tag;
+          delete bundle[name];
+          return `<style>${String(file.source)}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), precompress()],
+  plugins: [preact(), inlineEntryStyles(), precompress()],
   server: {
     proxy: { '/api/': 'http://localhost:8080', '/uploads/': 'http://localhost:8080' },
   },

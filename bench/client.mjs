@@ -6,6 +6,9 @@
 //   node bench/client.mjs             the same on a build already made
 //   CLIENT_RUNS=9 npm run bench:client
 //   CHROMIUM_PATH=/path/to/chromium   another Chromium than the one on PATH
+//   node bench/client.mjs cards switch lighthouse
+//                                     only the parts named
+//   CLIENT_REPORTS=folder             Lighthouse's reports kept there, as JSON
 //
 // Figures (medians of CLIENT_RUNS runs, 5 by default):
 // - first cards painted: from the start of the navigation until the home screen's first ad card has
@@ -29,6 +32,7 @@ import puppeteer from 'puppeteer-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.CLIENT_RUNS) || 5;
+const reports = process.env.CLIENT_REPORTS;
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const slow4g = {
   offline: false,
@@ -225,6 +229,13 @@ async function audits(url) {
           page,
         );
         const lhr = result.lhr;
+        if (reports) {
+          fs.mkdirSync(reports, { recursive: true });
+          fs.writeFileSync(
+            path.join(reports, `${name.replace(/\W+/g, '-')}-${i + 1}.json`),
+            JSON.stringify(lhr),
+          );
+        }
         scores.push(categories.map((c) => Math.round((lhr.categories[c].score ?? 0) * 100)));
         for (const c of categories)
           for (const ref of lhr.categories[c].auditRefs) {
@@ -253,35 +264,42 @@ function middle(values) {
 const ms = (v) => `${Math.round(v).toLocaleString('en')} ms`;
 const kb = (v) => `${(v / 1024).toFixed(1)} KB`;
 
+const parts = new Set(process.argv.slice(2));
+const wanted = (part) => parts.size === 0 || parts.has(part);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-client-bench-'));
 const service = await startService(dataDir);
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
 try {
   console.log(`Chromium ${browser.version()}, ${runs} runs each, service at ${service.url}`);
-  const { cold, warm } = await firstCards(browser, service.url);
-  const unthrottled = await screenSwitch(browser, service.url, 1);
-  const slowed = await screenSwitch(browser, service.url, 4);
+  if (wanted('cards')) {
+    const { cold, warm } = await firstCards(browser, service.url);
+    console.log('\n| Slow 4G, 4× CPU | first cards painted | LCP | bytes over the network |');
+    console.log('|---|---:|---:|---:|');
+    for (const [name, loads] of [
+      ['cold', cold],
+      ['warm', warm],
+    ])
+      console.log(
+        `| ${name} | ${ms(middle(loads.map((l) => l.cards)))} | ${ms(middle(loads.map((l) => l.lcp)))} | ${kb(middle(loads.map((l) => l.bytes)))} |`,
+      );
+  }
+  if (wanted('switch')) {
+    const unthrottled = await screenSwitch(browser, service.url, 1);
+    const slowed = await screenSwitch(browser, service.url, 4);
+    console.log('\n| screen switch, home → category | median | slowest |');
+    console.log('|---|---:|---:|');
+    console.log(`| 1× CPU | ${ms(middle(unthrottled))} | ${ms(Math.max(...unthrottled))} |`);
+    console.log(`| 4× CPU | ${ms(middle(slowed))} | ${ms(Math.max(...slowed))} |`);
+  }
   await browser.close();
-  const lh = await audits(service.url);
-
-  console.log('\n| Slow 4G, 4× CPU | first cards painted | LCP | bytes over the network |');
-  console.log('|---|---:|---:|---:|');
-  for (const [name, loads] of [
-    ['cold', cold],
-    ['warm', warm],
-  ])
-    console.log(
-      `| ${name} | ${ms(middle(loads.map((l) => l.cards)))} | ${ms(middle(loads.map((l) => l.lcp)))} | ${kb(middle(loads.map((l) => l.bytes)))} |`,
-    );
-  console.log('\n| screen switch, home → category | median | slowest |');
-  console.log('|---|---:|---:|');
-  console.log(`| 1× CPU | ${ms(middle(unthrottled))} | ${ms(Math.max(...unthrottled))} |`);
-  console.log(`| 4× CPU | ${ms(middle(slowed))} | ${ms(Math.max(...slowed))} |`);
-  console.log('\n| Lighthouse, mobile | performance | accessibility | best practices | SEO |');
-  console.log('|---|---:|---:|---:|---:|');
-  for (const row of lh) console.log(`| ${row.name} | ${row.median.join(' | ')} |`);
-  for (const row of lh)
-    if (row.flagged.length) console.log(`  ${row.name}, below full marks: ${row.flagged.join(', ')}`);
+  if (wanted('lighthouse')) {
+    const lh = await audits(service.url);
+    console.log('\n| Lighthouse, mobile | performance | accessibility | best practices | SEO |');
+    console.log('|---|---:|---:|---:|---:|');
+    for (const row of lh) console.log(`| ${row.name} | ${row.median.join(' | ')} |`);
+    for (const row of lh)
+      if (row.flagged.length) console.log(`  ${row.name}, below full marks: ${row.flagged.join(', ')}`);
+  }
 } finally {
   await browser.close().catch(() => {});
   service.child.kill('SIGTERM');

@@ -6,6 +6,7 @@ import { openScreen } from '../../core/navigation.js';
 import { LocalStore, SessionStore } from '../../core/stores.js';
 import hero from '../../resources/pictures/lang-hero.svg';
 import { languageChoice as texts } from '../../resources/texts/accounts.js';
+import { doorLeadsTo } from './door.js';
 import { BritishFlag, QatarFlag } from './flags.js';
 
 export function start(): void {
@@ -18,11 +19,9 @@ export default function Index(_: ScreenProps) {
   const [choice, setChoice] = useState<Lang>('ar');
 
   useEffect(() => {
-    const lang = LocalStore.filled('lang');
-    const firstTime = LocalStore.filled('firstTime');
-    if (!lang && !firstTime) setShown(true);
-    else if (lang && !firstTime) openScreen('login');
-    else openScreen('timeline');
+    const next = doorLeadsTo();
+    if (next === 'language') setShown(true);
+    else openScreen(next);
   }, []);
 
   const choose = () => {
