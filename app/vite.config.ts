@@ -53,7 +53,7 @@ function inlineEntryStyles(): Plugin {
         const bundle = context.bundle ?? {};
         return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, name: string) => {
           const file = bundle[name];
-          if (!file || file.type !== 'asset') return tag;
+          if (file?.type !== 'asset') return tag;
           delete bundle[name];
           return `<style>${String(file.source)}</style>`;
         });

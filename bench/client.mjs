@@ -205,8 +205,9 @@ async function audits(url) {
         const page = await browser.newPage();
         const cdp = await page.createCDPSession();
         // A first-time visitor sees the language screen; a returning one's choice is kept, and only
-        // the cache is emptied, so each run is a cold load of that screen.
-        await page.goto(url);
+        // the cache is emptied, so each run is a cold load of that screen. The choice is stored from
+        // a reply of the service's, so that none of the client's files is in the browser beforehand.
+        await page.goto(`${url}/api/v1/app-links`);
         await page.evaluate((chosen) => {
           localStorage.clear();
           sessionStorage.clear();
