@@ -51,12 +51,15 @@ function inlineEntryStyles(): Plugin {
       order: 'post',
       handler(html, context) {
         const bundle = context.bundle ?? {};
-        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, name: string) => {
-          const file = bundle[name];
-          if (file?.type !== 'asset') return tag;
-          delete bundle[name];
-          return `<style>${String(file.source)}</style>`;
-        });
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (tag, name: string) => {
+            const file = bundle[name];
+            if (file?.type !== 'asset') return tag;
+            delete bundle[name];
+            return `<style>${String(file.source)}</style>`;
+          },
+        );
       },
     },
   };
