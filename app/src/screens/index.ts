@@ -1,11 +1,13 @@
 import type { Registry } from '../core/navigation.js';
 import type { ScreenName } from '../core/screen-names.js';
 import { doorLeadsTo } from './accounts/door.js';
+import * as door from './accounts/index.js';
 import { askForHomeEarly } from './browse/home-early.js';
 
-// Every screen by name. Each loads on first use, so the first screen carries only its own code.
+// Every screen by name. Each loads on first use, so the first screen carries only its own code;
+// the first screen itself comes with the app's own code, to be drawn without waiting for more.
 export const screens: Registry = {
-  index: () => import('./accounts/index.js'),
+  index: async () => door,
   login: () => import('./accounts/login.js'),
   register: () => import('./accounts/register.js'),
   verification: () => import('./accounts/verification.js'),
