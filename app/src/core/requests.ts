@@ -143,18 +143,23 @@ const keyOf = (request: Ready): string => `${request.address}\n${JSON.stringify(
 
 /**
  * Asks for a GET entry now, before the screen that needs it has loaded: the first `call` with the
- * same address and headers within a few seconds takes this reply instead of asking again.
+ * same address and headers within a few seconds takes this reply instead of asking again. The
+ * promise gives the same outcome to the caller, for what it may start from the reply at once.
  */
-export function callEarly<E extends AnyEndpoint>(entry: E, input: CallInput<E>): void {
+export function callEarly<E extends AnyEndpoint>(
+  entry: E,
+  input: CallInput<E>,
+): Promise<Outcome<ReplyOf<E>>> {
   const plan = planOf(entry, input);
   const request = plan.method === 'GET' ? ready(plan) : null;
-  if (request === null) return;
+  if (request === null) return Promise.resolve({ kind: 'failure', failure: 'outside' });
   const key = keyOf(request);
-  const asked = fetchOutcome(request);
+  const asked = fetchOutcome<ReplyOf<E>>(request);
   early.set(key, asked);
   setTimeout(() => {
     if (early.get(key) === asked) early.delete(key);
   }, EARLY_MS);
+  return asked;
 }
 
 /** The loose status test of the protocol, for the other codes screens look for (400, 402, 403). */
