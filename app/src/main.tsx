@@ -5,6 +5,7 @@ import '@fontsource/tajawal/latin-700.css';
 import './resources/styles/app.css';
 import { boot } from './core/boot.js';
 import { createWebPlatform } from './platform/web.js';
-import { screens } from './screens/index.js';
+import { prepareFirstScreen, screens } from './screens/index.js';
 
-boot(document.getElementById('app') as HTMLElement, createWebPlatform(), screens);
+const navigator = boot(document.getElementById('app') as HTMLElement, createWebPlatform(), screens);
+prepareFirstScreen(navigator.stack.at(-1)?.screen);

@@ -15,6 +15,7 @@ import { userBySession } from './features/accounts/queries.js';
 import { startClosingJob } from './features/auctions/closing.js';
 import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
+import { serveClient } from './http/client-files.js';
 import { documentationRoutes } from './http/documentation.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/headers.js';
@@ -194,7 +195,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   const clientDir = parts.clientDir ?? defaultClientDir;
   if (fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: true, wildcard: true });
+    await serveClient(app, clientDir);
   } else {
     app.get('/', async (_req, reply) =>
       reply

@@ -48,6 +48,8 @@ export class Navigator {
   readonly shown = new Cell<Shown>(null);
   #stack: Entry[] = [];
   #visit: Visit | null = null;
+  /** The screens whose code has come, by name. */
+  #loaded = new Map<string, ScreenModule>();
   #ticket = 0;
   /** The back button while no screen is there to hear it (its code could not be fetched). */
   #stopBack: (() => void) | null = null;
@@ -127,7 +129,11 @@ export class Navigator {
     this.#stopBack = null;
     let module: ScreenModule;
     try {
-      module = (await this.registry[entry.screen]()) as ScreenModule;
+      // A screen whose code has come is taken at once: an import, even of a module already loaded,
+      // settles in a later task, and the browser would draw a frame of the old screen before it.
+      const loaded = this.#loaded.get(entry.screen);
+      module = loaded ? await loaded : ((await this.registry[entry.screen]()) as ScreenModule);
+      this.#loaded.set(entry.screen, module);
     } catch {
       // The screen's code did not come (no connection): the person may try again or go back, rather
       // than face the screen just left, whose controls no longer answer.

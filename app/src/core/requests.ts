@@ -76,9 +76,15 @@ export function send<T = unknown>(visit: Visit, plan: RequestPlan): Promise<Outc
   return visit.keep(exchange<T>(plan, visit.signal));
 }
 
-async function exchange<T>(plan: RequestPlan, signal: AbortSignal): Promise<Outcome<T>> {
+interface Ready {
+  address: string;
+  init: RequestInit & { headers: Record<string, string> };
+}
+
+/** The address, headers and body the plan goes with; null for an address outside the service. */
+function ready(plan: RequestPlan): Ready | null {
   const address = addressOf(plan);
-  if (address === null) return { kind: 'failure', failure: 'outside' };
+  if (address === null) return null;
   const prepared: Prepared = { headers: { Accept: 'application/json' } };
   plan.prepare(prepared);
   let body: string | FormData | undefined;
@@ -89,9 +95,29 @@ async function exchange<T>(plan: RequestPlan, signal: AbortSignal): Promise<Outc
       body = formBody(plan.fields ?? []);
     }
   }
+  return { address, init: { method: plan.method, headers: prepared.headers, body } };
+}
+
+async function exchange<T>(plan: RequestPlan, signal: AbortSignal): Promise<Outcome<T>> {
+  const request = ready(plan);
+  if (request === null) return { kind: 'failure', failure: 'outside' };
+  if (plan.method === 'GET') {
+    const key = keyOf(request);
+    const asked = early.get(key);
+    if (asked) {
+      early.delete(key);
+      // A failed early ask is asked again: the line may be back by now.
+      const outcome = await asked;
+      if (outcome.kind === 'reply') return outcome as Outcome<T>;
+    }
+  }
+  return fetchOutcome<T>(request, signal);
+}
+
+async function fetchOutcome<T>({ address, init }: Ready, signal?: AbortSignal): Promise<Outcome<T>> {
   let text: string;
   try {
-    const response = await fetch(address, { method: plan.method, headers: prepared.headers, body, signal });
+    const response = await fetch(address, { ...init, signal });
     if (!response.ok) return { kind: 'failure', failure: 'http' };
     text = await response.text();
   } catch {
@@ -106,6 +132,34 @@ async function exchange<T>(plan: RequestPlan, signal: AbortSignal): Promise<Outc
   if (!value || typeof value !== 'object' || Array.isArray(value))
     return { kind: 'failure', failure: 'not-json' };
   return { kind: 'reply', reply: value as ApiResponse<T> };
+}
+
+/** Replies asked for ahead of the screen that shows them, by address and headers. */
+const early = new Map<string, Promise<Outcome>>();
+/** An early reply not taken by then is dropped: it would be stale, and nothing may wait for it. */
+const EARLY_MS = 10_000;
+
+const keyOf = (request: Ready): string => `${request.address}\n${JSON.stringify(request.init.headers)}`;
+
+/**
+ * Asks for a GET entry now, before the screen that needs it has loaded: the first `call` with the
+ * same address and headers within a few seconds takes this reply instead of asking again. The
+ * promise gives the same outcome to the caller, for what it may start from the reply at once.
+ */
+export function callEarly<E extends AnyEndpoint>(
+  entry: E,
+  input: CallInput<E>,
+): Promise<Outcome<ReplyOf<E>>> {
+  const plan = planOf(entry, input);
+  const request = plan.method === 'GET' ? ready(plan) : null;
+  if (request === null) return Promise.resolve({ kind: 'failure', failure: 'outside' });
+  const key = keyOf(request);
+  const asked = fetchOutcome<ReplyOf<E>>(request);
+  early.set(key, asked);
+  setTimeout(() => {
+    if (early.get(key) === asked) early.delete(key);
+  }, EARLY_MS);
+  return asked;
 }
 
 /** The loose status test of the protocol, for the other codes screens look for (400, 402, 403). */
@@ -162,6 +216,10 @@ export function call<E extends AnyEndpoint>(
   entry: E,
   input: CallInput<E>,
 ): Promise<Outcome<ReplyOf<E>>> {
+  return send<ReplyOf<E>>(visit, planOf(entry, input));
+}
+
+function planOf<E extends AnyEndpoint>(entry: E, input: CallInput<E>): RequestPlan {
   const params = (input.params ?? {}) as Record<ParamsOf<E>, string | number>;
   const search = new URLSearchParams();
   const query = (input.query ?? {}) as Record<string, FieldValue>;
@@ -169,7 +227,7 @@ export function call<E extends AnyEndpoint>(
   if (entry.paged && input.page !== undefined) search.append('page', String(input.page));
   const at = pathOf(entry, params) + (search.size > 0 ? `?${search.toString()}` : '');
   const values = (input.fields ?? {}) as Record<string, FieldValue>;
-  return send<ReplyOf<E>>(visit, {
+  return {
     method: entry.method,
     path: at,
     prepare: input.prepare ?? (entry.headers === 'token' ? setHeaders : setHeader),
@@ -177,5 +235,5 @@ export function call<E extends AnyEndpoint>(
       .filter((name) => Object.hasOwn(values, name))
       .map((name) => [name, values[name]] as const),
     ...(input.upload ? { upload: input.upload } : {}),
-  });
+  };
 }

@@ -83,14 +83,20 @@ export interface TestApp {
 
 /** Boots the app on the fake platform and lets its first screen open. */
 export async function startApp(
-  options: FakeOptions & { screens?: Partial<Registry> } = {},
+  options: FakeOptions & {
+    screens?: Partial<Registry>;
+    /** Run at once after the boot, as the app's entry runs its own next steps. */
+    afterBoot?: (navigator: Navigator, screens: Registry) => void;
+  } = {},
 ): Promise<TestApp> {
   const device = createFakePlatform(options);
   const root = document.createElement('div');
   document.body.append(root);
   let navigator!: Navigator;
   await act(async () => {
-    navigator = boot(root, device, registry(options.screens));
+    const screens = registry(options.screens);
+    navigator = boot(root, device, screens);
+    options.afterBoot?.(navigator, screens);
   });
   await settle();
   return {

@@ -1,8 +1,13 @@
 import type { Registry } from '../core/navigation.js';
+import type { ScreenName } from '../core/screen-names.js';
+import { doorLeadsTo } from './accounts/door.js';
+import * as door from './accounts/index.js';
+import { askForHomeEarly } from './browse/home-early.js';
 
-// Every screen by name. Each loads on first use, so the first screen carries only its own code.
+// Every screen by name. Each loads on first use, so the first screen carries only its own code;
+// the first screen itself comes with the app's own code, to be drawn without waiting for more.
 export const screens: Registry = {
-  index: () => import('./accounts/index.js'),
+  index: async () => door,
   login: () => import('./accounts/login.js'),
   register: () => import('./accounts/register.js'),
   verification: () => import('./accounts/verification.js'),
@@ -27,3 +32,16 @@ export const screens: Registry = {
   'contact-us': () => import('./info/contact-us.js'),
   'about-us': () => import('./info/about-us.js'),
 };
+
+/**
+ * Once the app has started on `first`: when that leads straight to the home screen (someone who
+ * chose a language before), its code and its requests are asked for at once, side by side with the
+ * first screen's code, rather than each after the one before.
+ */
+export function prepareFirstScreen(first: ScreenName | undefined, registry: Registry = screens): void {
+  const next = first === 'index' ? doorLeadsTo() : first;
+  if (next !== 'timeline') return;
+  // A failure shows when the screen itself is opened.
+  registry.timeline().catch(() => {});
+  askForHomeEarly();
+}

@@ -1,29 +1,25 @@
 import type { Lang } from '@dana/contract';
 import type { ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/navigation.js';
 import { openScreen } from '../../core/navigation.js';
 import { LocalStore, SessionStore } from '../../core/stores.js';
 import hero from '../../resources/pictures/lang-hero.svg';
 import { languageChoice as texts } from '../../resources/texts/accounts.js';
+import { doorLeadsTo } from './door.js';
 import { BritishFlag, QatarFlag } from './flags.js';
 
+/** Where the app starts: the language choice on the very first start, else straight on. */
 export function start(): void {
   SessionStore.set('open', 'true');
+  // Decided before anything is drawn: someone who chose a language never sees this screen.
+  const next = doorLeadsTo();
+  if (next !== 'language') openScreen(next);
 }
 
-/** Where the app starts: the language choice on the very first start, else straight on. */
+/** The language choice. */
 export default function Index(_: ScreenProps) {
-  const [shown, setShown] = useState(false);
   const [choice, setChoice] = useState<Lang>('ar');
-
-  useEffect(() => {
-    const lang = LocalStore.filled('lang');
-    const firstTime = LocalStore.filled('firstTime');
-    if (!lang && !firstTime) setShown(true);
-    else if (lang && !firstTime) openScreen('login');
-    else openScreen('timeline');
-  }, []);
 
   const choose = () => {
     LocalStore.set('lang', choice);
@@ -46,7 +42,7 @@ export default function Index(_: ScreenProps) {
   );
 
   return (
-    <main class={`language ${shown ? 'fade-in' : ''}`} dir="rtl" lang="ar" hidden={!shown}>
+    <main class="language fade-in" dir="rtl" lang="ar">
       <img class="language-hero" src={hero} alt="" />
       <h1 class="language-lines">
         <span lang="en" dir="ltr">

@@ -2,6 +2,7 @@ import type { Lang } from '@dana/contract';
 import { formatNumber } from '../../core/format.js';
 import { say } from '../../core/lang.js';
 import { openScreen } from '../../core/navigation.js';
+import { redrawnOnChange } from '../../core/ui/redraw.js';
 import plateOnePicture from '../../resources/pictures/car_plat.svg';
 import plate2Picture from '../../resources/pictures/car_plat2-s.svg';
 import gmailPicture from '../../resources/pictures/gmail.svg';
@@ -125,8 +126,13 @@ function Caption({ ad, look, lang }: { ad: Ad; look: CardLook; lang: Lang }) {
   return <>{shown(ad.get_sub_category?.name)}</>;
 }
 
-/** The standard ad card: the picture pane, the caption, title and price, and the counters. */
-export function AdCard({
+/**
+ * The standard ad card: the picture pane, the caption, title and price, and the counters. Drawn
+ * again only when its ad or its options change, not each time the list's screen draws itself.
+ */
+export const AdCard = redrawnOnChange(Card, ['onOpen']);
+
+function Card({
   ad,
   lang,
   onOpen,

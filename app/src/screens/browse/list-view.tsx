@@ -109,7 +109,13 @@ export function BannerStrip({ banners, lang, wide = false }: BannerStripProps) {
       {banners.map((banner, i) => (
         <li key={`${shown(banner.id)}-${i}`}>
           <button type="button" class="banner" onClick={() => openBanner(banner)}>
-            <img class="banner-picture" src={shown(banner.photo)} alt={say(lists.banner, lang)} />
+            {/* The first banner is the largest picture of the screen's first look: it goes first. */}
+            <img
+              class="banner-picture"
+              src={shown(banner.photo)}
+              alt={say(lists.banner, lang)}
+              fetchpriority={i === 0 ? 'high' : undefined}
+            />
           </button>
         </li>
       ))}

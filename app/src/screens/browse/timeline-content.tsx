@@ -201,7 +201,7 @@ export function TimelineContent({ home }: { home: Home }) {
         </AreaContent>
       </section>
 
-      <section class="home-section">
+      <section class="home-section categories">
         <h2 class="section-heading">{t(texts.categories)}</h2>
         <AreaContent area={home.categories}>
           {(categories) => (
@@ -209,7 +209,13 @@ export function TimelineContent({ home }: { home: Home }) {
               {categories.map((category) => (
                 <li key={shown(category.id)}>
                   <button type="button" class="category-tile" onClick={() => openCategory(category)}>
-                    <img class="tile-picture" src={tilePictures[shown(category.id)] ?? tileSocial} alt="" />
+                    <img
+                      class="tile-picture"
+                      src={tilePictures[shown(category.id)] ?? tileSocial}
+                      alt=""
+                      width={160}
+                      height={120}
+                    />
                     <span>{shown(category.name)}</span>
                   </button>
                 </li>

@@ -11,6 +11,8 @@ import {
   stubService,
   type TestApp,
 } from '../../core/testing.js';
+import * as indexScreen from '../accounts/index.js';
+import { prepareFirstScreen } from '../index.js';
 import { ads, banner, pageAsked, pageReply } from './testing.js';
 import * as timelineScreen from './timeline.js';
 import { SLIDE_UP_MS } from './timeline-content.js';
@@ -270,6 +272,47 @@ describe('the snapshot', () => {
     calls = stubService((call) => service(call));
     await back();
     expect(paths()).toEqual(['last-adv-ads', 'search-name?page=2']);
+    expect(cardIds('.latest')).toEqual([1, 2, 3]);
+  });
+});
+
+describe('a start that leads straight to the home screen', () => {
+  const homeAsks = ['slider?category_id=0', 'categories-for-add', 'last-adv-ads'];
+  async function start(stored: Record<string, string>, answer = service) {
+    calls = stubService((call) => answer(call));
+    app = await startApp({
+      stored,
+      screens: { index: async () => indexScreen, timeline: async () => timelineScreen },
+      afterBoot: (navigator, screens) => prepareFirstScreen(navigator.stack.at(-1)?.screen, screens),
+    });
+    await settle();
+  }
+
+  it("asks for the home screen's lists once, before the home screen has loaded", async () => {
+    await start({ lang: 'ar', firstTime: 'no' });
+    expect(shownScreen()).toBe('timeline');
+    expect(paths().slice(0, 3)).toEqual(homeAsks);
+    expect(paths().filter((path) => homeAsks.includes(path))).toEqual(homeAsks);
+    expect(cardIds('.latest')).toEqual([1, 2, 3]);
+    expect(app.root.querySelectorAll('.banner-picture')).toHaveLength(3);
+  });
+
+  it('asks for nothing ahead on the very first start, which shows the language choice', async () => {
+    await start({});
+    expect(shownScreen()).toBe('index');
+    expect(paths()).toEqual([]);
+  });
+
+  it('asks again for a list whose early request failed', async () => {
+    let failed = false;
+    await start({ lang: 'ar', firstTime: 'no' }, (call) => {
+      if (call.path === 'last-adv-ads' && !failed) {
+        failed = true;
+        return 'network';
+      }
+      return service(call);
+    });
+    expect(paths().filter((path) => path === 'last-adv-ads')).toHaveLength(2);
     expect(cardIds('.latest')).toEqual([1, 2, 3]);
   });
 });
