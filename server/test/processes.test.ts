@@ -159,8 +159,8 @@ describe(`the auction's end with two service processes on one ${engine} database
           .execute();
       }
 
-      // On PostgreSQL the row of the auction they close first is held until both processes wait on it, so that
-      // their looks run into each other instead of one finishing before the other starts.
+      // On PostgreSQL the row of the auction they close first is held until both processes wait on
+      // it, so that their looks run into each other instead of one finishing before the other starts.
       let holder: pg.Client | null = null;
       if (engine === 'PostgreSQL') {
         holder = new pg.Client({ connectionString: url });
@@ -181,9 +181,12 @@ describe(`the auction's end with two service processes on one ${engine} database
               )
             ).rows[0].n,
           );
-        await expect.poll(waiting, { timeout: 10_000 }).toBe(2);
-        await holder.query('rollback');
-        await holder.end();
+        try {
+          await expect.poll(waiting, { timeout: 10_000 }).toBe(2);
+          await holder.query('rollback');
+        } finally {
+          await holder.end();
+        }
       }
       // A process stopping finishes the look under way first.
       for (const service of both) service.child.kill('SIGTERM');
