@@ -1,32 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
 import { AttemptLimiter, fixedWindow, spacedWindow } from '../src/services/attempts.js';
 import { FakeClock, MINUTE } from '../src/services/clock.js';
-import { startPostgres, type ThrowawayPostgres } from './postgres.js';
+import { databaseEngines } from './engines.js';
 
 // The limiter as two service processes see it: two connections to one database, racing.
 
-const postgres: ThrowawayPostgres | null = startPostgres();
-afterAll(() => postgres?.stop());
-
-const folders: string[] = [];
 const open: Database[] = [];
 afterAll(async () => {
   for (const db of open.splice(0)) await db.destroy();
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-const sqliteFile = async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-attempts-'));
-  folders.push(folder);
-  return `sqlite:${path.join(folder, 'dana.sqlite')}`;
-};
-const engines: [string, () => Promise<string>][] = [['SQLite', sqliteFile]];
-if (postgres) engines.push(['PostgreSQL', () => postgres.freshDatabase()]);
-else console.warn('No PostgreSQL programs on this machine: the limiter is tested on SQLite only');
+const engines = databaseEngines();
 
 /** Two limiters over two connections to one fresh database, on one still clock. */
 async function twoProcesses(url: string) {

@@ -88,16 +88,18 @@ describe.each(engines)('bids on %s', (_engine, freshDatabase) => {
       expect((await bid(adId, '500')).body.status).toBe(200);
     });
 
-    it('takes bids only between the start and the end, by the service clock', async () => {
+    it('takes bids only between the start and the end, by the service clock, and none once closed', async () => {
       const now = t.clock.now();
       const early = await addAuction(t.app, owner.id, { starts_at: now + MINUTE, ends_at: now + DAY });
       const over = await addAuction(t.app, owner.id, { starts_at: now - DAY, ends_at: now - 1 });
       const endsNow = await addAuction(t.app, owner.id, { starts_at: now - DAY, ends_at: now });
+      // Closed, with its winner announced, by another machine's service whose clock runs ahead.
+      const closedElsewhere = await addAuction(t.app, owner.id, { ends_at: now + 1000, closed: 1 });
       expect((await bid(early, '100')).body).toMatchObject({
         status: 400,
         message: 'The auction has not started yet',
       });
-      for (const adId of [over, endsNow]) {
+      for (const adId of [over, endsNow, closedElsewhere]) {
         expect((await bid(adId, '100')).body).toMatchObject({ status: 400, message: 'The auction is over' });
         expect(await state(adId)).toMatchObject({ latest: null, count: 0 });
       }

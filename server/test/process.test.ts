@@ -128,8 +128,9 @@ describe.skipIf(engine !== 'SQLite')('the built service', () => {
     ['DATA_DIR', { DATA_DIR: '<file>' }],
     ['DATABASE_URL', { DATABASE_URL: 'sqlite:<file>' }],
     ['DATABASE_URL', { DATABASE_URL: 'postgres://dana@127.0.0.1:1/dana' }],
-    // A documentation address again: refused, unreachable or silent, each is the address's fault.
-    ['DATABASE_URL', { DATABASE_URL: 'postgres://dana@198.51.100.7:5432/dana' }],
+    // A port that takes the connection and never answers: refused or silent, each is the address's
+    // fault. (Kept on the loopback: a test sends nothing off this machine.)
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://dana@127.0.0.1:<taken>/dana' }],
   ])('does not start on a bad %s, and says so in one line: %j', async (name, settings) => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
@@ -137,7 +138,10 @@ describe.skipIf(engine !== 'SQLite')('the built service', () => {
     const file = path.join(dataDir, 'not-a-database.txt');
     fs.writeFileSync(file, 'just some text\n'.repeat(100));
     const filled = Object.fromEntries(
-      Object.entries(settings).map(([key, value]) => [key, value.replace('<file>', file)]),
+      Object.entries(settings).map(([key, value]) => [
+        key,
+        value.replace('<file>', file).replace('<taken>', port),
+      ]),
     );
     try {
       const result = spawnSync(process.execPath, [mainJs], {

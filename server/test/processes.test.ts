@@ -3,8 +3,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { ApiResponse } from '@dana/contract';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, openDatabase } from '../src/db/database.js';
+import { type Database, migrate, openDatabase } from '../src/db/database.js';
+import { insertAd, insertUser } from '../src/db/rows.js';
+import { DAY, HOUR } from '../src/services/clock.js';
 import { engine, freshDatabaseUrl } from './engine.js';
 import { buildIfStale, type RunningService, startService } from './service-process.js';
 
@@ -107,7 +110,7 @@ describe(`two service processes on one ${engine} database`, () => {
     ).toBe(ad.views + 1);
   });
 
-  it.skip('count wrong passwords of both against one limit', async () => {
+  it('count wrong passwords of both against one limit', async () => {
     const tryOn = (service: RunningService) =>
       post(service.base, 'login', { phone: '66554433', password: 'not-the-password' });
     const answers: (number | string)[] = [];
@@ -116,6 +119,100 @@ describe(`two service processes on one ${engine} database`, () => {
     expect((await tryOn(one)).status).toBe(429);
     expect((await tryOn(other)).status).toBe(429);
   });
+});
+
+describe(`the auction's end with two service processes on one ${engine} database`, () => {
+  it('closes each ended auction once and writes its notices once', async () => {
+    await buildIfStale();
+    const url = await freshDatabaseUrl();
+    const db = await openDatabase(url);
+    try {
+      await migrate(db);
+      const now = Date.now();
+      const user = (phone: string, username: string, user_type_id = 1) =>
+        insertUser(db, { phone, username, password_hash: 'x', created_at: now, activated: 1, user_type_id });
+      const owner = await user('55000001', 'Owner', 4);
+      const [early, late] = [await user('55000002', 'Early'), await user('55000003', 'Late')];
+      // They ended while no service ran: both processes find them all in their first look.
+      const auctions: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const id = await insertAd(db, {
+          user_id: owner,
+          sub_category_id: 9,
+          phone: `3${String(i).padStart(7, '0')}`,
+          title: `Auction ${i}`,
+          price: 100,
+          created_at: now - 2 * DAY,
+          price_type: 1,
+          min_bid_cents: 10_000,
+          bid_steps_cents: 1000,
+          starts_at: now - 2 * DAY,
+          ends_at: now - HOUR - i,
+        });
+        auctions.push(id);
+        await db
+          .insertInto('bids')
+          .values([
+            { ad_id: id, user_id: early, amount_cents: 10_000, created_at: now - DAY },
+            { ad_id: id, user_id: late, amount_cents: 11_000, created_at: now - DAY + 1 },
+          ])
+          .execute();
+      }
+
+      // On PostgreSQL the row of the auction they close first is held until both processes wait on
+      // it, so that their looks run into each other instead of one finishing before the other starts.
+      let holder: pg.Client | null = null;
+      if (engine === 'PostgreSQL') {
+        holder = new pg.Client({ connectionString: url });
+        await holder.connect();
+        await holder.query('begin');
+        await holder.query('select id from ads where id = $1 for update', [auctions.at(-1)]);
+      }
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-closing-'));
+      folders.push(dataDir);
+      const settings = { DATABASE_URL: url, DATA_DIR: dataDir, SEED: 'none' };
+      const both = await Promise.all([start(settings), start(settings)]);
+      if (holder) {
+        const waiting = async () =>
+          Number(
+            (
+              await (holder as pg.Client).query(
+                "select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+              )
+            ).rows[0].n,
+          );
+        try {
+          await expect.poll(waiting, { timeout: 10_000 }).toBe(2);
+          await holder.query('rollback');
+        } finally {
+          await holder.end();
+        }
+      }
+      // A process stopping finishes the look under way first.
+      for (const service of both) service.child.kill('SIGTERM');
+      expect(await Promise.all(both.map((s) => s.out.exited))).toEqual([0, 0]);
+
+      const closed = await db.selectFrom('ads').select('closed').where('id', 'in', auctions).execute();
+      expect(closed.map((a) => a.closed)).toEqual(auctions.map(() => 1));
+      const notices = await db
+        .selectFrom('notifications')
+        .select(['ad_id', 'type', 'receiver_id'])
+        .orderBy('ad_id')
+        .orderBy('type')
+        .execute();
+      expect(notices).toEqual(
+        [...auctions]
+          .sort((a, b) => a - b)
+          .flatMap((ad_id) => [
+            { ad_id, type: 'auctionEnded', receiver_id: owner },
+            { ad_id, type: 'auctionLost', receiver_id: early },
+            { ad_id, type: 'auctionWon', receiver_id: late },
+          ]),
+      );
+    } finally {
+      await db.destroy();
+    }
+  }, 60_000);
 });
 
 describe(`the service in several processes on one port, on ${engine}`, () => {

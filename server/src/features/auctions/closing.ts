@@ -143,9 +143,10 @@ export function startClosingJob(app: FastifyInstance, everyMs = CLOSING_EVERY_MS
     timer = setInterval(look, everyMs);
     timer.unref();
   });
-  app.addHook('onClose', async () => {
+  // Before any onClose hook, one of which closes the database: a look under way finishes on it.
+  app.addHook('preClose', async () => {
     if (timer) clearInterval(timer);
-    // The database closes after this hook: a look under way finishes first.
+    timer = null;
     await running;
   });
 }

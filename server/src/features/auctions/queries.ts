@@ -107,6 +107,8 @@ export async function placeBid(
       .where('user_id', '<>', userId)
       .where('starts_at', '<=', now)
       .where('ends_at', '>', now)
+      // Closed by the closing job of a service whose clock runs ahead: its winner is announced.
+      .where('closed', '=', 0)
       .where(
         // Raw SQL is not wrapped by the builder: the outer parentheses keep the "or" inside the guard.
         sql<boolean>`((latest_bid_cents is null and ${cents} >= min_bid_cents)
@@ -171,6 +173,7 @@ async function whyRefused(
       'min_bid_cents',
       'bid_steps_cents',
       'latest_bid_cents',
+      'closed',
     ])
     .where('id', '=', adId)
     .executeTakeFirst();
@@ -178,7 +181,7 @@ async function whyRefused(
   if (ad.price_type !== 1) return { reason: 'notAuction' };
   if (ad.user_id === userId) return { reason: 'ownAd' };
   if (ad.starts_at === null || Number(ad.starts_at) > now) return { reason: 'notStarted' };
-  if (ad.ends_at === null || Number(ad.ends_at) <= now) return { reason: 'ended' };
+  if (ad.ends_at === null || Number(ad.ends_at) <= now || ad.closed === 1) return { reason: 'ended' };
   const step = Number(ad.bid_steps_cents ?? 0);
   if (ad.latest_bid_cents === null) {
     const least = Number(ad.min_bid_cents ?? 0);

@@ -1,0 +1,92 @@
+// The list benchmark (bench/run.mjs) on PostgreSQL without a server of one's own: starts a
+// throwaway PostgreSQL server from the machine's programs (initdb and pg_ctl on PATH, in Debian's
+// /usr/lib/postgresql/<version>/bin, or in the folder PG_BIN names) in a temp folder, on a free
+// port of the loopback, runs bench/run.mjs against it, and stops and removes it afterwards.
+//
+//   npm run bench:postgres                 10,000, 100,000 and 1,000,000 ads
+//   node bench/postgres.mjs 10000 100000   chosen sizes (the service must be built)
+//
+// The server keeps PostgreSQL's own defaults, durability included (fsync on), as a real one would;
+// only where it listens is set here.
+
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function programs() {
+  const candidates = [process.env.PG_BIN ?? ''];
+  try {
+    candidates.push(path.dirname(execFileSync('which', ['initdb'], { encoding: 'utf8' }).trim()));
+  } catch {}
+  const debian = '/usr/lib/postgresql';
+  if (fs.existsSync(debian))
+    for (const version of fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a)))
+      candidates.push(path.join(debian, version, 'bin'));
+  return candidates.find((dir) => dir && ['initdb', 'pg_ctl'].every((p) => fs.existsSync(path.join(dir, p))));
+}
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+
+const bin = programs();
+if (!bin) {
+  console.error('No PostgreSQL programs (initdb, pg_ctl): install them, or set PG_BIN to their folder');
+  process.exit(1);
+}
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-pg-'));
+// PostgreSQL refuses to run as root: as root, the server runs as the machine's postgres user.
+const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
+if (asUser.length > 0)
+  fs.chownSync(folder, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), -1);
+const run = (program, args) => {
+  const [command, ...rest] = [...asUser, path.join(bin, program), ...args];
+  execFileSync(command, rest, { stdio: 'ignore' });
+};
+const data = path.join(folder, 'data');
+let started = false;
+const stop = () => {
+  if (started) {
+    try {
+      run('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']);
+    } catch {}
+    started = false;
+  }
+  fs.rmSync(folder, { recursive: true, force: true });
+};
+
+let code = 1;
+try {
+  run('initdb', ['-D', data, '-A', 'trust', '-U', 'dana', '-E', 'UTF8', '--no-locale']);
+  const port = await freePort();
+  const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=`;
+  run('pg_ctl', ['-D', data, '-w', '-t', '60', '-l', path.join(folder, 'log'), '-o', options, 'start']);
+  started = true;
+  const version = execFileSync(path.join(bin, 'postgres'), ['--version'], { encoding: 'utf8' }).trim();
+  console.log(`A throwaway server: ${version}, on port ${port}`);
+  const bench = spawn(process.execPath, [path.join(root, 'bench/run.mjs'), ...process.argv.slice(2)], {
+    env: { ...process.env, DATABASE_URL: `postgres://dana@127.0.0.1:${port}/postgres` },
+    stdio: 'inherit',
+  });
+  // Ctrl-C reaches the benchmark too; the server is stopped once it has gone.
+  process.on('SIGINT', () => undefined);
+  code = await new Promise((resolve) => bench.on('exit', (exit) => resolve(exit ?? 1)));
+} catch (error) {
+  console.error(`The throwaway PostgreSQL server did not start: ${error.message}`);
+  const log = path.join(folder, 'log');
+  if (fs.existsSync(log)) console.error(fs.readFileSync(log, 'utf8'));
+} finally {
+  stop();
+}
+process.exit(code);
