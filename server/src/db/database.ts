@@ -13,6 +13,7 @@ import * as attemptsAndSessions from './migrations/009_attempts_and_sessions.js'
 import * as searchColumn from './migrations/010_search_column.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
+import { namedStatements, preparedOnce } from './statements.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
 // cannot, so migrations would run unguarded: a stop halfway left a schema its record did not know.
@@ -54,7 +55,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
     // under way on it fails by itself, and its request gets an error reply.
     pool.on('error', (error) => options.onConnectionError?.(error));
     pool.on('connect', (client) => client.on('error', () => undefined));
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') makePrivateDatabaseFile(file);
@@ -68,7 +69,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldSearch(text) : text,
   );
-  return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: preparedOnce(sqlite) }) });
 }
 
 // Listed here rather than read from a folder so the built service needs no file lookups to migrate.
