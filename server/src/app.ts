@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Lang } from '@dana/contract';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -133,24 +132,6 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   installErrorHandling(app);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        // Served over plain HTTP too (a phone on the LAN, a proxy that ends TLS): upgrading the
-        // client's own scripts to https would leave it a blank page.
-        upgradeInsecureRequests: null,
-      },
-    },
-    // Pictures are shown by the phone app, which is not of this origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Given over HTTPS only, by the service's own hook below.
-    strictTransportSecurity: false,
-  });
   installSecurityHeaders(app);
   await app.register(rateLimit, { global: false });
 

@@ -217,7 +217,8 @@ describe('headers', () => {
     ['/api/v1/app-links', 'no-store'],
     ['/api/v1/no-such-route', 'no-store'],
     ['/', undefined],
-  ])('%s: Permissions-Policy allows the camera alone; Cache-Control %s', async (url, cache) => {
+    ['/uploads/none.png', undefined],
+  ])('%s: the security headers; Permissions-Policy allows the camera alone; Cache-Control %s', async (url, cache) => {
     const t = await makeTestApp();
     running.push(t);
     const reply = await t.app.inject({ method: 'GET', url });
@@ -226,6 +227,14 @@ describe('headers', () => {
     );
     expect(reply.headers['permissions-policy']).not.toMatch(/\(self\).*\(self\)/);
     expect(reply.headers['cache-control']).toBe(cache);
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+    expect(reply.headers['content-security-policy']).toMatch(/^default-src 'self';.*object-src 'none'/);
+    expect(reply.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
   });
 
   it('a sign-in reply, which carries the token, is never cached', async () => {
