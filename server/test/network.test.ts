@@ -218,24 +218,27 @@ describe('headers', () => {
     ['/api/v1/no-such-route', 'no-store'],
     ['/', undefined],
     ['/uploads/none.png', undefined],
-  ])('%s: the security headers; Permissions-Policy allows the camera alone; Cache-Control %s', async (url, cache) => {
-    const t = await makeTestApp();
-    running.push(t);
-    const reply = await t.app.inject({ method: 'GET', url });
-    expect(reply.headers['permissions-policy']).toMatch(
-      /^camera=\(self\), microphone=\(\), geolocation=\(\)/,
-    );
-    expect(reply.headers['permissions-policy']).not.toMatch(/\(self\).*\(self\)/);
-    expect(reply.headers['cache-control']).toBe(cache);
-    expect(reply.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'SAMEORIGIN',
-      'referrer-policy': 'no-referrer',
-      'cross-origin-opener-policy': 'same-origin',
-    });
-    expect(reply.headers['content-security-policy']).toMatch(/^default-src 'self';.*object-src 'none'/);
-    expect(reply.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
-  });
+  ])(
+    '%s: the security headers; Permissions-Policy allows the camera alone; Cache-Control %s',
+    async (url, cache) => {
+      const t = await makeTestApp();
+      running.push(t);
+      const reply = await t.app.inject({ method: 'GET', url });
+      expect(reply.headers['permissions-policy']).toMatch(
+        /^camera=\(self\), microphone=\(\), geolocation=\(\)/,
+      );
+      expect(reply.headers['permissions-policy']).not.toMatch(/\(self\).*\(self\)/);
+      expect(reply.headers['cache-control']).toBe(cache);
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+      });
+      expect(reply.headers['content-security-policy']).toMatch(/^default-src 'self';.*object-src 'none'/);
+      expect(reply.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
+    },
+  );
 
   it('a sign-in reply, which carries the token, is never cached', async () => {
     const t = await makeTestApp();
