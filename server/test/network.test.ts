@@ -9,7 +9,15 @@ import { openDatabase } from '../src/db/database.js';
 import { storePicture } from '../src/services/pictures.js';
 import { OutboxSms } from '../src/services/sms/sms.js';
 import { engine } from './engine.js';
-import { form, makeTestApp, multipart, postForm, signedInUser, type TestApp } from './helpers.js';
+import {
+  form,
+  makeLoggingTestApp,
+  makeTestApp,
+  multipart,
+  postForm,
+  signedInUser,
+  type TestApp,
+} from './helpers.js';
 
 // The service on a real socket: what a client sees of its addresses, its limits on slow or greedy
 // connections, and its headers.
@@ -279,6 +287,35 @@ describe('headers', () => {
       remoteAddress: '10.9.9.9',
     });
     expect(reply.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('the log', () => {
+  const requestLines = (lines: string[]) =>
+    lines.map((line) => JSON.parse(line)).filter((line) => line.route !== undefined);
+
+  it.each([
+    // By default a quick request leaves no line, and a slow one a warning with its route and time.
+    ['info', [{ level: 40, msg: 'slow request', route: '/slow', statusCode: 200 }]],
+    [
+      'debug',
+      [
+        { level: 20, msg: 'request', route: '/api/v1/app-links', url: '/api/v1/app-links?page=2' },
+        { level: 40, msg: 'slow request', route: '/slow' },
+      ],
+    ],
+  ])('at %s, the requests logged', async (level, expected) => {
+    const t = await makeLoggingTestApp({ SLOW_REQUEST_MS: '250' }, level);
+    running.push(t);
+    t.app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return 'done';
+    });
+    await t.app.inject({ method: 'GET', url: '/api/v1/app-links?page=2' });
+    await t.app.inject({ method: 'GET', url: '/slow' });
+    const lines = requestLines(t.lines);
+    expect(lines).toMatchObject(expected);
+    expect(lines.at(-1).ms).toBeGreaterThanOrEqual(300);
   });
 });
 

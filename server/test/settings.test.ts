@@ -29,6 +29,7 @@ describe('settings', () => {
       sms: { driver: 'outbox', httpUrl: null, httpToken: null, httpBody: 'json', httpSender: 'Dana' },
       demoPassword: 'dana1234',
       logLevel: 'info',
+      slowRequestMs: 500,
       trustProxy: false,
     });
   });
@@ -97,6 +98,8 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '0' }],
     ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: 'many' }],
     ['PROCESSES', { PROCESSES: '0' }],
+    ['SLOW_REQUEST_MS', { SLOW_REQUEST_MS: '0' }],
+    ['SLOW_REQUEST_MS', { SLOW_REQUEST_MS: 'soon' }],
     ['PROCESSES', { PROCESSES: '2.5' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'dana.example' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://dana.example' }],
