@@ -17,7 +17,7 @@ import { documentationRoutes } from './http/documentation.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/headers.js';
 import { langOf } from './http/lang.js';
-import { installRequestLog } from './http/request-log.js';
+import { RequestLog } from './http/request-log.js';
 import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
 import { makePrivateDir, PRIVATE_DIR } from './services/data-files.js';
@@ -91,8 +91,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const limits = { ...connectionLimits, ...parts.connections };
   const app = Fastify({
     logger: parts.logger ?? { level: settings.logLevel },
-    // installRequestLog below logs the slow requests, and every request at the debug level.
-    disableRequestLogging: true,
+    logController: new RequestLog(settings.slowRequestMs),
     bodyLimit: MAX_BODY_BYTES,
     // Only a proxy the operator names may say who the client is; otherwise rate limits could be dodged.
     trustProxy: settings.trustProxy,
@@ -134,7 +133,6 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
 
   installErrorHandling(app);
-  installRequestLog(app, settings.slowRequestMs);
 
   installSecurityHeaders(app);
   await app.register(rateLimit, { global: false });

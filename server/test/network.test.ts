@@ -300,7 +300,7 @@ describe('the log', () => {
     [
       'debug',
       [
-        { level: 20, msg: 'request', route: '/api/v1/app-links', url: '/api/v1/app-links?page=2' },
+        { level: 20, msg: 'request completed', route: '/api/v1/app-links', statusCode: 200 },
         { level: 40, msg: 'slow request', route: '/slow' },
       ],
     ],
