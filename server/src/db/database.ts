@@ -11,6 +11,7 @@ import * as auctions from './migrations/007_auctions.js';
 import * as auctionTermsInDirhams from './migrations/008_auction_terms_in_dirhams.js';
 import * as attemptsAndSessions from './migrations/009_attempts_and_sessions.js';
 import * as searchColumn from './migrations/010_search_column.js';
+import * as listCounts from './migrations/012_list_counts.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 import { namedStatements, preparedOnce } from './statements.js';
@@ -84,6 +85,7 @@ const migrations = {
   '008_auction_terms_in_dirhams': auctionTermsInDirhams,
   '009_attempts_and_sessions': attemptsAndSessions,
   '010_search_column': searchColumn,
+  '012_list_counts': listCounts,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

@@ -6,18 +6,12 @@ import type { DB } from '../../db/schema.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListItem, selectAdListRows } from './ad-item.js';
 import type { ListCache } from './list-cache.js';
+import { COUNTED_FROM, countedList, countedTotal, startOf } from './list-positions.js';
 
 export const PER_PAGE = 10;
 
 /** How many ads the home screen's latest list shows. */
 export const LATEST_COUNT = 10;
-
-/**
- * Deep pages start from a saved position instead of counting rows from the top: the position of
- * every ANCHOR_STEP-th ad of a list is kept until ads are next written, so a page costs at most this
- * many steps over an index, however deep it is.
- */
-const ANCHOR_STEP = 1000;
 
 export type Condition = (eb: ExpressionBuilder<DB, 'ads'>) => Expression<SqlBool>;
 
@@ -26,15 +20,11 @@ export interface AdList {
   /** Names the list in the totals cache; equal keys must mean equal lists. */
   key: string;
   conditions: Condition[];
-  /** A cheaper way to count than counting the rows `conditions` select. */
-  count?: () => Promise<number>;
-  /** The list's order comes straight from an index, so deep pages may start from saved positions. */
-  anchored: boolean;
-}
-
-interface Position {
-  created_at: number;
-  id: number;
+  /**
+   * The list's key in the counts the database keeps (list-positions.ts): its total and where a deep
+   * page starts are read from them. Lists without are counted, and paged from the top, per query.
+   */
+  counted?: string;
 }
 
 // "Featured" ads are the ads of featured members (user type 4): the members whose posts the home
@@ -42,7 +32,7 @@ interface Position {
 // longer type 4, their ads stay in the categories and searches but leave these two lists.
 const FEATURED_MEMBER = 4;
 
-export const featuredList = (db: Database): AdList => ({
+export const featuredList: AdList = {
   key: 'featured',
   conditions: [
     (eb) =>
@@ -54,23 +44,13 @@ export const featuredList = (db: Database): AdList => ({
           .where('users.user_type_id', '=', FEATURED_MEMBER),
       ),
   ],
-  // Counting member by member over ads_user_newest beats a lookup of the owner for every ad.
-  count: async () => {
-    const row = await db
-      .selectFrom('users')
-      .innerJoin('ads', 'ads.user_id', 'users.id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('users.user_type_id', '=', FEATURED_MEMBER)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  },
-  anchored: true,
-});
+  counted: countedList.featured,
+};
 
 export const categoryList = (categoryId: number): AdList => ({
   key: `category:${categoryId}`,
   conditions: [(eb) => eb('ads.category_id', '=', categoryId)],
-  anchored: true,
+  counted: countedList.category(categoryId),
 });
 
 export interface PriceSearch {
@@ -97,10 +77,10 @@ export class AdLists {
       : query.where((eb) => eb.and(list.conditions.map((condition) => condition(eb))));
   }
 
-  /** How many ads the list holds, counted once per change of the ads. */
+  /** How many ads the list holds; an uncounted list's total is kept until ads are next written. */
   total(list: AdList, version: number): Promise<number> {
+    if (list.counted !== undefined) return countedTotal(this.db, list.counted);
     return this.cache.get(`total:${list.key}`, version, async () => {
-      if (list.count) return list.count();
       const row = await this.members(list)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
@@ -108,17 +88,15 @@ export class AdLists {
     });
   }
 
-  /** Rows `offset` to `offset + limit` of the list, in its order; saved positions need the version they belong to. */
-  async rows(list: AdList, limit: number, offset: number, version?: number): Promise<AdListRow[]> {
+  /** Rows `offset` to `offset + limit` of the list, in its order. */
+  async rows(list: AdList, limit: number, offset: number): Promise<AdListRow[]> {
     let ids = this.members(list).select('ads.id').orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc');
     let skip = offset;
-    if (list.anchored && offset >= ANCHOR_STEP && version !== undefined) {
-      const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
-      const k = Math.floor(offset / ANCHOR_STEP);
-      const anchor = anchors[k];
-      if (!anchor) return [];
-      ids = ids.where(sql<SqlBool>`(ads.created_at, ads.id) <= (${anchor.created_at}, ${anchor.id})`);
-      skip = offset - k * ANCHOR_STEP;
+    if (list.counted !== undefined && offset >= COUNTED_FROM) {
+      const start = await startOf(this.db, list.counted, offset);
+      if (!start) return [];
+      ids = ids.where('ads.created_at', '<', start.createdBefore);
+      skip = start.skip;
     }
     return selectAdListRows(this.db)
       .where('ads.id', 'in', ids.limit(limit).offset(skip))
@@ -127,36 +105,16 @@ export class AdLists {
       .execute();
   }
 
-  /** The position of every ANCHOR_STEP-th ad, found by hopping from one to the next over the index. */
-  private async anchors(list: AdList): Promise<Position[]> {
-    const found: Position[] = [];
-    for (;;) {
-      const last = found.at(-1);
-      let hop = this.members(list)
-        .select(['ads.created_at', 'ads.id'])
-        .orderBy('ads.created_at', 'desc')
-        .orderBy('ads.id', 'desc')
-        .limit(1);
-      if (last) {
-        hop = hop
-          .where(sql<SqlBool>`(ads.created_at, ads.id) < (${last.created_at}, ${last.id})`)
-          .offset(ANCHOR_STEP - 1);
-      }
-      const row = await hop.executeTakeFirst();
-      if (!row) return found;
-      found.push({ created_at: Number(row.created_at), id: row.id });
-    }
-  }
-
   /** One page of a list as the paginator, with the ads as list records. */
   async page(req: FastifyRequest, list: AdList, now: number): Promise<PagedList<Ad>> {
-    const version = await this.cache.version();
+    // Only uncounted lists keep their totals by the version of the ads.
+    const version = list.counted === undefined ? await this.cache.version() : 0;
     return paginate(
       req,
       {
         perPage: PER_PAGE,
         count: () => this.total(list, version),
-        rows: (limit, offset) => this.rows(list, limit, offset, version),
+        rows: (limit, offset) => this.rows(list, limit, offset),
       },
       (row) => adListItem(row, req.lang, now),
     );
@@ -164,7 +122,7 @@ export class AdLists {
 
   /** The newest featured ads, for the home screen. */
   async latestFeatured(req: FastifyRequest, now: number): Promise<Ad[]> {
-    const rows = await this.rows(featuredList(this.db), LATEST_COUNT, 0);
+    const rows = await this.rows(featuredList, LATEST_COUNT, 0);
     return rows.map((row) => adListItem(row, req.lang, now));
   }
 
@@ -196,12 +154,12 @@ export class AdLists {
         ...equal('sub_category_id', subCategoryId),
         ...equal('company_id', companyId),
       ],
-      anchored: true,
+      counted: countedFilters(search),
     };
     if (from === null && to === null) return this.page(req, filtered, now);
 
     const key = `${filtersKey}:${from ?? ''}:${to ?? ''}`;
-    const walk: AdList = { key, conditions: [...filtered.conditions, ...bounds(true)], anchored: false };
+    const walk: AdList = { key, conditions: [...filtered.conditions, ...bounds(true)] };
     // Through the price index of the category (the sub-category's own, when only that was asked for).
     const parent = categoryId ?? subCategoryParent;
     const sort: AdList = {
@@ -215,7 +173,6 @@ export class AdLists {
               ...equal('company_id', companyId, true),
               ...bounds(false),
             ],
-      anchored: false,
     };
 
     const version = await this.cache.version();
@@ -237,4 +194,17 @@ export class AdLists {
       (row) => adListItem(row, req.lang, now),
     );
   }
+}
+
+/** The counted list that holds exactly the ads of these filters, when there is one. */
+function countedFilters({ categoryId, subCategoryId, companyId, subCategoryParent }: PriceSearch) {
+  if (companyId !== null)
+    return categoryId === null && subCategoryId === null ? countedList.company(companyId) : undefined;
+  if (subCategoryId !== null) {
+    // A category that is the sub-category's own says nothing more; any other leaves the list empty.
+    return categoryId === null || categoryId === subCategoryParent
+      ? countedList.subCategory(subCategoryId)
+      : undefined;
+  }
+  return categoryId === null ? countedList.all : countedList.category(categoryId);
 }

@@ -4,6 +4,7 @@ import type { Database } from '../../db/database.js';
 import { insertAd } from '../../db/rows.js';
 import { paginate } from '../../http/paging.js';
 import { adListItem, selectAdListRows } from '../catalog/ad-item.js';
+import { COUNTED_FROM, countedList, countedTotal, startOf } from '../catalog/list-positions.js';
 import { PER_PAGE } from '../catalog/lists.js';
 
 const named = (row: { id: number; name_ar: string; name_en: string }, lang: Lang): NamedRef => ({
@@ -71,33 +72,35 @@ export function insertPostedAd(db: Database, ad: PostedAd): Promise<number> {
   });
 }
 
-/** The user's own ads, newest first, over the ads_user_newest index. */
+/** The user's own ads, newest first, over the ads_user_newest index; deep pages start from the kept counts. */
 export function ownAds(
   req: FastifyRequest,
   db: Database,
   userId: number,
   now: number,
 ): Promise<PagedList<Ad>> {
+  const key = countedList.owner(userId);
   return paginate(
     req,
     {
       perPage: PER_PAGE,
-      count: async () => {
-        const row = await db
-          .selectFrom('ads')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      },
-      rows: (limit, offset) =>
-        selectAdListRows(db)
-          .where('ads.user_id', '=', userId)
+      count: () => countedTotal(db, key),
+      rows: async (limit, offset) => {
+        let query = selectAdListRows(db).where('ads.user_id', '=', userId);
+        let skip = offset;
+        if (offset >= COUNTED_FROM) {
+          const start = await startOf(db, key, offset);
+          if (!start) return [];
+          query = query.where('ads.created_at', '<', start.createdBefore);
+          skip = start.skip;
+        }
+        return query
           .orderBy('ads.created_at', 'desc')
           .orderBy('ads.id', 'desc')
           .limit(limit)
-          .offset(offset)
-          .execute(),
+          .offset(skip)
+          .execute();
+      },
     },
     (row) => adListItem(row, req.lang, now),
   );
