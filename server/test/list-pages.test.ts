@@ -2,6 +2,8 @@ import type { Ad, PagedList } from '@dana/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adRow } from '../src/db/rows.js';
 import type { NewAd } from '../src/db/schema.js';
+import { foldSearch } from '../src/db/search-fold.js';
+import { SHORT_SEARCH_SCOPE } from '../src/features/catalog/search.js';
 import { DAY, MINUTE } from '../src/services/clock.js';
 import { call, form, makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
@@ -15,7 +17,12 @@ let t: TestApp;
 let members: Record<'a' | 'b' | 'c' | 'd', TestUser>;
 let company: number;
 
-type Where = (ad: NewAd & { id: number }, featured: Set<number>) => boolean;
+interface Known {
+  featured: Set<number>;
+  /** The newest SHORT_SEARCH_SCOPE ads by id, which one- and two-character searches look through. */
+  recent: Set<number>;
+}
+type Where = (ad: NewAd & { id: number }, known: Known) => boolean;
 
 interface Case {
   name: string;
@@ -24,10 +31,29 @@ interface Case {
   fields?: Record<string, string>;
   auth?: () => Record<string, string>;
   where: Where;
+  /** Searches run newest first by id; lists by time, then id. */
+  byId?: boolean;
 }
 
+/** An ad found by a name search for `text`: anywhere in its title or numbers, folded, ignoring case. */
+const finds = (text: string) => (ad: NewAd) =>
+  foldSearch(`${ad.title}\n${ad.phone}\n${ad.another_phone ?? ''}`)
+    .toLowerCase()
+    .includes(foldSearch(text).toLowerCase());
+
+const searchCase = (text: string, categoryId?: number): Case => ({
+  name: `search "${text}"${categoryId ? ` in category ${categoryId}` : ''}`,
+  url: 'search-name',
+  fields: { title: text, ...(categoryId ? { category_id: String(categoryId) } : {}) },
+  byId: true,
+  where: (ad, known) =>
+    ([...text].length >= 3 || known.recent.has(ad.id)) &&
+    (categoryId === undefined || ad.category_id === categoryId) &&
+    finds(text)(ad),
+});
+
 const cases = (): Case[] => [
-  { name: 'featured', url: 'all-adv-ads', where: (ad, featured) => featured.has(ad.user_id) },
+  { name: 'featured', url: 'all-adv-ads', where: (ad, known) => known.featured.has(ad.user_id) },
   ...[1, 2, 3].map((c) => ({
     name: `category ${c}`,
     url: `ads-category/${c}`,
@@ -82,9 +108,16 @@ const cases = (): Case[] => [
     auth: () => members.a.auth,
     where: (ad) => ad.user_id === members.a.id,
   },
+  searchCase('5'),
+  searchCase('D'),
+  searchCase('٩٩'),
+  searchCase('12', 2),
+  searchCase('zq'),
+  searchCase('123'),
+  searchCase('ad 1', 3),
 ];
 
-/** Every ad, newest first with the id breaking ties, and the featured members, from the database itself. */
+/** Every ad, newest first with the id breaking ties, and what the lists know of them, from the database itself. */
 async function plainOrder() {
   const ads = await t.app.db
     .selectFrom('ads')
@@ -93,7 +126,12 @@ async function plainOrder() {
     .orderBy('id', 'desc')
     .execute();
   const featured = await t.app.db.selectFrom('users').select('id').where('user_type_id', '=', 4).execute();
-  return { ads, featured: new Set(featured.map((u) => u.id)) };
+  const byId = [...ads].sort((x, y) => y.id - x.id);
+  const known: Known = {
+    featured: new Set(featured.map((u) => u.id)),
+    recent: new Set(byId.slice(0, SHORT_SEARCH_SCOPE).map((ad) => ad.id)),
+  };
+  return { ads, byId, known };
 }
 
 async function page(c: Case, n: number) {
@@ -111,9 +149,11 @@ async function page(c: Case, n: number) {
 
 /** Each list's pages at the top, around where counted starts begin, in the middle and at the end. */
 async function expectPlainPages(): Promise<void> {
-  const { ads, featured } = await plainOrder();
+  const { ads, byId, known } = await plainOrder();
   for (const c of cases()) {
-    const want = ads.filter((ad) => c.where(ad as NewAd & { id: number }, featured)).map((ad) => ad.id);
+    const want = (c.byId ? byId : ads)
+      .filter((ad) => c.where(ad as NewAd & { id: number }, known))
+      .map((ad) => ad.id);
     const last = Math.max(1, Math.ceil(want.length / 10));
     const pages = [1, 2, 50, 51, 52, 77, Math.ceil(last / 2), last - 1, last, last + 1];
     for (const n of new Set(pages.filter((p) => p >= 1))) {
@@ -232,6 +272,15 @@ describe('every list pages as a plain sort of its ads', () => {
             created_at: t.clock.now() - 40 * DAY,
           })
           .where('id', '=', (await someAd(600)).id)
+          .execute(),
+    ],
+    [
+      "after an ad's title changes",
+      async () =>
+        t.app.db
+          .updateTable('ads')
+          .set({ title: 'Zq plate ١٢٣' })
+          .where('id', '=', (await someAd(20)).id)
           .execute(),
     ],
     [

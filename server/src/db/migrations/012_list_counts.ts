@@ -1,6 +1,10 @@
 import { type Kysely, sql } from 'kysely';
 import { engineOf } from '../engine.js';
+import { SEARCH_COLUMN, SQLITE_FOLD_FUNCTION, sqliteSearchText } from '../search-fold.js';
 
+// Two things kept in the write so that reads need not work them out: how many ads each list holds
+// per stretch of time, and (SQLite) each ad's folded search text.
+//
 // How many ads each newest-first list holds per stretch of time, kept by the database in the same
 // write as the ad, so that a deep page finds where it starts from a few counts instead of counting
 // rows from the top, and no write leaves a list anything to rebuild. Every writer (the app, the
@@ -43,8 +47,27 @@ const countOwnerFeatured = (row: 'new' | 'old', sign: string) => `
 // The columns whose change moves an ad from one list or stretch to another.
 const listedColumns = 'category_id, sub_category_id, company_id, user_id, created_at';
 
+/** Price searches of a category: a range walks its own stretch of prices, newest first within each. */
+async function priceIndexes(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('ads_category_price').ifExists().execute();
+  await db.schema
+    .createIndex('ads_category_price_newest')
+    .on('ads')
+    .columns(['category_id', 'price', 'created_at desc', 'id desc'])
+    .execute();
+  // A wide range walks the category newest first and skips the prices outside it: with the price
+  // in the index, without reading the ads it skips.
+  await db.schema.dropIndex('ads_category_newest').ifExists().execute();
+  await db.schema
+    .createIndex('ads_category_newest')
+    .on('ads')
+    .columns(['category_id', 'created_at desc', 'id desc', 'price'])
+    .execute();
+}
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = engineOf(db) === 'postgres';
+  await priceIndexes(db);
   await db.schema
     .createTable('ad_list_counts')
     .addColumn('list', 'varchar(40)', (c) => c.notNull())
@@ -138,9 +161,35 @@ export async function up(db: Kysely<unknown>): Promise<void> {
        ${countOwnerFeatured('old', '-1')} end`,
   ];
   for (const trigger of triggers) await sql.raw(trigger).execute(db);
+
+  // The folded text that short searches look through, folded once per write instead of once per
+  // ad and search (PostgreSQL has kept it in a generated column since migration 010).
+  await sql.raw(`alter table ads add column ${SEARCH_COLUMN} text not null default ''`).execute(db);
+  await sql
+    .raw(
+      `update ads set ${SEARCH_COLUMN} = ${SQLITE_FOLD_FUNCTION}(title || char(10) || phone || char(10) || coalesce(another_phone, ''))`,
+    )
+    .execute(db);
+  const keepText = `update ads set ${SEARCH_COLUMN} = ${sqliteSearchText('new')} where id = new.id;`;
+  await sql
+    .raw(`create trigger ads_search_text_insert after insert on ads begin ${keepText} end`)
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger ads_search_text_change after update of title, phone, another_phone on ads begin ${keepText} end`,
+    )
+    .execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('ads_category_price_newest').ifExists().execute();
+  await db.schema.createIndex('ads_category_price').on('ads').columns(['category_id', 'price']).execute();
+  await db.schema.dropIndex('ads_category_newest').ifExists().execute();
+  await db.schema
+    .createIndex('ads_category_newest')
+    .on('ads')
+    .columns(['category_id', 'created_at desc', 'id desc'])
+    .execute();
   if (engineOf(db) === 'postgres') {
     await sql`drop trigger if exists ad_list_counts_user_gone on users`.execute(db);
     await sql`drop trigger if exists ad_list_counts_member on users`.execute(db);
@@ -150,6 +199,9 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   } else {
     for (const trigger of ['user_gone', 'member', 'update', 'delete', 'insert'])
       await sql.raw(`drop trigger if exists ad_list_counts_${trigger}`).execute(db);
+    await sql`drop trigger if exists ads_search_text_insert`.execute(db);
+    await sql`drop trigger if exists ads_search_text_change`.execute(db);
+    await sql.raw(`alter table ads drop column ${SEARCH_COLUMN}`).execute(db);
   }
   await db.schema.dropTable('ad_list_counts').ifExists().execute();
 }
