@@ -31,34 +31,6 @@ export async function countedTotal(db: Database, key: string): Promise<number> {
   return Number(rows[0]?.n ?? 0);
 }
 
-interface Stretch {
-  bucket: number;
-  /** The list's ads in newer stretches of the same level (within the parent stretch). */
-  before: number;
-}
-
-/** The stretch of `level` holding the list's ad number `offset` (from 0), counting from the newest. */
-async function stretchOf(
-  db: Database,
-  key: string,
-  level: 0 | 1,
-  offset: number,
-  within: number | null,
-): Promise<Stretch | null> {
-  const range =
-    within === null
-      ? sql``
-      : sql`and bucket between ${within * FINE_PER_COARSE} and ${within * FINE_PER_COARSE + FINE_PER_COARSE - 1}`;
-  const { rows } = await sql<Stretch>`
-    select bucket, upto - n as before from (
-      select bucket, n, sum(n) over (order by bucket desc rows between unbounded preceding and current row) as upto
-      from ad_list_counts where list = ${key} and level = ${level} ${range}
-    ) counted
-    where upto > ${offset} order by bucket desc limit 1`.execute(db);
-  const row = rows[0];
-  return row ? { bucket: Number(row.bucket), before: Number(row.before) } : null;
-}
-
 export interface Start {
   /** The page starts among the list's ads created before this time… */
   createdBefore: number;
@@ -66,11 +38,29 @@ export interface Start {
   skip: number;
 }
 
-/** Where the list's ad number `offset` (from 0) is found; null past the end of the list. */
+/**
+ * Where the list's ad number `offset` (from 0) is found; null past the end of the list. One
+ * statement: the running totals of the 12-day counts, newest first, find the 12 days that hold it,
+ * and the running totals of their 70-minute counts the 70 minutes.
+ */
 export async function startOf(db: Database, key: string, offset: number): Promise<Start | null> {
-  const coarse = await stretchOf(db, key, 1, offset, null);
-  if (!coarse) return null;
-  const fine = await stretchOf(db, key, 0, offset - coarse.before, coarse.bucket);
-  if (!fine) return null;
-  return { createdBefore: (fine.bucket + 1) * FINE_MS, skip: offset - coarse.before - fine.before };
+  const { rows } = await sql<{ bucket: number; before: number }>`
+    with coarse as (
+      select bucket, upto - n as before from (
+        select bucket, n, sum(n) over (order by bucket desc rows between unbounded preceding and current row) as upto
+        from ad_list_counts where list = ${key} and level = 1
+      ) counted
+      where upto > ${offset} order by bucket desc limit 1
+    )
+    select fine.bucket, coarse.before + fine.upto - fine.n as before from coarse, (
+      select counts.bucket, counts.n,
+        sum(counts.n) over (order by counts.bucket desc rows between unbounded preceding and current row) as upto
+      from ad_list_counts counts, coarse
+      where counts.list = ${key} and counts.level = 0
+        and counts.bucket between coarse.bucket * ${FINE_PER_COARSE} and coarse.bucket * ${FINE_PER_COARSE} + ${FINE_PER_COARSE - 1}
+    ) fine
+    where coarse.before + fine.upto > ${offset} order by fine.bucket desc limit 1`.execute(db);
+  const row = rows[0];
+  if (!row) return null;
+  return { createdBefore: (Number(row.bucket) + 1) * FINE_MS, skip: offset - Number(row.before) };
 }
