@@ -12,10 +12,11 @@ import { SEARCH_COLUMN, SQLITE_FOLD_FUNCTION, sqliteSearchText } from '../search
 //
 // A list is named by its key: 'all', 'c:<category>', 's:<sub-category>', 'o:<company>',
 // 'u:<owner>', and 'f' for the ads of featured members (user type 4). Level 0 counts the ads of
-// each 2^22 ms (70 minutes) of created_at, level 1 of each 2^30 ms (12 days): a page finds its
-// 12 days, then its 70 minutes, then counts at most that stretch's ads.
+// each 2^22 ms (70 minutes) of created_at, and each level above stretches 16 times as long (18
+// hours, 12 days, 199 days): a page goes down from the top, summing at most 16 counts a level,
+// to its 70 minutes, and then steps over at most that stretch's ads.
 
-const levels = `(select 0 as level, 22 as shift union all select 1, 30)`;
+const levels = `(select 0 as level, 22 as shift union all select 1, 26 union all select 2, 30 union all select 3, 34)`;
 
 /** The lists the ad in `row` belongs to. */
 const listsOf = (row: 'new' | 'old') => `(
