@@ -269,11 +269,16 @@ async function once(url, route) {
   return { ms, body };
 }
 
-/** Flat out on 10 connections: requests/s and the 99th percentile. */
-function flatOut(url, route) {
+/** Flat out on 10 connections: requests/s and the 99th percentile (after a second to warm up). */
+async function flatOut(url, route) {
+  await flatOutFor(url, route, 1);
+  return flatOutFor(url, route, seconds);
+}
+
+function flatOutFor(url, route, duration) {
   return new Promise((resolve, reject) => {
     autocannon(
-      { url: `${url}${route.path}`, connections: 10, duration: seconds, ...requestOf(route) },
+      { url: `${url}${route.path}`, connections: 10, duration, ...requestOf(route) },
       (error, result) => {
         if (error) return reject(error);
         if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0)

@@ -37,12 +37,14 @@ const countAd = (row: 'new' | 'old', sign: 1 | -1) => `
   from ${listsOf(row)} lists, ${levels} levels where true
   ${upsert};`;
 
-/** Counts every ad of the user in `row` into (sign 1) or out of (sign -1) the featured list. */
+/**
+ * Counts every ad of the user in `row` into (sign 1) or out of (sign -1) the featured list: the
+ * user's own list's counts, added or taken away stretch by stretch.
+ */
 const countOwnerFeatured = (row: 'new' | 'old', sign: string) => `
   insert into ad_list_counts (list, level, bucket, n)
-  select 'f', levels.level, ads.created_at >> levels.shift, ${sign} * count(*)
-  from ads, ${levels} levels where ads.user_id = ${row}.id
-  group by levels.level, ads.created_at >> levels.shift
+  select 'f', own.level, own.bucket, ${sign} * own.n
+  from ad_list_counts own where own.list = 'u:' || ${row}.id and own.n <> 0
   ${upsert};`;
 
 // The columns whose change moves an ad from one list or stretch to another.

@@ -13,6 +13,17 @@ export const PER_PAGE = 10;
 /** How many ads the home screen's latest list shows. */
 export const LATEST_COUNT = 10;
 
+/**
+ * Lists without counts (price ranges, mixed filters) keep the position of every ANCHOR_STEP-th ad
+ * until ads are next written, so a deep page steps over at most this many ads.
+ */
+const ANCHOR_STEP = 1000;
+
+interface Position {
+  created_at: number;
+  id: number;
+}
+
 export type Condition = (eb: ExpressionBuilder<DB, 'ads'>) => Expression<SqlBool>;
 
 /** A list of ads, newest first with the id as tie-breaker, so pages never repeat or skip an ad. */
@@ -88,21 +99,67 @@ export class AdLists {
     });
   }
 
-  /** Rows `offset` to `offset + limit` of the list, in its order. */
-  async rows(list: AdList, limit: number, offset: number): Promise<AdListRow[]> {
-    let ids = this.members(list).select('ads.id').orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc');
+  /**
+   * Rows `offset` to `offset + limit` of the list, in its order. A counted list starts deep pages
+   * from its counts; another, when `version` is given, from positions kept until ads are next
+   * written, and then reads on through `from(skip)` when that is given: the same ads, by another way.
+   */
+  async rows(
+    list: AdList,
+    limit: number,
+    offset: number,
+    version?: number,
+    from?: (skip: number) => AdList,
+  ): Promise<AdListRow[]> {
+    let source = list;
     let skip = offset;
+    let after: Condition | null = null;
     if (list.counted !== undefined && offset >= COUNTED_FROM) {
       const start = await startOf(this.db, list.counted, offset);
       if (!start) return [];
-      ids = ids.where('ads.created_at', '<', start.createdBefore);
+      after = (eb) => eb('ads.created_at', '<', start.createdBefore);
       skip = start.skip;
+    } else if (list.counted === undefined && version !== undefined && offset >= ANCHOR_STEP) {
+      const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
+      const k = Math.floor(offset / ANCHOR_STEP);
+      const anchor = anchors[k - 1];
+      if (!anchor) return [];
+      after = () => sql<SqlBool>`(ads.created_at, ads.id) < (${anchor.created_at}, ${anchor.id})`;
+      skip = offset - k * ANCHOR_STEP;
+      source = from?.(skip) ?? list;
     }
+    const ids = this.members({ conditions: after ? [...source.conditions, after] : source.conditions })
+      .select('ads.id')
+      .orderBy('ads.created_at', 'desc')
+      .orderBy('ads.id', 'desc')
+      .limit(limit)
+      .offset(skip);
     return selectAdListRows(this.db)
-      .where('ads.id', 'in', ids.limit(limit).offset(skip))
+      .where('ads.id', 'in', ids)
       .orderBy('ads.created_at', 'desc')
       .orderBy('ads.id', 'desc')
       .execute();
+  }
+
+  /**
+   * The position of every ANCHOR_STEP-th ad of an uncounted list (the last ad of each full step),
+   * found by hopping from one to the next over the index.
+   */
+  private async anchors(list: AdList): Promise<Position[]> {
+    const found: Position[] = [];
+    for (;;) {
+      const last = found.at(-1);
+      let hop = this.members(list)
+        .select(['ads.created_at', 'ads.id'])
+        .orderBy('ads.created_at', 'desc')
+        .orderBy('ads.id', 'desc')
+        .limit(1)
+        .offset(ANCHOR_STEP - 1);
+      if (last) hop = hop.where(sql<SqlBool>`(ads.created_at, ads.id) < (${last.created_at}, ${last.id})`);
+      const row = await hop.executeTakeFirst();
+      if (!row) return found;
+      found.push({ created_at: Number(row.created_at), id: row.id });
+    }
   }
 
   /** One page of a list as the paginator, with the ads as list records. */
@@ -114,7 +171,7 @@ export class AdLists {
       {
         perPage: PER_PAGE,
         count: () => this.total(list, version),
-        rows: (limit, offset) => this.rows(list, limit, offset),
+        rows: (limit, offset) => this.rows(list, limit, offset, version),
       },
       (row) => adListItem(row, req.lang, now),
     );
@@ -185,10 +242,13 @@ export class AdLists {
         count: async () => total,
         rows: async (limit, offset) => {
           if (offset >= total) return [];
-          // Walking reads about (offset + limit) × whole ÷ total ads to fill the page; sorting reads
+          // Walking reads about (skip + limit) × whole ÷ total ads to fill the page; sorting reads
           // every match once. Take the shorter way.
-          const walking = parent !== null && (offset + limit) * whole < total * total;
-          return this.rows(walking ? walk : sort, limit, offset);
+          const shorter = (skip: number) =>
+            parent !== null && (skip + limit) * whole < total * total ? walk : sort;
+          if (offset < ANCHOR_STEP) return this.rows(shorter(offset), limit, offset);
+          // Deep pages start from positions found by one walk (a sort per position would cost more).
+          return this.rows(parent !== null ? walk : sort, limit, offset, version, shorter);
         },
       },
       (row) => adListItem(row, req.lang, now),
