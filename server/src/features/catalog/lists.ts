@@ -2,6 +2,7 @@ import type { Ad, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { CompiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListItem, selectAdListRows } from './ad-item.js';
@@ -76,10 +77,14 @@ export interface PriceSearch {
 
 /** Newest-first lists and their pages. One per service: it keeps the totals and positions. */
 export class AdLists {
+  private readonly compiled: CompiledQueries;
+
   constructor(
     private readonly db: Database,
     private readonly cache: ListCache,
-  ) {}
+  ) {
+    this.compiled = new CompiledQueries(db);
+  }
 
   private members(list: Pick<AdList, 'conditions'>) {
     const query = this.db.selectFrom('ads');
@@ -113,32 +118,49 @@ export class AdLists {
   ): Promise<AdListRow[]> {
     let source = list;
     let skip = offset;
-    let after: Condition | null = null;
+    // What stands before the page: nothing, a time (counted lists) or a kept position.
+    let before: { kind: 'top' } | { kind: 'time'; at: number } | { kind: 'position'; at: Position } = {
+      kind: 'top',
+    };
     if (list.counted !== undefined && offset >= COUNTED_FROM) {
       const start = await startOf(this.db, list.counted, offset);
       if (!start) return [];
-      after = (eb) => eb('ads.created_at', '<', start.createdBefore);
+      before = { kind: 'time', at: start.createdBefore };
       skip = start.skip;
     } else if (list.counted === undefined && version !== undefined && offset >= ANCHOR_STEP) {
       const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
       const k = Math.floor(offset / ANCHOR_STEP);
       const anchor = anchors[k - 1];
       if (!anchor) return [];
-      after = () => sql<SqlBool>`(ads.created_at, ads.id) < (${anchor.created_at}, ${anchor.id})`;
+      before = { kind: 'position', at: anchor };
       skip = offset - k * ANCHOR_STEP;
       source = from?.(skip) ?? list;
     }
-    const ids = this.members({ conditions: after ? [...source.conditions, after] : source.conditions })
-      .select('ads.id')
-      .orderBy('ads.created_at', 'desc')
-      .orderBy('ads.id', 'desc')
-      .limit(limit)
-      .offset(skip);
-    return selectAdListRows(this.db)
-      .where('ads.id', 'in', ids)
-      .orderBy('ads.created_at', 'desc')
-      .orderBy('ads.id', 'desc')
-      .execute();
+    const at =
+      before.kind === 'position'
+        ? [before.at.created_at, before.at.id]
+        : before.kind === 'time'
+          ? [before.at]
+          : [];
+    // The list's key names its conditions and their values; only the page's own values vary.
+    return this.compiled.run(`rows:${source.key}:${before.kind}`, [limit, skip, ...at], (value) => {
+      const after: Condition[] =
+        before.kind === 'time'
+          ? [(eb) => eb('ads.created_at', '<', value<number>(2))]
+          : before.kind === 'position'
+            ? [() => sql<SqlBool>`(ads.created_at, ads.id) < (${value<number>(2)}, ${value<number>(3)})`]
+            : [];
+      const ids = this.members({ conditions: [...source.conditions, ...after] })
+        .select('ads.id')
+        .orderBy('ads.created_at', 'desc')
+        .orderBy('ads.id', 'desc')
+        .limit(value<number>(0))
+        .offset(value<number>(1));
+      return selectAdListRows(this.db)
+        .where('ads.id', 'in', ids)
+        .orderBy('ads.created_at', 'desc')
+        .orderBy('ads.id', 'desc');
+    });
   }
 
   /**
@@ -216,11 +238,11 @@ export class AdLists {
     if (from === null && to === null) return this.page(req, filtered, now);
 
     const key = `${filtersKey}:${from ?? ''}:${to ?? ''}`;
-    const walk: AdList = { key, conditions: [...filtered.conditions, ...bounds(true)] };
+    const walk: AdList = { key: `${key}:walk`, conditions: [...filtered.conditions, ...bounds(true)] };
     // Through the price index of the category (the sub-category's own, when only that was asked for).
     const parent = categoryId ?? subCategoryParent;
     const sort: AdList = {
-      key,
+      key: `${key}:sort`,
       conditions:
         parent === null
           ? [...filtered.conditions, ...bounds(false)]
