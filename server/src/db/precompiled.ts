@@ -57,3 +57,15 @@ export class CompiledQueries {
     return result.rows;
   }
 }
+
+const perDatabase = new WeakMap<Database, CompiledQueries>();
+
+/** The compiled queries of one database, shared by every area that runs them. */
+export function compiledQueries(db: Database): CompiledQueries {
+  let queries = perDatabase.get(db);
+  if (!queries) {
+    queries = new CompiledQueries(db);
+    perDatabase.set(db, queries);
+  }
+  return queries;
+}

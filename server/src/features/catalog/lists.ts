@@ -2,7 +2,7 @@ import type { Ad, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
-import { CompiledQueries } from '../../db/precompiled.js';
+import { type CompiledQueries, compiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListItem, selectAdListRows } from './ad-item.js';
@@ -83,7 +83,7 @@ export class AdLists {
     private readonly db: Database,
     private readonly cache: ListCache,
   ) {
-    this.compiled = new CompiledQueries(db);
+    this.compiled = compiledQueries(db);
   }
 
   private members(list: Pick<AdList, 'conditions'>) {

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { engineOf } from '../../db/engine.js';
+import { compiledQueries } from '../../db/precompiled.js';
 import { foldSearch, SEARCH_COLUMN } from '../../db/search-fold.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListColumns, adListItem, selectAdListRows } from './ad-item.js';
@@ -98,13 +99,22 @@ export class AdSearch {
         return Number(row.n);
       },
       rows: (limit: number, offset: number): Promise<AdListRow[]> =>
-        matches()
-          .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
-          .select(adListColumns)
-          .orderBy('ads_search.rowid', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+        compiledQueries(this.db).run(
+          `search-fts:${categoryId === null ? 'any' : 'one'}`,
+          [phrase, categoryId, limit, offset],
+          (value) => {
+            const found = db
+              .selectFrom('ads_search')
+              .where(sql<SqlBool>`ads_search match ${value<string>(0)}`)
+              .innerJoin('ads', 'ads.id', 'ads_search.rowid');
+            return (categoryId === null ? found : found.where('ads.category_id', '=', value<number>(1)))
+              .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
+              .select(adListColumns)
+              .orderBy('ads_search.rowid', 'desc')
+              .limit(value<number>(2))
+              .offset(value<number>(3));
+          },
+        ),
     };
   }
 
@@ -125,13 +135,23 @@ export class AdSearch {
         return Number(row.n);
       },
       rows: (limit: number, offset: number): Promise<AdListRow[]> =>
-        matches()
-          .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
-          .select(adListColumns)
-          .orderBy('ads.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+        compiledQueries(this.db).run(
+          `search-like:${categoryId === null ? 'any' : 'one'}`,
+          [pattern, categoryId, limit, offset],
+          (value) => {
+            const found = this.db
+              .selectFrom('ads')
+              .where(
+                sql<SqlBool>`${sql.ref(`ads.${SEARCH_COLUMN}`)} like lower(${value<string>(0)}) escape '\\'`,
+              );
+            return (categoryId === null ? found : found.where('ads.category_id', '=', value<number>(1)))
+              .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
+              .select(adListColumns)
+              .orderBy('ads.id', 'desc')
+              .limit(value<number>(2))
+              .offset(value<number>(3));
+          },
+        ),
     };
   }
 

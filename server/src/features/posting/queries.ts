@@ -1,6 +1,7 @@
 import type { Ad, Lang, NamedRef, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
+import { compiledQueries } from '../../db/precompiled.js';
 import { insertAd } from '../../db/rows.js';
 import { paginate } from '../../http/paging.js';
 import { adListItem, selectAdListRows } from '../catalog/ad-item.js';
@@ -86,20 +87,27 @@ export function ownAds(
       perPage: PER_PAGE,
       count: () => countedTotal(db, key),
       rows: async (limit, offset) => {
-        let query = selectAdListRows(db).where('ads.user_id', '=', userId);
         let skip = offset;
+        let createdBefore: number | null = null;
         if (offset >= COUNTED_FROM) {
           const start = await startOf(db, key, offset);
           if (!start) return [];
-          query = query.where('ads.created_at', '<', start.createdBefore);
+          createdBefore = start.createdBefore;
           skip = start.skip;
         }
-        return query
-          .orderBy('ads.created_at', 'desc')
-          .orderBy('ads.id', 'desc')
-          .limit(limit)
-          .offset(skip)
-          .execute();
+        const values = [userId, limit, skip, createdBefore];
+        return compiledQueries(db).run(
+          `own-ads:${createdBefore === null ? 'top' : 'time'}`,
+          values,
+          (value) => {
+            const own = selectAdListRows(db).where('ads.user_id', '=', value<number>(0));
+            return (createdBefore === null ? own : own.where('ads.created_at', '<', value<number>(3)))
+              .orderBy('ads.created_at', 'desc')
+              .orderBy('ads.id', 'desc')
+              .limit(value<number>(1))
+              .offset(value<number>(2));
+          },
+        );
       },
     },
     (row) => adListItem(row, req.lang, now),
