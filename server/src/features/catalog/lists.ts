@@ -20,6 +20,9 @@ export const LATEST_COUNT = 10;
  */
 const ANCHOR_STEP = 1000;
 
+/** A price range of at most this many ads keeps them sorted until ads are next written. */
+const KEPT_SORTED = 20_000;
+
 interface Position {
   created_at: number;
   id: number;
@@ -268,6 +271,24 @@ export class AdLists {
           // every match once. Take the shorter way.
           const shorter = (skip: number) =>
             parent !== null && (skip + limit) * whole < total * total ? walk : sort;
+          if (shorter(offset) === sort && total <= KEPT_SORTED) {
+            // A narrow range: its ads sorted once until ads are next written, each page then read by id.
+            const sorted = await this.cache.get(`sorted:${sort.key}`, version, async () => {
+              const rows = await this.members(sort)
+                .select('ads.id')
+                .orderBy('ads.created_at', 'desc')
+                .orderBy('ads.id', 'desc')
+                .execute();
+              return rows.map((row) => row.id);
+            });
+            const ids = sorted.slice(offset, offset + limit);
+            if (ids.length === 0) return [];
+            return selectAdListRows(this.db)
+              .where('ads.id', 'in', ids)
+              .orderBy('ads.created_at', 'desc')
+              .orderBy('ads.id', 'desc')
+              .execute();
+          }
           if (offset < ANCHOR_STEP) return this.rows(shorter(offset), limit, offset);
           // Deep pages start from positions found by one walk (a sort per position would cost more).
           return this.rows(parent !== null ? walk : sort, limit, offset, version, shorter);
