@@ -105,9 +105,19 @@ export class AdSearch {
           (value) => {
             const found = db
               .selectFrom('ads_search')
-              .where(sql<SqlBool>`ads_search match ${value<string>(0)}`)
-              .innerJoin('ads', 'ads.id', 'ads_search.rowid');
-            return (categoryId === null ? found : found.where('ads.category_id', '=', value<number>(1)))
+              .where(sql<SqlBool>`ads_search match ${value<string>(0)}`);
+            if (categoryId === null) {
+              // The index alone steps over the matches before the page; only the page's ten are read.
+              const page = found
+                .select('ads_search.rowid')
+                .orderBy('ads_search.rowid', 'desc')
+                .limit(value<number>(2))
+                .offset(value<number>(3));
+              return selectAdListRows(this.db).where('ads.id', 'in', page).orderBy('ads.id', 'desc');
+            }
+            return found
+              .innerJoin('ads', 'ads.id', 'ads_search.rowid')
+              .where('ads.category_id', '=', value<number>(1))
               .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
               .select(adListColumns)
               .orderBy('ads_search.rowid', 'desc')
