@@ -2,8 +2,8 @@ import { type Kysely, sql } from 'kysely';
 import { engineOf } from '../engine.js';
 import { SEARCH_COLUMN, SQLITE_FOLD_FUNCTION, sqliteSearchText } from '../search-fold.js';
 
-// Two things kept in the write so that reads need not work them out: how many ads each list holds
-// per stretch of time, and (SQLite) each ad's folded search text.
+// What reads need, kept in the write instead of worked out per read: how many ads each list holds
+// per stretch of time, (SQLite) each ad's folded search text, and indexes that price ranges walk.
 //
 // How many ads each newest-first list holds per stretch of time, kept by the database in the same
 // write as the ad, so that a deep page finds where it starts from a few counts instead of counting
