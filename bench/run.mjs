@@ -510,22 +510,26 @@ console.log(
 );
 
 const bareRoute = { name: 'bare Fastify route', path: '/', bare: true };
-const bare = await startBare();
-let ceiling;
-try {
-  await once(bare.url, bareRoute);
-  const flat = await flatOut(bare.url, bareRoute);
-  const steady = await openLoop(bare.url, bareRoute, STEADY_RATE);
-  ceiling = { rps: flat.rps, p99Flat: flat.p99, ...steady };
-  console.log(
-    `  ${bareRoute.name.padEnd(44)} ${int(flat.rps)} req/s, p99 at ${STEADY_RATE}/s ${fmt(steady.p99)} ms`,
-  );
-} finally {
-  await stop(bare.child);
+
+/** The ceiling, measured on the service's core just before the service, so both see the same machine. */
+async function measureBare() {
+  const bare = await startBare();
+  try {
+    await once(bare.url, bareRoute);
+    const flat = await flatOut(bare.url, bareRoute);
+    const steady = await openLoop(bare.url, bareRoute, STEADY_RATE);
+    console.log(
+      `  ${bareRoute.name.padEnd(44)} ${int(flat.rps)} req/s, at ${STEADY_RATE}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms`,
+    );
+    return { rps: flat.rps, p99Flat: flat.p99, ...steady };
+  } finally {
+    await stop(bare.child);
+  }
 }
 
 const results = [];
 const extras = [];
+const ceilings = new Map();
 for (const size of sizes) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-'));
   const file = path.join(dataDir, 'dana.sqlite');
@@ -546,6 +550,7 @@ for (const size of sizes) {
       `\n${size.toLocaleString('en')} ads seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
 
+    ceilings.set(size, await measureBare());
     started = performance.now();
     const service = await startService(dataDir, postgres?.url);
     console.log(`service ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -663,9 +668,14 @@ const trivial = (size) => results.find((r) => r.size === size && r.route.startsW
 const lines = [
   `| ads | route | req/s | × bare | × trivial | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) | first after a new ad (ms) |`,
   '|---:|---|---:|---:|---:|---:|---:|---:|---:|',
-  `| – | ${bareRoute.name} | ${int(ceiling.rps)} | 1.00 | – | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${fmt(ceiling.p99)} | – |`,
 ];
 for (const r of results) {
+  const ceiling = ceilings.get(r.size);
+  if (r.route.startsWith('app-links')) {
+    lines.push(
+      `| ${r.size.toLocaleString('en')} | ${bareRoute.name} | ${int(ceiling.rps)} | 1.00 | – | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${fmt(ceiling.p99)} | – |`,
+    );
+  }
   const after = extras.find((e) => e.size === r.size)?.afterWrite.find((a) => a.route === r.route);
   lines.push(
     `| ${r.size.toLocaleString('en')} | ${r.route} | ${int(r.rps)} | ${fmt(r.rps / ceiling.rps)} | ${fmt(r.rps / trivial(r.size).rps)} | ${fmt(r.p99Flat)} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${fmt(after?.ms, 1)} |`,
