@@ -45,11 +45,11 @@ describe.skipIf(engine !== 'PostgreSQL')('the service when PostgreSQL restarts',
     const warm = await Promise.all(Array.from({ length: 4 }, list));
     expect(warm.map((r) => r.body.status)).toEqual([200, 200, 200, 200]);
 
-    // A request held under way: the list waits for the change counter, which this transaction locks.
+    // A request held under way: the list waits for its counts, which this transaction locks.
     const locker = new pg.Client({ connectionString: databaseUrl });
     locker.on('error', () => undefined);
     await locker.connect();
-    await locker.query('begin; lock table ads_version in access exclusive mode');
+    await locker.query('begin; lock table ad_list_counts in access exclusive mode');
     const underWay = list();
     const waiting = async () =>
       Number((await locker.query('select count(*) as n from pg_locks where not granted')).rows[0].n);
