@@ -1,28 +1,39 @@
-// The browsing lists at three sizes of the marketplace. For each size: a fresh database in a temp
-// folder, migrated by the built service's own code and filled straight through better-sqlite3 in
-// one transaction; then the built service itself (node server/dist/main.js) is started on it and
-// loaded with autocannon. A trivial route of the same service in the same run is the yardstick.
+// What the service costs, at three sizes of the marketplace, beside a bare Fastify route in the same
+// run as the ceiling. For each size: a fresh database in a temp folder, migrated by the built
+// service's own code and filled straight through better-sqlite3 in one transaction; then the built
+// service itself (node server/dist/main.js) is started on it and loaded.
 //
 //   npm run bench                          all three sizes
 //   node bench/run.mjs 10000 100000        chosen sizes (the service must be built)
-//   BENCH_SECONDS=10 npm run bench         longer runs
+//   BENCH_SECONDS=10 npm run bench         longer runs (5 s per measurement by default)
+//   BENCH_SERVICE_CORE=3 BENCH_LOAD_CORES=4-7 …
+//                                          the cores used (by default the last core for the
+//                                          service, the three before it for the load)
 //   DATABASE_URL=postgres://user@host/postgres npm run bench
 //                                          on PostgreSQL: a fresh database per size on that
 //                                          server, filled with the same ads (seeded in SQLite and
-//                                          copied over), dropped afterwards; then the service in
-//                                          1, 2 and 4 processes at the largest size
+//                                          copied over), dropped afterwards
 //
-// Figures per route: requests/s and the 99th percentile latency with 10 connections flat out; the
-// 99th percentile at a steady 1,000 requests/s on one connection (the load the latency budget
-// speaks of); the multiples of the trivial route; the first request after start (it fills the
-// totals and positions that later requests reuse) and the first after a new ad is written (they
-// are made again).
+// Where `taskset` is present the service and the bare route run pinned to one core and this load
+// generator to others, so the figures are those of one core that nothing else in the run shares.
+// Per route:
+// - flat out: requests/s and p99 with 10 connections (autocannon);
+// - a steady 1,000 requests/s, open loop: each request is sent when it is due, whether or not the
+//   ones before it were answered, and its latency counts from when it was due, so a service that
+//   cannot keep up shows as a growing queue instead of a slower sender;
+// - the ratios to the bare route and to the trivial route;
+// - the first request after a new ad is written, for every route;
+// - the middle category page at 1,000 requests/s while a new ad is written every second;
+// - the admin membership commands on a member with many ads, and the featured page after them.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -30,6 +41,8 @@ import pg from 'pg';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
 const { openDatabase, migrate } = await import(dist('db/database.js'));
+const { promote, demote } = await import(dist('cli/commands.js'));
+const { systemClock } = await import(dist('services/clock.js'));
 
 const sizes = process.argv
   .slice(2)
@@ -40,9 +53,23 @@ const seconds = Number(process.env.BENCH_SECONDS) || 5;
 const postgresServer = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
   ? process.env.DATABASE_URL
   : null;
-const PROCESS_COUNTS = [1, 2, 4];
-const PER_PAGE = 10;
 const STEADY_RATE = 1000;
+
+// ---------------------------------------------------------------- cores
+
+const cores = os.availableParallelism();
+const taskset = spawnSync('taskset', ['-V']).status === 0 && cores >= 2;
+const serviceCore = process.env.BENCH_SERVICE_CORE ?? String(cores - 1);
+const loadCores =
+  process.env.BENCH_LOAD_CORES ?? (cores >= 4 ? `${cores - 4}-${cores - 2}` : `0-${Math.max(0, cores - 2)}`);
+if (taskset) spawnSync('taskset', ['-a', '-p', '-c', loadCores, String(process.pid)]);
+
+/** A node program, pinned to the service's core where taskset is present. */
+function spawnPinned(args, options) {
+  return taskset
+    ? spawn('taskset', ['-c', serviceCore, process.execPath, ...args], options)
+    : spawn(process.execPath, args, options);
+}
 
 // ---------------------------------------------------------------- data
 
@@ -80,6 +107,7 @@ function seed(file, count) {
   const spacing = Math.max(1, Math.floor((2 * 365 * 24 * 3600 * 1000) / count));
 
   const counts = { 1: 0, 2: 0, 3: 0 };
+  const token = randomBytes(32).toString('base64url');
   db.transaction(() => {
     const user = db.prepare(
       `insert into users (phone, username, password_hash, photo, lang, user_type_id, notification, activated, blocked, player_id, created_at)
@@ -92,6 +120,10 @@ function seed(file, count) {
       members.push({ id, type });
     }
     const featured = members.filter((m) => m.type === 4);
+    // The first featured member is signed in, for the lists of one's own.
+    db.prepare(
+      'insert into auth_tokens (user_id, token_hash, created_at, last_used_at) values (?, ?, ?, ?)',
+    ).run(members[0].id, createHash('sha256').update(token).digest('hex'), now, now);
     const qatar = Number(
       db.prepare(`insert into countries (name_ar, name_en) values ('قطر', 'Qatar')`).run().lastInsertRowid,
     );
@@ -149,42 +181,50 @@ function seed(file, count) {
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  return counts;
+  return { counts, token };
 }
 
 // ---------------------------------------------------------------- service
 
-function startService(dataDir, databaseUrl, processes = 1) {
+function waitForLine(child, pattern, what) {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('exit', (code) => reject(new Error(`${what} stopped (${code}) before it was ready: ${out}`)));
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = pattern.exec(out);
+      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
+    });
+  });
+}
+
+function startService(dataDir, databaseUrl) {
   const env = {
     ...process.env,
     DATA_DIR: dataDir,
     PORT: '0',
     HOST: '127.0.0.1',
     SEED: 'none',
-    LOG_LEVEL: 'warn',
-    PROCESSES: String(processes),
+    // The default level: start, stop, warnings, errors and slow requests.
+    LOG_LEVEL: 'info',
+    PROCESSES: '1',
   };
   delete env.PUBLIC_URL;
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+  const child = spawnPinned([path.join(root, 'server/dist/main.js')], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('exit', (code) =>
-      reject(new Error(`the service stopped (${code}) before it was ready: ${out}`)),
-    );
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /Dana is running at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
-    });
-  });
+  return waitForLine(child, /Dana is running at (\S+)/, 'the service');
 }
 
-function stopService(child) {
+function startBare() {
+  const child = spawnPinned([path.join(root, 'bench/bare.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return waitForLine(child, /bare route at (\S+)/, 'the bare route');
+}
+
+function stop(child) {
   return new Promise((resolve) => {
     child.removeAllListeners('exit');
     child.on('exit', resolve);
@@ -195,16 +235,16 @@ function stopService(child) {
 function residentMb(pid) {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-    return Math.round(kb / 1024);
+    return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024);
   } catch {
     return null;
   }
 }
 
-const headers = { lang: 'ar', authorization: 'Bearer null' };
+// ---------------------------------------------------------------- load
 
 function requestOf(route) {
+  const headers = { lang: 'ar', authorization: route.token ? `Bearer ${route.token}` : 'Bearer null' };
   return route.body === undefined
     ? { method: 'GET', headers }
     : {
@@ -214,46 +254,106 @@ function requestOf(route) {
       };
 }
 
-/** One request, checked to be a success with content; its time in ms. */
+/** One request, checked to be a success with content; its time in ms and its reply. */
 async function once(url, route) {
   const options = requestOf(route);
   const started = performance.now();
-  const response = await fetch(`${url}/api/v1/${route.path}`, options);
+  const response = await fetch(`${url}${route.path}`, options);
   const body = await response.json();
   const ms = performance.now() - started;
+  if (route.bare) return { ms, body };
   const data = body.data?.data ?? body.data;
   if (response.status !== 200 || body.status !== 200 || (Array.isArray(data) && data.length === 0)) {
     throw new Error(`${route.path} did not answer with content: ${JSON.stringify(body).slice(0, 300)}`);
   }
-  return ms;
+  return { ms, body };
 }
 
-function load(url, route, rate, connections = 10) {
-  const times = [];
+/** Flat out on 10 connections: requests/s and the 99th percentile (after a second to warm up). */
+async function flatOut(url, route) {
+  await flatOutFor(url, route, 1);
+  return flatOutFor(url, route, seconds);
+}
+
+function flatOutFor(url, route, duration) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url: `${url}/api/v1/${route.path}`,
-        // At a steady rate one connection asks as the next answer is due, so the latency is the
-        // service's own and not that of a queue of requests sent in the same tick.
-        connections: rate ? 1 : connections,
-        duration: seconds,
-        ...(rate ? { overallRate: rate } : {}),
-        ...requestOf(route),
-      },
+    autocannon(
+      { url: `${url}${route.path}`, connections: 10, duration, ...requestOf(route) },
       (error, result) => {
         if (error) return reject(error);
-        if (result.non2xx > 0 || result.errors > 0) {
+        if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0)
           return reject(
             new Error(`${route.path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`),
           );
-        }
-        times.sort((a, b) => a - b);
-        const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Number.NaN;
-        resolve({ rps: result.requests.average, p99 });
+        resolve({ rps: result.requests.average, p99: result.latency.p99 });
       },
     );
-    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+  });
+}
+
+const percentile = (sorted, p) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
+
+/**
+ * Open loop at `rate` requests/s: request i is due at start + i / rate and is sent then, on one of
+ * up to 32 kept-alive connections (waiting for one to be free when all are busy); its latency
+ * counts from when it was due, so queueing shows.
+ */
+function openLoop(url, route, rate, duration = seconds) {
+  const target = new URL(`${url}${route.path}`);
+  const { method, headers, body } = requestOf(route);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+  const total = Math.round(rate * duration);
+  const latencies = [];
+  let errors = 0;
+  let sent = 0;
+  let answered = 0;
+  const start = performance.now() + 50;
+  return new Promise((resolve) => {
+    const finish = () => {
+      answered += 1;
+      if (answered < total) return;
+      agent.destroy();
+      latencies.sort((a, b) => a - b);
+      resolve({
+        p50: percentile(latencies, 0.5),
+        p99: percentile(latencies, 0.99),
+        max: latencies.at(-1),
+        errors,
+      });
+    };
+    const tick = () => {
+      const now = performance.now();
+      while (sent < total && start + (sent * 1000) / rate <= now) {
+        const due = start + (sent * 1000) / rate;
+        sent += 1;
+        const req = http.request(
+          {
+            agent,
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname + target.search,
+            method,
+            headers,
+          },
+          (res) => {
+            if (res.statusCode !== 200) errors += 1;
+            res.resume();
+            res.on('end', () => {
+              latencies.push(performance.now() - due);
+              finish();
+            });
+          },
+        );
+        req.on('error', () => {
+          errors += 1;
+          finish();
+        });
+        req.end(body);
+      }
+      if (sent < total) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 50);
   });
 }
 
@@ -304,7 +404,9 @@ async function copyToPostgres(file, url) {
       const columns = source
         .prepare(`select name from pragma_table_info(?)`)
         .all(table)
-        .map((c) => c.name);
+        .map((c) => c.name)
+        // PostgreSQL generates its own folded search text.
+        .filter((name) => name !== 'search_text');
       const batch = Math.floor(60_000 / columns.length);
       let rows = [];
       const flush = async () => {
@@ -335,28 +437,99 @@ async function copyToPostgres(file, url) {
   }
 }
 
-/** Writes one ad as a poster would, so that the lists' totals and positions must be made again. */
-async function writeOneAd(file, databaseUrl) {
-  const sql = `insert into ads (user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
+// ---------------------------------------------------------------- writes
+
+const NEW_AD = `insert into ads (user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
      price_type, company_id, views, likes_count, comments_count, by_admin, created_at)
    values (1, 2, 12, '255255', null, 'لوحة جديدة', '', 5000, 0, null, 0, 0, 0, 0, $1)`;
+
+/** Writes one ad as a poster would, from outside the service. */
+async function writeOneAd(file, databaseUrl) {
   if (databaseUrl) {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
-    await client.query(sql, [Date.now()]);
+    await client.query(NEW_AD, [Date.now()]);
     await client.end();
     return;
   }
   const writer = new SQLite(file);
-  writer.prepare(sql.replace('$1', '?')).run(Date.now());
+  writer.prepare(NEW_AD.replace('$1', '?')).run(Date.now());
   writer.close();
+}
+
+/** Writes a new ad every second from another thread until stopped, so this one keeps sending on time. */
+function adEverySecond(file, databaseUrl) {
+  const worker = new Worker(
+    `
+    const { workerData, parentPort } = require('node:worker_threads');
+    const write = workerData.databaseUrl
+      ? (() => {
+          const pg = require(workerData.pgPath);
+          const client = new pg.Client({ connectionString: workerData.databaseUrl });
+          const ready = client.connect();
+          return async () => { await ready; await client.query(workerData.sql, [Date.now()]); };
+        })()
+      : (() => {
+          const SQLite = require(workerData.sqlitePath);
+          const db = new SQLite(workerData.file);
+          db.pragma('busy_timeout = 5000');
+          const statement = db.prepare(workerData.sql.replace('$1', '?'));
+          return async () => statement.run(Date.now());
+        })();
+    let written = 0;
+    const timer = setInterval(() => write().then(() => { written += 1; }), 1000);
+    parentPort.on('message', () => { clearInterval(timer); parentPort.postMessage(written); });
+    `,
+    {
+      eval: true,
+      workerData: {
+        file,
+        databaseUrl,
+        sql: NEW_AD,
+        sqlitePath: path.join(root, 'node_modules/better-sqlite3'),
+        pgPath: path.join(root, 'node_modules/pg'),
+      },
+    },
+  );
+  return () =>
+    new Promise((resolve) => {
+      worker.once('message', (written) => worker.terminate().then(() => resolve(written)));
+      worker.postMessage('stop');
+    });
 }
 
 // ---------------------------------------------------------------- run
 
-console.log(`Engine: ${postgresServer ? 'PostgreSQL' : 'SQLite'}`);
+const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
+const int = (n) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : '–');
+
+console.log(
+  `Engine: ${postgresServer ? 'PostgreSQL' : 'SQLite'}; ${
+    taskset ? `service on core ${serviceCore}, load on cores ${loadCores}` : 'no taskset: nothing pinned'
+  }; ${seconds} s per measurement`,
+);
+
+const bareRoute = { name: 'bare Fastify route', path: '/', bare: true };
+
+/** The ceiling, measured on the service's core just before the service, so both see the same machine. */
+async function measureBare() {
+  const bare = await startBare();
+  try {
+    await once(bare.url, bareRoute);
+    const flat = await flatOut(bare.url, bareRoute);
+    const steady = await openLoop(bare.url, bareRoute, STEADY_RATE);
+    console.log(
+      `  ${bareRoute.name.padEnd(44)} ${int(flat.rps)} req/s, at ${STEADY_RATE}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms`,
+    );
+    return { rps: flat.rps, p99Flat: flat.p99, ...steady };
+  } finally {
+    await stop(bare.child);
+  }
+}
+
 const results = [];
-const byProcesses = [];
+const extras = [];
+const ceilings = new Map();
 for (const size of sizes) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-'));
   const file = path.join(dataDir, 'dana.sqlite');
@@ -366,7 +539,7 @@ for (const size of sizes) {
     await migrate(db);
     await db.destroy();
     let started = performance.now();
-    const counts = seed(file, size);
+    const { token } = seed(file, size);
     if (postgres) {
       const target = await openDatabase(postgres.url);
       await migrate(target);
@@ -377,69 +550,111 @@ for (const size of sizes) {
       `\n${size.toLocaleString('en')} ads seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
 
-    const deep = Math.ceil(counts[2] / PER_PAGE / 2);
-    const routes = [
-      { name: 'app-links (trivial)', path: 'app-links' },
-      { name: 'last-adv-ads', path: 'last-adv-ads' },
-      { name: 'ads-category/2 page 1', path: 'ads-category/2?page=1' },
-      { name: 'ads-category/2 middle page', path: `ads-category/2?page=${deep}` },
-      // An auction's whole record: 5 bids, 5 comments, 10 similar ads; a visitor's view is counted once.
-      { name: 'ads/{id} (auction details)', path: `ads/${Math.floor(size / 2)}` },
-      { name: 'search-name "255"', path: 'search-name?page=1', body: { title: '255' } },
-      {
-        name: 'search-price cat 2 from 1000',
-        path: 'search-price?page=1',
-        body: { from: '1000', to: '', category_id: '2' },
-      },
-    ];
-
+    ceilings.set(size, await measureBare());
     started = performance.now();
     const service = await startService(dataDir, postgres?.url);
-    console.log(
-      `service ready in ${((performance.now() - started) / 1000).toFixed(1)} s; middle page is ${deep}`,
-    );
+    console.log(`service ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     try {
+      const api = (p) => `/api/v1/${p}`;
+      const narrow = { from: '5000', to: '6000', category_id: '2' };
+      const wide = { from: '1000', to: '', category_id: '2' };
+      // Lists at page 1 and at their middle page, which is found from page 1's total.
+      const paged = [
+        ['all-adv-ads (featured)', 'all-adv-ads'],
+        ['ads-category/2', 'ads-category/2'],
+        ['search-name "255"', 'search-name', { title: '255' }],
+        ['search-price cat 2, 5000–6000', 'search-price', narrow],
+        ['search-price cat 2, from 1000', 'search-price', wide],
+        ['my-offers (a member with many ads)', 'my-offers', undefined, token],
+      ];
+      const routes = [
+        { name: 'app-links (trivial)', path: api('app-links') },
+        { name: 'last-adv-ads', path: api('last-adv-ads') },
+        // An auction's whole record: 5 bids, 5 comments, 10 similar ads; a visitor's view is counted once.
+        { name: 'ads/{id} (auction details)', path: api(`ads/${Math.floor(size / 2)}`) },
+        { name: 'search-name "5" (one character)', path: api('search-name?page=1'), body: { title: '5' } },
+        { name: 'search-name "55" (two characters)', path: api('search-name?page=1'), body: { title: '55' } },
+      ];
+      for (const [name, p, body, auth] of paged) {
+        const first = { name: `${name} page 1`, path: api(`${p}?page=1`), body, token: auth };
+        const { body: reply } = await once(service.url, first);
+        const middle = Math.max(1, Math.ceil(reply.data.last_page / 2));
+        routes.push(first, {
+          name: `${name} page ${middle.toLocaleString('en')}`,
+          path: api(`${p}?page=${middle}`),
+          body,
+          token: auth,
+        });
+      }
+
       const rows = [];
       for (const route of routes) {
         const first = await once(service.url, route);
-        const flat = await load(service.url, route);
-        const steady = await load(service.url, route, STEADY_RATE);
-        rows.push({ size, route: route.name, first, rps: flat.rps, p99Flat: flat.p99, p99: steady.p99 });
+        const flat = await flatOut(service.url, route);
+        const steady = await openLoop(service.url, route, STEADY_RATE);
+        rows.push({ size, route: route.name, first: first.ms, rps: flat.rps, p99Flat: flat.p99, ...steady });
         console.log(
-          `  ${route.name.padEnd(30)} ${Math.round(flat.rps)} req/s, p99 ${steady.p99.toFixed(2)} ms`,
+          `  ${route.name.padEnd(44)} ${int(flat.rps)} req/s, at ${STEADY_RATE}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms${steady.errors ? ` (${steady.errors} errors)` : ''}`,
         );
       }
-      // A new ad changes every total and position; the next page of each kind makes them again.
+
+      // The first request of every route after a new ad.
       await writeOneAd(file, postgres?.url);
       const afterWrite = [];
-      for (const route of routes.slice(2))
-        afterWrite.push(`${route.name} ${(await once(service.url, route)).toFixed(1)} ms`);
-      const rss = residentMb(service.child.pid);
-      console.log(`  after a new ad: ${afterWrite.join('; ')}`);
-      console.log(`  service resident memory after the run: ${rss} MB`);
-      results.push(...rows.map((row) => ({ ...row, rss, afterWrite })));
-    } finally {
-      await stopService(service.child);
-    }
+      for (const route of routes)
+        afterWrite.push({ route: route.name, ms: (await once(service.url, route)).ms });
+      console.log(`  after a new ad: ${afterWrite.map((r) => `${r.route} ${fmt(r.ms, 1)} ms`).join('; ')}`);
 
-    // Several processes on one PostgreSQL, at the largest size: flat out with enough connections
-    // to keep four processes busy.
-    if (postgres && size === Math.max(...sizes)) {
-      for (const processes of PROCESS_COUNTS) {
-        const several = await startService(dataDir, postgres.url, processes);
-        try {
-          for (const route of routes) {
-            await once(several.url, route);
-            const flat = await load(several.url, route, undefined, 40);
-            byProcesses.push({ size, processes, route: route.name, rps: flat.rps, p99: flat.p99 });
-            console.log(
-              `  ${processes} processes: ${route.name.padEnd(30)} ${Math.round(flat.rps)} req/s, p99 ${flat.p99.toFixed(2)} ms`,
-            );
-          }
-        } finally {
-          await stopService(several.child);
-        }
+      // The middle category page at the steady rate while a new ad comes every second.
+      const middleCategory = routes.find(
+        (r) => r.name.startsWith('ads-category/2 page') && !r.name.endsWith(' 1'),
+      );
+      const stopWriting = adEverySecond(file, postgres?.url);
+      const underWrites = await openLoop(service.url, middleCategory, STEADY_RATE, Math.max(seconds, 5));
+      const written = await stopWriting();
+      console.log(
+        `  ${middleCategory.name} with a new ad a second (${written} written): p50 ${fmt(underWrites.p50)} p99 ${fmt(underWrites.p99)} ms`,
+      );
+
+      // The admin commands on a featured member with many ads, and the featured deep page after each.
+      const featuredDeep = routes.find((r) => r.name.startsWith('all-adv-ads') && !r.name.endsWith(' 1'));
+      const admin = {
+        db: await openDatabase(postgres?.url ?? `sqlite:${file}`),
+        clock: systemClock,
+        uploadsDir: dataDir,
+      };
+      const timed = async (work) => {
+        const t0 = performance.now();
+        await work();
+        return performance.now() - t0;
+      };
+      let membership;
+      try {
+        const demoteMs = await timed(() => demote(admin, '50000000'));
+        const afterDemote = (await once(service.url, featuredDeep)).ms;
+        const promoteMs = await timed(() => promote(admin, '50000000', 1));
+        const afterPromote = (await once(service.url, featuredDeep)).ms;
+        membership = { demoteMs, afterDemote, promoteMs, afterPromote };
+      } finally {
+        await admin.db.destroy();
       }
+      console.log(
+        `  demote ${fmt(membership.demoteMs, 1)} ms, then ${featuredDeep.name} ${fmt(membership.afterDemote, 1)} ms; promote ${fmt(membership.promoteMs, 1)} ms, then ${fmt(membership.afterPromote, 1)} ms`,
+      );
+      const rss = residentMb(service.child.pid);
+      console.log(`  service resident memory after the run: ${rss} MB`);
+      results.push(...rows);
+      extras.push({
+        size,
+        afterWrite,
+        underWrites,
+        written,
+        middleCategory: middleCategory.name,
+        membership,
+        rss,
+      });
+    } finally {
+      await stop(service.child);
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -450,15 +665,31 @@ for (const size of sizes) {
 // ---------------------------------------------------------------- report
 
 const trivial = (size) => results.find((r) => r.size === size && r.route.startsWith('app-links'));
-const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 const lines = [
-  `| ads | route | req/s | × trivial | p99 flat out (ms) | p99 at ${STEADY_RATE}/s (ms) | × trivial | first request (ms) |`,
-  '|---:|---|---:|---:|---:|---:|---:|---:|',
+  `| ads | route | req/s | × bare | × trivial | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) | first after a new ad (ms) |`,
+  '|---:|---|---:|---:|---:|---:|---:|---:|---:|',
 ];
 for (const r of results) {
-  const base = trivial(r.size);
+  const ceiling = ceilings.get(r.size);
+  if (r.route.startsWith('app-links')) {
+    lines.push(
+      `| ${r.size.toLocaleString('en')} | ${bareRoute.name} | ${int(ceiling.rps)} | 1.00 | – | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${fmt(ceiling.p99)} | – |`,
+    );
+  }
+  const after = extras.find((e) => e.size === r.size)?.afterWrite.find((a) => a.route === r.route);
   lines.push(
-    `| ${r.size.toLocaleString('en')} | ${r.route} | ${Math.round(r.rps).toLocaleString('en')} | ${fmt(r.rps / base.rps)} | ${fmt(r.p99Flat)} | ${fmt(r.p99)} | ${fmt(r.p99 / base.p99)} | ${fmt(r.first, 1)} |`,
+    `| ${r.size.toLocaleString('en')} | ${r.route} | ${int(r.rps)} | ${fmt(r.rps / ceiling.rps)} | ${fmt(r.rps / trivial(r.size).rps)} | ${fmt(r.p99Flat)} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${fmt(after?.ms, 1)} |`,
+  );
+}
+lines.push(
+  '',
+  `| ads | with a new ad every second: ${extras[0]?.middleCategory.replace(/ page [\d,]+$/, ' middle page')} at ${STEADY_RATE}/s, p50 / p99 (ms) | demote (ms) | featured middle page next (ms) | promote (ms) | featured middle page next (ms) | service memory (MB) |`,
+  '|---:|---:|---:|---:|---:|---:|---:|',
+);
+for (const e of extras) {
+  const m = e.membership;
+  lines.push(
+    `| ${e.size.toLocaleString('en')} | ${fmt(e.underWrites.p50)} / ${fmt(e.underWrites.p99)} | ${fmt(m.demoteMs, 1)} | ${fmt(m.afterDemote, 1)} | ${fmt(m.promoteMs, 1)} | ${fmt(m.afterPromote, 1)} | ${e.rss ?? '–'} |`,
   );
 }
 const smallest = Math.min(...sizes);
@@ -466,28 +697,13 @@ const largest = Math.max(...sizes);
 if (smallest !== largest) {
   lines.push(
     '',
-    `| route | req/s at ${smallest.toLocaleString('en')} ÷ at ${largest.toLocaleString('en')} | p99 flat out at ${largest.toLocaleString('en')} ÷ at ${smallest.toLocaleString('en')} | p99 at ${STEADY_RATE}/s, the same |`,
-    '|---|---:|---:|---:|',
+    `| route | req/s at ${smallest.toLocaleString('en')} ÷ at ${largest.toLocaleString('en')} | p99 at ${STEADY_RATE}/s at ${largest.toLocaleString('en')} ÷ at ${smallest.toLocaleString('en')} |`,
+    '|---|---:|---:|',
   );
+  const general = (name) => name.replace(/ page [\d,]+$/, (m) => (m === ' page 1' ? m : ' middle page'));
   for (const r of results.filter((x) => x.size === smallest)) {
-    const big = results.find((x) => x.size === largest && x.route === r.route);
-    lines.push(
-      `| ${r.route} | ${fmt(r.rps / big.rps)} | ${fmt(big.p99Flat / r.p99Flat)} | ${fmt(big.p99 / r.p99)} |`,
-    );
-  }
-}
-if (byProcesses.length > 0) {
-  const size = byProcesses[0].size.toLocaleString('en');
-  lines.push(
-    '',
-    `| ${size} ads, 40 connections | ${PROCESS_COUNTS.map((n) => `req/s, ${n} process${n === 1 ? '' : 'es'}`).join(' | ')} | p99 (ms), ${PROCESS_COUNTS.at(-1)} processes |`,
-    `|---|${PROCESS_COUNTS.map(() => '---:').join('|')}|---:|`,
-  );
-  for (const route of [...new Set(byProcesses.map((r) => r.route))]) {
-    const of = (n) => byProcesses.find((r) => r.route === route && r.processes === n);
-    lines.push(
-      `| ${route} | ${PROCESS_COUNTS.map((n) => Math.round(of(n).rps).toLocaleString('en')).join(' | ')} | ${fmt(of(PROCESS_COUNTS.at(-1)).p99)} |`,
-    );
+    const big = results.find((x) => x.size === largest && general(x.route) === general(r.route));
+    if (big) lines.push(`| ${general(r.route)} | ${fmt(r.rps / big.rps)} | ${fmt(big.p99 / r.p99)} |`);
   }
 }
 console.log(`\n${lines.join('\n')}\n`);

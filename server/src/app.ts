@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Lang } from '@dana/contract';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -20,6 +19,7 @@ import { documentationRoutes } from './http/documentation.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/headers.js';
 import { langOf } from './http/lang.js';
+import { RequestLog } from './http/request-log.js';
 import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
 import { makePrivateDir, PRIVATE_DIR } from './services/data-files.js';
@@ -99,6 +99,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const limits = { ...connectionLimits, ...parts.connections };
   const app = Fastify({
     logger: parts.logger ?? { level: settings.logLevel },
+    logController: new RequestLog(settings.slowRequestMs),
     bodyLimit: MAX_BODY_BYTES,
     // Only a proxy the operator names may say who the client is; otherwise rate limits could be dodged.
     trustProxy: settings.trustProxy,
@@ -142,24 +143,6 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   installErrorHandling(app);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        // Served over plain HTTP too (a phone on the LAN, a proxy that ends TLS): upgrading the
-        // client's own scripts to https would leave it a blank page.
-        upgradeInsecureRequests: null,
-      },
-    },
-    // Pictures are shown by the phone app, which is not of this origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Given over HTTPS only, by the service's own hook below.
-    strictTransportSecurity: false,
-  });
   installSecurityHeaders(app);
   startClosingJob(app, parts.closingEveryMs);
   await app.register(rateLimit, { global: false });

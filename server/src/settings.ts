@@ -32,6 +32,8 @@ export interface Settings {
   pushEndpoint: string;
   demoPassword: string;
   logLevel: string;
+  /** A request that takes longer than this many milliseconds is logged as a warning. */
+  slowRequestMs: number;
   /** The proxies that may name the client's address (X-Forwarded-For); none by default. */
   trustProxy: false | string[];
 }
@@ -110,6 +112,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `takes a number of processes from 1 to 256 or "auto" (one per core), not ${JSON.stringify(processText)}`,
     );
 
+  const slowText = env.SLOW_REQUEST_MS || '500';
+  const slowRequestMs = /^\d{1,7}$/.test(slowText) ? Number(slowText) : 0;
+  if (slowRequestMs < 1)
+    bad('SLOW_REQUEST_MS', `takes a number of milliseconds from 1 up, not ${JSON.stringify(slowText)}`);
+
   const driver = oneOf(env, 'SMS_DRIVER', ['outbox', 'http'] as const, 'outbox');
   const httpUrl = httpAddress(env, 'SMS_HTTP_URL');
   if (driver === 'http' && !httpUrl) bad('SMS_HTTP_URL', 'is needed when SMS_DRIVER is "http"');
@@ -159,5 +166,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword,
     trustProxy,
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
+    slowRequestMs,
   };
 }

@@ -47,7 +47,8 @@ describe.skipIf(engine !== 'PostgreSQL')('the service on PostgreSQL, its pool an
     const locker = new pg.Client({ connectionString: databaseUrl });
     locker.on('error', () => undefined);
     await locker.connect();
-    await locker.query('begin; lock table ads_version in access exclusive mode');
+    // A list reads its counts (and, for some, the change counter): both are held.
+    await locker.query('begin; lock table ads_version, ad_list_counts in access exclusive mode');
     const count = async (where: string) =>
       Number(
         (
@@ -84,7 +85,7 @@ describe.skipIf(engine !== 'PostgreSQL')('the service on PostgreSQL, its pool an
     const warm = await Promise.all(Array.from({ length: 4 }, list));
     expect(warm.map((r) => r.body.status)).toEqual([200, 200, 200, 200]);
 
-    // A request held under way: the list waits for the change counter, which this transaction locks.
+    // A request held under way: the list waits for what this transaction locks.
     const { waiting } = await holdLists();
     const underWay = list();
     while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 20));

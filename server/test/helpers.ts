@@ -187,12 +187,14 @@ export function postForm<T = unknown>(
   });
 }
 
-/** Like `makeTestApp`, but the service logs everything, at every level, into `lines`. */
+/** Like `makeTestApp`, but the service logs into `lines`: everything, at every level, unless `level` says otherwise. */
 export async function makeLoggingTestApp(
+  env: NodeJS.ProcessEnv = {},
+  level = 'trace',
   parts: Pick<AppParts, 'push'> = {},
 ): Promise<TestApp & { lines: string[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-test-'));
-  const settings = await testSettings(dataDir, {});
+  const settings = await testSettings(dataDir, env);
   const db = await openDatabase(settings.databaseUrl);
   await migrate(db);
   const clock = new FakeClock();
@@ -208,7 +210,7 @@ export async function makeLoggingTestApp(
     db,
     clock,
     sms,
-    logger: { level: 'trace', stream },
+    logger: { level, stream },
     clientDir: path.join(dataDir, 'no-client'),
     ...parts,
   });

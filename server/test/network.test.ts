@@ -9,7 +9,15 @@ import { openDatabase } from '../src/db/database.js';
 import { storePicture } from '../src/services/pictures.js';
 import { OutboxSms } from '../src/services/sms/sms.js';
 import { engine } from './engine.js';
-import { form, makeTestApp, multipart, postForm, signedInUser, type TestApp } from './helpers.js';
+import {
+  form,
+  makeLoggingTestApp,
+  makeTestApp,
+  multipart,
+  postForm,
+  signedInUser,
+  type TestApp,
+} from './helpers.js';
 
 // The service on a real socket: what a client sees of its addresses, its limits on slow or greedy
 // connections, and its headers.
@@ -230,16 +238,28 @@ describe('headers', () => {
     ['/api/v1/app-links', 'no-store'],
     ['/api/v1/no-such-route', 'no-store'],
     ['/', undefined],
-  ])('%s: Permissions-Policy allows the camera alone; Cache-Control %s', async (url, cache) => {
-    const t = await makeTestApp();
-    running.push(t);
-    const reply = await t.app.inject({ method: 'GET', url });
-    expect(reply.headers['permissions-policy']).toMatch(
-      /^camera=\(self\), microphone=\(\), geolocation=\(\)/,
-    );
-    expect(reply.headers['permissions-policy']).not.toMatch(/\(self\).*\(self\)/);
-    expect(reply.headers['cache-control']).toBe(cache);
-  });
+    ['/uploads/none.png', undefined],
+  ])(
+    '%s: the security headers; Permissions-Policy allows the camera alone; Cache-Control %s',
+    async (url, cache) => {
+      const t = await makeTestApp();
+      running.push(t);
+      const reply = await t.app.inject({ method: 'GET', url });
+      expect(reply.headers['permissions-policy']).toMatch(
+        /^camera=\(self\), microphone=\(\), geolocation=\(\)/,
+      );
+      expect(reply.headers['permissions-policy']).not.toMatch(/\(self\).*\(self\)/);
+      expect(reply.headers['cache-control']).toBe(cache);
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+      });
+      expect(reply.headers['content-security-policy']).toMatch(/^default-src 'self';.*object-src 'none'/);
+      expect(reply.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
+    },
+  );
 
   it('a sign-in reply, which carries the token, is never cached', async () => {
     const t = await makeTestApp();
@@ -280,6 +300,35 @@ describe('headers', () => {
       remoteAddress: '10.9.9.9',
     });
     expect(reply.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('the log', () => {
+  const requestLines = (lines: string[]) =>
+    lines.map((line) => JSON.parse(line)).filter((line) => line.route !== undefined);
+
+  it.each([
+    // By default a quick request leaves no line, and a slow one a warning with its route and time.
+    ['info', [{ level: 40, msg: 'slow request', route: '/slow', statusCode: 200 }]],
+    [
+      'debug',
+      [
+        { level: 20, msg: 'request completed', route: '/api/v1/app-links', statusCode: 200 },
+        { level: 40, msg: 'slow request', route: '/slow' },
+      ],
+    ],
+  ])('at %s, the requests logged', async (level, expected) => {
+    const t = await makeLoggingTestApp({ SLOW_REQUEST_MS: '250' }, level);
+    running.push(t);
+    t.app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return 'done';
+    });
+    await t.app.inject({ method: 'GET', url: '/api/v1/app-links?page=2' });
+    await t.app.inject({ method: 'GET', url: '/slow' });
+    const lines = requestLines(t.lines);
+    expect(lines).toMatchObject(expected);
+    expect(lines.at(-1).ms).toBeGreaterThanOrEqual(300);
   });
 });
 

@@ -390,7 +390,7 @@ describe('push failures', () => {
       },
       toTopic: async () => {},
     };
-    const t = await makeLoggingTestApp({ push: failing });
+    const t = await makeLoggingTestApp({}, 'trace', { push: failing });
     try {
       const owner = await signedInUser(t.app, { type: 4 });
       const buyer = await signedInUser(t.app);

@@ -39,7 +39,7 @@ describe.skipIf(engine !== 'SQLite')('the built service', () => {
     async (signal) => {
       const child = spawn(process.execPath, [mainJs], {
         cwd: root,
-        env: envWith({ PORT: '0', HOST: '127.0.0.1', SEED: 'demo', LOG_LEVEL: 'info' }),
+        env: envWith({ PORT: '0', HOST: '127.0.0.1', SEED: 'demo', LOG_LEVEL: 'debug' }),
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       children.push(child);
@@ -99,7 +99,7 @@ describe.skipIf(engine !== 'SQLite')('the built service', () => {
   it('does not wait forever for a request whose body never comes', async () => {
     const child = spawn(process.execPath, [mainJs], {
       cwd: root,
-      env: envWith({ PORT: '0', HOST: '127.0.0.1', SEED: 'none', LOG_LEVEL: 'info' }),
+      env: envWith({ PORT: '0', HOST: '127.0.0.1', SEED: 'none', LOG_LEVEL: 'debug' }),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);

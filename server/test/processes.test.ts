@@ -225,7 +225,7 @@ describe(`the service in several processes on one port, on ${engine}`, () => {
       DATA_DIR: dataDir,
       SEED: 'none',
       PROCESSES: '2',
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'debug',
     });
     expect(service.out.output()).toMatch(/Dana is running at http:\/\/\S+ in 2 processes/);
     // A new connection each, so that each may reach another process.

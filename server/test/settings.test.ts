@@ -32,6 +32,7 @@ describe('settings', () => {
       pushEndpoint: 'https://fcm.googleapis.com',
       demoPassword: 'dana1234',
       logLevel: 'info',
+      slowRequestMs: 500,
       trustProxy: false,
     });
   });
@@ -100,6 +101,8 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '0' }],
     ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: 'many' }],
     ['PROCESSES', { PROCESSES: '0' }],
+    ['SLOW_REQUEST_MS', { SLOW_REQUEST_MS: '0' }],
+    ['SLOW_REQUEST_MS', { SLOW_REQUEST_MS: 'soon' }],
     ['PROCESSES', { PROCESSES: '2.5' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'dana.example' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://dana.example' }],

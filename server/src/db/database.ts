@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, type SqliteDatabase, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import { makePrivateDatabaseFile } from '../services/data-files.js';
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
@@ -13,8 +13,10 @@ import * as attemptsAndSessions from './migrations/009_attempts_and_sessions.js'
 import * as searchColumn from './migrations/010_search_column.js';
 import * as messaging from './migrations/011_messaging.js';
 import * as adContacts from './migrations/012_ad_contacts.js';
+import * as listCounts from './migrations/013_list_counts.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
+import { namedStatements, preparedOnce } from './statements.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
 // cannot, so migrations would run unguarded: a stop halfway left a schema its record did not know.
@@ -56,7 +58,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
     // under way on it fails by itself, and its request gets an error reply.
     pool.on('error', (error) => options.onConnectionError?.(error));
     pool.on('connect', (client) => client.on('error', () => undefined));
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') makePrivateDatabaseFile(file);
@@ -70,39 +72,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldSearch(text) : text,
   );
-  return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: withStatementCache(sqlite) }) });
-}
-
-/** The most prepared statements kept per connection: every query the service writes, with room. */
-const STATEMENT_CACHE_SIZE = 500;
-
-/**
- * Kysely prepares every query anew, and on a short query SQLite's preparing costs as much as its
- * running. The statements are kept by their SQL, the least recently used dropped beyond the cap.
- * Reusing one is safe because better-sqlite3 runs it to the end before the next query starts
- * (nothing here iterates a statement lazily) and prepares it again itself after a schema change.
- */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    // Kysely reads it to notice a transaction that SQLite ended by itself.
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare: (text: string) => {
-      let statement = statements.get(text);
-      if (statement) {
-        statements.delete(text);
-      } else {
-        statement = sqlite.prepare(text);
-        if (statements.size >= STATEMENT_CACHE_SIZE)
-          statements.delete(statements.keys().next().value as string);
-      }
-      statements.set(text, statement);
-      return statement as unknown as ReturnType<SqliteDatabase['prepare']>;
-    },
-  };
+  return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: preparedOnce(sqlite) }) });
 }
 
 // Listed here rather than read from a folder so the built service needs no file lookups to migrate.
@@ -119,6 +89,7 @@ const migrations = {
   '010_search_column': searchColumn,
   '011_messaging': messaging,
   '012_ad_contacts': adContacts,
+  '013_list_counts': listCounts,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

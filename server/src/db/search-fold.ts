@@ -39,6 +39,10 @@ export const foldSearch = (text: string): string => text.replace(foldable, (c) =
  */
 export const SQLITE_FOLD_FUNCTION = 'search_folded';
 
+/** SQLite: the folded text of the ad in `row` that `SEARCH_COLUMN` holds. */
+export const sqliteSearchText = (row: string) =>
+  sqliteFolded(`${row}.title || char(10) || ${row}.phone || char(10) || coalesce(${row}.another_phone, '')`);
+
 /** SQLite: a column's text folded by `searchFolds`, in plain SQL. */
 export function sqliteFolded(column: string): string {
   let expression = column;
@@ -53,11 +57,15 @@ const translateFrom = [...mapped, ...dropped].map(([from]) => from).join('');
 const translateTo = mapped.map(([, to]) => to).join('');
 
 /**
- * PostgreSQL: the folded text of an ad, kept in the column `POSTGRES_SEARCH_COLUMN` that the
+ * PostgreSQL: the folded text of an ad, kept in the column `SEARCH_COLUMN` that the
  * trigram index is built on. The newline keeps trigrams from spanning two fields; a normalised
  * query never holds one.
  */
 export const postgresSearchText = `lower(translate(title || chr(10) || phone || chr(10) || coalesce(another_phone, ''), '${translateFrom}', '${translateTo}'))`;
 
-/** PostgreSQL: the stored column of `ads` holding `postgresSearchText`, which searches look through. */
-export const POSTGRES_SEARCH_COLUMN = 'search_text';
+/**
+ * The stored column of `ads` holding its title, number and second number folded, one line each:
+ * on PostgreSQL generated as `postgresSearchText` (and lowercased), on SQLite kept by triggers as
+ * `sqliteSearchText`. Short searches look through it, and PostgreSQL's trigram index is built on it.
+ */
+export const SEARCH_COLUMN = 'search_text';

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { engineOf } from '../engine.js';
-import { POSTGRES_SEARCH_COLUMN, postgresSearchText } from '../search-fold.js';
+import { postgresSearchText, SEARCH_COLUMN } from '../search-fold.js';
 
 // PostgreSQL: the folded search text kept in a column of its own rather than worked out in every
 // query. The planner costs a translate() of Arabic as nearly free, so over an index on the
@@ -12,19 +12,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   if (engineOf(db) !== 'postgres') return;
   await sql
     .raw(
-      `alter table ads add column ${POSTGRES_SEARCH_COLUMN} text generated always as (${postgresSearchText}) stored`,
+      `alter table ads add column ${SEARCH_COLUMN} text generated always as (${postgresSearchText}) stored`,
     )
     .execute(db);
   await sql`drop index if exists ads_search_trgm`.execute(db);
-  await sql
-    .raw(`create index ads_search_trgm on ads using gin (${POSTGRES_SEARCH_COLUMN} gin_trgm_ops)`)
-    .execute(db);
+  await sql.raw(`create index ads_search_trgm on ads using gin (${SEARCH_COLUMN} gin_trgm_ops)`).execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (engineOf(db) !== 'postgres') return;
   await sql`drop index if exists ads_search_trgm`.execute(db);
-  await sql.raw(`alter table ads drop column ${POSTGRES_SEARCH_COLUMN}`).execute(db);
+  await sql.raw(`alter table ads drop column ${SEARCH_COLUMN}`).execute(db);
   await sql
     .raw(`create index ads_search_trgm on ads using gin ((${postgresSearchText}) gin_trgm_ops)`)
     .execute(db);

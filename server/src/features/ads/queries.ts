@@ -1,6 +1,7 @@
 import type { SimilarAd } from '@dana/contract';
 import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { compiledQueries } from '../../db/precompiled.js';
 import { DAY, HOUR } from '../../services/clock.js';
 
 /** The owner's id of an ad, or undefined when there is no such ad. */
@@ -10,7 +11,14 @@ export async function adOwner(db: Database, adId: number): Promise<number | unde
 }
 
 /** Everything the details of one ad show about the ad itself, its kind, owner, operator and country. */
-export function adDetailsRow(db: Database, adId: number) {
+export async function adDetailsRow(db: Database, adId: number) {
+  const [row] = await compiledQueries(db).run('ad-details', [adId], (value) =>
+    detailsOf(db, value<number>(0)),
+  );
+  return row;
+}
+
+function detailsOf(db: Database, adId: number) {
   return db
     .selectFrom('ads')
     .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
@@ -28,8 +36,7 @@ export function adDetailsRow(db: Database, adId: number) {
       'countries.name_ar as country_name_ar',
       'countries.name_en as country_name_en',
     ])
-    .where('ads.id', '=', adId)
-    .executeTakeFirst();
+    .where('ads.id', '=', adId);
 }
 
 export type AdDetailsRow = NonNullable<Awaited<ReturnType<typeof adDetailsRow>>>;
@@ -38,15 +45,16 @@ export const SIMILAR_ADS = 10;
 
 /** The newest other ads of the same sub-category. */
 export async function similarAds(db: Database, adId: number, subCategoryId: number): Promise<SimilarAd[]> {
-  const rows = await db
-    .selectFrom('ads')
-    .select(['id', 'phone', 'another_phone', 'title', 'price'])
-    .where('sub_category_id', '=', subCategoryId)
-    .where('id', '<>', adId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(SIMILAR_ADS)
-    .execute();
+  const rows = await compiledQueries(db).run('similar-ads', [subCategoryId, adId], (value) =>
+    db
+      .selectFrom('ads')
+      .select(['id', 'phone', 'another_phone', 'title', 'price'])
+      .where('sub_category_id', '=', value<number>(0))
+      .where('id', '<>', value<number>(1))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SIMILAR_ADS),
+  );
   return rows.map((r) => ({ ...r, price: Number(r.price) }));
 }
 

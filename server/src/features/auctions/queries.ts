@@ -2,6 +2,7 @@ import type { Bid, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { compiledQueries } from '../../db/precompiled.js';
 import { paginate } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
 import { adPerson } from '../ads/people.js';
@@ -48,7 +49,9 @@ export async function latestBids(
   now: number,
   count: number,
 ): Promise<Bid[]> {
-  const rows = await selectBidRows(db, adId).limit(count).execute();
+  const rows = await compiledQueries(db).run('latest-bids', [adId, count], (value) =>
+    selectBidRows(db, value<number>(0)).limit(value<number>(1)),
+  );
   return rows.map((row) => bidItem(req, row, readerOwnsAd, now));
 }
 

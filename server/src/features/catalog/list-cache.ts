@@ -1,7 +1,8 @@
 import type { Database } from '../../db/database.js';
 
-// Totals and page anchors of ad lists cost a walk over an index, which at a million ads takes
-// milliseconds. They only change when ads are written, and the database counts every such write in
+// Answers that cost a walk over an index or a look through many ads, and that no kept count
+// gives: the totals and page positions of price ranges and mixed filters, the ids a short search
+// finds. They only change when ads are written, and the database counts every such write in
 // ads_version (migration 003's triggers, whoever the writer is, in this process or another), so an
 // answer is reused for as long as that number stays the same.
 

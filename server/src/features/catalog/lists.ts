@@ -2,10 +2,12 @@ import type { Ad, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { type CompiledQueries, compiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListItem, selectAdListRows } from './ad-item.js';
 import type { ListCache } from './list-cache.js';
+import { COUNTED_FROM, countedList, countedTotal, startOf } from './list-positions.js';
 
 export const PER_PAGE = 10;
 
@@ -13,11 +15,18 @@ export const PER_PAGE = 10;
 export const LATEST_COUNT = 10;
 
 /**
- * Deep pages start from a saved position instead of counting rows from the top: the position of
- * every ANCHOR_STEP-th ad of a list is kept until ads are next written, so a page costs at most this
- * many steps over an index, however deep it is.
+ * Lists without counts (price ranges, mixed filters) keep the position of every ANCHOR_STEP-th ad
+ * until ads are next written, so a deep page steps over at most this many ads.
  */
 const ANCHOR_STEP = 1000;
+
+/** A price range of at most this many ads keeps them sorted until ads are next written. */
+const KEPT_SORTED = 20_000;
+
+interface Position {
+  created_at: number;
+  id: number;
+}
 
 export type Condition = (eb: ExpressionBuilder<DB, 'ads'>) => Expression<SqlBool>;
 
@@ -26,15 +35,11 @@ export interface AdList {
   /** Names the list in the totals cache; equal keys must mean equal lists. */
   key: string;
   conditions: Condition[];
-  /** A cheaper way to count than counting the rows `conditions` select. */
-  count?: () => Promise<number>;
-  /** The list's order comes straight from an index, so deep pages may start from saved positions. */
-  anchored: boolean;
-}
-
-interface Position {
-  created_at: number;
-  id: number;
+  /**
+   * The list's key in the counts the database keeps (list-positions.ts): its total and where a deep
+   * page starts are read from them. Lists without are counted, and paged from the top, per query.
+   */
+  counted?: string;
 }
 
 // "Featured" ads are the ads of featured members (user type 4): the members whose posts the home
@@ -42,7 +47,7 @@ interface Position {
 // longer type 4, their ads stay in the categories and searches but leave these two lists.
 const FEATURED_MEMBER = 4;
 
-export const featuredList = (db: Database): AdList => ({
+export const featuredList: AdList = {
   key: 'featured',
   conditions: [
     (eb) =>
@@ -54,23 +59,13 @@ export const featuredList = (db: Database): AdList => ({
           .where('users.user_type_id', '=', FEATURED_MEMBER),
       ),
   ],
-  // Counting member by member over ads_user_newest beats a lookup of the owner for every ad.
-  count: async () => {
-    const row = await db
-      .selectFrom('users')
-      .innerJoin('ads', 'ads.user_id', 'users.id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('users.user_type_id', '=', FEATURED_MEMBER)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  },
-  anchored: true,
-});
+  counted: countedList.featured,
+};
 
 export const categoryList = (categoryId: number): AdList => ({
   key: `category:${categoryId}`,
   conditions: [(eb) => eb('ads.category_id', '=', categoryId)],
-  anchored: true,
+  counted: countedList.category(categoryId),
 });
 
 export interface PriceSearch {
@@ -85,10 +80,14 @@ export interface PriceSearch {
 
 /** Newest-first lists and their pages. One per service: it keeps the totals and positions. */
 export class AdLists {
+  private readonly compiled: CompiledQueries;
+
   constructor(
     private readonly db: Database,
     private readonly cache: ListCache,
-  ) {}
+  ) {
+    this.compiled = compiledQueries(db);
+  }
 
   private members(list: Pick<AdList, 'conditions'>) {
     const query = this.db.selectFrom('ads');
@@ -97,10 +96,10 @@ export class AdLists {
       : query.where((eb) => eb.and(list.conditions.map((condition) => condition(eb))));
   }
 
-  /** How many ads the list holds, counted once per change of the ads. */
+  /** How many ads the list holds; an uncounted list's total is kept until ads are next written. */
   total(list: AdList, version: number): Promise<number> {
+    if (list.counted !== undefined) return countedTotal(this.db, list.counted);
     return this.cache.get(`total:${list.key}`, version, async () => {
-      if (list.count) return list.count();
       const row = await this.members(list)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
@@ -108,26 +107,69 @@ export class AdLists {
     });
   }
 
-  /** Rows `offset` to `offset + limit` of the list, in its order; saved positions need the version they belong to. */
-  async rows(list: AdList, limit: number, offset: number, version?: number): Promise<AdListRow[]> {
-    let ids = this.members(list).select('ads.id').orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc');
+  /**
+   * Rows `offset` to `offset + limit` of the list, in its order. A counted list starts deep pages
+   * from its counts; another, when `version` is given, from positions kept until ads are next
+   * written, and then reads on through `from(skip)` when that is given: the same ads, by another way.
+   */
+  async rows(
+    list: AdList,
+    limit: number,
+    offset: number,
+    version?: number,
+    from?: (skip: number) => AdList,
+  ): Promise<AdListRow[]> {
+    let source = list;
     let skip = offset;
-    if (list.anchored && offset >= ANCHOR_STEP && version !== undefined) {
+    // What stands before the page: nothing, a time (counted lists) or a kept position.
+    let before: { kind: 'top' } | { kind: 'time'; at: number } | { kind: 'position'; at: Position } = {
+      kind: 'top',
+    };
+    if (list.counted !== undefined && offset >= COUNTED_FROM) {
+      const start = await startOf(this.db, list.counted, offset);
+      if (!start) return [];
+      before = { kind: 'time', at: start.createdBefore };
+      skip = start.skip;
+    } else if (list.counted === undefined && version !== undefined && offset >= ANCHOR_STEP) {
       const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
       const k = Math.floor(offset / ANCHOR_STEP);
-      const anchor = anchors[k];
+      const anchor = anchors[k - 1];
       if (!anchor) return [];
-      ids = ids.where(sql<SqlBool>`(ads.created_at, ads.id) <= (${anchor.created_at}, ${anchor.id})`);
+      before = { kind: 'position', at: anchor };
       skip = offset - k * ANCHOR_STEP;
+      source = from?.(skip) ?? list;
     }
-    return selectAdListRows(this.db)
-      .where('ads.id', 'in', ids.limit(limit).offset(skip))
-      .orderBy('ads.created_at', 'desc')
-      .orderBy('ads.id', 'desc')
-      .execute();
+    const at =
+      before.kind === 'position'
+        ? [before.at.created_at, before.at.id]
+        : before.kind === 'time'
+          ? [before.at]
+          : [];
+    // The list's key names its conditions and their values; only the page's own values vary.
+    return this.compiled.run(`rows:${source.key}:${before.kind}`, [limit, skip, ...at], (value) => {
+      const after: Condition[] =
+        before.kind === 'time'
+          ? [(eb) => eb('ads.created_at', '<', value<number>(2))]
+          : before.kind === 'position'
+            ? [() => sql<SqlBool>`(ads.created_at, ads.id) < (${value<number>(2)}, ${value<number>(3)})`]
+            : [];
+      const ids = this.members({ conditions: [...source.conditions, ...after] })
+        .select('ads.id')
+        .orderBy('ads.created_at', 'desc')
+        .orderBy('ads.id', 'desc')
+        .limit(value<number>(0))
+        .offset(value<number>(1));
+      return selectAdListRows(this.db)
+        .where('ads.id', 'in', ids)
+        .orderBy('ads.created_at', 'desc')
+        .orderBy('ads.id', 'desc');
+    });
   }
 
-  /** The position of every ANCHOR_STEP-th ad, found by hopping from one to the next over the index. */
+  /**
+   * The position of every ANCHOR_STEP-th ad of an uncounted list (the last ad of each full step),
+   * found by hopping from one to the next over the index.
+   */
   private async anchors(list: AdList): Promise<Position[]> {
     const found: Position[] = [];
     for (;;) {
@@ -136,12 +178,9 @@ export class AdLists {
         .select(['ads.created_at', 'ads.id'])
         .orderBy('ads.created_at', 'desc')
         .orderBy('ads.id', 'desc')
-        .limit(1);
-      if (last) {
-        hop = hop
-          .where(sql<SqlBool>`(ads.created_at, ads.id) < (${last.created_at}, ${last.id})`)
-          .offset(ANCHOR_STEP - 1);
-      }
+        .limit(1)
+        .offset(ANCHOR_STEP - 1);
+      if (last) hop = hop.where(sql<SqlBool>`(ads.created_at, ads.id) < (${last.created_at}, ${last.id})`);
       const row = await hop.executeTakeFirst();
       if (!row) return found;
       found.push({ created_at: Number(row.created_at), id: row.id });
@@ -150,7 +189,8 @@ export class AdLists {
 
   /** One page of a list as the paginator, with the ads as list records. */
   async page(req: FastifyRequest, list: AdList, now: number): Promise<PagedList<Ad>> {
-    const version = await this.cache.version();
+    // Only uncounted lists keep their totals by the version of the ads.
+    const version = list.counted === undefined ? await this.cache.version() : 0;
     return paginate(
       req,
       {
@@ -164,7 +204,7 @@ export class AdLists {
 
   /** The newest featured ads, for the home screen. */
   async latestFeatured(req: FastifyRequest, now: number): Promise<Ad[]> {
-    const rows = await this.rows(featuredList(this.db), LATEST_COUNT, 0);
+    const rows = await this.rows(featuredList, LATEST_COUNT, 0);
     return rows.map((row) => adListItem(row, req.lang, now));
   }
 
@@ -196,16 +236,16 @@ export class AdLists {
         ...equal('sub_category_id', subCategoryId),
         ...equal('company_id', companyId),
       ],
-      anchored: true,
+      counted: countedFilters(search),
     };
     if (from === null && to === null) return this.page(req, filtered, now);
 
     const key = `${filtersKey}:${from ?? ''}:${to ?? ''}`;
-    const walk: AdList = { key, conditions: [...filtered.conditions, ...bounds(true)], anchored: false };
+    const walk: AdList = { key: `${key}:walk`, conditions: [...filtered.conditions, ...bounds(true)] };
     // Through the price index of the category (the sub-category's own, when only that was asked for).
     const parent = categoryId ?? subCategoryParent;
     const sort: AdList = {
-      key,
+      key: `${key}:sort`,
       conditions:
         parent === null
           ? [...filtered.conditions, ...bounds(false)]
@@ -215,7 +255,6 @@ export class AdLists {
               ...equal('company_id', companyId, true),
               ...bounds(false),
             ],
-      anchored: false,
     };
 
     const version = await this.cache.version();
@@ -228,13 +267,47 @@ export class AdLists {
         count: async () => total,
         rows: async (limit, offset) => {
           if (offset >= total) return [];
-          // Walking reads about (offset + limit) × whole ÷ total ads to fill the page; sorting reads
+          // Walking reads about (skip + limit) × whole ÷ total ads to fill the page; sorting reads
           // every match once. Take the shorter way.
-          const walking = parent !== null && (offset + limit) * whole < total * total;
-          return this.rows(walking ? walk : sort, limit, offset);
+          const shorter = (skip: number) =>
+            parent !== null && (skip + limit) * whole < total * total ? walk : sort;
+          if (shorter(offset) === sort && total <= KEPT_SORTED) {
+            // A narrow range: its ads sorted once until ads are next written, each page then read by id.
+            const sorted = await this.cache.get(`sorted:${sort.key}`, version, async () => {
+              const rows = await this.members(sort)
+                .select('ads.id')
+                .orderBy('ads.created_at', 'desc')
+                .orderBy('ads.id', 'desc')
+                .execute();
+              return rows.map((row) => row.id);
+            });
+            const ids = sorted.slice(offset, offset + limit);
+            if (ids.length === 0) return [];
+            return selectAdListRows(this.db)
+              .where('ads.id', 'in', ids)
+              .orderBy('ads.created_at', 'desc')
+              .orderBy('ads.id', 'desc')
+              .execute();
+          }
+          if (offset < ANCHOR_STEP) return this.rows(shorter(offset), limit, offset);
+          // Deep pages start from positions found by one walk (a sort per position would cost more).
+          return this.rows(parent !== null ? walk : sort, limit, offset, version, shorter);
         },
       },
       (row) => adListItem(row, req.lang, now),
     );
   }
+}
+
+/** The counted list that holds exactly the ads of these filters, when there is one. */
+function countedFilters({ categoryId, subCategoryId, companyId, subCategoryParent }: PriceSearch) {
+  if (companyId !== null)
+    return categoryId === null && subCategoryId === null ? countedList.company(companyId) : undefined;
+  if (subCategoryId !== null) {
+    // A category that is the sub-category's own says nothing more; any other leaves the list empty.
+    return categoryId === null || categoryId === subCategoryParent
+      ? countedList.subCategory(subCategoryId)
+      : undefined;
+  }
+  return categoryId === null ? countedList.all : countedList.category(categoryId);
 }

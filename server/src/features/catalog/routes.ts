@@ -61,7 +61,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, api.lastAdvAds, async (req) => ok(await lists.latestFeatured(req, app.clock.now())));
 
-  route(app, api.allAdvAds, async (req) => ok(await lists.page(req, featuredList(app.db), app.clock.now())));
+  route(app, api.allAdvAds, async (req) => ok(await lists.page(req, featuredList, app.clock.now())));
 
   route(app, api.adsCategory, async (req) => {
     const raw = req.params.cat_id;

@@ -3,10 +3,11 @@ import type { FastifyRequest } from 'fastify';
 import { type SqlBool, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { engineOf } from '../../db/engine.js';
-import { foldSearch, POSTGRES_SEARCH_COLUMN, SQLITE_FOLD_FUNCTION } from '../../db/search-fold.js';
+import { compiledQueries } from '../../db/precompiled.js';
+import { foldSearch, SEARCH_COLUMN } from '../../db/search-fold.js';
 import { paginate } from '../../http/paging.js';
-import { type AdListRow, adListColumns, adListItem } from './ad-item.js';
-import type { ListCache } from './list-cache.js';
+import { type AdListRow, adListColumns, adListItem, selectAdListRows } from './ad-item.js';
+import { ListCache } from './list-cache.js';
 import { PER_PAGE } from './lists.js';
 
 // Text search: the text anywhere in an ad's title, number or second number, ignoring case, with
@@ -40,11 +41,15 @@ export interface NameSearch {
 export class AdSearch {
   private readonly postgres: boolean;
 
+  /** The ids each short text finds, until ads are next written. */
+  private readonly shortFound: ListCache;
+
   constructor(
     private readonly db: Database,
     private readonly cache: ListCache,
   ) {
     this.postgres = engineOf(db) === 'postgres';
+    this.shortFound = new ListCache(db, 500);
   }
 
   async page(req: FastifyRequest, search: NameSearch, now: number): Promise<PagedList<Ad>> {
@@ -52,7 +57,7 @@ export class AdSearch {
     const key = `search:${search.categoryId ?? ''}:${search.text}`;
     const short = [...search.text].length < 3;
     const query = short
-      ? this.recent(search)
+      ? this.recent(search, version)
       : this.postgres
         ? this.trigramLike(search)
         : this.fullText(search);
@@ -94,13 +99,32 @@ export class AdSearch {
         return Number(row.n);
       },
       rows: (limit: number, offset: number): Promise<AdListRow[]> =>
-        matches()
-          .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
-          .select(adListColumns)
-          .orderBy('ads_search.rowid', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+        compiledQueries(this.db).run(
+          `search-fts:${categoryId === null ? 'any' : 'one'}`,
+          [phrase, categoryId, limit, offset],
+          (value) => {
+            const found = db
+              .selectFrom('ads_search')
+              .where(sql<SqlBool>`ads_search match ${value<string>(0)}`);
+            if (categoryId === null) {
+              // The index alone steps over the matches before the page; only the page's ten are read.
+              const page = found
+                .select('ads_search.rowid')
+                .orderBy('ads_search.rowid', 'desc')
+                .limit(value<number>(2))
+                .offset(value<number>(3));
+              return selectAdListRows(this.db).where('ads.id', 'in', page).orderBy('ads.id', 'desc');
+            }
+            return found
+              .innerJoin('ads', 'ads.id', 'ads_search.rowid')
+              .where('ads.category_id', '=', value<number>(1))
+              .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
+              .select(adListColumns)
+              .orderBy('ads_search.rowid', 'desc')
+              .limit(value<number>(2))
+              .offset(value<number>(3));
+          },
+        ),
     };
   }
 
@@ -110,7 +134,7 @@ export class AdSearch {
     const matches = () => {
       const query = this.db
         .selectFrom('ads')
-        .where(sql<SqlBool>`${sql.ref(`ads.${POSTGRES_SEARCH_COLUMN}`)} like lower(${pattern}) escape '\\'`);
+        .where(sql<SqlBool>`${sql.ref(`ads.${SEARCH_COLUMN}`)} like lower(${pattern}) escape '\\'`);
       return categoryId === null ? query : query.where('ads.category_id', '=', categoryId);
     };
     return {
@@ -121,70 +145,57 @@ export class AdSearch {
         return Number(row.n);
       },
       rows: (limit: number, offset: number): Promise<AdListRow[]> =>
-        matches()
-          .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
-          .select(adListColumns)
-          .orderBy('ads.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+        compiledQueries(this.db).run(
+          `search-like:${categoryId === null ? 'any' : 'one'}`,
+          [pattern, categoryId, limit, offset],
+          (value) => {
+            const found = this.db
+              .selectFrom('ads')
+              .where(
+                sql<SqlBool>`${sql.ref(`ads.${SEARCH_COLUMN}`)} like lower(${value<string>(0)}) escape '\\'`,
+              );
+            return (categoryId === null ? found : found.where('ads.category_id', '=', value<number>(1)))
+              .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
+              .select(adListColumns)
+              .orderBy('ads.id', 'desc')
+              .limit(value<number>(2))
+              .offset(value<number>(3));
+          },
+        ),
     };
   }
 
   /**
    * One or two characters: no trigram to look up, and such a text is in a large share of all ads, so
    * the search looks through the newest SHORT_SEARCH_SCOPE ads only and its work stays the same at
-   * any size of the marketplace.
+   * any size of the marketplace. There are few such texts, and the ids they find are kept until ads
+   * are next written; each page then reads its ten ads by id, so counts shown on cards stay live.
    */
-  private recent({ text, categoryId }: NameSearch) {
+  private recent({ text, categoryId }: NameSearch, version: number) {
     const pattern = likePattern(text);
-    const found = this.postgres
-      ? sql<SqlBool>`${sql.ref(`ads.${POSTGRES_SEARCH_COLUMN}`)} like lower(${pattern}) escape '\\'`
-      : // One fold over the three fields joined: a third of the work of folding each. A query never
-        // holds a newline, so no match spans two fields.
-        sql<SqlBool>`${sql.raw(`${SQLITE_FOLD_FUNCTION}(ads.title || char(10) || ads.phone || char(10) || coalesce(ads.another_phone, ''))`)} like ${pattern} escape '\\'`;
-    const matches = () => {
+    const found = this.shortFound.get(`${categoryId ?? ''}:${text}`, version, async () => {
       const newest = this.db
         .selectFrom('ads')
-        .select([
-          'ads.id',
-          'ads.category_id',
-          'ads.sub_category_id',
-          'ads.phone',
-          'ads.another_phone',
-          'ads.title',
-          'ads.price',
-          'ads.price_type',
-          'ads.views',
-          'ads.comments_count',
-          'ads.likes_count',
-          'ads.created_at',
-          // PostgreSQL's folded text, already kept; SQLite folds the newest ads here.
-          ...(this.postgres
-            ? [sql.ref<string>(`ads.${POSTGRES_SEARCH_COLUMN}`).as(POSTGRES_SEARCH_COLUMN)]
-            : []),
-        ])
+        .select(['ads.id', 'ads.category_id', sql.ref<string>(`ads.${SEARCH_COLUMN}`).as(SEARCH_COLUMN)])
         .orderBy('ads.id', 'desc')
         .limit(SHORT_SEARCH_SCOPE)
         .as('ads');
-      const query = this.db.selectFrom(newest).where(found);
-      return categoryId === null ? query : query.where('ads.category_id', '=', categoryId);
-    };
+      // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's text is kept lowercased.
+      const like = this.postgres
+        ? sql<SqlBool>`${sql.ref(`ads.${SEARCH_COLUMN}`)} like lower(${pattern}) escape '\\'`
+        : sql<SqlBool>`${sql.ref(`ads.${SEARCH_COLUMN}`)} like ${pattern} escape '\\'`;
+      let query = this.db.selectFrom(newest).select('ads.id').where(like);
+      if (categoryId !== null) query = query.where('ads.category_id', '=', categoryId);
+      const rows = await query.orderBy('ads.id', 'desc').execute();
+      return rows.map((row) => row.id);
+    });
     return {
-      count: async () => {
-        const row = await matches()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
+      count: async () => (await found).length,
+      rows: async (limit: number, offset: number): Promise<AdListRow[]> => {
+        const ids = (await found).slice(offset, offset + limit);
+        if (ids.length === 0) return [];
+        return selectAdListRows(this.db).where('ads.id', 'in', ids).orderBy('ads.id', 'desc').execute();
       },
-      rows: (limit: number, offset: number): Promise<AdListRow[]> =>
-        matches()
-          .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
-          .select(adListColumns)
-          .orderBy('ads.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
     };
   }
 }

@@ -1,14 +1,13 @@
 import type { Lang } from '@dana/contract';
 import type { Database } from '../../db/database.js';
 import { holdKeys } from '../../db/engine.js';
+import { compiledQueries } from '../../db/precompiled.js';
 
 /** Operator texts by key: `terms`, `about`, `android`, `ios`. */
 export async function siteText(db: Database, key: string, lang: Lang): Promise<string> {
-  const row = await db
-    .selectFrom('site_texts')
-    .select(['value_ar', 'value_en'])
-    .where('key', '=', key)
-    .executeTakeFirst();
+  const [row] = await compiledQueries(db).run('site-text', [key], (value) =>
+    db.selectFrom('site_texts').select(['value_ar', 'value_en']).where('key', '=', value<string>(0)),
+  );
   if (!row) return '';
   return lang === 'en' ? row.value_en : row.value_ar;
 }

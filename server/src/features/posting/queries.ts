@@ -1,9 +1,11 @@
 import type { Ad, Lang, NamedRef, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
+import { compiledQueries } from '../../db/precompiled.js';
 import { insertAd } from '../../db/rows.js';
 import { paginate } from '../../http/paging.js';
 import { adListItem, selectAdListRows } from '../catalog/ad-item.js';
+import { COUNTED_FROM, countedList, countedTotal, startOf } from '../catalog/list-positions.js';
 import { PER_PAGE } from '../catalog/lists.js';
 
 const named = (row: { id: number; name_ar: string; name_en: string }, lang: Lang): NamedRef => ({
@@ -71,33 +73,42 @@ export function insertPostedAd(db: Database, ad: PostedAd): Promise<number> {
   });
 }
 
-/** The user's own ads, newest first, over the ads_user_newest index. */
+/** The user's own ads, newest first, over the ads_user_newest index; deep pages start from the kept counts. */
 export function ownAds(
   req: FastifyRequest,
   db: Database,
   userId: number,
   now: number,
 ): Promise<PagedList<Ad>> {
+  const key = countedList.owner(userId);
   return paginate(
     req,
     {
       perPage: PER_PAGE,
-      count: async () => {
-        const row = await db
-          .selectFrom('ads')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
+      count: () => countedTotal(db, key),
+      rows: async (limit, offset) => {
+        let skip = offset;
+        let createdBefore: number | null = null;
+        if (offset >= COUNTED_FROM) {
+          const start = await startOf(db, key, offset);
+          if (!start) return [];
+          createdBefore = start.createdBefore;
+          skip = start.skip;
+        }
+        const values = [userId, limit, skip, createdBefore];
+        return compiledQueries(db).run(
+          `own-ads:${createdBefore === null ? 'top' : 'time'}`,
+          values,
+          (value) => {
+            const own = selectAdListRows(db).where('ads.user_id', '=', value<number>(0));
+            return (createdBefore === null ? own : own.where('ads.created_at', '<', value<number>(3)))
+              .orderBy('ads.created_at', 'desc')
+              .orderBy('ads.id', 'desc')
+              .limit(value<number>(1))
+              .offset(value<number>(2));
+          },
+        );
       },
-      rows: (limit, offset) =>
-        selectAdListRows(db)
-          .where('ads.user_id', '=', userId)
-          .orderBy('ads.created_at', 'desc')
-          .orderBy('ads.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
     },
     (row) => adListItem(row, req.lang, now),
   );

@@ -2,6 +2,7 @@ import type { Comment, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { compiledQueries } from '../../db/precompiled.js';
 import { paginate } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
 import { adPerson } from '../ads/people.js';
@@ -47,7 +48,9 @@ export async function latestComments(
   now: number,
   count: number,
 ): Promise<Comment[]> {
-  const rows = await selectCommentRows(db, adId).limit(count).execute();
+  const rows = await compiledQueries(db).run('latest-comments', [adId, count], (value) =>
+    selectCommentRows(db, value<number>(0)).limit(value<number>(1)),
+  );
   return rows.map((row) => commentItem(req, row, readerOwnsAd, now));
 }
 

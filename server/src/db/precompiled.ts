@@ -1,0 +1,71 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { Database } from './database.js';
+
+// Building a Kysely query and compiling it to SQL costs more than running it on a prepared
+// statement. A query that a request runs again and again with other values is compiled once per
+// key, with stand-ins where those values go; each run puts the values in the stand-ins' places.
+// The key must name everything else in the query: two queries under one key would share one SQL.
+
+const STAND_IN = Symbol('stand-in');
+type StandIn = { [STAND_IN]: number };
+
+const isStandIn = (value: unknown): value is StandIn =>
+  typeof value === 'object' && value !== null && STAND_IN in value;
+
+interface Entry {
+  compiled: CompiledQuery;
+  /** For each parameter, the value it takes (its index in `values`), or -1 for one of the key's own. */
+  places: number[];
+}
+
+export class CompiledQueries {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly db: Database,
+    /** Keys made of values (a price range, say) are forgotten beyond this many, the oldest first. */
+    private readonly maxEntries = 500,
+  ) {}
+
+  /**
+   * Runs the query that `build` makes under `key`, with `values` in place of `value(0)`,
+   * `value(1)`, … ; `build` runs only the first time.
+   */
+  async run<Row>(
+    key: string,
+    values: readonly unknown[],
+    build: (value: <T>(index: number) => T) => Compilable<Row>,
+  ): Promise<Row[]> {
+    let entry = this.entries.get(key);
+    if (entry) {
+      this.entries.delete(key);
+    } else {
+      const compiled = build(<T>(index: number) => ({ [STAND_IN]: index }) as unknown as T).compile();
+      entry = { compiled, places: compiled.parameters.map((p) => (isStandIn(p) ? p[STAND_IN] : -1)) };
+      if (this.entries.size >= this.maxEntries) {
+        const oldest = this.entries.keys().next().value;
+        if (oldest !== undefined) this.entries.delete(oldest);
+      }
+    }
+    this.entries.set(key, entry);
+    const { compiled, places } = entry;
+    const parameters = compiled.parameters.map((p, i) => {
+      const place = places[i] as number;
+      return place < 0 ? p : values[place];
+    });
+    const result = await this.db.executeQuery<Row>({ ...compiled, parameters });
+    return result.rows;
+  }
+}
+
+const perDatabase = new WeakMap<Database, CompiledQueries>();
+
+/** The compiled queries of one database, shared by every area that runs them. */
+export function compiledQueries(db: Database): CompiledQueries {
+  let queries = perDatabase.get(db);
+  if (!queries) {
+    queries = new CompiledQueries(db);
+    perDatabase.set(db, queries);
+  }
+  return queries;
+}
