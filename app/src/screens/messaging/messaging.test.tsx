@@ -405,6 +405,17 @@ describe('the notifications', () => {
     ]);
   const yesterday = { date: '2026-12-24', day_name: 'الخميس' };
 
+  it.each([
+    ['ar', 'Omar Haddad commented', 'rtl'],
+    ['en', 'عائشة الخليفي bid 16,000 QAR on your ad', 'ltr'],
+  ] as const)(
+    'in %s reads a notice in the screen’s direction, whatever name it starts with',
+    async (lang, message, dir) => {
+      await openScreen('notifications', () => listReply([notice(1, { message })], 1, 1), { lang });
+      expect(app.root.querySelector('.notice-message')?.getAttribute('dir')).toBe(dir);
+    },
+  );
+
   it('groups by day in the order given, carrying a day over to the next page, each notification once', async () => {
     await openScreen('notifications', (call) =>
       pageAsked(call.path) === 1

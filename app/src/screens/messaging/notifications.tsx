@@ -49,7 +49,9 @@ function NoticeEntry({ notice, lang }: { notice: Notice; lang: Visit['lang'] }) 
       <Icon name={notice.read ? 'check' : 'bell'} size={20} />
       <span class="visually-hidden">{say(notice.read ? texts.read : texts.unread, lang)}</span>
       <span class="notice-text">
-        <span class="notice-message" dir="auto">
+        {/* A sentence of the screen's language that names people and ads: it reads in that
+            language's direction even when it starts with a name in the other script. */}
+        <span class="notice-message" dir={lang === 'ar' ? 'rtl' : 'ltr'}>
           {notice.message}
         </span>
         <span class="notice-time">{notice.time}</span>
