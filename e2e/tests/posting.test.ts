@@ -168,8 +168,9 @@ describe.each([
       .poll(() => cardTitles('main').then((titles) => titles.slice(0, 2)))
       .toEqual([handleTitle, plateTitle]);
     const mine = (title: string) => page.locator('.my-ad').filter({ hasText: title });
+    // The cards may be drawn again as the list's next page answers: wait for the settled list.
+    await expect.poll(() => mine(handleTitle).locator('.delete-ad').count(), { timeout: 10_000 }).toBe(1);
     expect(await mine(plateTitle).locator('.delete-ad').count()).toBe(0);
-    expect(await mine(handleTitle).locator('.delete-ad').count()).toBe(1);
 
     // The owner's view of the plate, and back.
     await mine(plateTitle).locator('.ad-card').click();
