@@ -198,8 +198,11 @@ describe.each([
 
     await page.getByRole('button', { name: t.reload }).click();
     await expect.poll(() => page.locator('#ad-panel-bids .row').count()).toBeLessThanOrEqual(3);
+    // The reload may still be drawing the panel: wait for the newest bid to carry its badge.
+    await expect
+      .poll(() => page.locator('#ad-panel-bids .row .top-badge').count(), { timeout: 10_000 })
+      .toBe(1);
     expect(await page.locator('#ad-panel-bids .row').first().textContent()).toContain(amount);
-    expect(await page.locator('#ad-panel-bids .row .top-badge').count()).toBe(1);
     // Nobody but the owner is sent the bidders' phones.
     expect(await page.locator('.row-phone').count()).toBe(0);
 

@@ -274,7 +274,8 @@ describe.each([
       }
       return ids;
     })()`)) as string[];
-    expect(await idsIn('main')).toEqual(expected.slice(0, 10));
+    // The cards may be drawn again as the list's next page answers: wait for the settled list.
+    await expect.poll(() => idsIn('main'), { timeout: 10_000 }).toEqual(expected.slice(0, 10));
     expect(await page.locator('main .ad-card .ad-heart').count()).toBe(10);
     expect(await page.locator('main .ad-card .ad-counts').count()).toBe(0);
     await scrollToEnd();

@@ -168,8 +168,9 @@ describe.each([
       .poll(() => cardTitles('main').then((titles) => titles.slice(0, 2)))
       .toEqual([handleTitle, plateTitle]);
     const mine = (title: string) => page.locator('.my-ad').filter({ hasText: title });
-    // The titles above may still be the home screen's cards while my ads comes in: wait for its own.
-    await expect.poll(() => mine(handleTitle).locator('.delete-ad').count()).toBe(1);
+    // The titles above may still be the home screen's cards while my ads comes in, and the cards may
+    // be drawn again as the list's next page answers: wait for my ads' own, settled.
+    await expect.poll(() => mine(handleTitle).locator('.delete-ad').count(), { timeout: 10_000 }).toBe(1);
     expect(await mine(plateTitle).count()).toBe(1);
     expect(await mine(plateTitle).locator('.delete-ad').count()).toBe(0);
     // A new ad's badge and its delete icon both show, apart.

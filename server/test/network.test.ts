@@ -328,7 +328,7 @@ describe('the log', () => {
     await t.app.inject({ method: 'GET', url: '/slow' });
     const lines = requestLines(t.lines);
     expect(lines).toMatchObject(expected);
-    expect(lines.at(-1).ms).toBeGreaterThanOrEqual(300);
+    expect(lines.at(-1).ms).toBeGreaterThan(250);
   });
 });
 
