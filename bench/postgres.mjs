@@ -76,7 +76,11 @@ try {
   const version = execFileSync(path.join(bin, 'postgres'), ['--version'], { encoding: 'utf8' }).trim();
   console.log(`A throwaway server: ${version}, on port ${port}`);
   const bench = spawn(process.execPath, [path.join(root, 'bench/run.mjs'), ...process.argv.slice(2)], {
-    env: { ...process.env, DATABASE_URL: `postgres://dana@127.0.0.1:${port}/postgres` },
+    env: {
+      BENCH_PROCESSES: '1,2,4',
+      ...process.env,
+      DATABASE_URL: `postgres://dana@127.0.0.1:${port}/postgres`,
+    },
     stdio: 'inherit',
   });
   // Ctrl-C reaches the benchmark too; the server is stopped once it has gone.

@@ -24,7 +24,10 @@
 // - the ratios to the bare route and to the trivial route;
 // - the first request after a new ad is written, for every route;
 // - the middle category page at 1,000 requests/s while a new ad is written every second;
-// - the admin membership commands on a member with many ads, and the featured page after them.
+// - the admin membership commands on a member with many ads, and the featured page after them;
+// - with BENCH_PROCESSES=1,2,4 (the default of bench/postgres.mjs): requests/s flat out of a few
+//   routes with that many service processes on one port (PROCESSES), each process on a core of
+//   its own where taskset is present.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -54,6 +57,10 @@ const postgresServer = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''
   ? process.env.DATABASE_URL
   : null;
 const STEADY_RATE = 1000;
+const processCounts = (process.env.BENCH_PROCESSES ?? '')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
 
 // ---------------------------------------------------------------- cores
 
@@ -69,6 +76,14 @@ function spawnPinned(args, options) {
   return taskset
     ? spawn('taskset', ['-c', serviceCore, process.execPath, ...args], options)
     : spawn(process.execPath, args, options);
+}
+
+/** `count` cores for the service: its own core, then the cores below the load generator's. */
+function serviceCores(count) {
+  const below = Number(loadCores.split(/[-,]/)[0]);
+  const chosen = [serviceCore];
+  for (let core = below - 1; core >= 0 && chosen.length < count; core -= 1) chosen.push(String(core));
+  return chosen.join(',');
 }
 
 // ---------------------------------------------------------------- data
@@ -198,7 +213,7 @@ function waitForLine(child, pattern, what) {
   });
 }
 
-function startService(dataDir, databaseUrl) {
+function startService(dataDir, databaseUrl, processes = 1) {
   const env = {
     ...process.env,
     DATA_DIR: dataDir,
@@ -207,15 +222,18 @@ function startService(dataDir, databaseUrl) {
     SEED: 'none',
     // The default level: start, stop, warnings, errors and slow requests.
     LOG_LEVEL: 'info',
-    PROCESSES: '1',
+    PROCESSES: String(processes),
   };
   delete env.PUBLIC_URL;
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  const child = spawnPinned([path.join(root, 'server/dist/main.js')], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const options = { env, stdio: ['ignore', 'pipe', 'inherit'] };
+  const main = path.join(root, 'server/dist/main.js');
+  // Several processes get as many cores, the service's own and those below the load's.
+  const child =
+    processes > 1 && taskset
+      ? spawn('taskset', ['-c', serviceCores(processes), process.execPath, main], options)
+      : spawnPinned([main], options);
   return waitForLine(child, /Dana is running at (\S+)/, 'the service');
 }
 
@@ -418,7 +436,7 @@ async function copyToPostgres(file, url) {
         rows = [];
       };
       await target.query('begin');
-      for (const row of source.prepare(`select * from ${table}`).raw().iterate()) {
+      for (const row of source.prepare(`select ${columns.join(', ')} from ${table}`).raw().iterate()) {
         rows.push(row);
         if (rows.length === batch) await flush();
       }
@@ -641,6 +659,31 @@ for (const size of sizes) {
       console.log(
         `  demote ${fmt(membership.demoteMs, 1)} ms, then ${featuredDeep.name} ${fmt(membership.afterDemote, 1)} ms; promote ${fmt(membership.promoteMs, 1)} ms, then ${fmt(membership.afterPromote, 1)} ms`,
       );
+      // The same service in several processes: a few routes flat out with each count.
+      const byProcesses = [];
+      if (processCounts.length > 0) {
+        const sample = routes.filter((r) =>
+          [
+            'app-links (trivial)',
+            'last-adv-ads',
+            'ads-category/2 page 1',
+            'search-name "255" page 1',
+          ].includes(r.name),
+        );
+        for (const count of processCounts) {
+          const several = await startService(dataDir, postgres?.url, count);
+          try {
+            for (const route of sample) {
+              await once(several.url, route);
+              const flat = await flatOut(several.url, route);
+              byProcesses.push({ size, processes: count, route: route.name, rps: flat.rps });
+              console.log(`  ${count} process(es): ${route.name.padEnd(30)} ${int(flat.rps)} req/s`);
+            }
+          } finally {
+            await stop(several.child);
+          }
+        }
+      }
       const rss = residentMb(service.child.pid);
       console.log(`  service resident memory after the run: ${rss} MB`);
       results.push(...rows);
@@ -652,6 +695,7 @@ for (const size of sizes) {
         middleCategory: middleCategory.name,
         membership,
         rss,
+        byProcesses,
       });
     } finally {
       await stop(service.child);
@@ -704,6 +748,23 @@ if (smallest !== largest) {
   for (const r of results.filter((x) => x.size === smallest)) {
     const big = results.find((x) => x.size === largest && general(x.route) === general(r.route));
     if (big) lines.push(`| ${general(r.route)} | ${fmt(r.rps / big.rps)} | ${fmt(big.p99 / r.p99)} |`);
+  }
+}
+const counted = extras.flatMap((e) => e.byProcesses);
+if (counted.length > 0) {
+  lines.push(
+    '',
+    `| ads | route | ${processCounts.map((n) => `${n} process${n === 1 ? '' : 'es'} (req/s)`).join(' | ')} |`,
+    `|---:|---|${processCounts.map(() => '---:').join('|')}|`,
+  );
+  for (const e of extras) {
+    for (const route of [...new Set(e.byProcesses.map((r) => r.route))]) {
+      const cells = processCounts.map((n) => {
+        const r = e.byProcesses.find((x) => x.route === route && x.processes === n);
+        return r ? int(r.rps) : '–';
+      });
+      lines.push(`| ${e.size.toLocaleString('en')} | ${route} | ${cells.join(' | ')} |`);
+    }
   }
 }
 console.log(`\n${lines.join('\n')}\n`);
