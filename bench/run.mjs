@@ -436,7 +436,10 @@ async function copyToPostgres(file, url) {
         rows = [];
       };
       await target.query('begin');
-      for (const row of source.prepare(`select ${columns.join(', ')} from ${table}`).raw().iterate()) {
+      for (const row of source
+        .prepare(`select ${columns.join(', ')} from ${table}`)
+        .raw()
+        .iterate()) {
         rows.push(row);
         if (rows.length === batch) await flush();
       }
