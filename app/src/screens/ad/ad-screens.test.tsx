@@ -16,13 +16,14 @@ import plateTwo from '../../resources/pictures/car_plat2-s.svg';
 import insta from '../../resources/pictures/insta.svg';
 import plateThree from '../../resources/pictures/license-plate.svg';
 import sim from '../../resources/pictures/sim.svg';
+import { page as listPage } from '../browse/testing.js';
 import { callAddress, whatsappAddress } from './ad-record.js';
 import type { Variant } from './ad-screen.js';
 import { Cover, detailLines } from './cover.js';
 import * as myOffer from './my-offer.js';
 import * as myOffer2 from './my-offer2.js';
 import * as offerDetails from './offer-details.js';
-import { adRecord, bid, comment, detailsReply, person, rowsPage } from './testing.js';
+import { adRecord, bid, comment, detailsReply, person } from './testing.js';
 
 let app: TestApp;
 let calls: ServiceCall[];
@@ -34,7 +35,7 @@ const names = { details: 'offer-details', owner: 'my-offer', owner2: 'my-offer2'
 function bidsPage(page: number) {
   const first = 30 - (page - 1) * 10;
   const items = Array.from({ length: 10 }, (_, i) => bid(first - i, String(100 + first - i)));
-  return reply(200, rowsPage(items, page, 3, 'bids/42'));
+  return reply(200, listPage(items, page, 3, 'bids/42'));
 }
 
 function service(fields: Partial<AdDetails> = {}) {
@@ -42,7 +43,7 @@ function service(fields: Partial<AdDetails> = {}) {
     if (call.path === 'ads/42') return detailsReply(fields);
     if (call.path.startsWith('bids/42')) return bidsPage(Number(call.path.split('page=')[1]));
     if (call.path.startsWith('comments/42'))
-      return reply(200, rowsPage([comment(9, 'صفحة')], 1, 1, 'comments/42'));
+      return reply(200, listPage([comment(9, 'صفحة')], 1, 1, 'comments/42'));
     return reply(200);
   };
 }

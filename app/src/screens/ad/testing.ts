@@ -1,5 +1,5 @@
 // Small named fixtures for the ad screens: a detail record, bids, comments and their pages.
-import type { AdDetails, AdPerson, Bid, Comment, PagedList } from '@dana/contract';
+import type { AdDetails, AdPerson, Bid, Comment } from '@dana/contract';
 import { reply } from '../../core/testing.js';
 
 export const person = (id: number, fields: Partial<AdPerson> = {}): AdPerson => ({
@@ -60,24 +60,6 @@ export function adRecord(fields: Partial<AdDetails> = {}): AdDetails {
     get_comments: [comment(1, 'جميل')],
     'similar-ads': [],
     ...fields,
-  };
-}
-
-export function rowsPage<T>(items: T[], current: number, lastPage: number, at: string): PagedList<T> {
-  const address = (n: number) => `http://dana.test/api/v1/${at}?page=${n}`;
-  return {
-    current_page: current,
-    data: items,
-    first_page_url: address(1),
-    from: items.length ? (current - 1) * 10 + 1 : null,
-    last_page: lastPage,
-    last_page_url: address(lastPage),
-    next_page_url: current < lastPage ? address(current + 1) : null,
-    path: `http://dana.test/api/v1/${at}`,
-    per_page: 10,
-    prev_page_url: current > 1 ? address(current - 1) : null,
-    to: items.length ? (current - 1) * 10 + items.length : null,
-    total: (lastPage - 1) * 10 + items.length,
   };
 }
 

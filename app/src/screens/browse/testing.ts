@@ -39,8 +39,8 @@ export function ad(id: number, fields: Partial<Ad> = {}): Ad {
 export const ads = (first: number, last: number, fields: Partial<Ad> = {}) =>
   Array.from({ length: last - first + 1 }, (_, i) => ad(first + i, fields));
 
-/** Page `page` of a list of `lastPage` pages under `at`. */
-export function page(items: Ad[], current = 1, lastPage = current, at = 'list'): PagedList<Ad> {
+/** Page `current` of a list of `lastPage` pages under `at`, as the service pages any list. */
+export function page<T = Ad>(items: T[], current = 1, lastPage = current, at = 'list'): PagedList<T> {
   const address = (n: number) => `http://dana.test/api/v1/${at}?page=${n}`;
   return {
     current_page: current,

@@ -1,4 +1,4 @@
-import type { ChatMessage, Conversation, NotificationItem, PagedList } from '@dana/contract';
+import type { ChatMessage, Conversation, NotificationItem } from '@dana/contract';
 import { fireEvent, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +15,7 @@ import {
   tick,
 } from '../../core/testing.js';
 import defaultPicture from '../../resources/pictures/upload_picture.svg';
-import { pageAsked } from '../browse/testing.js';
+import { page, pageAsked } from '../browse/testing.js';
 import * as chatScreen from './chat.js';
 import { POLL_MS } from './chat.js';
 import * as messagesScreen from './messages.js';
@@ -29,25 +29,8 @@ const OWN_PHOTO = 'http://dana.test/uploads/me.jpg';
 let app: TestApp;
 let calls: ServiceCall[];
 
-function list<T>(items: T[], current = 1, lastPage = current, at = 'list'): PagedList<T> {
-  const address = (n: number) => `http://dana.test/api/v1/${at}?page=${n}`;
-  return {
-    current_page: current,
-    data: items,
-    first_page_url: address(1),
-    from: items.length ? (current - 1) * 10 + 1 : null,
-    last_page: lastPage,
-    last_page_url: address(lastPage),
-    next_page_url: current < lastPage ? address(current + 1) : null,
-    path: `http://dana.test/api/v1/${at}`,
-    per_page: 10,
-    prev_page_url: current > 1 ? address(current - 1) : null,
-    to: items.length ? (current - 1) * 10 + items.length : null,
-    total: (lastPage - 1) * 10 + items.length,
-  };
-}
 const listReply = <T,>(items: T[], current = 1, lastPage = current) =>
-  reply(200, list(items, current, lastPage));
+  reply(200, page(items, current, lastPage));
 
 function message(id: number, fields: Partial<ChatMessage> = {}): ChatMessage {
   const sender = fields.sender_id ?? OTHER;
