@@ -127,6 +127,8 @@ export interface BidsTable {
   /** Dirhams (hundredths of a riyal), so that 110.75 is stored exactly. */
   amount_cents: number;
   created_at: number;
+  /** Its number among the ad's bids, 1 the first; the database gives it (migration 015). */
+  seq: Generated<number>;
 }
 
 export interface AdViewsTable {
@@ -141,6 +143,8 @@ export interface CommentsTable {
   user_id: number;
   body: string;
   created_at: number;
+  /** Its number among the ad's comments, 1 the first; the database gives it (migration 015). */
+  seq: Generated<number>;
 }
 
 export interface LikesTable {
@@ -160,6 +164,8 @@ export interface MessagesTable {
   /** 1 once the receiver has been shown it. */
   is_read: number;
   created_at: number;
+  /** Its number in the conversation, 1 the first; the database gives it (migration 015). */
+  seq: Generated<number | null>;
 }
 
 /** A pair of users (the lower id first) and an ad, or none. */

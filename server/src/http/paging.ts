@@ -32,6 +32,29 @@ export async function paginate<Row, Item>(
   return pagedList(req, page, query.perPage, total, rows.map(toItem));
 }
 
+/**
+ * A list whose rows are numbered 1 to its total in their parent, the newest highest (migration
+ * 015): a page is the numbers from `total - offset` down, read as one range of an index.
+ */
+export interface NumberedQuery<Row> {
+  perPage: number;
+  total(): Promise<number>;
+  /** The `limit` rows numbered `highest` and below, the highest first. */
+  rows(limit: number, highest: number): Promise<Row[]>;
+}
+
+export async function numberedPage<Row, Item>(
+  req: FastifyRequest,
+  query: NumberedQuery<Row>,
+  toItem: (row: Row) => Item,
+): Promise<PagedList<Item>> {
+  const page = pageOf(req);
+  const total = await query.total();
+  const highest = total - (page - 1) * query.perPage;
+  const rows = highest > 0 ? await query.rows(query.perPage, highest) : [];
+  return pagedList(req, page, query.perPage, total, rows.map(toItem));
+}
+
 export function pagedList<Item>(
   req: FastifyRequest,
   page: number,

@@ -47,33 +47,45 @@ export function ago(time: number, now: number, lang: Lang): string {
 
 const locale = (lang: Lang) => (lang === 'en' ? 'en-GB' : 'ar-QA-u-nu-latn');
 
+// A formatter costs far more to make than to use: each is made once per language and kept.
+const formatters = <T extends Intl.DateTimeFormatOptions>(make: (lang: Lang) => [string, T]) => {
+  const made = new Map<Lang, Intl.DateTimeFormat>();
+  return (lang: Lang) => {
+    let formatter = made.get(lang);
+    if (!formatter) {
+      const [tag, options] = make(lang);
+      formatter = new Intl.DateTimeFormat(tag, { timeZone: ZONE, ...options });
+      made.set(lang, formatter);
+    }
+    return formatter;
+  };
+};
+
+const dateFormat = formatters((lang) => [
+  locale(lang),
+  { day: '2-digit', month: '2-digit', year: 'numeric' },
+]);
+const timeFormat = formatters((lang) => [
+  lang === 'en' ? 'en-US' : 'ar-QA-u-nu-latn',
+  { hour: 'numeric', minute: '2-digit', hour12: true },
+]);
+const dayFormat = formatters((lang) => [lang === 'en' ? 'en-US' : 'ar', { weekday: 'long' }]);
+
 /** The calendar day, e.g. "22/12/2026". */
 export function dateText(time: number, lang: Lang): string {
-  return new Intl.DateTimeFormat(locale(lang), {
-    timeZone: ZONE,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-  })
+  return dateFormat(lang)
     .format(time)
     .replace(/\u200f/g, '');
 }
 
 /** The clock time, e.g. "9:05 PM" / "9:05 م". */
 export function timeText(time: number, lang: Lang): string {
-  return new Intl.DateTimeFormat(lang === 'en' ? 'en-US' : 'ar-QA-u-nu-latn', {
-    timeZone: ZONE,
-    hour: 'numeric',
-    minute: '2-digit',
-    hour12: true,
-  }).format(time);
+  return timeFormat(lang).format(time);
 }
 
 /** The weekday's name, e.g. "الثلاثاء" / "Tuesday". */
 export function dayName(time: number, lang: Lang): string {
-  return new Intl.DateTimeFormat(lang === 'en' ? 'en-US' : 'ar', { timeZone: ZONE, weekday: 'long' }).format(
-    time,
-  );
+  return dayFormat(lang).format(time);
 }
 
 // Qatar keeps UTC+3 all year, so its wall clock is a fixed shift and every day has 24 hours.

@@ -10,6 +10,7 @@ import { PRIVATE_DIR, PRIVATE_FILE } from '../../services/data-files.js';
 import type { Settings } from '../../settings.js';
 import { fillConversations } from '../conversations.js';
 import type { Database } from '../database.js';
+import { numberRows } from '../migrations/015_list_positions.js';
 import { adRow, userRow } from '../rows.js';
 import type {
   BidsTable,
@@ -376,6 +377,8 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
     await insertAll(trx, 'likes', likes);
     await insertAll(trx, 'messages', messages);
     await fillConversations(trx);
+    // Filed into their conversations after the insert, so numbered in them only now.
+    await numberRows(trx as never, 'messages');
     await insertAll(trx, 'notifications', notifications);
 
     for (const [sort, banner] of banners.entries()) {

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { compiledQueries } from '../../db/precompiled.js';
-import { paginate } from '../../http/paging.js';
+import { numberedPage } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
 import { adPerson } from '../ads/people.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
@@ -55,7 +55,7 @@ export async function latestBids(
   return rows.map((row) => bidItem(req, row, readerOwnsAd, now));
 }
 
-/** One page of an ad's bids, newest first. */
+/** One page of an ad's bids, newest first: a range of the bids' numbers in the ad. */
 export function bidsPage(
   req: FastifyRequest,
   db: Database,
@@ -63,19 +63,28 @@ export function bidsPage(
   readerOwnsAd: boolean,
   now: number,
 ): Promise<PagedList<Bid>> {
-  return paginate(
+  const compiled = compiledQueries(db);
+  return numberedPage(
     req,
     {
       perPage: BIDS_PER_PAGE,
-      count: async () => {
-        const row = await db
-          .selectFrom('bids')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('ad_id', '=', adId)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
+      total: async () => {
+        const [row] = await compiled.run('bids-total', [adId], (value) =>
+          db
+            .selectFrom('bids')
+            .select((eb) => eb.fn.max('seq').as('n'))
+            .where('ad_id', '=', value<number>(0)),
+        );
+        return Number(row?.n ?? 0);
       },
-      rows: (limit, offset) => selectBidRows(db, adId).limit(limit).offset(offset).execute(),
+      rows: (limit, highest) =>
+        compiled.run('bids-page', [adId, highest, limit], (value) =>
+          selectBidRows(db, value<number>(0))
+            .clearOrderBy()
+            .where('bids.seq', '<=', value<number>(1))
+            .orderBy('bids.seq', 'desc')
+            .limit(value<number>(2)),
+        ),
     },
     (row) => bidItem(req, row, readerOwnsAd, now),
   );

@@ -16,6 +16,9 @@ export const countedList = {
   company: (id: number) => `o:${id}`,
   owner: (id: number) => `u:${id}`,
   featured: 'f',
+  /** Not ads: a user's notifications and favourites (likes), by their own time (migration 015). */
+  notifications: (userId: number) => `n:${userId}`,
+  likes: (userId: number) => `l:${userId}`,
 } as const;
 
 const FINE_MS = 2 ** 22;

@@ -4,6 +4,7 @@ import type { Database } from '../../db/database.js';
 import { pictureUrl } from '../../http/addresses.js';
 import { paginate } from '../../http/paging.js';
 import { adListItem, selectAdListRows } from './ad-item.js';
+import { COUNTED_FROM, countedList, countedTotal, startOf } from './list-positions.js';
 import { PER_PAGE } from './lists.js';
 
 const nameIn = (row: { name_ar: string; name_en: string }, lang: Lang) =>
@@ -87,23 +88,32 @@ export function favourites(
     req,
     {
       perPage: PER_PAGE,
-      count: async () => {
-        const row = await db
+      // Counted per stretch of time by the database in every like and unlike (migration 015).
+      count: () => countedTotal(db, countedList.likes(userId)),
+      rows: async (limit, offset) => {
+        const start =
+          offset >= COUNTED_FROM
+            ? await startOf(db, countedList.likes(userId), offset)
+            : { createdBefore: null, skip: offset };
+        if (!start) return [];
+        // The page's ads from the user's likes index alone, before any ad is read.
+        let liked = db
           .selectFrom('likes')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .select('ad_id')
           .where('user_id', '=', userId)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      },
-      rows: (limit, offset) =>
-        selectAdListRows(db)
+          .orderBy('created_at', 'desc')
+          .orderBy('ad_id', 'desc')
+          .limit(limit)
+          .offset(start.skip);
+        if (start.createdBefore !== null) liked = liked.where('created_at', '<', start.createdBefore);
+        return selectAdListRows(db)
           .innerJoin('likes', 'likes.ad_id', 'ads.id')
           .where('likes.user_id', '=', userId)
+          .where('likes.ad_id', 'in', liked)
           .orderBy('likes.created_at', 'desc')
           .orderBy('likes.ad_id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+          .execute();
+      },
     },
     (row) => adListItem(row, req.lang, now),
   );

@@ -39,8 +39,9 @@ export async function conversationPage(
       .where('ad_key', '=', key.ad_key);
   const number = pageOf(req);
   const now = req.server.clock.now();
-  // One statement for the poll: the page's ids from the conversation's index (so a deep offset
-  // skips index entries, not joined rows), the senders, and the conversation's kept total.
+  // One statement for the poll: the page's ids as a range of the messages' numbers in the
+  // conversation (1 the first), so a deep page costs what the first does; the senders; and the
+  // conversation's kept total.
   const rows = await db
     .selectFrom('messages as m')
     .innerJoin('users as s', 's.id', 'm.sender_id')
@@ -64,9 +65,22 @@ export async function conversationPage(
         .selectFrom('messages')
         .select('id')
         .where('conversation_id', '=', conversation('id'))
-        .orderBy('id', 'desc')
-        .limit(MESSAGES_PER_PAGE)
-        .offset((number - 1) * MESSAGES_PER_PAGE),
+        .where((eb) =>
+          eb(
+            'seq',
+            '<=',
+            eb(
+              eb
+                .selectFrom('messages')
+                .select((m) => m.fn.max('seq').as('n'))
+                .where('conversation_id', '=', conversation('id')),
+              '-',
+              (number - 1) * MESSAGES_PER_PAGE,
+            ),
+          ),
+        )
+        .orderBy('seq', 'desc')
+        .limit(MESSAGES_PER_PAGE),
     )
     .orderBy('m.id', 'desc')
     .execute();

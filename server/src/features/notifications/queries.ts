@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { paginate } from '../../http/paging.js';
 import { dateText, dayName, timeText } from '../../http/time-text.js';
+import { COUNTED_FROM, countedList, countedTotal, startOf } from '../catalog/list-positions.js';
 import { typeOfKind } from './kinds.js';
 
 export const NOTIFICATIONS_PER_PAGE = 10;
@@ -27,16 +28,25 @@ export async function notificationsPage(
     req,
     {
       perPage: NOTIFICATIONS_PER_PAGE,
-      count: async () => {
-        const row = await db
+      // Counted per stretch of time by the database in every write (migration 015).
+      count: () => countedTotal(db, countedList.notifications(userId)),
+      rows: async (limit, offset) => {
+        const start =
+          offset >= COUNTED_FROM
+            ? await startOf(db, countedList.notifications(userId), offset)
+            : { createdBefore: null, skip: offset };
+        if (!start) return [];
+        // The page's ids from the receiver's index first, so the rows skipped are index entries.
+        let ids = db
           .selectFrom('notifications')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .select('id')
           .where('receiver_id', '=', userId)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      },
-      rows: (limit, offset) =>
-        db
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(start.skip);
+        if (start.createdBefore !== null) ids = ids.where('created_at', '<', start.createdBefore);
+        return db
           .selectFrom('notifications as n')
           .leftJoin('users as s', 's.id', 'n.sender_id')
           .leftJoin('ads as a', 'a.id', 'n.ad_id')
@@ -53,12 +63,11 @@ export async function notificationsPage(
             's.photo as sender_photo',
             'a.user_id as ad_owner',
           ])
-          .where('n.receiver_id', '=', userId)
+          .where('n.id', 'in', ids)
           .orderBy('n.created_at', 'desc')
           .orderBy('n.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+          .execute();
+      },
     },
     (row): NotificationItem => {
       const at = Number(row.created_at);

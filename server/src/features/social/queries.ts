@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { compiledQueries } from '../../db/precompiled.js';
-import { paginate } from '../../http/paging.js';
+import { numberedPage } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
 import { adPerson } from '../ads/people.js';
 import { addNotices } from '../notifications/notices.js';
@@ -54,7 +54,7 @@ export async function latestComments(
   return rows.map((row) => commentItem(req, row, readerOwnsAd, now));
 }
 
-/** One page of an ad's comments, newest first. */
+/** One page of an ad's comments, newest first: a range of the comments' numbers in the ad. */
 export function commentsPage(
   req: FastifyRequest,
   db: Database,
@@ -62,19 +62,28 @@ export function commentsPage(
   readerOwnsAd: boolean,
   now: number,
 ): Promise<PagedList<Comment>> {
-  return paginate(
+  const compiled = compiledQueries(db);
+  return numberedPage(
     req,
     {
       perPage: COMMENTS_PER_PAGE,
-      count: async () => {
-        const row = await db
-          .selectFrom('comments')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('ad_id', '=', adId)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
+      total: async () => {
+        const [row] = await compiled.run('comments-total', [adId], (value) =>
+          db
+            .selectFrom('comments')
+            .select((eb) => eb.fn.max('seq').as('n'))
+            .where('ad_id', '=', value<number>(0)),
+        );
+        return Number(row?.n ?? 0);
       },
-      rows: (limit, offset) => selectCommentRows(db, adId).limit(limit).offset(offset).execute(),
+      rows: (limit, highest) =>
+        compiled.run('comments-page', [adId, highest, limit], (value) =>
+          selectCommentRows(db, value<number>(0))
+            .clearOrderBy()
+            .where('comments.seq', '<=', value<number>(1))
+            .orderBy('comments.seq', 'desc')
+            .limit(value<number>(2)),
+        ),
     },
     (row) => commentItem(req, row, readerOwnsAd, now),
   );
