@@ -65,8 +65,6 @@ function seed(file) {
   db.pragma('temp_store = MEMORY');
   db.pragma('cache_size = -262144');
   const random = generator(SIZE);
-  /** A latency at the steady rate; ≥ when the route fell behind, as it then kept growing. */
-  const at = (r, key) => `${r.behind ? '≥ ' : ''}${fmt(r[key])}`;
   const int = (n) => Math.floor(random() * n);
   const now = Date.now();
   // A year of activity, oldest first.
