@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { pictureUrl } from '../../http/addresses.js';
 import { paginate } from '../../http/paging.js';
-import { adListItem, selectAdListRows } from './ad-item.js';
+import { adListColumns, adListItem } from './ad-item.js';
 import { COUNTED_FROM, countedList, countedTotal, startOf } from './list-positions.js';
 import { PER_PAGE } from './lists.js';
 
@@ -96,22 +96,23 @@ export function favourites(
             ? await startOf(db, countedList.likes(userId), offset)
             : { createdBefore: null, skip: offset };
         if (!start) return [];
-        // The page's ads from the user's likes index alone, before any ad is read.
-        let liked = db
+        // The page's likes from the user's likes index alone, then their ads: ten rows read.
+        let page = db
           .selectFrom('likes')
-          .select('ad_id')
+          .select(['ad_id', 'created_at'])
           .where('user_id', '=', userId)
           .orderBy('created_at', 'desc')
           .orderBy('ad_id', 'desc')
           .limit(limit)
           .offset(start.skip);
-        if (start.createdBefore !== null) liked = liked.where('created_at', '<', start.createdBefore);
-        return selectAdListRows(db)
-          .innerJoin('likes', 'likes.ad_id', 'ads.id')
-          .where('likes.user_id', '=', userId)
-          .where('likes.ad_id', 'in', liked)
-          .orderBy('likes.created_at', 'desc')
-          .orderBy('likes.ad_id', 'desc')
+        if (start.createdBefore !== null) page = page.where('created_at', '<', start.createdBefore);
+        return db
+          .selectFrom(page.as('page'))
+          .innerJoin('ads', 'ads.id', 'page.ad_id')
+          .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
+          .select(adListColumns)
+          .orderBy('page.created_at', 'desc')
+          .orderBy('page.ad_id', 'desc')
           .execute();
       },
     },
