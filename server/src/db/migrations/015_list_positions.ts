@@ -66,8 +66,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   for (const { table, parent, parents } of numbered) {
     await sql.raw(`alter table ${table} add column seq integer`).execute(db);
-    await numberRows(db, table);
+    // The index first: numbering looks up each parent's highest number in it.
     await db.schema.createIndex(`${table}_in_parent`).on(table).columns([parent, 'seq']).execute();
+    await numberRows(db, table);
     if (pg) {
       await sql
         .raw(
