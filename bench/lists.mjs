@@ -11,19 +11,15 @@
 //                                                favourites ÷10 (the service must be built)
 //   BENCH_SECONDS=10 BENCH_SERVICE_CORE=10 BENCH_LOAD_CORES=7,8,9 npm run bench:lists
 //
-// Per route, as bench/run.mjs measures: requests/s and p99 flat out on 10 connections, and p50 and
-// p99 at a steady 1,000 requests/s open loop (latency from each request's due time, so queueing
-// shows), with the service pinned to one core and the load to others where taskset is present.
+// Each route is measured as bench/run.mjs measures it (bench/load.mjs).
 
-import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { int, measureRoutes, once, startService, stop, table, where } from './load.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
@@ -36,15 +32,6 @@ const NOTIFICATIONS = SIZE * 2;
 const FAVOURITES = Math.max(10, Math.floor(SIZE / 10));
 const USERS = 2_000;
 const ADS = FAVOURITES * 4;
-const seconds = Number(process.env.BENCH_SECONDS) || 5;
-const STEADY_RATE = 1000;
-
-const cores = os.availableParallelism();
-const taskset = spawnSync('taskset', ['-V']).status === 0 && cores >= 2;
-const serviceCore = process.env.BENCH_SERVICE_CORE ?? String(cores - 1);
-const loadCores =
-  process.env.BENCH_LOAD_CORES ?? (cores >= 4 ? `${cores - 4}-${cores - 2}` : `0-${Math.max(0, cores - 2)}`);
-if (taskset) spawnSync('taskset', ['-a', '-p', '-c', loadCores, String(process.pid)]);
 
 /** A small deterministic generator, so every run seeds the same rows. */
 function generator(seed) {
@@ -128,147 +115,6 @@ function seed(file) {
   return token;
 }
 
-function startService(dataDir) {
-  const env = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    SEED: 'none',
-    LOG_LEVEL: 'info',
-  };
-  delete env.PUBLIC_URL;
-  delete env.DATABASE_URL;
-  delete env.PROCESSES;
-  const main = path.join(root, 'server/dist/main.js');
-  const options = { env, stdio: ['ignore', 'pipe', 'inherit'] };
-  const child = taskset
-    ? spawn('taskset', ['-c', serviceCore, process.execPath, main], options)
-    : spawn(process.execPath, [main], options);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('exit', (code) =>
-      reject(new Error(`the service stopped (${code}) before it was ready: ${out}`)),
-    );
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /Dana is running at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
-    });
-  });
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', resolve);
-    child.kill('SIGTERM');
-  });
-}
-
-/** One request, checked to be a success with content; its reply. */
-async function once(url, route) {
-  const response = await fetch(`${url}${route.path}`, { headers: route.headers });
-  const body = await response.json();
-  const data = body.data?.data ?? body.data;
-  if (response.status !== 200 || body.status !== 200 || (Array.isArray(data) && data.length === 0)) {
-    throw new Error(`${route.path} did not answer with content: ${JSON.stringify(body).slice(0, 300)}`);
-  }
-  return body;
-}
-
-function flatOut(url, route, duration = seconds) {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      { url: `${url}${route.path}`, connections: 10, duration, headers: route.headers },
-      (error, result) => {
-        if (error) return reject(error);
-        if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0)
-          return reject(
-            new Error(`${route.path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`),
-          );
-        resolve({ rps: result.requests.average, p99: result.latency.p99 });
-      },
-    );
-  });
-}
-
-const percentile = (sorted, p) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
-
-/**
- * Open loop at `rate` requests/s, as bench/run.mjs measures it: request i is due at start + i / rate
- * and sent then, on one of up to 32 kept-alive connections; its latency counts from its due time.
- * A route that cannot keep up is given three times the run's length: what is still unanswered then
- * counts with the time it has waited so far, and the result says it fell behind.
- */
-function openLoop(url, route, rate, duration = seconds) {
-  const target = new URL(`${url}${route.path}`);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-  const total = Math.round(rate * duration);
-  const latencies = [];
-  const due = new Map();
-  let errors = 0;
-  let sent = 0;
-  let done = false;
-  const start = performance.now() + 50;
-  return new Promise((resolve) => {
-    const end = (behind) => {
-      if (done) return;
-      done = true;
-      clearTimeout(deadline);
-      const now = performance.now();
-      for (let i = sent; i < total; i += 1) due.set(i, start + (i * 1000) / rate);
-      for (const at of due.values()) latencies.push(now - at);
-      agent.destroy();
-      latencies.sort((a, b) => a - b);
-      resolve({ p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), errors, behind });
-    };
-    const deadline = setTimeout(() => end(true), 50 + duration * 3000);
-    const answered = (i) => {
-      latencies.push(performance.now() - due.get(i));
-      due.delete(i);
-      if (latencies.length === total) end(false);
-    };
-    const tick = () => {
-      if (done) return;
-      const now = performance.now();
-      while (sent < total && start + (sent * 1000) / rate <= now) {
-        const i = sent;
-        due.set(i, start + (i * 1000) / rate);
-        sent += 1;
-        const req = http.request(
-          {
-            agent,
-            host: target.hostname,
-            port: target.port,
-            path: target.pathname + target.search,
-            headers: route.headers,
-          },
-          (res) => {
-            if (res.statusCode !== 200) errors += 1;
-            res.resume();
-            res.on('end', () => !done && answered(i));
-          },
-        );
-        req.on('error', () => {
-          if (done) return;
-          errors += 1;
-          answered(i);
-        });
-        req.end();
-      }
-      if (sent < total) setTimeout(tick, 0);
-    };
-    setTimeout(tick, 50);
-  });
-}
-
-const fmt = (n) => (Number.isFinite(n) ? n.toFixed(2) : '–');
-/** A latency at the steady rate; ≥ when the route fell behind, as it then kept growing. */
-const at = (r, key) => `${r.behind ? '≥ ' : ''}${fmt(r[key])}`;
-const int = (n) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : '–');
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-lists-'));
 try {
   const file = path.join(dataDir, 'dana.sqlite');
@@ -278,9 +124,7 @@ try {
   const started = performance.now();
   const token = seed(file);
   console.log(
-    `${BIDS.toLocaleString('en')} bids, ${COMMENTS.toLocaleString('en')} comments, ${NOTIFICATIONS.toLocaleString('en')} notifications, ${FAVOURITES.toLocaleString('en')} favourites seeded in ${((performance.now() - started) / 1000).toFixed(1)} s; ${
-      taskset ? `service on core ${serviceCore}, load on cores ${loadCores}` : 'no taskset: nothing pinned'
-    }`,
+    `${BIDS.toLocaleString('en')} bids, ${COMMENTS.toLocaleString('en')} comments, ${NOTIFICATIONS.toLocaleString('en')} notifications, ${FAVOURITES.toLocaleString('en')} favourites seeded in ${((performance.now() - started) / 1000).toFixed(1)} s; ${where}`,
   );
   const visitor = { lang: 'ar', authorization: 'Bearer null' };
   const signedIn = { lang: 'ar', authorization: `Bearer ${token}` };
@@ -290,50 +134,24 @@ try {
     [`notifications (${NOTIFICATIONS.toLocaleString('en')})`, '/api/v1/notifications', signedIn],
     [`my-favourite-offers (${FAVOURITES.toLocaleString('en')})`, '/api/v1/my-favourite-offers', signedIn],
   ];
-  // Each route on a service of its own, so one that falls behind leaves the next nothing to finish.
-  const measure = async (work) => {
-    const service = await startService(dataDir);
-    try {
-      return await work(service.url);
-    } finally {
-      await stop(service.child);
-    }
-  };
   const trivial = { name: 'app-links (trivial)', path: '/api/v1/app-links', headers: visitor };
   const routes = [trivial];
-  await measure(async (url) => {
+  const service = await startService(dataDir);
+  try {
     for (const [name, p, headers] of lists) {
       const first = { name: `${name} page 1`, path: `${p}?page=1`, headers };
-      const { data } = await once(url, first);
+      const { data } = await once(service.url, first);
       routes.push(first, {
         name: `${name} page ${int(data.last_page)}`,
         path: `${p}?page=${data.last_page}`,
         headers,
       });
     }
-  });
-  const rows = [];
-  for (const route of routes) {
-    const row = await measure(async (url) => {
-      await once(url, route);
-      await flatOut(url, route, 1);
-      const flat = await flatOut(url, route);
-      const steady = await openLoop(url, route, STEADY_RATE);
-      return { route: route.name, rps: flat.rps, p99Flat: flat.p99, ...steady };
-    });
-    rows.push(row);
-    console.log(
-      `  ${route.name.padEnd(48)} ${int(row.rps)} req/s, at ${STEADY_RATE}/s p50 ${at(row, 'p50')} p99 ${at(row, 'p99')} ms${row.errors ? ` (${row.errors} errors)` : ''}`,
-    );
+  } finally {
+    await stop(service.child);
   }
-  const lines = [
-    `| route | req/s | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) |`,
-    '|---|---:|---:|---:|---:|',
-    ...rows.map(
-      (r) => `| ${r.route} | ${int(r.rps)} | ${fmt(r.p99Flat)} | ${at(r, 'p50')} | ${at(r, 'p99')} |`,
-    ),
-  ];
-  console.log(`\n${lines.join('\n')}\n`);
+  const rows = await measureRoutes(() => startService(dataDir), routes);
+  console.log(`\n${table(rows)}\n`);
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,0 +1,203 @@
+// What the list benchmarks share: the service started on a database of their own, pinned to one
+// core and the load to others where taskset is present, and each route measured as bench/run.mjs
+// measures it: requests/s and p99 flat out on 10 connections, and p50 and p99 at a steady 1,000
+// requests/s open loop, its latency counted from each request's due time so that queueing shows.
+
+import { spawn, spawnSync } from 'node:child_process';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const seconds = Number(process.env.BENCH_SECONDS) || 5;
+export const STEADY_RATE = 1000;
+
+const cores = os.availableParallelism();
+const taskset = spawnSync('taskset', ['-V']).status === 0 && cores >= 2;
+const serviceCore = process.env.BENCH_SERVICE_CORE ?? String(cores - 1);
+const loadCores =
+  process.env.BENCH_LOAD_CORES ?? (cores >= 4 ? `${cores - 4}-${cores - 2}` : `0-${Math.max(0, cores - 2)}`);
+if (taskset) spawnSync('taskset', ['-a', '-p', '-c', loadCores, String(process.pid)]);
+
+export const where = taskset
+  ? `service on core ${serviceCore}, load on cores ${loadCores}`
+  : 'no taskset: nothing pinned';
+
+/** The built service on `dataDir` and on `databaseUrl` (else the SQLite file there), at the default log level. */
+export function startService(dataDir, databaseUrl) {
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED: 'none',
+    LOG_LEVEL: 'info',
+  };
+  delete env.PUBLIC_URL;
+  delete env.DATABASE_URL;
+  delete env.PROCESSES;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  const main = path.join(root, 'server/dist/main.js');
+  const options = { env, stdio: ['ignore', 'pipe', 'inherit'] };
+  const child = taskset
+    ? spawn('taskset', ['-c', serviceCore, process.execPath, main], options)
+    : spawn(process.execPath, [main], options);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('exit', (code) =>
+      reject(new Error(`the service stopped (${code}) before it was ready: ${out}`)),
+    );
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /Dana is running at (\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
+    });
+  });
+}
+
+export function stop(child) {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.on('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
+/** One request, checked to be a success with content; its reply. */
+export async function once(url, route) {
+  const response = await fetch(`${url}${route.path}`, { headers: route.headers });
+  const body = await response.json();
+  const data = body.data?.data ?? body.data;
+  if (response.status !== 200 || body.status !== 200 || (Array.isArray(data) && data.length === 0)) {
+    throw new Error(`${route.path} did not answer with content: ${JSON.stringify(body).slice(0, 300)}`);
+  }
+  return body;
+}
+
+export function flatOut(url, route, duration = seconds) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      { url: `${url}${route.path}`, connections: 10, duration, headers: route.headers },
+      (error, result) => {
+        if (error) return reject(error);
+        if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0)
+          return reject(
+            new Error(`${route.path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`),
+          );
+        resolve({ rps: result.requests.average, p99: result.latency.p99 });
+      },
+    );
+  });
+}
+
+const percentile = (sorted, p) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
+
+/**
+ * Open loop at `rate` requests/s, as bench/run.mjs measures it: request i is due at start + i / rate
+ * and sent then, on one of up to 32 kept-alive connections; its latency counts from its due time.
+ * A route that cannot keep up is given three times the run's length: what is still unanswered then
+ * counts with the time it has waited so far, and the result says it fell behind.
+ */
+export function openLoop(url, route, rate, duration = seconds) {
+  const target = new URL(`${url}${route.path}`);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+  const total = Math.round(rate * duration);
+  const latencies = [];
+  const due = new Map();
+  let errors = 0;
+  let sent = 0;
+  let done = false;
+  const start = performance.now() + 50;
+  return new Promise((resolve) => {
+    const end = (behind) => {
+      if (done) return;
+      done = true;
+      clearTimeout(deadline);
+      const now = performance.now();
+      for (let i = sent; i < total; i += 1) due.set(i, start + (i * 1000) / rate);
+      for (const at of due.values()) latencies.push(now - at);
+      agent.destroy();
+      latencies.sort((a, b) => a - b);
+      resolve({ p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), errors, behind });
+    };
+    const deadline = setTimeout(() => end(true), 50 + duration * 3000);
+    const answered = (i) => {
+      latencies.push(performance.now() - due.get(i));
+      due.delete(i);
+      if (latencies.length === total) end(false);
+    };
+    const tick = () => {
+      if (done) return;
+      const now = performance.now();
+      while (sent < total && start + (sent * 1000) / rate <= now) {
+        const i = sent;
+        due.set(i, start + (i * 1000) / rate);
+        sent += 1;
+        const req = http.request(
+          {
+            agent,
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname + target.search,
+            headers: route.headers,
+          },
+          (res) => {
+            if (res.statusCode !== 200) errors += 1;
+            res.resume();
+            res.on('end', () => !done && answered(i));
+          },
+        );
+        req.on('error', () => {
+          if (done) return;
+          errors += 1;
+          answered(i);
+        });
+        req.end();
+      }
+      if (sent < total) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 50);
+  });
+}
+
+export const fmt = (n) => (Number.isFinite(n) ? n.toFixed(2) : '–');
+/** A latency at the steady rate; ≥ when the route fell behind, as it then kept growing. */
+export const at = (r, key) => `${r.behind ? '≥ ' : ''}${fmt(r[key])}`;
+export const int = (n) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : '–');
+
+/** Each route on a service of its own, so one that falls behind leaves the next nothing to finish. */
+export async function measureRoutes(start, routes) {
+  const rows = [];
+  for (const route of routes) {
+    const service = await start();
+    let row;
+    try {
+      await once(service.url, route);
+      await flatOut(service.url, route, 1);
+      const flat = await flatOut(service.url, route);
+      const steady = await openLoop(service.url, route, STEADY_RATE);
+      row = { route: route.name, rps: flat.rps, p99Flat: flat.p99, ...steady };
+    } finally {
+      await stop(service.child);
+    }
+    rows.push(row);
+    console.log(
+      `  ${route.name.padEnd(48)} ${int(row.rps)} req/s, at ${STEADY_RATE}/s p50 ${at(row, 'p50')} p99 ${at(row, 'p99')} ms${row.errors ? ` (${row.errors} errors)` : ''}`,
+    );
+  }
+  return rows;
+}
+
+/** The rows as a table for the README. */
+export function table(rows) {
+  return [
+    `| route | req/s | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) |`,
+    '|---|---:|---:|---:|---:|',
+    ...rows.map(
+      (r) => `| ${r.route} | ${int(r.rps)} | ${fmt(r.p99Flat)} | ${at(r, 'p50')} | ${at(r, 'p99')} |`,
+    ),
+  ].join('\n');
+}
