@@ -57,6 +57,17 @@ export function startService(dataDir, databaseUrl) {
   });
 }
 
+/** A route's request: a GET, or a POST of its `body` as a form. */
+function requestOf(route) {
+  return route.body === undefined
+    ? { method: 'GET', headers: route.headers }
+    : {
+        method: 'POST',
+        headers: { ...route.headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(route.body).toString(),
+      };
+}
+
 export function stop(child) {
   return new Promise((resolve) => {
     child.removeAllListeners('exit');
@@ -67,7 +78,7 @@ export function stop(child) {
 
 /** One request, checked to be a success with content; its reply. */
 export async function once(url, route) {
-  const response = await fetch(`${url}${route.path}`, { headers: route.headers });
+  const response = await fetch(`${url}${route.path}`, requestOf(route));
   const body = await response.json();
   const data = body.data?.data ?? body.data;
   if (response.status !== 200 || body.status !== 200 || (Array.isArray(data) && data.length === 0)) {
@@ -79,7 +90,7 @@ export async function once(url, route) {
 export function flatOut(url, route, duration = seconds) {
   return new Promise((resolve, reject) => {
     autocannon(
-      { url: `${url}${route.path}`, connections: 10, duration, headers: route.headers },
+      { url: `${url}${route.path}`, connections: 10, duration, ...requestOf(route) },
       (error, result) => {
         if (error) return reject(error);
         if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0)
@@ -103,6 +114,7 @@ const percentile = (sorted, p) =>
  */
 export function openLoop(url, route, rate, duration = seconds) {
   const target = new URL(`${url}${route.path}`);
+  const { method, headers, body } = requestOf(route);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
   const total = Math.round(rate * duration);
   const latencies = [];
@@ -142,7 +154,8 @@ export function openLoop(url, route, rate, duration = seconds) {
             host: target.hostname,
             port: target.port,
             path: target.pathname + target.search,
-            headers: route.headers,
+            method,
+            headers,
           },
           (res) => {
             if (res.statusCode !== 200) errors += 1;
@@ -155,7 +168,7 @@ export function openLoop(url, route, rate, duration = seconds) {
           errors += 1;
           answered(i);
         });
-        req.end();
+        req.end(body);
       }
       if (sent < total) setTimeout(tick, 0);
     };

@@ -5,6 +5,8 @@
 //
 //   npm run bench:postgres                 10,000, 100,000 and 1,000,000 ads
 //   node bench/postgres.mjs 10000 100000   chosen sizes (the service must be built)
+//   BENCH_SCRIPT=bench/search-postgres.mjs node bench/postgres.mjs 1000000
+//                                          another benchmark that takes DATABASE_URL
 //
 // The server keeps PostgreSQL's own defaults, durability included (fsync on), as a real one would;
 // only where it listens is set here.
@@ -75,7 +77,9 @@ try {
   started = true;
   const version = execFileSync(path.join(bin, 'postgres'), ['--version'], { encoding: 'utf8' }).trim();
   console.log(`A throwaway server: ${version}, on port ${port}`);
-  const bench = spawn(process.execPath, [path.join(root, 'bench/run.mjs'), ...process.argv.slice(2)], {
+  // Another benchmark that takes DATABASE_URL may run on the same kind of server (BENCH_SCRIPT).
+  const script = path.resolve(root, process.env.BENCH_SCRIPT ?? 'bench/run.mjs');
+  const bench = spawn(process.execPath, [script, ...process.argv.slice(2)], {
     env: {
       BENCH_PROCESSES: '1,2,4',
       ...process.env,
