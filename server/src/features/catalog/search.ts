@@ -18,6 +18,12 @@ import { PER_PAGE } from './lists.js';
 /** Trigram indexes need three characters; shorter texts look through this many of the newest ads. */
 export const SHORT_SEARCH_SCOPE = 2000;
 
+/**
+ * PostgreSQL: a text found in at most this many ads keeps their ids, newest first, until ads are
+ * next written, so a deep page is a slice of them instead of a sort of every match.
+ */
+export const KEPT_MATCHES = 20_000;
+
 /** The text as it is searched: folded as the index is, spaces collapsed. */
 export function searchText(raw: string): string {
   return foldSearch(raw).replace(/\s+/g, ' ').trim();
@@ -44,23 +50,33 @@ export class AdSearch {
   /** The ids each short text finds, until ads are next written. */
   private readonly shortFound: ListCache;
 
+  /** PostgreSQL: the ids each longer text finds, or null beyond KEPT_MATCHES, until ads are next written. */
+  private readonly keptMatches: ListCache;
+
   constructor(
     private readonly db: Database,
     private readonly cache: ListCache,
   ) {
     this.postgres = engineOf(db) === 'postgres';
     this.shortFound = new ListCache(db, 500);
+    this.keptMatches = new ListCache(db, 200);
   }
 
   async page(req: FastifyRequest, search: NameSearch, now: number): Promise<PagedList<Ad>> {
     const version = await this.cache.version();
     const key = `search:${search.categoryId ?? ''}:${search.text}`;
     const short = [...search.text].length < 3;
+    const kept =
+      this.postgres && !short
+        ? await this.keptMatches.get(key, version, () => this.trigramIds(search))
+        : null;
     const query = short
       ? this.recent(search, version)
-      : this.postgres
-        ? this.trigramLike(search)
-        : this.fullText(search);
+      : kept !== null
+        ? this.slices(Promise.resolve(kept))
+        : this.postgres
+          ? this.trigramLike(search)
+          : this.fullText(search);
     return paginate(
       req,
       {
@@ -166,6 +182,35 @@ export class AdSearch {
   }
 
   /**
+   * PostgreSQL: the ids of the ads the text is in, newest first, when there are at most
+   * KEPT_MATCHES of them; null when there are more (those are paged by offset over the index).
+   */
+  private async trigramIds({ text, categoryId }: NameSearch): Promise<number[] | null> {
+    let query = this.db
+      .selectFrom('ads')
+      .select('ads.id')
+      .where(sql<SqlBool>`${sql.ref(`ads.${SEARCH_COLUMN}`)} like lower(${likePattern(text)}) escape '\\'`);
+    if (categoryId !== null) query = query.where('ads.category_id', '=', categoryId);
+    const rows = await query
+      .orderBy('ads.id', 'desc')
+      .limit(KEPT_MATCHES + 1)
+      .execute();
+    return rows.length > KEPT_MATCHES ? null : rows.map((row) => row.id);
+  }
+
+  /** Pages as slices of ids found before; each page reads its ten ads by id, so counts on cards stay live. */
+  private slices(found: Promise<number[]>) {
+    return {
+      count: async () => (await found).length,
+      rows: async (limit: number, offset: number): Promise<AdListRow[]> => {
+        const ids = (await found).slice(offset, offset + limit);
+        if (ids.length === 0) return [];
+        return selectAdListRows(this.db).where('ads.id', 'in', ids).orderBy('ads.id', 'desc').execute();
+      },
+    };
+  }
+
+  /**
    * One or two characters: no trigram to look up, and such a text is in a large share of all ads, so
    * the search looks through the newest SHORT_SEARCH_SCOPE ads only and its work stays the same at
    * any size of the marketplace. There are few such texts, and the ids they find are kept until ads
@@ -189,13 +234,6 @@ export class AdSearch {
       const rows = await query.orderBy('ads.id', 'desc').execute();
       return rows.map((row) => row.id);
     });
-    return {
-      count: async () => (await found).length,
-      rows: async (limit: number, offset: number): Promise<AdListRow[]> => {
-        const ids = (await found).slice(offset, offset + limit);
-        if (ids.length === 0) return [];
-        return selectAdListRows(this.db).where('ads.id', 'in', ids).orderBy('ads.id', 'desc').execute();
-      },
-    };
+    return this.slices(found);
   }
 }
