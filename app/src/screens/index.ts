@@ -38,8 +38,8 @@ export const screens: Registry = {
 
 /**
  * Once the app has started on `first`: when that leads straight to the home screen (someone who
- * chose a language before), its code and its requests are asked for at once, side by side with the
- * first screen's code, rather than each after the one before.
+ * chose a language before), its requests are asked for at once, while the first screen is drawn,
+ * rather than once the home screen opens (and its code, should a registry load it apart).
  */
 export function prepareFirstScreen(first: ScreenName | undefined, registry: Registry = screens): void {
   const next = first === 'index' ? doorLeadsTo() : first;
