@@ -19,7 +19,10 @@ declare module 'vitest' {
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    // Without the test runner's NODE_ENV=test, which would make Vite build the client for
+    // development (larger, other code paths) rather than as it ships.
+    const { NODE_ENV: _, ...env } = process.env;
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')}: exit ${code}`)),
     );

@@ -53,13 +53,17 @@ const decoders: Record<string, (body: Buffer) => Buffer> = {
 
 describe('the built client files', () => {
   const assets = fileURLToPath(new URL('../../app/dist/assets/', import.meta.url));
-  // The largest file of each kind: the ones compression is for.
+  // The largest file of each kind the build made (small pictures go inside the code): the ones
+  // compression is for.
   const largest = (ending: string) =>
     fs
       .readdirSync(assets)
       .filter((name) => name.endsWith(ending))
       .sort((a, b) => fs.statSync(assets + b).size - fs.statSync(assets + a).size)[0];
-  const files = ['.js', '.css', '.svg'].map((ending) => `/assets/${largest(ending)}`);
+  const files = ['.js', '.css', '.svg']
+    .map(largest)
+    .filter((name) => name !== undefined)
+    .map((name) => `/assets/${name}`);
 
   it.each([
     ['br', 'gzip, deflate, br', 'br'],

@@ -23,7 +23,7 @@ import { RequestLog } from './http/request-log.js';
 import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
 import { makePrivateDir, PRIVATE_DIR } from './services/data-files.js';
-import { diskPictures, MAX_PICTURE_BYTES } from './services/pictures.js';
+import { diskPictures, isStoredPictureName, MAX_PICTURE_BYTES } from './services/pictures.js';
 import { type PushSender, pushFromSettings } from './services/push/push.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
 import type { PictureStore } from './services/storage.js';
@@ -174,6 +174,12 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     decorateReply: false,
     index: false,
     list: false,
+    // A stored picture keeps its content for as long as its name lives: kept without asking again.
+    // Any other file there is asked for again each time (a 304 while it has not changed).
+    setHeaders: (reply, file) => {
+      if (isStoredPictureName(path.basename(file)))
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+    },
   });
 
   const clientDir = parts.clientDir ?? defaultClientDir;

@@ -147,6 +147,22 @@ describe('pictures on register and update-profile', () => {
     const served = await t.app.inject({ method: 'GET', url: `/uploads/${photo}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
+    // Its name is never given to other content: a browser keeps it without asking again.
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('has any other file of the pictures folder asked for again each time', async () => {
+    // A file put there by hand or by the demo keeps its name when its content changes.
+    fs.writeFileSync(path.join(t.app.uploadsDir, 'banner.jpg'), fixture('rotated.jpg'));
+    const served = await t.app.inject({ method: 'GET', url: '/uploads/banner.jpg' });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['cache-control']).toBe('public, max-age=0');
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/uploads/banner.jpg',
+      headers: { 'if-none-match': String(served.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 
   it('takes a picture of 3 MB, above the limit for other bodies', async () => {

@@ -3,9 +3,12 @@ import type { ScreenName } from '../core/screen-names.js';
 import { doorLeadsTo } from './accounts/door.js';
 import * as door from './accounts/index.js';
 import { askForHomeEarly } from './browse/home-early.js';
+import * as home from './browse/timeline.js';
 
 // Every screen by name. Each loads on first use, so the first screen carries only its own code;
-// the first screen itself comes with the app's own code, to be drawn without waiting for more.
+// the first screen and the home screen (where someone who chose a language before starts, and
+// where a first-time visitor goes next) come with the app's own code, to be drawn without waiting
+// for one more file, and the dozen it would bring, each after the one before.
 export const screens: Registry = {
   index: async () => door,
   login: () => import('./accounts/login.js'),
@@ -15,7 +18,7 @@ export const screens: Registry = {
   profile: () => import('./accounts/profile.js'),
   settings: () => import('./accounts/settings.js'),
   subscription: () => import('./info/subscription.js'),
-  timeline: () => import('./browse/timeline.js'),
+  timeline: async () => home,
   category: () => import('./browse/category.js'),
   'company-offers': () => import('./browse/company-offers.js'),
   ads: () => import('./browse/ads.js'),
@@ -35,8 +38,8 @@ export const screens: Registry = {
 
 /**
  * Once the app has started on `first`: when that leads straight to the home screen (someone who
- * chose a language before), its code and its requests are asked for at once, side by side with the
- * first screen's code, rather than each after the one before.
+ * chose a language before), its requests are asked for at once, while the first screen is drawn,
+ * rather than once the home screen opens (and its code, should a registry load it apart).
  */
 export function prepareFirstScreen(first: ScreenName | undefined, registry: Registry = screens): void {
   const next = first === 'index' ? doorLeadsTo() : first;

@@ -26,6 +26,15 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif'])
 
 export { type PictureProblem, PictureRefused } from './storage.js';
 
+const PICTURE_NAME_BYTES = 16;
+const storedName = new RegExp(`^[0-9a-f]{${PICTURE_NAME_BYTES * 2}}\\.jpg$`);
+
+/**
+ * Whether `name` is one `storePicture` gives: a new name for every picture, never written again,
+ * so what it names never changes (other files in the folder, such as the demo's, may).
+ */
+export const isStoredPictureName = (name: string): boolean => storedName.test(name);
+
 /**
  * Checks that `bytes` are a picture by their content, re-encodes them as a JPEG no larger than
  * MAX_PICTURE_SIDE (turned upright by its EXIF orientation first; all metadata, location included,
@@ -36,7 +45,7 @@ export async function storePicture(dir: string, bytes: Buffer, client?: string):
   if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefused('too-large');
 
   const jpeg = await pictureWork.run(() => reencode(bytes), client);
-  const name = `${randomBytes(16).toString('hex')}.jpg`;
+  const name = `${randomBytes(PICTURE_NAME_BYTES).toString('hex')}.jpg`;
 
   // Written under a dot name (never served) and renamed, so a reader sees the whole file or none.
   const temp = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
