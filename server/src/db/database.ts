@@ -14,6 +14,7 @@ import * as searchColumn from './migrations/010_search_column.js';
 import * as messaging from './migrations/011_messaging.js';
 import * as adContacts from './migrations/012_ad_contacts.js';
 import * as listCounts from './migrations/013_list_counts.js';
+import * as featuredCounts from './migrations/014_featured_counts.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 import { namedStatements, preparedOnce } from './statements.js';
@@ -90,6 +91,7 @@ const migrations = {
   '011_messaging': messaging,
   '012_ad_contacts': adContacts,
   '013_list_counts': listCounts,
+  '014_featured_counts': featuredCounts,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

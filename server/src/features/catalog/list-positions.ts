@@ -1,3 +1,4 @@
+import { FEATURED_MEMBER } from '@dana/contract';
 import { type QueryResult, type RawBuilder, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 
@@ -7,6 +8,10 @@ import type { Database } from '../../db/database.js';
 // from the top summing at most 16 counts a level to find its 70 minutes, and then steps over at
 // most that stretch's ads, so page 50,000 costs what page 1 costs, and a new ad leaves nothing to
 // rebuild.
+//
+// The featured list keeps no counts of its own: its count of a stretch is the sum of its members'
+// own counts, read with the page (migration 014). Featured members are few, so that is a few index
+// seeks a level, and making a member featured or ordinary moves no counts at all.
 
 /** The lists counted, by their key in ad_list_counts. */
 export const countedList = {
@@ -15,6 +20,7 @@ export const countedList = {
   subCategory: (id: number) => `s:${id}`,
   company: (id: number) => `o:${id}`,
   owner: (id: number) => `u:${id}`,
+  /** Summed from the members' own lists, not kept under this key. */
   featured: 'f',
 } as const;
 
@@ -26,10 +32,30 @@ const TOP_LEVEL = 3;
 /** Shallower pages step over their rows from the top of the list, which costs less than the counts. */
 export const COUNTED_FROM = 500;
 
+/** The list's counts at `level` (those in `range` only, when given), newest stretch first. */
+function countsAt(key: string, level: number, range: RawBuilder<unknown>) {
+  if (key === countedList.featured) {
+    return sql<{ bucket: number; n: number }>`
+      select c.bucket, sum(c.n) as n from users u
+      join ad_list_counts c on c.list = 'u:' || u.id and c.level = ${level} ${range}
+      where u.user_type_id = ${FEATURED_MEMBER}
+      group by c.bucket order by c.bucket desc`;
+  }
+  return sql<{ bucket: number; n: number }>`
+    select c.bucket, c.n from ad_list_counts c where c.list = ${key} and c.level = ${level} ${range}
+    order by c.bucket desc`;
+}
+
 /** How many ads the list holds. */
 export async function countedTotal(db: Database, key: string): Promise<number> {
-  const { rows } = await sql<{ n: number | null }>`
-    select sum(n) as n from ad_list_counts where list = ${key} and level = ${TOP_LEVEL}`.execute(db);
+  const { rows } =
+    key === countedList.featured
+      ? await sql<{ n: number | null }>`
+          select sum(c.n) as n from users u
+          join ad_list_counts c on c.list = 'u:' || u.id and c.level = ${TOP_LEVEL}
+          where u.user_type_id = ${FEATURED_MEMBER}`.execute(db)
+      : await sql<{ n: number | null }>`
+          select sum(n) as n from ad_list_counts where list = ${key} and level = ${TOP_LEVEL}`.execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -40,22 +66,51 @@ export interface Start {
   skip: number;
 }
 
-/** Where the list's ad number `offset` (from 0) is found; null past the end of the list. */
-export async function startOf(db: Database, key: string, offset: number): Promise<Start | null> {
+/** How many of `times` (sorted, oldest first) fall in [from, to). */
+function countBetween(times: ArrayLike<number>, from: number, to: number): number {
+  const firstAtOrAfter = (t: number) => {
+    let lo = 0;
+    let hi = times.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((times[mid] as number) < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return firstAtOrAfter(to) - firstAtOrAfter(from);
+}
+
+/**
+ * Where the list's ad number `offset` (from 0) is found; null past the end of the list. With
+ * `leftOut` (the posting times of some of the list's ads, sorted oldest first), the position is that
+ * of the list without those ads: each stretch counts its ads less those of `leftOut` within it.
+ */
+export async function startOf(
+  db: Database,
+  key: string,
+  offset: number,
+  leftOut: ArrayLike<number> = [],
+): Promise<Start | null> {
   let within: number | null = null;
   let left = offset;
   for (let level = TOP_LEVEL; level >= 0; level -= 1) {
     const range: RawBuilder<unknown> =
       within === null
         ? sql``
-        : sql`and bucket between ${within * FAN_OUT} and ${within * FAN_OUT + FAN_OUT - 1}`;
-    const { rows }: QueryResult<{ bucket: number; n: number }> = await sql<{ bucket: number; n: number }>`
-      select bucket, n from ad_list_counts where list = ${key} and level = ${level} ${range}
-      order by bucket desc`.execute(db);
+        : sql`and c.bucket between ${within * FAN_OUT} and ${within * FAN_OUT + FAN_OUT - 1}`;
+    const { rows }: QueryResult<{ bucket: number; n: number }> = await countsAt(key, level, range).execute(
+      db,
+    );
     // Newest first: the stretch whose running total passes what is left holds the ad.
+    const span = FINE_MS * FAN_OUT ** level;
     const stretch = rows.find((row: { bucket: number; n: number }) => {
-      if (left < Number(row.n)) return true;
-      left -= Number(row.n);
+      const bucket = Number(row.bucket);
+      const n =
+        Number(row.n) -
+        (leftOut.length === 0 ? 0 : countBetween(leftOut, bucket * span, (bucket + 1) * span));
+      if (left < n) return true;
+      left -= n;
       return false;
     });
     if (!stretch) return null;
