@@ -9,9 +9,10 @@ import type { Database } from '../../db/database.js';
 // most that stretch's ads, so page 50,000 costs what page 1 costs, and a new ad leaves nothing to
 // rebuild.
 //
-// The featured list keeps no counts of its own: its count of a stretch is the sum of its members'
-// own counts, read with the page (migration 014). Featured members are few, so that is a few index
-// seeks a level, and making a member featured or ordinary moves no counts at all.
+// The featured list keeps only its counts of 12 and 199 days (levels 2 and 3): those of 70 minutes
+// and 18 hours are the sums of its members' own counts, read with the page (migration 014).
+// Featured members are few, so that is a few index seeks, and making a member featured or
+// ordinary moves only the member's coarse counts.
 
 /** The lists counted, by their key in ad_list_counts. */
 export const countedList = {
@@ -20,7 +21,7 @@ export const countedList = {
   subCategory: (id: number) => `s:${id}`,
   company: (id: number) => `o:${id}`,
   owner: (id: number) => `u:${id}`,
-  /** Summed from the members' own lists, not kept under this key. */
+  /** Below FEATURED_KEPT_FROM, summed from the members' own lists. */
   featured: 'f',
 } as const;
 
@@ -28,13 +29,15 @@ const FINE_MS = 2 ** 22;
 /** Stretches of a level in one of the level above. */
 const FAN_OUT = 16;
 const TOP_LEVEL = 3;
+/** The first level whose counts the featured list keeps. */
+const FEATURED_KEPT_FROM = 2;
 
 /** Shallower pages step over their rows from the top of the list, which costs less than the counts. */
 export const COUNTED_FROM = 500;
 
 /** The list's counts at `level` (those in `range` only, when given), newest stretch first. */
 function countsAt(key: string, level: number, range: RawBuilder<unknown>) {
-  if (key === countedList.featured) {
+  if (key === countedList.featured && level < FEATURED_KEPT_FROM) {
     return sql<{ bucket: number; n: number }>`
       select c.bucket, sum(c.n) as n from users u
       join ad_list_counts c on c.list = 'u:' || u.id and c.level = ${level} ${range}
@@ -48,14 +51,8 @@ function countsAt(key: string, level: number, range: RawBuilder<unknown>) {
 
 /** How many ads the list holds. */
 export async function countedTotal(db: Database, key: string): Promise<number> {
-  const { rows } =
-    key === countedList.featured
-      ? await sql<{ n: number | null }>`
-          select sum(c.n) as n from users u
-          join ad_list_counts c on c.list = 'u:' || u.id and c.level = ${TOP_LEVEL}
-          where u.user_type_id = ${FEATURED_MEMBER}`.execute(db)
-      : await sql<{ n: number | null }>`
-          select sum(n) as n from ad_list_counts where list = ${key} and level = ${TOP_LEVEL}`.execute(db);
+  const { rows } = await sql<{ n: number | null }>`
+    select sum(n) as n from ad_list_counts where list = ${key} and level = ${TOP_LEVEL}`.execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 
