@@ -264,12 +264,12 @@ describe("the featured list's counts", () => {
     };
 
     await migrate(db);
-    await expectKept(2);
+    await expectKept(1);
     await raw('update users set user_type_id = 4 where id = 2');
     await insertAds(31);
     await raw('update users set user_type_id = 1 where id = 1');
     await raw('delete from ads where id % 7 = 0');
-    await expectKept(2);
+    await expectKept(1);
 
     await featuredCounts.down(db as never);
     await expectKept(0);
@@ -277,6 +277,6 @@ describe("the featured list's counts", () => {
     await insertAds(61);
     await expectKept(0);
     await featuredCounts.up(db as never);
-    await expectKept(2);
+    await expectKept(1);
   });
 });

@@ -1,15 +1,15 @@
 import { type Kysely, sql } from 'kysely';
 import { engineOf } from '../engine.js';
 
-// The featured list (the ads of featured members, user type 4) keeps only its coarse counts, of
-// 12 and 199 days (levels 2 and 3). Its counts of 70 minutes and of 18 hours are the sums of its
+// The featured list (the ads of featured members, user type 4) keeps only its coarser counts, of
+// 18 hours, 12 days and 199 days (levels 1 to 3). Its counts of 70 minutes are the sums of its
 // members' own counts ('u:<id>', kept already), read with the page: there are few featured members,
-// and each is one index seek for those two levels. Making a member featured or ordinary then
-// moves the member's coarse counts only, a few dozen, where it moved one per 70 minutes the member
-// had posted in (hundreds of milliseconds for a member with tens of thousands of ads).
+// and each is one index seek. Making a member featured or ordinary then moves about a thousand
+// counts for two years of posting, where it moved one per 70 minutes the member had posted in
+// (fifteen thousand, hundreds of milliseconds, for a member with tens of thousands of ads).
 
 /** The first level the featured list keeps counts of. */
-const FEATURED_KEPT_FROM = 2;
+const FEATURED_KEPT_FROM = 1;
 
 const levels = `(select 0 as level, 22 as shift union all select 1, 26 union all select 2, 30 union all select 3, 34)`;
 
@@ -94,13 +94,33 @@ async function countTriggers(db: Kysely<unknown>, featuredFrom: number): Promise
   for (const trigger of triggers) await sql.raw(trigger).execute(db);
 }
 
+/**
+ * SQLite: the counts in a table without rowids, whose rows sit in the order of their key. A page
+ * reads them in that order (a list, a level, a stretch of buckets), and no longer looks each one up
+ * by rowid, which halves what a deep page costs.
+ */
+async function countsInKeyOrder(db: Kysely<unknown>): Promise<void> {
+  // The triggers name the table; they are made again afterwards.
+  for (const trigger of ['insert', 'delete', 'update', 'member', 'user_gone'])
+    await sql.raw(`drop trigger if exists ad_list_counts_${trigger}`).execute(db);
+  await sql`create table ad_list_counts_keyed (
+      list varchar(40) not null, level integer not null, bucket bigint not null, n bigint not null,
+      primary key (list, level, bucket)) without rowid`.execute(db);
+  await sql`insert into ad_list_counts_keyed (list, level, bucket, n)
+      select list, level, bucket, n from ad_list_counts`.execute(db);
+  await sql`drop table ad_list_counts`.execute(db);
+  await sql`alter table ad_list_counts_keyed rename to ad_list_counts`.execute(db);
+}
+
 export async function up(db: Kysely<unknown>): Promise<void> {
+  if (engineOf(db) === 'sqlite') await countsInKeyOrder(db);
   await countTriggers(db, FEATURED_KEPT_FROM);
   await sql`delete from ad_list_counts where list = 'f' and level < ${FEATURED_KEPT_FROM}`.execute(db);
   // The featured members, found without reading every user.
   await db.schema.createIndex('users_type').on('users').columns(['user_type_id', 'id']).execute();
 }
 
+// The counts stay in key order: migration 013 reads and writes them the same in either table.
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('users_type').ifExists().execute();
   await sql

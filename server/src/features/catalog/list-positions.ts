@@ -9,10 +9,10 @@ import type { Database } from '../../db/database.js';
 // most that stretch's ads, so page 50,000 costs what page 1 costs, and a new ad leaves nothing to
 // rebuild.
 //
-// The featured list keeps only its counts of 12 and 199 days (levels 2 and 3): those of 70 minutes
-// and 18 hours are the sums of its members' own counts, read with the page (migration 014).
-// Featured members are few, so that is a few index seeks, and making a member featured or
-// ordinary moves only the member's coarse counts.
+// The featured list keeps only its counts of 18 hours and more (levels 1 to 3): those of 70
+// minutes are the sums of its members' own counts, read with the page (migration 014). Featured
+// members are few, so that is a few index seeks, and making a member featured or ordinary moves
+// only the member's coarser counts.
 
 /** The lists counted, by their key in ad_list_counts. */
 export const countedList = {
@@ -30,7 +30,7 @@ const FINE_MS = 2 ** 22;
 const FAN_OUT = 16;
 const TOP_LEVEL = 3;
 /** The first level whose counts the featured list keeps. */
-const FEATURED_KEPT_FROM = 2;
+const FEATURED_KEPT_FROM = 1;
 
 /** Shallower pages step over their rows from the top of the list, which costs less than the counts. */
 export const COUNTED_FROM = 500;
