@@ -35,9 +35,18 @@ const FEATURED_KEPT_FROM = 1;
 /** Shallower pages step over their rows from the top of the list, which costs less than the counts. */
 export const COUNTED_FROM = 500;
 
+/** Whether the list's counts at `level` are summed from its members' (and so worth remembering). */
+const summed = (key: string, level: number) => key === countedList.featured && level < FEATURED_KEPT_FROM;
+
+/**
+ * Keeps what `make` gives under `key` until ads or memberships are next written (the list cache,
+ * by the version of the ads), or does not keep it at all.
+ */
+export type Remember = <T>(key: string, make: () => Promise<T>) => Promise<T>;
+
 /** The list's counts at `level` (those in `range` only, when given), newest stretch first. */
 function countsAt(key: string, level: number, range: RawBuilder<unknown>) {
-  if (key === countedList.featured && level < FEATURED_KEPT_FROM) {
+  if (summed(key, level)) {
     return sql<{ bucket: number; n: number }>`
       select c.bucket, sum(c.n) as n from users u
       join ad_list_counts c on c.list = 'u:' || u.id and c.level = ${level} ${range}
@@ -88,6 +97,7 @@ export async function startOf(
   key: string,
   offset: number,
   leftOut: ArrayLike<number> = [],
+  remember: Remember = (_key, make) => make(),
 ): Promise<Start | null> {
   let within: number | null = null;
   let left = offset;
@@ -96,9 +106,10 @@ export async function startOf(
       within === null
         ? sql``
         : sql`and c.bucket between ${within * FAN_OUT} and ${within * FAN_OUT + FAN_OUT - 1}`;
-    const { rows }: QueryResult<{ bucket: number; n: number }> = await countsAt(key, level, range).execute(
-      db,
-    );
+    const read = () => countsAt(key, level, range).execute(db);
+    const { rows }: QueryResult<{ bucket: number; n: number }> = summed(key, level)
+      ? await remember(`${level}:${within ?? ''}`, read)
+      : await read();
     // Newest first: the stretch whose running total passes what is left holds the ad.
     const span = FINE_MS * FAN_OUT ** level;
     const stretch = rows.find((row: { bucket: number; n: number }) => {

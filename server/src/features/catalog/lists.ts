@@ -140,7 +140,13 @@ export class AdLists {
       kind: 'top',
     };
     if (list.counted !== undefined && offset >= COUNTED_FROM) {
-      const start = await startOf(this.db, list.counted, offset, list.leftOut);
+      // The featured list's sums of its members' counts are kept until ads or memberships are
+      // next written (both count in the version of the ads), so most deep pages read none.
+      const featured = list.counted === countedList.featured;
+      const version = featured ? await this.cache.version() : 0;
+      const start = await startOf(this.db, list.counted, offset, list.leftOut, (key, make) =>
+        featured ? this.cache.get(`featured-sums:${key}`, version, make) : make(),
+      );
       if (!start) return [];
       before = { kind: 'time', at: start.createdBefore };
       skip = start.skip;
