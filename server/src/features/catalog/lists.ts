@@ -285,14 +285,24 @@ export class AdLists {
       const outside = await this.cache.get(`outside:${key}`, version, () =>
         this.outsideTimes(categoryId, from, to),
       );
-      if (outside !== null && outside.length * 2 <= (await this.total(filtered, version))) {
+      const whole = outside === null ? 0 : await this.total(filtered, version);
+      if (outside !== null && outside.length * 2 <= whole) {
         const list = {
           key: walk.key,
           conditions: walk.conditions,
           counted: filtered.counted,
           leftOut: outside,
         };
-        return this.page(req, list, now);
+        return paginate(
+          req,
+          {
+            perPage: PER_PAGE,
+            // The category's total is read already; the range's is that less the ads outside it.
+            count: async () => whole - outside.length,
+            rows: (limit, offset) => this.rows(list, limit, offset, version),
+          },
+          (row) => adListItem(row, req.lang, now),
+        );
       }
     }
     const total = await this.total(sort, version);
