@@ -9,6 +9,9 @@
 //   BENCH_SERVICE_CORE=3 BENCH_LOAD_CORES=4-7 …
 //                                          the cores used (by default the last core for the
 //                                          service, the three before it for the load)
+//   BENCH_ROUTES=details,app-links …     only the routes whose names hold one of these words (the
+//                                          write and membership measures still run)
+//   BENCH_SERVICE_ARGS=--cpu-prof …        node options for the service (a profile of its run)
 //   DATABASE_URL=postgres://user@host/postgres npm run bench
 //                                          on PostgreSQL: a fresh database per size on that
 //                                          server, filled with the same ads (seeded in SQLite and
@@ -57,6 +60,11 @@ const postgresServer = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''
   ? process.env.DATABASE_URL
   : null;
 const STEADY_RATE = 1000;
+const routeWords = (process.env.BENCH_ROUTES ?? '')
+  .split(',')
+  .map((word) => word.trim())
+  .filter(Boolean);
+const serviceArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(/\s+/).filter(Boolean);
 const processCounts = (process.env.BENCH_PROCESSES ?? '')
   .split(',')
   .map(Number)
@@ -233,7 +241,7 @@ function startService(dataDir, databaseUrl, processes = 1) {
   const child =
     processes > 1 && taskset
       ? spawn('taskset', ['-c', serviceCores(processes), process.execPath, main], options)
-      : spawnPinned([main], options);
+      : spawnPinned([...serviceArgs, main], options);
   return waitForLine(child, /Dana is running at (\S+)/, 'the service');
 }
 
@@ -608,6 +616,13 @@ for (const size of sizes) {
         });
       }
 
+      const chosen = (route) =>
+        routeWords.length === 0 ||
+        routeWords.some((word) => route.name.includes(word)) ||
+        route.name.startsWith('app-links') ||
+        route === routes.find((r) => r.name.startsWith('ads-category/2 page') && !r.name.endsWith(' 1')) ||
+        route === routes.find((r) => r.name.startsWith('all-adv-ads') && !r.name.endsWith(' 1'));
+      routes.splice(0, routes.length, ...routes.filter(chosen));
       const rows = [];
       for (const route of routes) {
         const first = await once(service.url, route);

@@ -7,7 +7,12 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { type Database, migrate, openDatabase } from './db/database.js';
 import type { User } from './db/schema.js';
 import { userBySession } from './features/accounts/queries.js';
@@ -156,11 +161,23 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         limits: { fileSize: pictures.maxBytes, files: 1, fields: 40, fieldSize: 1024 * 1024 },
       });
       api.addHook('onRequest', refuseOversizedMultipart);
-      api.addHook('onRequest', async (req) => {
+      // Written with a callback rather than async: a visitor's request then makes no promise here.
+      api.addHook('onRequest', (req, _reply, done) => {
         req.lang = langOf(req.headers.lang);
-        req.user = await userFromHeader(
+        const user = userFromHeader(
           (token) => userBySession(db, token, clock.now()),
           req.headers.authorization,
+        );
+        if (user === null) {
+          done();
+          return;
+        }
+        user.then(
+          (found) => {
+            req.user = found;
+            done();
+          },
+          (error: Error) => done(error),
         );
       });
       for (const feature of features) await api.register(feature);
@@ -230,17 +247,26 @@ function capConnectionsPerAddress(app: FastifyInstance, settings: Settings, max:
  * so a declared length over the limit is refused before a byte of the body is read, and a body
  * without one is cut off once it has passed the limit.
  */
-async function refuseOversizedMultipart(req: FastifyRequest): Promise<void> {
-  if (!req.headers['content-type']?.toLowerCase().startsWith('multipart/')) return;
+function refuseOversizedMultipart(
+  req: FastifyRequest,
+  _reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
+  if (!req.headers['content-type']?.toLowerCase().startsWith('multipart/')) {
+    done();
+    return;
+  }
   const declared = req.headers['content-length'];
   if (declared !== undefined) {
-    if (Number(declared) > MAX_MULTIPART_BYTES) {
-      // The same refusal as a file over its limit, so a picture route answers with its own message.
-      throw Object.assign(new Error('multipart body over its limit'), {
-        code: 'FST_REQ_FILE_TOO_LARGE',
-        statusCode: 413,
-      });
-    }
+    // The same refusal as a file over its limit, so a picture route answers with its own message.
+    done(
+      Number(declared) > MAX_MULTIPART_BYTES
+        ? Object.assign(new Error('multipart body over its limit'), {
+            code: 'FST_REQ_FILE_TOO_LARGE',
+            statusCode: 413,
+          })
+        : undefined,
+    );
     return;
   }
   const body = req.raw;
@@ -251,4 +277,5 @@ async function refuseOversizedMultipart(req: FastifyRequest): Promise<void> {
   });
   // Listening set the body flowing before its reader is there; the reader's pipe resumes it.
   body.pause();
+  done();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/run.js';
-import { setSiteText } from '../src/features/info/queries.js';
+import { setSiteText, siteText } from '../src/features/info/queries.js';
 import { DAY, HOUR } from '../src/services/clock.js';
 import { call, makeTestApp, nextAddress, postForm, signedInUser, type TestApp } from './helpers.js';
 
@@ -43,6 +43,26 @@ describe('terms', () => {
     expect((await get('en')).body).toMatchObject({ status: 200, data: 'Terms\nFirst clause' });
     for (const lang of ['ar', 'null', undefined])
       expect((await get(lang)).body.data).toBe('الشروط\nالبند الأول');
+  });
+});
+
+describe('a text read while a transaction is open', () => {
+  it('is the committed one, never what the transaction wrote and then took back', async () => {
+    await setSiteText(t.app.db, 'about', 'عن دانة', 'About Dana');
+    let during: Promise<string> | undefined;
+    await expect(
+      t.app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('site_texts')
+          .set({ value_en: 'Not kept' })
+          .where('key', '=', 'about')
+          .execute();
+        // Not awaited: it waits for the transaction, which holds the one connection.
+        during = siteText(t.app.db, 'about', 'en');
+        throw new Error('taken back');
+      }),
+    ).rejects.toThrow('taken back');
+    expect(await during).toBe('About Dana');
   });
 });
 

@@ -103,6 +103,12 @@ const cases = (): Case[] => [
     where: (ad) => ad.category_id === 2 && ad.price >= 1000,
   },
   {
+    name: 'a wide price range with both bounds',
+    url: 'search-price',
+    fields: { category_id: '2', from: '1000', to: '10000' },
+    where: (ad) => ad.category_id === 2 && ad.price >= 1000 && ad.price <= 10000,
+  },
+  {
     name: "a member's own ads",
     url: 'my-offers',
     auth: () => members.a.auth,

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { storeMessage } from '../src/db/conversations.js';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
 import * as messaging from '../src/db/migrations/011_messaging.js';
+import * as featuredCounts from '../src/db/migrations/014_featured_counts.js';
 import { engine, freshDatabaseUrl } from './engine.js';
 
 const tables = [
@@ -218,5 +219,64 @@ describe('the move of messages into conversations', () => {
     expect(names).not.toContain('conversations');
     await messaging.up(db as never);
     expect(await db.selectFrom('conversations').select('id').execute()).toHaveLength(3);
+  });
+});
+
+describe("the featured list's counts", () => {
+  it('keeps only the coarse levels, in step with memberships, and undone keeps every level again', async () => {
+    const { db } = await freshDatabase();
+    await migrate(db, '013_list_counts');
+    const raw = (query: string) => sql.raw(query).execute(db);
+    await raw(`insert into users (id, phone, username, password_hash, lang, user_type_id, notification, activated, blocked, created_at)
+      values (1, '55000001', 'A', 'x', 'ar', 4, 1, 1, 0, 0), (2, '55000002', 'B', 'x', 'ar', 1, 1, 1, 0, 0)`);
+    // Ads a few hours to a few weeks apart, so that every level has several stretches.
+    const ad = (id: number, owner: number, at: number) =>
+      `(${id}, ${owner}, 1, 9, '3300${id}', 'Ad', '', 100, 0, 0, 0, 0, 0, ${at})`;
+    const day = 86_400_000;
+    const ads = (from: number) =>
+      Array.from({ length: 30 }, (_, i) =>
+        ad(from + i, 1 + (i % 2), 1_700_000_000_000 + (from + i) ** 2 * 0.05 * day),
+      );
+    const insertAds = (from: number) =>
+      raw(`insert into ads (id, user_id, category_id, sub_category_id, phone, title, description, price, price_type,
+        by_admin, views, likes_count, comments_count, created_at) values ${ads(from).join(', ')}`);
+    await insertAds(1);
+
+    /** The featured list's counts as kept, and as a count of its ads gives them, level by level. */
+    const featuredCountsNow = async () => {
+      const kept = await sql<{ level: number; bucket: number; n: number }>`
+        select level, bucket, n from ad_list_counts where list = 'f' and n <> 0 order by level, bucket`.execute(
+        db,
+      );
+      const counted = await sql<{ level: number; bucket: number; n: number }>`
+        select levels.level, ads.created_at >> levels.shift as bucket, count(*) as n
+        from ads join users on users.id = ads.user_id and users.user_type_id = 4,
+          (select 0 as level, 22 as shift union all select 1, 26 union all select 2, 30 union all select 3, 34) levels
+        group by levels.level, ads.created_at >> levels.shift order by 1, 2`.execute(db);
+      const rows = (r: { rows: { level: number; bucket: number; n: number }[] }) =>
+        r.rows.map((x) => [Number(x.level), Number(x.bucket), Number(x.n)]);
+      return { kept: rows(kept), counted: rows(counted) };
+    };
+    const expectKept = async (fromLevel: number) => {
+      const { kept, counted } = await featuredCountsNow();
+      expect(counted.length).toBeGreaterThan(8);
+      expect(kept).toEqual(counted.filter(([level]) => (level as number) >= fromLevel));
+    };
+
+    await migrate(db);
+    await expectKept(1);
+    await raw('update users set user_type_id = 4 where id = 2');
+    await insertAds(31);
+    await raw('update users set user_type_id = 1 where id = 1');
+    await raw('delete from ads where id % 7 = 0');
+    await expectKept(1);
+
+    await featuredCounts.down(db as never);
+    await expectKept(0);
+    await raw('update users set user_type_id = 4 where id = 1');
+    await insertAds(61);
+    await expectKept(0);
+    await featuredCounts.up(db as never);
+    await expectKept(1);
   });
 });

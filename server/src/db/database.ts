@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, type SqliteDatabase, SqliteDialect } from 'kysely';
 import { makePrivateDatabaseFile } from '../services/data-files.js';
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
@@ -14,6 +14,7 @@ import * as searchColumn from './migrations/010_search_column.js';
 import * as messaging from './migrations/011_messaging.js';
 import * as adContacts from './migrations/012_ad_contacts.js';
 import * as listCounts from './migrations/013_list_counts.js';
+import * as featuredCounts from './migrations/014_featured_counts.js';
 import * as listPositions from './migrations/015_list_positions.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
@@ -73,8 +74,21 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldSearch(text) : text,
   );
-  return new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: preparedOnce(sqlite) }) });
+  const connection = preparedOnce(sqlite);
+  const db = new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: connection }) });
+  sqliteConnections.set(db, connection);
+  return db;
 }
+
+const sqliteConnections = new WeakMap<Database, SqliteDatabase>();
+
+/**
+ * SQLite: the connection itself, for reads that run without Kysely's executor. It is one
+ * connection, and better-sqlite3 runs each statement to its end before anything else runs, so a
+ * read outside a transaction sees what is committed, exactly as through Kysely. Undefined on
+ * PostgreSQL.
+ */
+export const sqliteConnectionOf = (db: Database): SqliteDatabase | undefined => sqliteConnections.get(db);
 
 // Listed here rather than read from a folder so the built service needs no file lookups to migrate.
 const migrations = {
@@ -91,6 +105,7 @@ const migrations = {
   '011_messaging': messaging,
   '012_ad_contacts': adContacts,
   '013_list_counts': listCounts,
+  '014_featured_counts': featuredCounts,
   '015_list_positions': listPositions,
 };
 

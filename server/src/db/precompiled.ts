@@ -1,5 +1,5 @@
-import type { Compilable, CompiledQuery } from 'kysely';
-import type { Database } from './database.js';
+import type { Compilable, CompiledQuery, SqliteDatabase } from 'kysely';
+import { type Database, sqliteConnectionOf } from './database.js';
 
 // Building a Kysely query and compiling it to SQL costs more than running it on a prepared
 // statement. A query that a request runs again and again with other values is compiled once per
@@ -20,12 +20,15 @@ interface Entry {
 
 export class CompiledQueries {
   private readonly entries = new Map<string, Entry>();
+  private readonly sqlite: SqliteDatabase | undefined;
 
   constructor(
     private readonly db: Database,
     /** Keys made of values (a price range, say) are forgotten beyond this many, the oldest first. */
     private readonly maxEntries = 500,
-  ) {}
+  ) {
+    this.sqlite = sqliteConnectionOf(db);
+  }
 
   /**
    * Runs the query that `build` makes under `key`, with `values` in place of `value(0)`,
@@ -53,6 +56,14 @@ export class CompiledQueries {
       const place = places[i] as number;
       return place < 0 ? p : values[place];
     });
+    // On SQLite, a read outside any transaction runs on the connection straight away: Kysely's
+    // executor would wait its turn for the one connection and pass the rows through several
+    // promises, which costs a short read as much as the read itself. Inside a transaction (open
+    // on that one connection) a read must wait for it to end, so it goes the usual way.
+    if (this.sqlite && !this.sqlite.inTransaction) {
+      const statement = this.sqlite.prepare(compiled.sql);
+      if (statement.reader) return statement.all(parameters) as Row[];
+    }
     const result = await this.db.executeQuery<Row>({ ...compiled, parameters });
     return result.rows;
   }

@@ -13,11 +13,14 @@ function bearerToken(header: string | undefined): string | null {
 /** Finds the user a sign-in token belongs to; the accounts feature keeps the sign-ins. */
 export type SessionLookup = (token: string) => Promise<User | null>;
 
-/** The user that the bearer token names; no header, "Bearer null" or an unknown token is a visitor. */
-export async function userFromHeader(
+/**
+ * The user that the bearer token names; no header, "Bearer null" or an unknown token is a visitor.
+ * A visitor is answered at once, without a promise: most requests are a visitor's.
+ */
+export function userFromHeader(
   lookup: SessionLookup,
   header: string | undefined,
-): Promise<User | null> {
+): Promise<User | null> | null {
   const token = bearerToken(header);
   return token ? lookup(token) : null;
 }

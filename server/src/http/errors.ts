@@ -12,9 +12,11 @@ import { common } from './texts.js';
 export function installErrorHandling(app: FastifyInstance): void {
   // A multipart body that breaks off or lacks its boundary fails while it is read, with a plain
   // error and no HTTP status; before the handler stage such an error is the client's bad body.
+  // Only multipart requests are asked about, so only they are noted, and without a promise.
   const reachedHandler = new WeakSet<object>();
-  app.addHook('preHandler', async (req) => {
-    reachedHandler.add(req);
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (req.isMultipart?.()) reachedHandler.add(req);
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {

@@ -27,9 +27,23 @@ export function adDetails(
   const endsAt = row.ends_at === null ? null : Number(row.ends_at);
   const running = auction && endsAt !== null && now < endsAt;
   const left = running && endsAt !== null ? timeLeft(endsAt, now) : null;
+  const item = adListItem(row, req.lang, now);
+  // The list record's fields written out rather than spread: an object spread and then grown by
+  // thirty more fields costs V8 a slow, dictionary-shaped object, tens of microseconds per reply.
+  // The order is the list record's, so the reply reads as before.
   return {
-    ...adListItem(row, req.lang, now),
+    id: item.id,
+    sub_category_id: item.sub_category_id,
+    get_sub_category: item.get_sub_category,
+    phone: item.phone,
+    another_phone: item.another_phone,
+    title: item.title,
+    price: item.price,
     views: parts.views,
+    comments_count: item.comments_count,
+    likes_count: item.likes_count,
+    ifNew: item.ifNew,
+    price_type: item.price_type,
     description: row.description,
     created_at: ago(Number(row.created_at), now, req.lang),
     comments: row.comments_count,

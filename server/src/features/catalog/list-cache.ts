@@ -1,4 +1,5 @@
 import type { Database } from '../../db/database.js';
+import { compiledQueries } from '../../db/precompiled.js';
 
 // Answers that cost a walk over an index or a look through many ads, and that no kept count
 // gives: the totals and page positions of price ranges and mixed filters, the ids a short search
@@ -22,12 +23,13 @@ export class ListCache {
 
   /** The number of list-changing writes so far; read once per request. */
   async version(): Promise<number> {
-    const row = await this.db
-      .withTables<{ ads_version: { id: number; n: number } }>()
-      .selectFrom('ads_version')
-      .select('n')
-      .where('id', '=', 1)
-      .executeTakeFirst();
+    const [row] = await compiledQueries(this.db).run('ads-version', [], () =>
+      this.db
+        .withTables<{ ads_version: { id: number; n: number } }>()
+        .selectFrom('ads_version')
+        .select('n')
+        .where('id', '=', 1),
+    );
     return Number(row?.n ?? 0);
   }
 

@@ -1,3 +1,4 @@
+import { FEATURED_MEMBER } from '@dana/contract';
 import { type QueryResult, type RawBuilder, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 
@@ -7,6 +8,11 @@ import type { Database } from '../../db/database.js';
 // from the top summing at most 16 counts a level to find its 70 minutes, and then steps over at
 // most that stretch's ads, so page 50,000 costs what page 1 costs, and a new ad leaves nothing to
 // rebuild.
+//
+// The featured list keeps only its counts of 18 hours and more (levels 1 to 3): those of 70
+// minutes are the sums of its members' own counts, read with the page (migration 014). Featured
+// members are few, so that is a few index seeks, and making a member featured or ordinary moves
+// only the member's coarser counts.
 
 /** The lists counted, by their key in ad_list_counts. */
 export const countedList = {
@@ -15,6 +21,7 @@ export const countedList = {
   subCategory: (id: number) => `s:${id}`,
   company: (id: number) => `o:${id}`,
   owner: (id: number) => `u:${id}`,
+  /** Below FEATURED_KEPT_FROM, summed from the members' own lists. */
   featured: 'f',
   /** Not ads: a user's notifications and favourites (likes), by their own time (migration 015). */
   notifications: (userId: number) => `n:${userId}`,
@@ -25,9 +32,34 @@ const FINE_MS = 2 ** 22;
 /** Stretches of a level in one of the level above. */
 const FAN_OUT = 16;
 const TOP_LEVEL = 3;
+/** The first level whose counts the featured list keeps. */
+const FEATURED_KEPT_FROM = 1;
 
 /** Shallower pages step over their rows from the top of the list, which costs less than the counts. */
 export const COUNTED_FROM = 500;
+
+/** Whether the list's counts at `level` are summed from its members' (and so worth remembering). */
+const summed = (key: string, level: number) => key === countedList.featured && level < FEATURED_KEPT_FROM;
+
+/**
+ * Keeps what `make` gives under `key` until ads or memberships are next written (the list cache,
+ * by the version of the ads), or does not keep it at all.
+ */
+export type Remember = <T>(key: string, make: () => Promise<T>) => Promise<T>;
+
+/** The list's counts at `level` (those in `range` only, when given), newest stretch first. */
+function countsAt(key: string, level: number, range: RawBuilder<unknown>) {
+  if (summed(key, level)) {
+    return sql<{ bucket: number; n: number }>`
+      select c.bucket, sum(c.n) as n from users u
+      join ad_list_counts c on c.list = 'u:' || u.id and c.level = ${level} ${range}
+      where u.user_type_id = ${FEATURED_MEMBER}
+      group by c.bucket order by c.bucket desc`;
+  }
+  return sql<{ bucket: number; n: number }>`
+    select c.bucket, c.n from ad_list_counts c where c.list = ${key} and c.level = ${level} ${range}
+    order by c.bucket desc`;
+}
 
 /** How many ads the list holds. */
 export async function countedTotal(db: Database, key: string): Promise<number> {
@@ -43,22 +75,53 @@ export interface Start {
   skip: number;
 }
 
-/** Where the list's ad number `offset` (from 0) is found; null past the end of the list. */
-export async function startOf(db: Database, key: string, offset: number): Promise<Start | null> {
+/** How many of `times` (sorted, oldest first) fall in [from, to). */
+function countBetween(times: ArrayLike<number>, from: number, to: number): number {
+  const firstAtOrAfter = (t: number) => {
+    let lo = 0;
+    let hi = times.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((times[mid] as number) < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return firstAtOrAfter(to) - firstAtOrAfter(from);
+}
+
+/**
+ * Where the list's ad number `offset` (from 0) is found; null past the end of the list. With
+ * `leftOut` (the posting times of some of the list's ads, sorted oldest first), the position is that
+ * of the list without those ads: each stretch counts its ads less those of `leftOut` within it.
+ */
+export async function startOf(
+  db: Database,
+  key: string,
+  offset: number,
+  leftOut: ArrayLike<number> = [],
+  remember: Remember = (_key, make) => make(),
+): Promise<Start | null> {
   let within: number | null = null;
   let left = offset;
   for (let level = TOP_LEVEL; level >= 0; level -= 1) {
     const range: RawBuilder<unknown> =
       within === null
         ? sql``
-        : sql`and bucket between ${within * FAN_OUT} and ${within * FAN_OUT + FAN_OUT - 1}`;
-    const { rows }: QueryResult<{ bucket: number; n: number }> = await sql<{ bucket: number; n: number }>`
-      select bucket, n from ad_list_counts where list = ${key} and level = ${level} ${range}
-      order by bucket desc`.execute(db);
+        : sql`and c.bucket between ${within * FAN_OUT} and ${within * FAN_OUT + FAN_OUT - 1}`;
+    const read = () => countsAt(key, level, range).execute(db);
+    const { rows }: QueryResult<{ bucket: number; n: number }> = summed(key, level)
+      ? await remember(`${level}:${within ?? ''}`, read)
+      : await read();
     // Newest first: the stretch whose running total passes what is left holds the ad.
+    const span = FINE_MS * FAN_OUT ** level;
     const stretch = rows.find((row: { bucket: number; n: number }) => {
-      if (left < Number(row.n)) return true;
-      left -= Number(row.n);
+      const bucket = Number(row.bucket);
+      const n =
+        Number(row.n) -
+        (leftOut.length === 0 ? 0 : countBetween(leftOut, bucket * span, (bucket + 1) * span));
+      if (left < n) return true;
+      left -= n;
       return false;
     });
     if (!stretch) return null;

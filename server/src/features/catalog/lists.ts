@@ -23,6 +23,12 @@ const ANCHOR_STEP = 1000;
 /** A price range of at most this many ads keeps them sorted until ads are next written. */
 const KEPT_SORTED = 20_000;
 
+/**
+ * A price range that leaves out at most this many of its category's ads (and no more than half)
+ * is paged as the category less those: their times are kept until ads are next written.
+ */
+const KEPT_OUTSIDE = 5_000;
+
 interface Position {
   created_at: number;
   id: number;
@@ -40,6 +46,11 @@ export interface AdList {
    * page starts are read from them. Lists without are counted, and paged from the top, per query.
    */
   counted?: string;
+  /**
+   * With `counted`: the counted list's ads this list leaves out, as their posting times sorted
+   * oldest first. Its total and its deep pages' starts are the counted list's, less these.
+   */
+  leftOut?: ArrayLike<number>;
 }
 
 // "Featured" ads are the ads of featured members (user type 4): the members whose posts the home
@@ -98,7 +109,10 @@ export class AdLists {
 
   /** How many ads the list holds; an uncounted list's total is kept until ads are next written. */
   total(list: AdList, version: number): Promise<number> {
-    if (list.counted !== undefined) return countedTotal(this.db, list.counted);
+    if (list.counted !== undefined) {
+      const left = list.leftOut?.length ?? 0;
+      return countedTotal(this.db, list.counted).then((n) => n - left);
+    }
     return this.cache.get(`total:${list.key}`, version, async () => {
       const row = await this.members(list)
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -126,7 +140,13 @@ export class AdLists {
       kind: 'top',
     };
     if (list.counted !== undefined && offset >= COUNTED_FROM) {
-      const start = await startOf(this.db, list.counted, offset);
+      // The featured list's sums of its members' counts are kept until ads or memberships are
+      // next written (both count in the version of the ads), so most deep pages read none.
+      const featured = list.counted === countedList.featured;
+      const version = featured ? await this.cache.version() : 0;
+      const start = await startOf(this.db, list.counted, offset, list.leftOut, (key, make) =>
+        featured ? this.cache.get(`featured-sums:${key}`, version, make) : make(),
+      );
       if (!start) return [];
       before = { kind: 'time', at: start.createdBefore };
       skip = start.skip;
@@ -258,6 +278,33 @@ export class AdLists {
     };
 
     const version = await this.cache.version();
+    if (categoryId !== null && subCategoryId === null && companyId === null && filtered.counted) {
+      // A wide range leaves out few of the category's ads: it is the category's counted list less
+      // those, walked newest first. Finding them reads only their own stretch of the price index,
+      // so a write costs the next request little.
+      const outside = await this.cache.get(`outside:${key}`, version, () =>
+        this.outsideTimes(categoryId, from, to),
+      );
+      const whole = outside === null ? 0 : await this.total(filtered, version);
+      if (outside !== null && outside.length * 2 <= whole) {
+        const list = {
+          key: walk.key,
+          conditions: walk.conditions,
+          counted: filtered.counted,
+          leftOut: outside,
+        };
+        return paginate(
+          req,
+          {
+            perPage: PER_PAGE,
+            // The category's total is read already; the range's is that less the ads outside it.
+            count: async () => whole - outside.length,
+            rows: (limit, offset) => this.rows(list, limit, offset, version),
+          },
+          (row) => adListItem(row, req.lang, now),
+        );
+      }
+    }
     const total = await this.total(sort, version);
     const whole = parent === null ? 0 : await this.total(filtered, version);
     return paginate(
@@ -296,6 +343,34 @@ export class AdLists {
       },
       (row) => adListItem(row, req.lang, now),
     );
+  }
+
+  /**
+   * The posting times, oldest first, of the category's ads priced outside `from`–`to`; null when
+   * there are more than KEPT_OUTSIDE of them (a narrower range, better found by its own prices).
+   */
+  private async outsideTimes(categoryId: number, from: number | null, to: number | null) {
+    const below = (value: number) =>
+      this.db
+        .selectFrom('ads')
+        .select('ads.created_at')
+        .where('ads.category_id', '=', categoryId)
+        .where('ads.price', '<', value)
+        .limit(KEPT_OUTSIDE + 1);
+    const above = (value: number) =>
+      this.db
+        .selectFrom('ads')
+        .select('ads.created_at')
+        .where('ads.category_id', '=', categoryId)
+        .where('ads.price', '>', value)
+        .limit(KEPT_OUTSIDE + 1);
+    const times: number[] = [];
+    for (const query of [from === null ? null : below(from), to === null ? null : above(to)]) {
+      if (query === null) continue;
+      for (const row of await query.execute()) times.push(Number(row.created_at));
+      if (times.length > KEPT_OUTSIDE) return null;
+    }
+    return Float64Array.from(times).sort();
   }
 }
 

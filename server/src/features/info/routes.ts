@@ -5,7 +5,7 @@ import { checkForm } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { DAY } from '../../services/clock.js';
 import { contactForm } from './forms.js';
-import { siteText, storeContactMessage } from './queries.js';
+import { siteText, siteTexts, storeContactMessage } from './queries.js';
 import { infoTexts as texts } from './texts.js';
 
 // Enough for anyone with something to say; few enough that the form cannot flood the operator.
@@ -13,12 +13,10 @@ export const CONTACT_PER_ADDRESS_DAILY = 5;
 export const CONTACT_PER_USER_DAILY = 20;
 
 export const infoRoutes: FastifyPluginAsync = async (app) => {
-  route(app, api.appLinks, async (req) =>
-    ok({
-      android: await siteText(app.db, 'android', req.lang),
-      ios: await siteText(app.db, 'ios', req.lang),
-    }),
-  );
+  route(app, api.appLinks, async (req) => {
+    const { android, ios } = await siteTexts(app.db, ['android', 'ios'], req.lang);
+    return ok({ android, ios });
+  });
 
   route(app, api.terms, async (req) => ok(await siteText(app.db, 'terms', req.lang)));
 
