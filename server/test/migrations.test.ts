@@ -263,7 +263,7 @@ describe("the featured list's counts", () => {
       expect(kept).toEqual(counted.filter(([level]) => (level as number) >= fromLevel));
     };
 
-    await migrate(db);
+    await migrate(db, '014_featured_counts');
     await expectKept(1);
     await raw('update users set user_type_id = 4 where id = 2');
     await insertAds(31);
