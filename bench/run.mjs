@@ -413,6 +413,14 @@ async function copyToPostgres(file, url) {
   const source = new SQLite(file, { readonly: true });
   const target = new pg.Client({ connectionString: url });
   await target.connect();
+  // The rows come with what SQLite's triggers kept for them (list counts, numbers in their parent),
+  // so PostgreSQL's own triggers can rest: run row by row over a million ads they update the same
+  // few counts again and again in one transaction, which takes far longer than the copy itself.
+  // Only a superuser may; anyone else copies with the triggers on.
+  const triggersOff = await target.query('set session_replication_role = replica').then(
+    () => true,
+    () => false,
+  );
   try {
     const tables = source
       .prepare(
@@ -459,6 +467,7 @@ async function copyToPostgres(file, url) {
         );
       }
     }
+    if (triggersOff) await target.query('set session_replication_role = default');
     await target.query('analyze');
   } finally {
     source.close();

@@ -1,6 +1,7 @@
 import { FEATURED_MEMBER } from '@dana/contract';
 import { type QueryResult, type RawBuilder, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { engineOf } from '../../db/engine.js';
 
 // Where a deep page of a newest-first ad list starts, from the counts the database keeps in
 // ad_list_counts with every write (migration 013): the ads of each list per 70 minutes of
@@ -102,6 +103,11 @@ export async function startOf(
   leftOut: ArrayLike<number> = [],
   remember: Remember = (_key, make) => make(),
 ): Promise<Start | null> {
+  // On PostgreSQL every query is a round trip to another process, so the walk down the levels
+  // goes in one when nothing is taken out of the counts on the way. Not for the featured list:
+  // its finest counts are summed from its members' and kept between writes, step by step.
+  if (leftOut.length === 0 && key !== countedList.featured && engineOf(db) === 'postgres')
+    return startInOneQuery(db, key, offset);
   let within: number | null = null;
   let left = offset;
   for (let level = TOP_LEVEL; level >= 0; level -= 1) {
@@ -128,4 +134,33 @@ export async function startOf(
     within = Number(stretch.bucket);
   }
   return within === null ? null : { createdBefore: (within + 1) * FINE_MS, skip: left };
+}
+
+/**
+ * The same walk as `startOf`'s, as one recursive query: each step keeps the newest stretch of the
+ * level below (within the one found above) whose running total passes what is left of the offset.
+ */
+async function startInOneQuery(db: Database, key: string, offset: number): Promise<Start | null> {
+  const { rows } = await sql<{ within: string | number; left_over: string | number }>`
+    with recursive walk(level, within, left_over) as (
+      select ${TOP_LEVEL + 1}::int, null::bigint, ${offset}::bigint
+      union all
+      select walk.level - 1, found.bucket, found.left_over
+      from walk cross join lateral (
+        select c.bucket, (walk.left_over - (c.running - c.n))::bigint as left_over
+        from (
+          select bucket, n, sum(n) over (order by bucket desc) as running
+          from ad_list_counts
+          where list = ${key} and level = walk.level - 1
+            and (walk.within is null or bucket between walk.within * ${FAN_OUT} and walk.within * ${FAN_OUT} + ${FAN_OUT - 1})
+        ) c
+        where c.running > walk.left_over
+        order by c.bucket desc
+        limit 1
+      ) found
+      where walk.level > 0
+    )
+    select within, left_over from walk where level = 0`.execute(db);
+  const row = rows[0];
+  return row ? { createdBefore: (Number(row.within) + 1) * FINE_MS, skip: Number(row.left_over) } : null;
 }
