@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import type { Lang } from '@dana/contract';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -150,7 +149,6 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   installSecurityHeaders(app);
   startClosingJob(app, parts.closingEveryMs);
-  await app.register(rateLimit, { global: false });
 
   await app.register(documentationRoutes);
   await app.register(
