@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { int, measureRoutes, once, startService, stop, table, where } from './load.mjs';
+import { generator, int, measureRoutes, once, startService, stop, table, where } from './load.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
@@ -32,18 +32,6 @@ const NOTIFICATIONS = SIZE * 2;
 const FAVOURITES = Math.max(10, Math.floor(SIZE / 10));
 const USERS = 2_000;
 const ADS = FAVOURITES * 4;
-
-/** A small deterministic generator, so every run seeds the same rows. */
-function generator(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** User 1 is the one with many notifications and favourites; user 2 owns the auction (ad 1). */
 function seed(file) {

@@ -15,18 +15,62 @@ const seconds = Number(process.env.BENCH_SECONDS) || 5;
 export const STEADY_RATE = 1000;
 
 const cores = os.availableParallelism();
-const taskset = spawnSync('taskset', ['-V']).status === 0 && cores >= 2;
-const serviceCore = process.env.BENCH_SERVICE_CORE ?? String(cores - 1);
-const loadCores =
+export const taskset = spawnSync('taskset', ['-V']).status === 0 && cores >= 2;
+export const serviceCore = process.env.BENCH_SERVICE_CORE ?? String(cores - 1);
+export const loadCores =
   process.env.BENCH_LOAD_CORES ?? (cores >= 4 ? `${cores - 4}-${cores - 2}` : `0-${Math.max(0, cores - 2)}`);
 if (taskset) spawnSync('taskset', ['-a', '-p', '-c', loadCores, String(process.pid)]);
+
+/** A node program, pinned to the service's core where taskset is present. */
+export function spawnPinned(args, options) {
+  return taskset
+    ? spawn('taskset', ['-c', serviceCore, process.execPath, ...args], options)
+    : spawn(process.execPath, args, options);
+}
+
+/** `count` cores for the service: its own core, then the cores below the load generator's. */
+function serviceCores(count) {
+  const below = Number(loadCores.split(/[-,]/)[0]);
+  const chosen = [serviceCore];
+  for (let core = below - 1; core >= 0 && chosen.length < count; core -= 1) chosen.push(String(core));
+  return chosen.join(',');
+}
+
+/** The child's address, once its output names it by `pattern`. */
+export function waitForLine(child, pattern, what) {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('exit', (code) => reject(new Error(`${what} stopped (${code}) before it was ready: ${out}`)));
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = pattern.exec(out);
+      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
+    });
+  });
+}
+
+/** A small deterministic generator, so every run seeds the same rows. */
+export function generator(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 export const where = taskset
   ? `service on core ${serviceCore}, load on cores ${loadCores}`
   : 'no taskset: nothing pinned';
 
-/** The built service on `dataDir` and on `databaseUrl` (else the SQLite file there), at the default log level. */
-export function startService(dataDir, databaseUrl) {
+/**
+ * The built service on `dataDir` and on `databaseUrl` (else the SQLite file there), at the default
+ * log level (start, stop, warnings, errors and slow requests), in `processes` processes: one on the
+ * service's core, several on as many cores, the service's own and those below the load's.
+ */
+export function startService(dataDir, databaseUrl, { processes = 1, nodeArgs = [] } = {}) {
   const env = {
     ...process.env,
     DATA_DIR: dataDir,
@@ -34,31 +78,22 @@ export function startService(dataDir, databaseUrl) {
     HOST: '127.0.0.1',
     SEED: 'none',
     LOG_LEVEL: 'info',
+    PROCESSES: String(processes),
   };
   delete env.PUBLIC_URL;
   delete env.DATABASE_URL;
-  delete env.PROCESSES;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const main = path.join(root, 'server/dist/main.js');
   const options = { env, stdio: ['ignore', 'pipe', 'inherit'] };
-  const child = taskset
-    ? spawn('taskset', ['-c', serviceCore, process.execPath, main], options)
-    : spawn(process.execPath, [main], options);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('exit', (code) =>
-      reject(new Error(`the service stopped (${code}) before it was ready: ${out}`)),
-    );
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /Dana is running at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
-    });
-  });
+  const child =
+    processes > 1 && taskset
+      ? spawn('taskset', ['-c', serviceCores(processes), process.execPath, main], options)
+      : spawnPinned([...nodeArgs, main], options);
+  return waitForLine(child, /Dana is running at (\S+)/, 'the service');
 }
 
 /** A route's request: a GET, or a POST of its `body` as a form. */
-function requestOf(route) {
+export function requestOf(route) {
   return route.body === undefined
     ? { method: 'GET', headers: route.headers }
     : {

@@ -32,17 +32,26 @@
 //   routes with that many service processes on one port (PROCESSES), each process on a core of
 //   its own where taskset is present.
 
-import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import {
+  flatOut as flatOutFor,
+  generator,
+  openLoop,
+  requestOf,
+  STEADY_RATE,
+  spawnPinned,
+  startService as startAt,
+  stop,
+  waitForLine,
+  where,
+} from './load.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
@@ -59,7 +68,6 @@ const seconds = Number(process.env.BENCH_SECONDS) || 5;
 const postgresServer = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
   ? process.env.DATABASE_URL
   : null;
-const STEADY_RATE = 1000;
 const routeWords = (process.env.BENCH_ROUTES ?? '')
   .split(',')
   .map((word) => word.trim())
@@ -70,43 +78,7 @@ const processCounts = (process.env.BENCH_PROCESSES ?? '')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 
-// ---------------------------------------------------------------- cores
-
-const cores = os.availableParallelism();
-const taskset = spawnSync('taskset', ['-V']).status === 0 && cores >= 2;
-const serviceCore = process.env.BENCH_SERVICE_CORE ?? String(cores - 1);
-const loadCores =
-  process.env.BENCH_LOAD_CORES ?? (cores >= 4 ? `${cores - 4}-${cores - 2}` : `0-${Math.max(0, cores - 2)}`);
-if (taskset) spawnSync('taskset', ['-a', '-p', '-c', loadCores, String(process.pid)]);
-
-/** A node program, pinned to the service's core where taskset is present. */
-function spawnPinned(args, options) {
-  return taskset
-    ? spawn('taskset', ['-c', serviceCore, process.execPath, ...args], options)
-    : spawn(process.execPath, args, options);
-}
-
-/** `count` cores for the service: its own core, then the cores below the load generator's. */
-function serviceCores(count) {
-  const below = Number(loadCores.split(/[-,]/)[0]);
-  const chosen = [serviceCore];
-  for (let core = below - 1; core >= 0 && chosen.length < count; core -= 1) chosen.push(String(core));
-  return chosen.join(',');
-}
-
 // ---------------------------------------------------------------- data
-
-/** A small deterministic generator, so every run seeds the same marketplace. */
-function generator(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const titles = {
   1: ['رقم مميز للبيع', 'رقم VIP سهل الحفظ', 'Golden number', 'رقم جوال نادر', 'Easy number for sale'],
@@ -209,53 +181,13 @@ function seed(file, count) {
 
 // ---------------------------------------------------------------- service
 
-function waitForLine(child, pattern, what) {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('exit', (code) => reject(new Error(`${what} stopped (${code}) before it was ready: ${out}`)));
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = pattern.exec(out);
-      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
-    });
-  });
-}
-
 function startService(dataDir, databaseUrl, processes = 1) {
-  const env = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    SEED: 'none',
-    // The default level: start, stop, warnings, errors and slow requests.
-    LOG_LEVEL: 'info',
-    PROCESSES: String(processes),
-  };
-  delete env.PUBLIC_URL;
-  delete env.DATABASE_URL;
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  const options = { env, stdio: ['ignore', 'pipe', 'inherit'] };
-  const main = path.join(root, 'server/dist/main.js');
-  // Several processes get as many cores, the service's own and those below the load's.
-  const child =
-    processes > 1 && taskset
-      ? spawn('taskset', ['-c', serviceCores(processes), process.execPath, main], options)
-      : spawnPinned([...serviceArgs, main], options);
-  return waitForLine(child, /Dana is running at (\S+)/, 'the service');
+  return startAt(dataDir, databaseUrl, { processes, nodeArgs: serviceArgs });
 }
 
 function startBare() {
   const child = spawnPinned([path.join(root, 'bench/bare.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
   return waitForLine(child, /bare route at (\S+)/, 'the bare route');
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', resolve);
-    child.kill('SIGTERM');
-  });
 }
 
 function residentMb(pid) {
@@ -269,16 +201,11 @@ function residentMb(pid) {
 
 // ---------------------------------------------------------------- load
 
-function requestOf(route) {
-  const headers = { lang: 'ar', authorization: route.token ? `Bearer ${route.token}` : 'Bearer null' };
-  return route.body === undefined
-    ? { method: 'GET', headers }
-    : {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(route.body).toString(),
-      };
-}
+/** A route with the headers the app sends: Arabic, and the route's sign-in or none. */
+const withHeaders = (route) => ({
+  ...route,
+  headers: { lang: 'ar', authorization: route.token ? `Bearer ${route.token}` : 'Bearer null' },
+});
 
 /** One request, checked to be a success with content; its time in ms and its reply. */
 async function once(url, route) {
@@ -298,89 +225,7 @@ async function once(url, route) {
 /** Flat out on 10 connections: requests/s and the 99th percentile (after a second to warm up). */
 async function flatOut(url, route) {
   await flatOutFor(url, route, 1);
-  return flatOutFor(url, route, seconds);
-}
-
-function flatOutFor(url, route, duration) {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      { url: `${url}${route.path}`, connections: 10, duration, ...requestOf(route) },
-      (error, result) => {
-        if (error) return reject(error);
-        if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0)
-          return reject(
-            new Error(`${route.path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`),
-          );
-        resolve({ rps: result.requests.average, p99: result.latency.p99 });
-      },
-    );
-  });
-}
-
-const percentile = (sorted, p) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
-
-/**
- * Open loop at `rate` requests/s: request i is due at start + i / rate and is sent then, on one of
- * up to 32 kept-alive connections (waiting for one to be free when all are busy); its latency
- * counts from when it was due, so queueing shows.
- */
-function openLoop(url, route, rate, duration = seconds) {
-  const target = new URL(`${url}${route.path}`);
-  const { method, headers, body } = requestOf(route);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-  const total = Math.round(rate * duration);
-  const latencies = [];
-  let errors = 0;
-  let sent = 0;
-  let answered = 0;
-  const start = performance.now() + 50;
-  return new Promise((resolve) => {
-    const finish = () => {
-      answered += 1;
-      if (answered < total) return;
-      agent.destroy();
-      latencies.sort((a, b) => a - b);
-      resolve({
-        p50: percentile(latencies, 0.5),
-        p99: percentile(latencies, 0.99),
-        max: latencies.at(-1),
-        errors,
-      });
-    };
-    const tick = () => {
-      const now = performance.now();
-      while (sent < total && start + (sent * 1000) / rate <= now) {
-        const due = start + (sent * 1000) / rate;
-        sent += 1;
-        const req = http.request(
-          {
-            agent,
-            host: target.hostname,
-            port: target.port,
-            path: target.pathname + target.search,
-            method,
-            headers,
-          },
-          (res) => {
-            if (res.statusCode !== 200) errors += 1;
-            res.resume();
-            res.on('end', () => {
-              latencies.push(performance.now() - due);
-              finish();
-            });
-          },
-        );
-        req.on('error', () => {
-          errors += 1;
-          finish();
-        });
-        req.end(body);
-      }
-      if (sent < total) setTimeout(tick, 0);
-    };
-    setTimeout(tick, 50);
-  });
+  return flatOutFor(url, route);
 }
 
 // ---------------------------------------------------------------- PostgreSQL
@@ -541,13 +386,9 @@ function adEverySecond(file, databaseUrl) {
 const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 const int = (n) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : '–');
 
-console.log(
-  `Engine: ${postgresServer ? 'PostgreSQL' : 'SQLite'}; ${
-    taskset ? `service on core ${serviceCore}, load on cores ${loadCores}` : 'no taskset: nothing pinned'
-  }; ${seconds} s per measurement`,
-);
+console.log(`Engine: ${postgresServer ? 'PostgreSQL' : 'SQLite'}; ${where}; ${seconds} s per measurement`);
 
-const bareRoute = { name: 'bare Fastify route', path: '/', bare: true };
+const bareRoute = withHeaders({ name: 'bare Fastify route', path: '/', bare: true });
 
 /** The ceiling, measured on the service's core just before the service, so both see the same machine. */
 async function measureBare() {
@@ -612,17 +453,20 @@ for (const size of sizes) {
         { name: 'ads/{id} (auction details)', path: api(`ads/${Math.floor(size / 2)}`) },
         { name: 'search-name "5" (one character)', path: api('search-name?page=1'), body: { title: '5' } },
         { name: 'search-name "55" (two characters)', path: api('search-name?page=1'), body: { title: '55' } },
-      ];
+      ].map(withHeaders);
       for (const [name, p, body, auth] of paged) {
-        const first = { name: `${name} page 1`, path: api(`${p}?page=1`), body, token: auth };
+        const first = withHeaders({ name: `${name} page 1`, path: api(`${p}?page=1`), body, token: auth });
         const { body: reply } = await once(service.url, first);
         const middle = Math.max(1, Math.ceil(reply.data.last_page / 2));
-        routes.push(first, {
-          name: `${name} page ${middle.toLocaleString('en')}`,
-          path: api(`${p}?page=${middle}`),
-          body,
-          token: auth,
-        });
+        routes.push(
+          first,
+          withHeaders({
+            name: `${name} page ${middle.toLocaleString('en')}`,
+            path: api(`${p}?page=${middle}`),
+            body,
+            token: auth,
+          }),
+        );
       }
 
       const chosen = (route) =>
