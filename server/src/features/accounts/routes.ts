@@ -1,5 +1,6 @@
 import { api } from '@dana/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { isUniqueViolation } from '../../db/engine.js';
 import { pictureUrl } from '../../http/addresses.js';
 import { tokenOf, userOf } from '../../http/auth.js';
 import { ok, Refusal } from '../../http/envelope.js';
@@ -9,6 +10,7 @@ import { common } from '../../http/texts.js';
 import { storeUpload, uploadErrors } from '../../http/uploads.js';
 import { fixedWindow, growingDelay } from '../../services/attempts.js';
 import { DAY, MINUTE, SECOND } from '../../services/clock.js';
+import { hashPassword, verifyPassword } from '../../services/passwords.js';
 import { reserveCode, sendCode, useCode } from './codes.js';
 import {
   activateForm,
@@ -29,7 +31,6 @@ import {
   deleteUser,
   endSession,
   endSessions,
-  isUniqueViolation,
   phoneTaken,
   replaceProfile,
   resetPassword,
@@ -37,7 +38,7 @@ import {
   updateUser,
   userByPhone,
 } from './queries.js';
-import { hashPassword, tokenHash, verifyPassword } from './secrets.js';
+import { tokenHash } from './secrets.js';
 import { accountTexts as texts } from './texts.js';
 
 /** The number must not belong to anyone else (the signed-in user keeps their own). */

@@ -1,11 +1,12 @@
 import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { siteText, siteTexts } from '../../db/site-texts.js';
 import { ok, Refusal } from '../../http/envelope.js';
 import { checkForm } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { DAY } from '../../services/clock.js';
 import { contactForm } from './forms.js';
-import { siteText, siteTexts, storeContactMessage } from './queries.js';
+import { storeContactMessage } from './queries.js';
 import { infoTexts as texts } from './texts.js';
 
 // Enough for anyone with something to say; few enough that the form cannot flood the operator.
