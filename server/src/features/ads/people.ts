@@ -23,10 +23,3 @@ export function adPerson(req: FastifyRequest, row: PersonColumns, readerOwnsAd: 
   if (readerOwnsAd) person.phone = row.user_phone;
   return person;
 }
-
-/** The ad id of a path: a plain positive number, else none (answered as an ad that does not exist). */
-export function adIdOf(raw: string): number | null {
-  if (!/^\d{1,10}$/.test(raw)) return null;
-  const id = Number(raw);
-  return id >= 1 && id <= 2_147_483_647 ? id : null;
-}

@@ -1,14 +1,13 @@
 import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
-import { ok, Refusal, refuse } from '../../http/envelope.js';
-import { checkForm, formFor, integer } from '../../http/form.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { checkForm, formFor, integer, rowIdOf } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
 import { latestBids } from '../auctions/queries.js';
 import { latestComments } from '../social/queries.js';
 import { adDetails } from './details.js';
-import { adIdOf } from './people.js';
 import { adDetailsRow, adOwnership, deleteOwnAd, isLikedBy, similarAds, ViewCounter } from './queries.js';
 import { adTexts } from './texts.js';
 
@@ -26,7 +25,7 @@ export const adRoutes: FastifyPluginAsync = async (app) => {
   const views = new ViewCounter(app.db);
 
   route(app, api.ads, async (req) => {
-    const adId = adIdOf(req.params.ad_id);
+    const adId = rowIdOf(req.params.ad_id);
     const row = adId === null ? undefined : await adDetailsRow(app.db, adId);
     if (adId === null || !row) throw refuse(404, adTexts.notFound[req.lang]);
     const now = app.clock.now();
@@ -54,10 +53,10 @@ export const adRoutes: FastifyPluginAsync = async (app) => {
     const me = userOf(req);
     const { ads_id } = await checkForm(req, deleteForm);
     const ad = await adOwnership(app.db, ads_id);
-    if (!ad) throw new Refusal(404, adTexts.notFound[req.lang]);
-    if (ad.user_id !== me.id) throw new Refusal(403, common.notAllowed[req.lang]);
+    if (!ad) throw refuse(404, adTexts.notFound[req.lang]);
+    if (ad.user_id !== me.id) throw refuse(403, common.notAllowed[req.lang]);
     // Bidders hold a stake in an auction, so it runs its course.
-    if (ad.price_type === 1) throw new Refusal(403, texts.auction[req.lang]);
+    if (ad.price_type === 1) throw refuse(403, texts.auction[req.lang]);
     await deleteOwnAd(app.db, ad.id, me.id);
     return ok(null, texts.deleted[req.lang]);
   });

@@ -2,10 +2,10 @@ import { api, type NewBid } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, formFor, integer } from '../../http/form.js';
+import { checkForm, formFor, integer, MAX_ROW_ID, rowIdOf } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
-import { adIdOf, adPerson } from '../ads/people.js';
+import { adPerson } from '../ads/people.js';
 import { adOwner } from '../ads/queries.js';
 import { adTexts } from '../ads/texts.js';
 import { deliverNotices } from '../notifications/delivery.js';
@@ -14,13 +14,13 @@ import { bidsPage, placeBid } from './queries.js';
 import { auctionTexts, belowMinimum, belowStep } from './texts.js';
 
 const bidForm = formFor(api.addBid, {
-  offer_id: integer(adTexts.adId, { min: 1, max: 2_147_483_647 }),
+  offer_id: integer(adTexts.adId, { min: 1, max: MAX_ROW_ID }),
   bid: amount(auctionTexts.bid),
 });
 
 export const auctionRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.bids, async (req) => {
-    const adId = adIdOf(req.params.ad_id);
+    const adId = rowIdOf(req.params.ad_id);
     const owner = adId === null ? undefined : await adOwner(app.db, adId);
     if (adId === null || owner === undefined) throw refuse(404, adTexts.notFound[req.lang]);
     return ok(await bidsPage(req, app.db, adId, req.user?.id === owner, app.clock.now()));

@@ -1,7 +1,7 @@
 import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { siteText, siteTexts } from '../../db/site-texts.js';
-import { ok, Refusal } from '../../http/envelope.js';
+import { ok, refuse } from '../../http/envelope.js';
 import { checkForm } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { DAY } from '../../services/clock.js';
@@ -40,7 +40,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
     );
     if (!stored) {
       const limit = texts.contactDailyLimit[req.lang];
-      throw new Refusal(429, limit, { message: limit });
+      throw refuse(429, limit, { errors: { message: limit } });
     }
     return ok(null, texts.contactSent[req.lang]);
   });

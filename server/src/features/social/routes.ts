@@ -1,18 +1,18 @@
 import { api, type NewComment } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
-import { ok, Refusal, refuse } from '../../http/envelope.js';
-import { checkForm, formFor, integer, text } from '../../http/form.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { checkForm, formFor, integer, MAX_ROW_ID, rowIdOf, text } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
-import { adIdOf, adPerson } from '../ads/people.js';
+import { adPerson } from '../ads/people.js';
 import { adOwner } from '../ads/queries.js';
 import { adTexts } from '../ads/texts.js';
 import { deliverNotices } from '../notifications/delivery.js';
 import { addComment, commentsPage, toggleLike } from './queries.js';
 import { socialTexts } from './texts.js';
 
-const offerId = integer(adTexts.adId, { min: 1, max: 2_147_483_647 });
+const offerId = integer(adTexts.adId, { min: 1, max: MAX_ROW_ID });
 /** How long a comment may be, in characters once trimmed. */
 export const COMMENT_MAX = 1000;
 const commentForm = formFor(api.addComment, {
@@ -23,7 +23,7 @@ const likeForm = formFor(api.likeOffer, { offer_id: offerId });
 
 export const socialRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.comments, async (req) => {
-    const adId = adIdOf(req.params.ad_id);
+    const adId = rowIdOf(req.params.ad_id);
     const owner = adId === null ? undefined : await adOwner(app.db, adId);
     if (adId === null || owner === undefined) throw refuse(404, adTexts.notFound[req.lang]);
     return ok(await commentsPage(req, app.db, adId, req.user?.id === owner, app.clock.now()));
@@ -56,7 +56,7 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
     const { outcome, noticeIds } = await toggleLike(app.db, form.offer_id, me, app.clock.now());
     void deliverNotices(app, noticeIds);
     if (outcome === 'notFound') throw refuse(404, adTexts.notFound[req.lang]);
-    if (outcome === 'ownAd') throw new Refusal(403, socialTexts.ownAd[req.lang]);
+    if (outcome === 'ownAd') throw refuse(403, socialTexts.ownAd[req.lang]);
     const liked = outcome === 'liked';
     // The app reads the new state beside `status`, at the top of the reply.
     return {
