@@ -5,9 +5,10 @@ import { ok, refuse } from '../../http/envelope.js';
 import { checkForm, formFor, integer, rowIdOf } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
-import { latestBids } from '../auctions/queries.js';
-import { latestComments } from '../social/queries.js';
+import { bidEntries } from '../auctions/queries.js';
+import { commentEntries } from '../social/queries.js';
 import { adDetails } from './details.js';
+import { latestEntries } from './entries.js';
 import { adDetailsRow, adOwnership, deleteOwnAd, isLikedBy, similarAds, ViewCounter } from './queries.js';
 import { adTexts } from './texts.js';
 
@@ -31,11 +32,11 @@ export const adRoutes: FastifyPluginAsync = async (app) => {
     const now = app.clock.now();
     const me = req.user;
     // Decided here on every request: phones of bidders and commenters are for the owner alone.
-    const readerOwnsAd = me?.id === row.user_id;
+    const ad = { id: adId, readerOwnsAd: me?.id === row.user_id, now };
     const reader = me ? `u${me.id}` : `a${req.ip}`;
     const [bids, comments, similar, liked, counted] = await Promise.all([
-      row.price_type === 1 ? latestBids(req, app.db, adId, readerOwnsAd, now, SHORT_LIST) : [],
-      latestComments(req, app.db, adId, readerOwnsAd, now, SHORT_LIST),
+      row.price_type === 1 ? latestEntries(bidEntries, req, app.db, ad, SHORT_LIST) : [],
+      latestEntries(commentEntries, req, app.db, ad, SHORT_LIST),
       similarAds(app.db, adId, row.sub_category_id),
       me ? isLikedBy(app.db, adId, me.id) : false,
       views.count(adId, reader, now).catch((err: unknown) => {
