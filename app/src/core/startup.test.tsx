@@ -3,11 +3,12 @@ import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeOptions } from '../platform/fake.js';
+import { Bell } from '../screens/frame/header-buttons.js';
 import { requireSignIn } from './dialogs.js';
 import { openScreen, type ScreenModule, type ScreenProps } from './navigation.js';
 import type { PlainScreen, ScreenName } from './screen-names.js';
+import { scrolledDown } from './scroll.js';
 import { reply, type ServiceCall, settle, startApp, stubService, type TestApp, tick } from './testing.js';
-import { Bell } from './ui/header.js';
 import type { Visit } from './visit.js';
 
 let app: TestApp;
@@ -21,9 +22,9 @@ afterEach(() => {
 function wired(visit: Visit): boolean {
   Object.defineProperty(window, 'scrollY', { value: 30, configurable: true });
   window.dispatchEvent(new Event('scroll'));
-  const raised = visit.scrolled.value === true;
+  const raised = scrolledDown(visit).value === true;
   Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
-  visit.scrolled.set(null);
+  scrolledDown(visit).set(null);
   return raised;
 }
 
@@ -36,7 +37,6 @@ describe('a screen’s start-up', () => {
         log.push({
           at: 'start',
           requests: calls.map((call) => call.path),
-          side: visit.side !== null,
           dir: document.documentElement.dir,
           handlers: app?.device.handlers ?? null,
           wired: wired(visit),
@@ -58,7 +58,6 @@ describe('a screen’s start-up', () => {
       {
         at: 'start',
         requests: ['get-notifications-count'],
-        side: true,
         dir: 'ltr',
         handlers: { push: 1, back: 1 },
         wired: false,

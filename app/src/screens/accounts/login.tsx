@@ -1,10 +1,10 @@
 import { api } from '@dana/contract';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { DEFAULT_PHOTO } from '../../core/account.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { dialog, toastOnNextScreen } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { say } from '../../core/lang.js';
-import { DEFAULT_PHOTO } from '../../core/member.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { registerForPush } from '../../core/push.js';
 import { call, messageOf, recordOf, statusIs, textOf } from '../../core/requests.js';

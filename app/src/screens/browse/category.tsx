@@ -9,13 +9,13 @@ import { call, type FieldsFor } from '../../core/requests.js';
 import { LocalStore, SessionStore } from '../../core/stores.js';
 import { AreaContent, FailLine, pageOnScroll } from '../../core/ui/areas.js';
 import { IconButton } from '../../core/ui/controls.js';
-import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { BottomSheet, Panel } from '../../core/ui/panels.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import { category as texts } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
+import { Footer } from '../frame/footer.js';
 import { openAd } from './ad-card.js';
 import { cachePage, readCache } from './category-cache.js';
 import {

@@ -140,6 +140,32 @@ describe('a fresh home screen', () => {
   });
 });
 
+describe('the side panel', () => {
+  const sidePanel = () => app.root.querySelector('.side-panel') as HTMLElement;
+
+  it.each([
+    ['a visitor', { lang: 'ar' }, 'زائر', null],
+    [
+      'a featured member, with the fields stored at the start although the service brings newer ones',
+      { lang: 'ar', token: 't', username: 'عبدالله', user_type: '4' },
+      'عبدالله',
+      'عضو مميز',
+    ],
+  ])('shows %s', async (_name, stored, name, caption) => {
+    calls = stubService((call) =>
+      call.path === 'get-user'
+        ? reply(200, { username: 'اسم جديد', user_type_id: '4', photo: 'upload_picture' })
+        : service(call),
+    );
+    app = await startApp({ stored, screens: { timeline: async () => timelineScreen } });
+    await act(() => app.navigator.open('timeline'));
+    await settle();
+    expect(sidePanel().querySelector('.side-name')?.textContent).toBe(name);
+    expect(sidePanel().querySelector('.side-caption')?.textContent ?? null).toBe(caption);
+    if ('token' in stored) expect(app.device.persistentMap.get('username')).toBe('اسم جديد');
+  });
+});
+
 describe('the search', () => {
   it('does nothing for an empty box', async () => {
     await openHome();

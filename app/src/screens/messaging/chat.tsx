@@ -1,10 +1,10 @@
 import { api } from '@dana/contract';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { photoSrc } from '../../core/account.js';
 import { type Page, PagedArea, pageOf } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { toast } from '../../core/dialogs.js';
 import { say } from '../../core/lang.js';
-import { photoSrc } from '../../core/member.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { call, isOk } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';

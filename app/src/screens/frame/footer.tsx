@@ -1,11 +1,11 @@
+import { say } from '../../core/lang.js';
+import { openScreen } from '../../core/navigation.js';
+import type { PlainScreen } from '../../core/screen-names.js';
+import { useVisit } from '../../core/ui/context.js';
+import { openIfSignedIn } from '../../core/ui/controls.js';
 import { Icon, type IconName } from '../../resources/pictures/icons.js';
 import { frame } from '../../resources/texts/frame.js';
 import type { Pair } from '../../resources/texts/pair.js';
-import { say } from '../lang.js';
-import { openScreen } from '../navigation.js';
-import type { PlainScreen } from '../screen-names.js';
-import { useVisit } from './context.js';
-import { openIfSignedIn } from './controls.js';
 
 export type FooterEntry = 'settings' | 'fav' | 'add' | 'offers' | 'home';
 
