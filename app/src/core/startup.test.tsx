@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeOptions } from '../platform/fake.js';
 import { Bell } from '../screens/frame/header-buttons.js';
 import { requireSignIn } from './dialogs.js';
@@ -12,11 +12,6 @@ import { reply, type ServiceCall, settle, startApp, stubService, type TestApp, t
 import type { Visit } from './visit.js';
 
 let app: TestApp;
-afterEach(() => {
-  app.stop();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 /** Whether the common wiring is in place: a scroll past 20 points raises the header. */
 function wired(visit: Visit): boolean {
@@ -94,7 +89,6 @@ describe('a screen’s start-up', () => {
       expect(document.querySelector('.badge')?.textContent ?? null).toBe(badge);
       app.stop();
     }
-    app = await startApp({ screens });
   });
 });
 
