@@ -1,10 +1,10 @@
 import type { ComponentChildren } from 'preact';
 import { frame } from '../../resources/texts/frame.js';
 import { useCell } from '../cell.js';
-import { dirOf, type Pair, say } from '../lang.js';
+import { dirOf, type Pair } from '../lang.js';
 import { goBack } from '../navigation.js';
 import { scrolledDown } from '../scroll.js';
-import { useVisit } from './context.js';
+import { useSay, useVisit } from './context.js';
 import { IconButton } from './controls.js';
 
 interface HeaderProps {
@@ -18,6 +18,7 @@ interface HeaderProps {
 
 export function Header({ title, start, end, startsRaised = false }: HeaderProps) {
   const visit = useVisit();
+  const t = useSay();
   const scrolled = useCell(scrolledDown(visit));
   const raised = scrolled ?? startsRaised;
   return (
@@ -29,7 +30,7 @@ export function Header({ title, start, end, startsRaised = false }: HeaderProps)
       ) : (
         // A text from the service (a category's name) takes its own direction.
         <h1 class="header-title" dir={typeof title === 'string' ? 'auto' : dirOf(visit.lang)}>
-          {typeof title === 'string' ? title : say(title, visit.lang)}
+          {t(title)}
         </h1>
       )}
       <div class="header-side end">{end}</div>
@@ -39,6 +40,6 @@ export function Header({ title, start, end, startsRaised = false }: HeaderProps)
 
 /** The header's back arrow: one screen back in the history. */
 export function BackArrow({ onBack = goBack }: { onBack?: () => void }) {
-  const visit = useVisit();
-  return <IconButton icon="back" label={say(frame.back, visit.lang)} onClick={onBack} />;
+  const t = useSay();
+  return <IconButton icon="back" label={t(frame.back)} onClick={onBack} />;
 }

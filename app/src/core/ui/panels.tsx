@@ -2,9 +2,8 @@ import type { ComponentChildren } from 'preact';
 import { frame } from '../../resources/texts/frame.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { Cell, useCell } from '../cell.js';
-import { say } from '../lang.js';
 import type { Visit } from '../visit.js';
-import { useVisit } from './context.js';
+import { useSay, useVisit } from './context.js';
 import { IconButton } from './controls.js';
 
 let scrollLocks = 0;
@@ -51,12 +50,13 @@ export class Panel {
 /** The menu button: toggles the side panel. */
 export function MenuButton({ panel }: { panel: Panel }) {
   const visit = useVisit();
+  const t = useSay();
   const open = useCell(panel.open);
   return (
     <IconButton
       id={`${panel.id}-opener`}
       icon="menu"
-      label={say(frame.menu, visit.lang)}
+      label={t(frame.menu)}
       aria-expanded={open}
       aria-controls={panel.id}
       onClick={() => panel.toggle(visit)}
@@ -75,6 +75,7 @@ export function BottomSheet({
   children: ComponentChildren;
 }) {
   const visit = useVisit();
+  const t = useSay();
   const open = useCell(panel.open);
   return (
     <>
@@ -82,13 +83,13 @@ export function BottomSheet({
       <section
         id={panel.id}
         class={`bottom-sheet ${open ? 'open' : ''}`}
-        aria-label={say(title, visit.lang)}
+        aria-label={t(title)}
         aria-hidden={!open}
         inert={!open}
       >
         <div class="sheet-top">
-          <h2>{say(title, visit.lang)}</h2>
-          <IconButton icon="close" label={say(frame.close, visit.lang)} onClick={() => panel.toggle(visit)} />
+          <h2>{t(title)}</h2>
+          <IconButton icon="close" label={t(frame.close)} onClick={() => panel.toggle(visit)} />
         </div>
         {children}
       </section>

@@ -9,6 +9,7 @@ import type { ScreenProps } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
 import { LocalStore } from '../../core/stores.js';
 import { FailLine, PagedEntries } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { lockScroll } from '../../core/ui/panels.js';
@@ -124,8 +125,7 @@ function AdBody({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
   const liked = useCell(screen.liked);
   const likes = useCell(screen.likes);
   const disabled = useCell(screen.heartDisabled);
-  const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   const lines = screen.variant === 'details' ? detailLines(ad) : [];
   const first = lines.filter((line) => line.inCounters);
   const under = lines.filter((line) => !line.inCounters);
@@ -227,8 +227,7 @@ function AdBody({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
 
 function CountdownLine({ screen, ad }: { screen: AdScreen; ad: AdDetails | null }) {
   const view = useCell(screen.countdown.view);
-  const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   if (!ad || !screen.isAuction || !view) return null;
   if (view.ended)
     return (
@@ -285,7 +284,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
   const text = useCell(screen.comment);
   const failed = useCell(screen.commentFailed);
   const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   const noComments =
     state.kind === 'ready' && (!Array.isArray(state.ad.get_comments) || state.ad.get_comments.length === 0);
   // On `my-offer` an ad without comments has nothing to see in full.
@@ -372,8 +371,7 @@ function RowItem({
   kind: 'bid' | 'comment';
   top: boolean;
 }) {
-  const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   const ownerView = screen.ownerView && !row.added;
   const phone = ownerView ? row.user.phone : undefined;
   return (
@@ -531,7 +529,7 @@ function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
   const amount = useCell(screen.amount);
   const failed = useCell(screen.bidFailed);
   const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   return (
     <div class="bid-bar">
       {failed && <ErrorLine lang={lang} onRetry={() => screen.addBid()} />}

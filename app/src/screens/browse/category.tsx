@@ -2,12 +2,12 @@ import { api } from '@dana/contract';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
-import { say } from '../../core/lang.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor } from '../../core/requests.js';
 import { LocalStore, SessionStore } from '../../core/stores.js';
 import { AreaContent, FailLine, pageOnScroll } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { BottomSheet, Panel } from '../../core/ui/panels.js';
@@ -247,7 +247,7 @@ export class CategoryScreen {
 export default function Category({ visit, params }: ScreenProps<'category'>) {
   const screen = useMemo(() => new CategoryScreen(visit, params), [visit]);
   const lang = visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   const category = useCell(screen.category.view);
   const title = category.state === 'ready' ? shown(category.value.name) : '';
   const banners = useCell(screen.banners.view);

@@ -6,6 +6,7 @@ import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor } from '../../core/requests.js';
 import { AreaContent, pageOnScroll } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { Tabs } from '../../core/ui/tabs.js';
 import type { Visit } from '../../core/visit.js';
@@ -114,7 +115,7 @@ export default function CompanyOffersScreen({ visit }: ScreenProps) {
   const screen = useMemo(() => new CompanyOffers(visit), [visit]);
   const active = useCell(screen.active);
   const lang = visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
 
   useEffect(() => screen.begin(), [screen]);
 
