@@ -6,18 +6,18 @@ import type { LocalKey } from './stores.js';
 /** One parameter: the texts it may hold (read back from a kept history), and its stored key. */
 interface Param<T extends string> {
   read(value: unknown): T | null;
-  /** Written whenever the screen opens, for the rest of the app and later starts to read. */
-  mirror: LocalKey;
+  /** Written whenever the screen opens, when the rest of the app or a later start reads it. */
+  mirror?: LocalKey;
 }
 
 /** A parameter that is any text. */
-const text = (mirror: LocalKey): Param<string> => ({
+const text = (mirror?: LocalKey): Param<string> => ({
   read: (value) => (typeof value === 'string' ? value : null),
   mirror,
 });
 
 /** A parameter that is one of a few texts. */
-const oneOf = <const T extends string>(values: readonly T[], mirror: LocalKey): Param<T> => ({
+const oneOf = <const T extends string>(values: readonly T[], mirror?: LocalKey): Param<T> => ({
   read: (value) => (values.includes(value as T) ? (value as T) : null),
   mirror,
 });
@@ -108,7 +108,7 @@ export function mirroredValues(entry: Entry): Array<[LocalKey, string]> {
   const given = (entry.params ?? {}) as Record<string, string | undefined>;
   return Object.entries(paramsOf(entry.screen)).flatMap(([name, param]): Array<[LocalKey, string]> => {
     const value = given[name];
-    return value === undefined ? [] : [[param.mirror, value]];
+    return value === undefined || param.mirror === undefined ? [] : [[param.mirror, value]];
   });
 }
 

@@ -92,6 +92,19 @@ describe('a screen’s start-up', () => {
   });
 });
 
+// Never run; the type check reads it: the screen table refuses an opening without its parameters,
+// with a misspelt one or a value it does not take, and parameters for a screen that takes none.
+function _openingsTheTableRefuses(): void {
+  // @ts-expect-error the category needs its `cat`
+  openScreen('category');
+  // @ts-expect-error `cat`, not `category`
+  openScreen('category', { category: '2' });
+  // @ts-expect-error the profile opens on one of its two tabs
+  openScreen('profile', { tab: 'settings' });
+  // @ts-expect-error the home screen takes no parameters
+  openScreen('timeline', { cat: '1' });
+}
+
 describe('navigation', () => {
   function counting() {
     const starts: string[] = [];
