@@ -27,7 +27,7 @@ export class Visit {
 
   /**
    * Read once at the start: a change of language shows from the next screen start on, except where
-   * a screen switches itself to English in place (the settings screen).
+   * a screen switches itself to English in place.
    */
   lang: Lang = currentLang();
   readonly signedIn: boolean = LocalStore.filled('token');

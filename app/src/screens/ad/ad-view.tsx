@@ -255,7 +255,7 @@ function CountdownLine({ screen, ad }: { screen: AdScreen; ad: AdDetails | null 
 function BidsTab({ screen }: { screen: AdScreen }) {
   useCell(screen.state);
   const view = useCell(screen.bids);
-  const lang = screen.visit.lang;
+  const t = useSay();
   const ad = screen.ad;
   // The owner's views show the reload once the reply names an auction.
   const reload = screen.variant === 'details' || (ad !== null && screen.isAuction);
@@ -269,11 +269,11 @@ function BidsTab({ screen }: { screen: AdScreen }) {
           onClick={() => screen.reloadBids()}
         >
           <Icon name="reload" size={18} />
-          {say(bidsTexts.reload, lang)}
+          {t(bidsTexts.reload)}
         </SpinnerButton>
       )}
       <ShortList screen={screen} view={view} kind="bid" onRetry={() => screen.reloadBids()} />
-      <SeeAll screen={screen} panel={screen.bidsPanel} />
+      <SeeAll panel={screen.bidsPanel} />
     </>
   );
 }
@@ -310,7 +310,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
       </div>
       {failed && <ErrorLine lang={lang} onRetry={() => screen.addComment()} />}
       <ShortList screen={screen} view={view} kind="comment" />
-      {seeAll && <SeeAll screen={screen} panel={screen.commentsPanel} />}
+      {seeAll && <SeeAll panel={screen.commentsPanel} />}
     </>
   );
 }
@@ -342,9 +342,9 @@ function Rows({
   top: string | null;
   kind: 'bid' | 'comment';
 }) {
-  const lang = screen.visit.lang;
+  const t = useSay();
   if (rows.length === 0)
-    return <p class="no-rows">{say(kind === 'bid' ? bidsTexts.none : commentsTexts.none, lang)}</p>;
+    return <p class="no-rows">{t(kind === 'bid' ? bidsTexts.none : commentsTexts.none)}</p>;
   return (
     <div class={`rows ${kind}s`}>
       {rows.map((row, i) => (
@@ -422,11 +422,11 @@ function RowItem({
   );
 }
 
-function SeeAll({ screen, panel }: { screen: AdScreen; panel: RowPanel }) {
-  const lang = screen.visit.lang;
+function SeeAll({ panel }: { panel: RowPanel }) {
+  const t = useSay();
   return (
     <SpinnerButton control={panel.opener} class="plain see-all" onClick={() => panel.show()}>
-      {say(details.seeAll, lang)}
+      {t(details.seeAll)}
       <Icon name="chevron" size={16} />
     </SpinnerButton>
   );
@@ -501,12 +501,13 @@ function PanelSheet({
 function Similar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
   const items = similarOf(ad['similar-ads']);
   const lang = screen.visit.lang;
+  const t = useSay();
   // A single similar ad is not shown.
   if (items.length < 2) return null;
   return (
     <section class="similar" aria-labelledby="similar-title">
       <h2 id="similar-title" class="section-heading">
-        {say(details.similar, lang)}
+        {t(details.similar)}
       </h2>
       {/* Right to left in both languages. */}
       <div class="similar-strip" dir="rtl" style={{ '--in-view': inView[screen.variant] }}>

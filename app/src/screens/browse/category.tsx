@@ -246,7 +246,6 @@ export class CategoryScreen {
 
 export default function Category({ visit, params }: ScreenProps<'category'>) {
   const screen = useMemo(() => new CategoryScreen(visit, params), [visit]);
-  const lang = visit.lang;
   const t = useSay();
   const category = useCell(screen.category.view);
   const title = category.state === 'ready' ? shown(category.value.name) : '';
@@ -304,7 +303,7 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
         {(banners.state !== 'ready' || banners.value.length > 0) && (
           <section class="banners-area">
             <AreaContent area={screen.banners}>
-              {(shownBanners) => <BannerStrip banners={shownBanners} lang={lang} />}
+              {(shownBanners) => <BannerStrip banners={shownBanners} />}
             </AreaContent>
           </section>
         )}

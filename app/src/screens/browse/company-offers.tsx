@@ -2,7 +2,6 @@ import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { type Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
-import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor } from '../../core/requests.js';
 import { AreaContent, pageOnScroll } from '../../core/ui/areas.js';
@@ -114,7 +113,6 @@ const headings: Record<TabName, Pair> = { mobile: texts.mobileHeading, car: text
 export default function CompanyOffersScreen({ visit }: ScreenProps) {
   const screen = useMemo(() => new CompanyOffers(visit), [visit]);
   const active = useCell(screen.active);
-  const lang = visit.lang;
   const t = useSay();
 
   useEffect(() => screen.begin(), [screen]);
@@ -134,11 +132,11 @@ export default function CompanyOffersScreen({ visit }: ScreenProps) {
             <>
               <div class="banners-area">
                 <AreaContent area={screen.banners}>
-                  {(banners) => <BannerStrip banners={banners[name]} lang={lang} />}
+                  {(banners) => <BannerStrip banners={banners[name]} />}
                 </AreaContent>
               </div>
               <h2 class="section-heading">{t(headings[name])}</h2>
-              <TileSet tab={screen.tabs[name]} lang={lang} />
+              <TileSet tab={screen.tabs[name]} />
               <div class="offers-list">
                 <AdList area={screen.tabs[name].area} onOpen={(ad) => openAd(ad.id)} />
               </div>
@@ -151,7 +149,8 @@ export default function CompanyOffersScreen({ visit }: ScreenProps) {
   );
 }
 
-function TileSet({ tab, lang }: { tab: OffersTab; lang: 'ar' | 'en' }) {
+function TileSet({ tab }: { tab: OffersTab }) {
+  const t = useSay();
   const chosen = useCell(tab.chosen);
   return (
     <div class="offer-tiles">
@@ -164,7 +163,7 @@ function TileSet({ tab, lang }: { tab: OffersTab; lang: 'ar' | 'en' }) {
           onClick={() => tab.choose(tile)}
         >
           {tile.logo && <img class="offer-logo" src={tile.logo} alt="" />}
-          <span>{say(tile.caption, lang)}</span>
+          <span>{t(tile.caption)}</span>
         </button>
       ))}
     </div>

@@ -197,7 +197,7 @@ export function TimelineContent({ home }: { home: Home }) {
 
       <section class="banners-area">
         <AreaContent area={home.banners}>
-          {(banners) => <BannerStrip banners={banners} lang={lang} wide={!home.restored} />}
+          {(banners) => <BannerStrip banners={banners} wide={!home.restored} />}
         </AreaContent>
       </section>
 
