@@ -62,10 +62,10 @@ export const toastView = perVisit(() => new Cell<ToastView | null>(null));
 let serials = 0;
 
 /** A message in `lang`; one without its English twin shows its Arabic text. */
-const textOf = (said: Said, lang: Lang): string => say(said, lang) || say(said, 'ar');
+const messageText = (said: Said, lang: Lang): string => say(said, lang) || say(said, 'ar');
 
 const linesOfMessage = (message: Message, lang: Lang): string[] =>
-  Array.isArray(message) ? [...message] : [textOf(message as Said, lang)];
+  Array.isArray(message) ? [...message] : [messageText(message as Said, lang)];
 
 type ButtonPlan = { label: Pair; main?: boolean; press: (visit: Visit) => void };
 
@@ -195,7 +195,7 @@ const runs = new WeakMap<Visit, ToastRun>();
 
 function toastOn(visit: Visit, message: Said | null | undefined, onTap?: () => void): void {
   const empty = message === null || message === undefined || say(message, 'ar') === '';
-  const text = textOf(empty ? common.error : (message as Said), currentLang());
+  const text = messageText(empty ? common.error : (message as Said), currentLang());
   const shown = toastView(visit);
   const view = shown.value;
   shown.set(view ? { ...view, text, onTap } : { serial: ++serials, text, phase: 'hidden', onTap });
