@@ -43,6 +43,7 @@ export default defineConfig({
           root: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          setupFiles: ['src/core/test-setup.ts'],
         },
       },
       {
