@@ -87,7 +87,11 @@ describe('the Info tab', () => {
 
   it('keeps the number and name the service saved, not the typed ones, and leaves the picture', async () => {
     await open({ ...signedIn, photo: 'http://x/uploads/old.jpg' }, () =>
-      reply(200, { phone: '55667788', username: 'Noora M.', photo: 'http://x/uploads/other.jpg' }, 'Saved'),
+      reply(
+        200,
+        { phone: '55667788', username: 'Noora M.', photo: 'http://x/uploads/other.jpg', code_sent: 0 },
+        'Saved',
+      ),
     );
     type('profile-phone', '٥٥٦٦٧٧٨٨');
     type('profile-username', ' Noora M. ');
@@ -135,7 +139,11 @@ describe('the Info tab', () => {
 
   it('sends a new picture with the token and keeps the photo the service gives back, on every save', async () => {
     await open(signedIn, () =>
-      reply(200, { phone: '33112233', username: 'Noora', photo: 'http://x/uploads/new.jpg' }, 'Saved'),
+      reply(
+        200,
+        { phone: '33112233', username: 'Noora', photo: 'http://x/uploads/new.jpg', code_sent: 0 },
+        'Saved',
+      ),
     );
     app.device.chosenPictures.push(new File(['jpeg'], 'shot.jpg', { type: 'image/jpeg' }));
     fireEvent.click(screen.getByRole('button', { name: 'Profile picture' }));
@@ -177,7 +185,7 @@ describe('a new number', () => {
   it('asks for the texted code, then sends it with the same fields and keeps the new number', async () => {
     await askFor('55667788', [
       codeSent,
-      reply(200, { phone: '55667788', username: 'Noora', photo: '' }, 'Saved'),
+      reply(200, { phone: '55667788', username: 'Noora', photo: '', code_sent: 0 }, 'Saved'),
     ]);
     expect(dialogLines()).toEqual(['Code sent']);
     expect(stored('phone')).toBe('33112233');

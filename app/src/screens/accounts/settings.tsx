@@ -1,11 +1,11 @@
-import { api, isOk, type Lang } from '@dana/contract';
+import { api, type Lang } from '@dana/contract';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
 import { toast } from '../../core/dialogs.js';
 import { applyLayout } from '../../core/lang.js';
 import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import { openScreen, reloadScreen, type ScreenProps } from '../../core/navigation.js';
-import { call, recordOf, textOf } from '../../core/requests.js';
+import { call, succeeded, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { Footer } from '../../core/ui/footer.js';
@@ -55,8 +55,8 @@ export default function Settings({ visit }: ScreenProps) {
     // A sign-in whose reply carried no setting stored the text "null": ask for it.
     if (LocalStore.get('notification') !== 'null') return;
     void call(visit, api.getUser, {}).then((outcome) => {
-      if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
-      const value = textOf(recordOf(outcome.reply.data)?.notification);
+      if (!succeeded(outcome)) return;
+      const value = textOf(outcome.reply.data.notification);
       LocalStore.set('notification', value);
       setNotification(positionOf(value));
     });
@@ -70,8 +70,8 @@ export default function Settings({ visit }: ScreenProps) {
     const outcome = await call(visit, api.changeNotification, { fields: { notification: chosen } });
     hideLoading(controls.notification);
     setNotifying(false);
-    if (outcome.kind === 'reply' && isOk(outcome.reply.status)) {
-      const value = textOf(recordOf(outcome.reply.data)?.notification);
+    if (succeeded(outcome)) {
+      const value = textOf(outcome.reply.data.notification);
       LocalStore.set('notification', value);
       setNotification(positionOf(value));
       toast(texts.notificationsChanged);
@@ -89,8 +89,7 @@ export default function Settings({ visit }: ScreenProps) {
     LocalStore.set('lang', chosen);
     const outcome = await call(visit, api.changeLang, { fields: { lang: chosen } });
     hideLoading(controls.lang);
-    if (outcome.kind === 'reply' && isOk(outcome.reply.status))
-      changeLang(visit, chosen === 'en' ? 'en' : 'ar', redraw);
+    if (succeeded(outcome)) changeLang(visit, chosen === 'en' ? 'en' : 'ar', redraw);
   };
 
   const openProfile = (tab: 'profile' | 'password') => {

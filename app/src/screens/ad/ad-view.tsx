@@ -20,7 +20,7 @@ import { bidsTexts, commentsTexts, details } from '../../resources/texts/ad.js';
 import { common } from '../../resources/texts/common.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { sameId, shown } from '../browse/records.js';
-import { type AdDetails, callAddress, type Row, similarOf, whatsappAddress } from './ad-record.js';
+import { type AdDetails, callAddress, type Row, whatsappAddress } from './ad-record.js';
 import { AdScreen, type ListView, type RowPanel, type Variant } from './ad-screen.js';
 import { Cover, detailLines, SimilarItem } from './cover.js';
 import './ad.css';
@@ -500,7 +500,7 @@ function PanelSheet({
 }
 
 function Similar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
-  const items = similarOf(ad['similar-ads']);
+  const items = ad['similar-ads'];
   const lang = screen.visit.lang;
   // A single similar ad is not shown.
   if (items.length < 2) return null;

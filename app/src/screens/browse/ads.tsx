@@ -9,11 +9,11 @@ import { BackArrow, Bell, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { allAds as texts } from '../../resources/texts/browse.js';
 import { openAd } from './ad-card.js';
-import { type AdArea, AdList, type ListedAd, listedPage } from './list-view.js';
+import { type AdArea, AdList, listedPage } from './list-view.js';
 
 /** Every featured ad, page by page; a page that fails leaves its spinner. */
 export function allAdsArea(visit: Visit): AdArea {
-  return new PagedArea<ListedAd>(visit, {
+  return new PagedArea(visit, {
     fetch: (page) => call(visit, api.allAdvAds, { page }),
     read: listedPage,
     loaders: { first: 'spin', later: 'spin' },

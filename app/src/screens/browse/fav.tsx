@@ -9,11 +9,11 @@ import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { favourites as texts } from '../../resources/texts/browse.js';
 import { openAd } from './ad-card.js';
-import { type AdArea, AdList, type ListedAd, listedPage } from './list-view.js';
+import { type AdArea, AdList, listedPage } from './list-view.js';
 
 /** The signed-in user's favourites as the service has them now; nothing is kept between visits. */
 export function favouritesArea(visit: Visit): AdArea {
-  return new PagedArea<ListedAd>(visit, {
+  return new PagedArea(visit, {
     fetch: (page) => call(visit, api.myFavouriteOffers, { page }),
     read: listedPage,
     // This screen shows no loading indicator.

@@ -1,4 +1,4 @@
-import { api } from '@dana/contract';
+import { api, type Conversation } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { PagedArea, pageOf } from '../../core/areas.js';
 import { useCell } from '../../core/cell.js';
@@ -19,14 +19,14 @@ import './messaging.css';
  * conversation that moved down a page while the list was read (a newer one came in above it) is
  * shown once.
  */
-export function conversationArea(visit: Visit): PagedArea<ConversationRow> {
+export function conversationArea(visit: Visit): PagedArea<ConversationRow, Conversation> {
   const me = LocalStore.get('user_id') ?? '';
   const shown = new Set<string>();
-  return new PagedArea<ConversationRow>(visit, {
+  return new PagedArea(visit, {
     fetch: (page) => call(visit, api.getAllMessages, { page }),
-    read: (data) =>
-      pageOf(data, (list) =>
-        conversationsIn(list, me).filter((row) => {
+    read: (list) =>
+      pageOf(list, (items) =>
+        conversationsIn(items, me).filter((row) => {
           const fresh = !shown.has(row.key);
           shown.add(row.key);
           return fresh;

@@ -1,4 +1,4 @@
-import { api } from '@dana/contract';
+import { api, type NotificationItem } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { PagedArea, pageOf } from '../../core/areas.js';
 import { useCell } from '../../core/cell.js';
@@ -18,14 +18,14 @@ import './messaging.css';
  * The signed-in user's notifications, page by page; only an empty first page says there are none.
  * One that moved down a page while the list was read (a newer one came in) is shown once.
  */
-export function noticeArea(visit: Visit): PagedArea<Notice> {
+export function noticeArea(visit: Visit): PagedArea<Notice, NotificationItem> {
   const me = LocalStore.get('user_id') ?? '';
   const shown = new Set<string>();
-  return new PagedArea<Notice>(visit, {
+  return new PagedArea(visit, {
     fetch: (page) => call(visit, api.notifications, { page }),
-    read: (data) =>
-      pageOf(data, (list) =>
-        noticesIn(list, me).filter((notice) => {
+    read: (list) =>
+      pageOf(list, (items) =>
+        noticesIn(items, me).filter((notice) => {
           const fresh = !shown.has(notice.key);
           shown.add(notice.key);
           return fresh;

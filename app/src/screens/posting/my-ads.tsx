@@ -1,9 +1,9 @@
-import { api } from '@dana/contract';
+import { type Ad, api, type PagedList } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { PagedArea } from '../../core/areas.js';
 import { say } from '../../core/lang.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
-import { call, type Outcome, recordOf } from '../../core/requests.js';
+import { call, type Outcome, succeeded } from '../../core/requests.js';
 import { PagedEntries, pageOnScroll } from '../../core/ui/areas.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
@@ -16,30 +16,30 @@ import { askToDeleteAd } from './ad-deletion.js';
 import './posting.css';
 
 /** The user's own ads, page by page; a page without ads says so at the end of the list. */
-export function myAdsArea(visit: Visit): { area: PagedArea<ListedAd>; deleted: (id: string) => void } {
+export function myAdsArea(visit: Visit): { area: PagedArea<ListedAd, Ad>; deleted: (id: string) => void } {
   // Every ad deleted from the pages shown moves the later ads up by one place, so the first ads of
   // the next page now close a page already shown: with the next page, those pages are asked again
   // and what they hold that is not shown yet comes first.
   let moved = 0;
   let perPage = 0;
-  const fetch = async (page: number): Promise<Outcome> => {
+  const fetch = async (page: number): Promise<Outcome<PagedList<Ad>>> => {
     const back = page > 1 && perPage > 0 ? Math.min(page - 1, Math.ceil(moved / perPage)) : 0;
     if (back === 0) return call(visit, api.myOffers, { page });
     const counted = moved;
     const pages = Array.from({ length: back + 1 }, (_, i) => page - back + i);
     const outcomes = await Promise.all(pages.map((n) => call(visit, api.myOffers, { page: n })));
-    const last = outcomes.at(-1) as Outcome;
-    const lists = outcomes.map((outcome) => (outcome.kind === 'reply' ? recordOf(outcome.reply.data) : null));
-    if (last.kind !== 'reply' || lists.some((list) => !list || !Array.isArray(list.data))) return last;
+    const last = outcomes.at(-1) as Outcome<PagedList<Ad>>;
+    const lists = outcomes.flatMap((outcome) => (succeeded(outcome) ? [outcome.reply.data] : []));
+    if (!succeeded(last) || lists.length < outcomes.length) return last;
     moved -= counted;
-    const items = lists.flatMap((list) => list?.data as unknown[]);
-    return { kind: 'reply', reply: { ...last.reply, data: { ...lists.at(-1), data: items } } };
+    const items = lists.flatMap((list) => list.data);
+    return { kind: 'reply', reply: { ...last.reply, data: { ...last.reply.data, data: items } } };
   };
-  const area: PagedArea<ListedAd> = new PagedArea<ListedAd>(visit, {
+  const area: PagedArea<ListedAd, Ad> = new PagedArea(visit, {
     fetch,
-    read: (data) => {
-      const found = listedPage(data);
-      if (!found || area.page === 1) return found;
+    read: (list) => {
+      const found = listedPage(list);
+      if (area.page === 1) return found;
       const shownIds = new Set(
         area.view.value.entries.flatMap((entry) => (entry.kind === 'item' ? [shown(entry.item.ad.id)] : [])),
       );
