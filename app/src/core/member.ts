@@ -9,7 +9,7 @@ import { type Control, hideLoading, showLoading } from './loading.js';
 import { openScreen } from './navigation.js';
 import { platform } from './platform.js';
 import { PUSH_TOPIC } from './push.js';
-import { call, messageOf, recordOf, statusIs, textOf } from './requests.js';
+import { call, messageOf, statusIs, succeeded } from './requests.js';
 import { type LocalKey, LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
 
@@ -46,9 +46,7 @@ export function sidePanelModel(visit: Visit): SidePanelModel | null {
 export function showUnreadBadge(visit: Visit): void {
   if (!LocalStore.filled('token')) return;
   void call(visit, api.notificationsCount, {}).then((outcome) => {
-    if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
-    const count = Number(outcome.reply.data);
-    if (Number.isFinite(count) && count > 0) visit.badge.set(count);
+    if (succeeded(outcome) && outcome.reply.data > 0) visit.badge.set(outcome.reply.data);
   });
 }
 
@@ -69,9 +67,8 @@ export function shareLinksFor(text: string): ShareLinks {
 /** Fetches the share text (the app's store link), keeps it, and hands over the side panel's links. */
 export function fetchShareLinks(visit: Visit, links: (links: ShareLinks) => void): void {
   void call(visit, api.appLinks, {}).then((outcome) => {
-    if (outcome.kind !== 'reply') return;
-    const android = textOf(recordOf(outcome.reply.data)?.android);
-    if (android === null) return;
+    if (!succeeded(outcome)) return;
+    const { android } = outcome.reply.data;
     LocalStore.set('android', android);
     links(shareLinksFor(android));
   });
@@ -87,17 +84,11 @@ export function keptShareLinks(): ShareLinks | null {
 export function refreshStoredUser(visit: Visit): void {
   if (!LocalStore.filled('token')) return;
   void call(visit, api.getUser, {}).then((outcome) => {
-    if (outcome.kind !== 'reply') return;
-    const user = recordOf(outcome.reply.data);
-    const fields: Array<[LocalKey, unknown]> = [
-      ['user_type', user?.user_type_id],
-      ['photo', user?.photo],
-      ['username', user?.username],
-    ];
-    for (const [key, value] of fields) {
-      const text = textOf(value);
-      if (text !== null) LocalStore.set(key, text);
-    }
+    if (!succeeded(outcome)) return;
+    const user = outcome.reply.data;
+    LocalStore.set('user_type', String(user.user_type_id));
+    LocalStore.set('photo', user.photo);
+    LocalStore.set('username', user.username);
   });
 }
 

@@ -244,14 +244,38 @@ export function call<E extends AnyEndpoint>(
   );
 }
 
-function planOf<E extends AnyEndpoint>(entry: E, input: CallInput<E>): RequestPlan {
-  const params = (input.params ?? {}) as Record<ParamsOf<E>, string | number>;
+/**
+ * Calls an entry with a multipart body (a picture upload, its fields as parts) for its form body;
+ * only an entry without path values takes one.
+ */
+export function callUpload<E extends AnyEndpoint>(
+  visit: Visit,
+  entry: E & ([ParamsOf<E>] extends [never] ? unknown : never),
+  upload: FormData,
+): Promise<Outcome<ReplyOf<E>>> {
+  return send(visit, planOf(entry, { upload })).then((outcome) =>
+    checked(entry.reply as Shape<ReplyOf<E>>, outcome),
+  );
+}
+
+/** What `planOf` reads of a call's input, whatever its entry. */
+interface PlanInput {
+  params?: Record<string, string | number>;
+  fields?: Record<string, FieldValue>;
+  query?: Record<string, FieldValue>;
+  page?: number;
+  upload?: FormData;
+  prepare?: (request: Prepared) => void;
+}
+
+function planOf(entry: AnyEndpoint, input: PlanInput): RequestPlan {
+  const params = input.params ?? {};
   const search = new URLSearchParams();
-  const query = (input.query ?? {}) as Record<string, FieldValue>;
+  const query = input.query ?? {};
   for (const name of entry.query) search.append(name, String(query[name] ?? ''));
   if (entry.paged && input.page !== undefined) search.append('page', String(input.page));
   const at = pathOf(entry, params) + (search.size > 0 ? `?${search.toString()}` : '');
-  const values = (input.fields ?? {}) as Record<string, FieldValue>;
+  const values = input.fields ?? {};
   return {
     method: entry.method,
     path: at,

@@ -1,9 +1,9 @@
-import { api, isOk } from '@dana/contract';
+import { api } from '@dana/contract';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { toast } from '../../core/dialogs.js';
 import { photoSrc } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { call, recordOf, textOf } from '../../core/requests.js';
+import { call, succeeded } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { CountdownArea, timer } from '../../core/timer.js';
 import { useSay } from '../../core/ui/context.js';
@@ -33,12 +33,19 @@ export default function Subscription({ visit }: ScreenProps) {
         toast(texts.error);
         return;
       }
-      const data = recordOf(outcome.reply.data);
       // A refusal leaves the cells and the dates empty.
-      if (!isOk(outcome.reply.status) || !data) return;
-      const part = (key: string) => textOf(data[key]) ?? '';
-      timer(area, part('months_left'), part('days_left'), part('hours_left'), part('minutes_left'), 1);
-      setDates({ start: part('date_of_start'), end: part('date_of_end') });
+      if (!succeeded(outcome)) return;
+      const left = outcome.reply.data;
+      const part = (value: number) => String(value);
+      timer(
+        area,
+        part(left.months_left),
+        part(left.days_left),
+        part(left.hours_left),
+        part(left.minutes_left),
+        1,
+      );
+      setDates({ start: left.date_of_start, end: left.date_of_end });
     });
   }, [visit, area]);
 

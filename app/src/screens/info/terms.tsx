@@ -1,8 +1,8 @@
-import { api, isOk } from '@dana/contract';
+import { api } from '@dana/contract';
 import { useEffect, useState } from 'preact/hooks';
 import { dialog } from '../../core/dialogs.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { call, textOf } from '../../core/requests.js';
+import { call, succeeded } from '../../core/requests.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { common } from '../../resources/texts/common.js';
 import { terms as texts } from '../../resources/texts/info.js';
@@ -19,7 +19,7 @@ export default function Terms({ visit }: ScreenProps) {
         return;
       }
       // A refusal leaves the content area empty.
-      if (isOk(outcome.reply.status)) setBody(textOf(outcome.reply.data) ?? '');
+      if (succeeded(outcome)) setBody(outcome.reply.data);
     });
   }, [visit]);
 

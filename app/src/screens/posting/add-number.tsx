@@ -6,7 +6,7 @@ import { dialog, type Said } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { call, type FieldsFor, isOk, messageOf, textOf } from '../../core/requests.js';
+import { call, type FieldsFor, messageOf, succeeded } from '../../core/requests.js';
 import { DatePicker } from '../../core/ui/date-picker.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
@@ -183,16 +183,6 @@ function post(visit: Visit, action: FormAction, form: AdForm, posted: () => void
   });
 }
 
-/** A list of countries or companies from a reply's data, or null. */
-function namedIn(data: unknown): NamedRef[] | null {
-  if (!Array.isArray(data)) return null;
-  return data.flatMap((item) => {
-    const id = textOf(item?.id);
-    const name = textOf(item?.name);
-    return id === null || name === null ? [] : [{ id: Number(id), name }];
-  });
-}
-
 interface TextRowProps {
   id: string;
   caption?: string;
@@ -293,9 +283,7 @@ export default function AddNumber({ visit }: ScreenProps) {
 
   useEffect(() => {
     void call(visit, api.countriesForAdd, {}).then((outcome) => {
-      if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
-      const found = namedIn(outcome.reply.data);
-      if (found) setCountries(found);
+      if (succeeded(outcome)) setCountries(outcome.reply.data);
     });
   }, [visit]);
 
@@ -306,10 +294,8 @@ export default function AddNumber({ visit }: ScreenProps) {
     change({ numberCountry: country });
     // The empty first option asks too; only a list the service gives replaces the companies.
     void call(visit, api.companiesByCountry, { params: { country_id: country } }).then((outcome) => {
-      if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
-      const found = namedIn(outcome.reply.data);
-      if (!found) return;
-      setCompanies(found);
+      if (!succeeded(outcome)) return;
+      setCompanies(outcome.reply.data);
       change({ company: '' });
     });
   };
