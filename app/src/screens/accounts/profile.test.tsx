@@ -33,18 +33,15 @@ const saveIn = (panel: string) =>
   within(document.getElementById(panel) as HTMLElement).getByRole('button', { name: /^(حفظ|Save)$/ });
 /** Every case in both languages. */
 const inBoth = <T extends readonly unknown[]>(
-  rows: ReadonlyArray<readonly [string, ...T, { ar: string; en: string }]>,
+  rows: ReadonlyArray<readonly [string, T, { ar: string; en: string }]>,
 ) =>
-  rows.flatMap((row) =>
-    (['ar', 'en'] as const).map((lang) => {
-      const pair = row[row.length - 1] as { ar: string; en: string };
-      return [row[0], lang, ...row.slice(1, -1), pair[lang]] as unknown as [
-        string,
-        'ar' | 'en',
-        ...T,
-        string,
-      ];
-    }),
+  rows.flatMap(([name, values, pair]) =>
+    (['ar', 'en'] as const).map((lang): [string, 'ar' | 'en', ...T, string] => [
+      name,
+      lang,
+      ...values,
+      pair[lang],
+    ]),
   );
 
 beforeEach(() => {
@@ -71,8 +68,8 @@ it.each([
 describe('the Info tab', () => {
   it.each(
     inBoth<[string, string]>([
-      ['an empty number', '', 'Noora', { ar: 'يجب إدخال رقم الهاتف', en: 'Mobile number is required' }],
-      ['an empty name', '33112233', '', { ar: 'يجب إدخال اسم المستخدم.', en: 'Username is required' }],
+      ['an empty number', ['', 'Noora'], { ar: 'يجب إدخال رقم الهاتف', en: 'Mobile number is required' }],
+      ['an empty name', ['33112233', ''], { ar: 'يجب إدخال اسم المستخدم.', en: 'Username is required' }],
     ]),
   )('refuses %s (%s) before sending anything', async (_name, lang, phone, username, message) => {
     await open({ ...signedIn, lang });
@@ -250,12 +247,10 @@ describe('the Password tab', () => {
 
   it.each(
     inBoth<[string, string, string]>([
-      ['an empty field', 'old', '', 'new', { ar: 'جميع الحقول مطلوبة.', en: 'All fields are required.' }],
+      ['an empty field', ['old', '', 'new'], { ar: 'جميع الحقول مطلوبة.', en: 'All fields are required.' }],
       [
         'a new password equal to the old',
-        'same12',
-        'same12',
-        'same12',
+        ['same12', 'same12', 'same12'],
         {
           ar: 'كلمتا المرور القديمة والجديدة متطابقتين!',
           en: 'The new password is the same as the current one!',
@@ -263,9 +258,7 @@ describe('the Password tab', () => {
       ],
       [
         'a repetition that differs',
-        'old123',
-        'new123',
-        'new124',
+        ['old123', 'new123', 'new124'],
         { ar: 'كلمتا المرور غير متطابقتين!', en: 'Passwords do not match!' },
       ],
     ]),
