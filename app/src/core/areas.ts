@@ -125,6 +125,19 @@ export interface PagedRules<T, I> {
   failed?: (page: number) => void;
 }
 
+/**
+ * A test that passes each key once: the items of a list read page by page that moved down a page
+ * while it was read (newer ones came in above them) are shown once.
+ */
+export function firstTime(): (key: string) => boolean {
+  const seen = new Set<string>();
+  return (key) => {
+    const fresh = !seen.has(key);
+    seen.add(key);
+    return fresh;
+  };
+}
+
 export const hasItems = <T>(view: PagedView<T>) => view.entries.some((entry) => entry.kind === 'item');
 
 /** A paged list area; `I` is an item of its contract entry's list. */

@@ -97,7 +97,7 @@ export class ChatScreen {
     );
   }
 
-  start(): void {
+  begin(): void {
     if (!this.known) return;
     this.older.first();
     this.visit.every(POLL_MS, () => void this.poll());
@@ -211,7 +211,7 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
 
   useEffect(() => {
     visit.whenComplete(() => scrollToEnd(false));
-    screen.start();
+    screen.begin();
     box.current?.focus();
     visit.listen(
       window,
