@@ -52,7 +52,8 @@ function service(
   if (name === 'categories-for-add') return reply(200, categories);
   if (name === 'last-adv-ads') return reply(200, ads(1, 3, { ifNew: 1 }));
   if (name === 'search-name') return searchPage(call);
-  if (name === 'app-links') return reply(200, { android: 'https://store.test/dana' });
+  if (name === 'app-links')
+    return reply(200, { android: 'https://store.test/dana', ios: 'https://store.test/dana-ios' });
   return reply(200);
 }
 
@@ -94,6 +95,10 @@ describe('a fresh home screen', () => {
   it('asks for the share links, banners, categories and latest ads, and draws them', async () => {
     await openHome();
     expect(paths()).toEqual(['app-links', 'slider?category_id=0', 'categories-for-add', 'last-adv-ads']);
+    // The share links take the store address, kept for the screens after this one.
+    const share = [...document.querySelectorAll<HTMLButtonElement>('.side-share-links button')];
+    expect(share.map((button) => button.disabled)).toEqual([false, false]);
+    expect(app.device.persistentMap.get('android')).toBe('https://store.test/dana');
     // Only the home screen's own banners, in the order received.
     expect([...app.root.querySelectorAll('.banner-picture')].map((img) => img.getAttribute('src'))).toEqual([
       'http://dana.test/uploads/banner-1.svg',
