@@ -1,6 +1,8 @@
 // One entry per endpoint: its path, method, headers, request fields and reply data. The service
 // registers its routes from these entries and builds its API reference (/documentation) from them;
 // the app calls them with their fields typed. A field renamed here fails the type check on both sides.
+// The reply shape is checked at run time too: the app takes a success only when its data has the
+// shape (else it is no reply), and the service's tests hold every success they are given to it.
 //
 //   export const api = { …, login: endpoint({
 //     path: 'login', method: 'POST', headers: 'token', summary: 'Signs in with the phone and password',

@@ -235,6 +235,8 @@ describe('a contract entry’s reply, checked against its shape', () => {
       'misshapen',
     ],
     ['a count sent as text', api.notificationsCount, reply(200, '12'), 'misshapen'],
+    ['one of the fixed values', api.changeLang, reply(200, { lang: 'en' }), 'reply'],
+    ['a value outside them', api.changeLang, reply(200, { lang: 'fr' }), 'misshapen'],
     [
       'an optional field left out, and one given',
       api.bids,
