@@ -1,5 +1,5 @@
 import { type AppLinks, api, isSuccess, pathOf } from '@dana/contract';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake.js';
 import {
   call,
@@ -22,9 +22,6 @@ const signedIn = { token: 'tok-123', lang: 'en' };
 
 beforeEach(() => {
   LocalStore.attach(createFakePlatform().persistent);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 describe('headers', () => {

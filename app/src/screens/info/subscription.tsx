@@ -1,8 +1,8 @@
 import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
+import { photoSrc } from '../../core/account.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { toast } from '../../core/dialogs.js';
-import { photoSrc } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, succeeded } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';

@@ -1,10 +1,10 @@
 import { type Ad, api, type PagedList } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { PagedArea } from '../../core/areas.js';
-import { say } from '../../core/lang.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { call, type Outcome, succeeded } from '../../core/requests.js';
 import { PagedEntries, pageOnScroll } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
@@ -82,6 +82,7 @@ export class MyAdsScreen {
 export const isAuction = (ad: ListedAd['ad']) => shown(ad.price_type) === '1';
 
 export default function MyAds({ visit }: ScreenProps) {
+  const t = useSay();
   const lang = visit.lang;
   const screen = useMemo(() => new MyAdsScreen(visit), [visit]);
   useEffect(() => screen.begin(), [screen]);
@@ -109,7 +110,7 @@ export default function MyAds({ visit }: ScreenProps) {
                   <IconButton
                     class="delete-ad"
                     icon="trash"
-                    label={`${say(texts.delete, lang)} ${shown(ad.title)}`}
+                    label={`${t(texts.delete)} ${shown(ad.title)}`}
                     onClick={() => askToDeleteAd(visit, id, () => screen.deleted(id))}
                   />
                 )}
