@@ -1,13 +1,14 @@
-import type { Ad, PagedList } from '@dana/contract';
+import { type Ad, FEATURED_MEMBER, type PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
+import { type CountedList, countedCount, countedPage, type NewestFirst } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
+import { countedList, type Remember } from '../../db/list-positions.js';
 import { type CompiledQueries, compiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { paginate } from '../../http/paging.js';
 import { type AdListRow, adListItem, selectAdListRows } from './ad-item.js';
 import type { ListCache } from './list-cache.js';
-import { COUNTED_FROM, countedList, countedTotal, startOf } from './list-positions.js';
 
 export const PER_PAGE = 10;
 
@@ -56,7 +57,6 @@ export interface AdList {
 // "Featured" ads are the ads of featured members (user type 4): the members whose posts the home
 // screen's "Hot offers" and the all-ads screen show. When a membership ends and the member is no
 // longer type 4, their ads stay in the categories and searches but leave these two lists.
-const FEATURED_MEMBER = 4;
 
 export const featuredList: AdList = {
   key: 'featured',
@@ -109,16 +109,43 @@ export class AdLists {
 
   /** How many ads the list holds; an uncounted list's total is kept until ads are next written. */
   total(list: AdList, version: number): Promise<number> {
-    if (list.counted !== undefined) {
-      const left = list.leftOut?.length ?? 0;
-      return countedTotal(this.db, list.counted).then((n) => n - left);
-    }
+    const counted = this.countedOf(list);
+    if (counted !== null) return countedCount(this.db, counted);
     return this.cache.get(`total:${list.key}`, version, async () => {
       const row = await this.members(list)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
       return Number(row.n);
     });
+  }
+
+  /** The list as the counts know it; null for a list nobody counts. */
+  private countedOf(list: AdList): CountedList | null {
+    if (list.counted === undefined) return null;
+    // The featured list's sums of its members' counts are kept until ads or memberships are next
+    // written (both count in the version of the ads), so most deep pages read none.
+    const remember: Remember | undefined =
+      list.counted === countedList.featured
+        ? async (key, make) => this.cache.get(`featured-sums:${key}`, await this.cache.version(), make)
+        : undefined;
+    return { key: list.counted, leftOut: list.leftOut, remember };
+  }
+
+  /** The list's ids newest first, then their rows. */
+  private newestFirst(list: AdList): NewestFirst<DB, 'ads', { id: number }, AdListRow> {
+    return {
+      // The list's key names its conditions and their values; only the page's own values vary.
+      name: `rows:${list.key}`,
+      values: [],
+      postedAt: 'ads.created_at',
+      ordered: () =>
+        this.members(list).select('ads.id').orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc'),
+      read: (ids) =>
+        selectAdListRows(this.db)
+          .where('ads.id', 'in', ids)
+          .orderBy('ads.created_at', 'desc')
+          .orderBy('ads.id', 'desc'),
+    };
   }
 
   /**
@@ -133,57 +160,23 @@ export class AdLists {
     version?: number,
     from?: (skip: number) => AdList,
   ): Promise<AdListRow[]> {
-    let source = list;
-    let skip = offset;
-    // What stands before the page: nothing, a time (counted lists) or a kept position.
-    let before: { kind: 'top' } | { kind: 'time'; at: number } | { kind: 'position'; at: Position } = {
-      kind: 'top',
-    };
-    if (list.counted !== undefined && offset >= COUNTED_FROM) {
-      // The featured list's sums of its members' counts are kept until ads or memberships are
-      // next written (both count in the version of the ads), so most deep pages read none.
-      const featured = list.counted === countedList.featured;
-      const version = featured ? await this.cache.version() : 0;
-      const start = await startOf(this.db, list.counted, offset, list.leftOut, (key, make) =>
-        featured ? this.cache.get(`featured-sums:${key}`, version, make) : make(),
-      );
-      if (!start) return [];
-      before = { kind: 'time', at: start.createdBefore };
-      skip = start.skip;
-    } else if (list.counted === undefined && version !== undefined && offset >= ANCHOR_STEP) {
-      const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
-      const k = Math.floor(offset / ANCHOR_STEP);
-      const anchor = anchors[k - 1];
-      if (!anchor) return [];
-      before = { kind: 'position', at: anchor };
-      skip = offset - k * ANCHOR_STEP;
-      source = from?.(skip) ?? list;
-    }
-    const at =
-      before.kind === 'position'
-        ? [before.at.created_at, before.at.id]
-        : before.kind === 'time'
-          ? [before.at]
-          : [];
-    // The list's key names its conditions and their values; only the page's own values vary.
-    return this.compiled.run(`rows:${source.key}:${before.kind}`, [limit, skip, ...at], (value) => {
-      const after: Condition[] =
-        before.kind === 'time'
-          ? [(eb) => eb('ads.created_at', '<', value<number>(2))]
-          : before.kind === 'position'
-            ? [() => sql<SqlBool>`(ads.created_at, ads.id) < (${value<number>(2)}, ${value<number>(3)})`]
-            : [];
-      const ids = this.members({ conditions: [...source.conditions, ...after] })
-        .select('ads.id')
-        .orderBy('ads.created_at', 'desc')
-        .orderBy('ads.id', 'desc')
-        .limit(value<number>(0))
-        .offset(value<number>(1));
-      return selectAdListRows(this.db)
-        .where('ads.id', 'in', ids)
-        .orderBy('ads.created_at', 'desc')
-        .orderBy('ads.id', 'desc');
-    });
+    if (list.counted !== undefined || version === undefined || offset < ANCHOR_STEP)
+      return countedPage(this.db, this.countedOf(list), this.newestFirst(list), limit, offset);
+    const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
+    const k = Math.floor(offset / ANCHOR_STEP);
+    const anchor = anchors[k - 1];
+    if (!anchor) return [];
+    const skip = offset - k * ANCHOR_STEP;
+    const query = this.newestFirst(from?.(skip) ?? list);
+    return this.compiled.run(`${query.name}:position`, [limit, skip, anchor.created_at, anchor.id], (value) =>
+      query.read(
+        query
+          .ordered(value)
+          .where(sql<SqlBool>`(ads.created_at, ads.id) < (${value<number>(2)}, ${value<number>(3)})`)
+          .limit(value<number>(0))
+          .offset(value<number>(1)),
+      ),
+    );
   }
 
   /**
