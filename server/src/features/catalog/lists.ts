@@ -1,13 +1,14 @@
 import { type Ad, FEATURED_MEMBER, type PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
+import { type AdListRow, selectAdListRows } from '../../db/ad-list-rows.js';
 import { type CountedList, countedCount, countedPage, type NewestFirst } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
 import { countedList, type Remember } from '../../db/list-positions.js';
 import { type CompiledQueries, compiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { paginate } from '../../http/paging.js';
-import { type AdListRow, adListItem, selectAdListRows } from './ad-item.js';
+import { adListItem } from './ad-item.js';
 import type { ListCache } from './list-cache.js';
 
 export const PER_PAGE = 10;

@@ -1,11 +1,12 @@
 import type { Ad, Category, Lang, PagedList, SliderItem } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
+import { adListColumns } from '../../db/ad-list-rows.js';
 import { countedCount, countedPage } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
 import { countedList } from '../../db/list-positions.js';
 import { pictureUrl } from '../../http/addresses.js';
 import { paginate } from '../../http/paging.js';
-import { adListColumns, adListItem } from './ad-item.js';
+import { adListItem } from './ad-item.js';
 import { PER_PAGE } from './lists.js';
 
 const nameIn = (row: { name_ar: string; name_en: string }, lang: Lang) =>

@@ -1,11 +1,12 @@
 import type { Ad, Lang, NamedRef, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
+import { selectAdListRows } from '../../db/ad-list-rows.js';
 import { countedCount, countedPage } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
 import { countedList } from '../../db/list-positions.js';
 import { insertAd } from '../../db/rows.js';
 import { paginate } from '../../http/paging.js';
-import { adListItem, selectAdListRows } from '../catalog/ad-item.js';
+import { adListItem } from '../catalog/ad-item.js';
 import { PER_PAGE } from '../catalog/lists.js';
 
 const named = (row: { id: number; name_ar: string; name_en: string }, lang: Lang): NamedRef => ({
