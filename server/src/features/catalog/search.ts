@@ -17,8 +17,8 @@ import { PER_PAGE } from './lists.js';
 //
 // A page is found one of three ways, the first that fits (`wayOf`):
 //
-// | way      | when                                         | why                                         |
-// |----------|----------------------------------------------|---------------------------------------------|
+// | way      | when                                         | why                                          |
+// |----------|----------------------------------------------|----------------------------------------------|
 // | `recent` | one or two characters                        | no trigram to look up, and such a text is in |
 // |          |                                              | a large share of all ads: the newest         |
 // |          |                                              | SHORT_SEARCH_SCOPE ads are looked through    |
