@@ -47,8 +47,9 @@ export interface AdList {
   key: string;
   conditions: Condition[];
   /**
-   * The list's key in the counts the database keeps (list-positions.ts): its total and where a deep
-   * page starts are read from them. Lists without are counted, and paged from the top, per query.
+   * The list's key in the counts the database keeps (db/list-positions.ts): its total and where a
+   * deep page starts are read from them. Lists without are counted, and paged from the top, per
+   * query.
    */
   counted?: string;
   /**
