@@ -70,3 +70,15 @@ export async function countedPage<S, T extends keyof S, O, Row>(
     },
   );
 }
+
+/** A counted list's total and pages, as the paginator takes them. */
+export function countedPages<S, T extends keyof S, O, Row>(
+  db: Database,
+  list: CountedList,
+  query: NewestFirst<S, T, O, Row>,
+): { count(): Promise<number>; rows(limit: number, offset: number): Promise<Row[]> } {
+  return {
+    count: () => countedCount(db, list),
+    rows: (limit, offset) => countedPage(db, list, query, limit, offset),
+  };
+}

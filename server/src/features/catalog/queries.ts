@@ -1,7 +1,7 @@
 import type { Ad, Category, Lang, PagedList, SliderItem } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { adListColumns } from '../../db/ad-list-rows.js';
-import { countedCount, countedPage } from '../../db/counted-pages.js';
+import { countedPages } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
 import { countedList } from '../../db/list-positions.js';
 import { pictureUrl } from '../../http/addresses.js';
@@ -86,41 +86,36 @@ export function favourites(
   userId: number,
   now: number,
 ): Promise<PagedList<Ad>> {
-  const list = { key: countedList.likes(userId) };
   return paginate(
     req,
     {
       perPage: PER_PAGE,
       // Counted per stretch of time by the database in every like and unlike (migration 015).
-      count: () => countedCount(db, list),
-      rows: (limit, offset) =>
-        countedPage(
-          db,
-          list,
-          {
-            name: 'favourites',
-            values: [userId],
-            postedAt: 'created_at',
-            // The page's likes from the user's likes index alone, then their ads: ten rows read.
-            ordered: (value) =>
-              db
-                .selectFrom('likes')
-                .select(['ad_id', 'created_at'])
-                .where('user_id', '=', value<number>(0))
-                .orderBy('created_at', 'desc')
-                .orderBy('ad_id', 'desc'),
-            read: (page) =>
-              db
-                .selectFrom(page.as('page'))
-                .innerJoin('ads', 'ads.id', 'page.ad_id')
-                .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
-                .select(adListColumns)
-                .orderBy('page.created_at', 'desc')
-                .orderBy('page.ad_id', 'desc'),
-          },
-          limit,
-          offset,
-        ),
+      ...countedPages(
+        db,
+        { key: countedList.likes(userId) },
+        {
+          name: 'favourites',
+          values: [userId],
+          postedAt: 'created_at',
+          // The page's likes from the user's likes index alone, then their ads: ten rows read.
+          ordered: (value) =>
+            db
+              .selectFrom('likes')
+              .select(['ad_id', 'created_at'])
+              .where('user_id', '=', value<number>(0))
+              .orderBy('created_at', 'desc')
+              .orderBy('ad_id', 'desc'),
+          read: (page) =>
+            db
+              .selectFrom(page.as('page'))
+              .innerJoin('ads', 'ads.id', 'page.ad_id')
+              .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
+              .select(adListColumns)
+              .orderBy('page.created_at', 'desc')
+              .orderBy('page.ad_id', 'desc'),
+        },
+      ),
     },
     (row) => adListItem(row, req.lang, now),
   );

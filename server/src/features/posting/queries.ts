@@ -1,7 +1,7 @@
 import type { Ad, Lang, NamedRef, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { selectAdListRows } from '../../db/ad-list-rows.js';
-import { countedCount, countedPage } from '../../db/counted-pages.js';
+import { countedPages } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
 import { countedList } from '../../db/list-positions.js';
 import { insertAd } from '../../db/rows.js';
@@ -81,30 +81,25 @@ export function ownAds(
   userId: number,
   now: number,
 ): Promise<PagedList<Ad>> {
-  const list = { key: countedList.owner(userId) };
   return paginate(
     req,
     {
       perPage: PER_PAGE,
-      count: () => countedCount(db, list),
-      rows: (limit, offset) =>
-        countedPage(
-          db,
-          list,
-          {
-            name: 'own-ads',
-            values: [userId],
-            postedAt: 'ads.created_at',
-            ordered: (value) =>
-              selectAdListRows(db)
-                .where('ads.user_id', '=', value<number>(0))
-                .orderBy('ads.created_at', 'desc')
-                .orderBy('ads.id', 'desc'),
-            read: (page) => page,
-          },
-          limit,
-          offset,
-        ),
+      ...countedPages(
+        db,
+        { key: countedList.owner(userId) },
+        {
+          name: 'own-ads',
+          values: [userId],
+          postedAt: 'ads.created_at',
+          ordered: (value) =>
+            selectAdListRows(db)
+              .where('ads.user_id', '=', value<number>(0))
+              .orderBy('ads.created_at', 'desc')
+              .orderBy('ads.id', 'desc'),
+          read: (page) => page,
+        },
+      ),
     },
     (row) => adListItem(row, req.lang, now),
   );
