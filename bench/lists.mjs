@@ -18,13 +18,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { int, measureRoutes, once, table } from './load.mjs';
+import { int, measureRoutes, once, pinToLoadCores, table } from './load.mjs';
 import { generator, rowWriter } from './rows.mjs';
 import { startService, stop, where } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
 const { openDatabase, migrate } = await import(dist('db/database.js'));
+
+pinToLoadCores();
 
 const SIZE = Number(process.argv[2]) || 50_000;
 const BIDS = SIZE;

@@ -1,5 +1,5 @@
-// How the list benchmarks load the service (bench/service.mjs starts it): this process pinned to
-// the load generator's cores where taskset is present, and each route measured as bench/run.mjs
+// How the benchmarks load the service (bench/service.mjs starts it): this process pinned to the
+// load generator's cores where taskset is present, and each route measured as bench/run.mjs
 // measures it: requests/s and p99 flat out on 10 connections, and p50 and p99 at a steady 1,000
 // requests/s open loop, its latency counted from each request's due time so that queueing shows.
 
@@ -11,8 +11,10 @@ import { loadCores, stop, taskset } from './service.mjs';
 const seconds = Number(process.env.BENCH_SECONDS) || 5;
 export const STEADY_RATE = 1000;
 
-// The load generator keeps to its own cores, away from the service's.
-if (taskset) spawnSync('taskset', ['-a', '-p', '-c', loadCores, String(process.pid)]);
+/** Keeps this process, the load generator, to its own cores, away from the service's. */
+export function pinToLoadCores() {
+  if (taskset) spawnSync('taskset', ['-a', '-p', '-c', loadCores, String(process.pid)]);
+}
 
 /** A route's request: a GET, or a POST of its `body` as a form. */
 export function requestOf(route) {
@@ -52,8 +54,36 @@ export function flatOut(url, route, duration = seconds) {
   });
 }
 
-const percentile = (sorted, p) =>
+export const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
+
+/**
+ * Autocannon's own loop: flat out on 10 connections, or at `rate` requests/s on one connection,
+ * each request sent once the one before is answered. Requests/s, and the p99 of each response's
+ * own time to a fraction of a millisecond (autocannon's percentiles are whole ones).
+ */
+export function closedLoop(url, request, rate, duration = seconds) {
+  const times = [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url,
+        connections: rate ? 1 : 10,
+        duration,
+        ...(rate ? { overallRate: rate } : {}),
+        ...request,
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        if (result.non2xx > 0 || result.errors > 0)
+          return reject(new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
+        times.sort((a, b) => a - b);
+        resolve({ rps: result.requests.average, p99: percentile(times, 0.99) });
+      },
+    );
+    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+  });
+}
 
 /**
  * Open loop at `rate` requests/s, as bench/run.mjs measures it: request i is due at start + i / rate

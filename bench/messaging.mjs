@@ -16,8 +16,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { closedLoop, STEADY_RATE } from './load.mjs';
 import { generator, rowWriter } from './rows.mjs';
 import { startService, stop } from './service.mjs';
 
@@ -30,8 +30,6 @@ const BIG_CONVERSATION = 10_000;
 const HUB_CONVERSATIONS = 1_000;
 const USERS = 2_000;
 const ADS = 2_000;
-const seconds = Number(process.env.BENCH_SECONDS) || 5;
-const STEADY_RATE = 1000;
 
 const texts = [
   'السلام عليكم، هل الرقم متوفر؟',
@@ -148,34 +146,6 @@ async function once(url, route) {
   return data;
 }
 
-function load(url, route, rate) {
-  const times = [];
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url: `${url}/api/v1/${route.path}`,
-        connections: rate ? 1 : 10,
-        duration: seconds,
-        headers: route.headers,
-        ...(rate ? { overallRate: rate } : {}),
-      },
-      (error, result) => {
-        if (error) return reject(error);
-        if (result.non2xx > 0 || result.errors > 0)
-          return reject(
-            new Error(`${route.path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`),
-          );
-        times.sort((a, b) => a - b);
-        resolve({
-          rps: result.requests.average,
-          p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Number.NaN,
-        });
-      },
-    );
-    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
-  });
-}
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-messaging-'));
 try {
   const file = path.join(dataDir, 'dana.sqlite');
@@ -220,8 +190,9 @@ try {
   try {
     for (const route of routes) {
       await once(service.url, route);
-      const flat = await load(service.url, route);
-      const steady = await load(service.url, route, STEADY_RATE);
+      const address = `${service.url}/api/v1/${route.path}`;
+      const flat = await closedLoop(address, { headers: route.headers });
+      const steady = await closedLoop(address, { headers: route.headers }, STEADY_RATE);
       rows.push({ route: route.name, rps: flat.rps, p99Flat: flat.p99, p99: steady.p99 });
       console.log(
         `  ${route.name.padEnd(60)} ${Math.round(flat.rps)} req/s, p99 ${steady.p99.toFixed(2)} ms`,

@@ -39,7 +39,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { flatOut as flatOutFor, openLoop, requestOf, STEADY_RATE } from './load.mjs';
+import { flatOut as flatOutFor, openLoop, pinToLoadCores, requestOf, STEADY_RATE } from './load.mjs';
 import { adRow, generator, rowWriter } from './rows.mjs';
 import { spawnPinned, startService as startAt, stop, waitForLine, where } from './service.mjs';
 
@@ -48,6 +48,8 @@ const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
 const { openDatabase, migrate } = await import(dist('db/database.js'));
 const { promote, demote } = await import(dist('cli/commands.js'));
 const { systemClock } = await import(dist('services/clock.js'));
+
+pinToLoadCores();
 
 const sizes = process.argv
   .slice(2)

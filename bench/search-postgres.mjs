@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { int, measureRoutes, once, table } from './load.mjs';
+import { int, measureRoutes, once, pinToLoadCores, table } from './load.mjs';
 import { adRow, insertSelect, userRow } from './rows.mjs';
 import { startService, stop, where } from './service.mjs';
 
@@ -29,6 +29,8 @@ if (!/^postgres(ql)?:\/\//.test(server ?? '')) {
   console.error('DATABASE_URL must name a PostgreSQL server (or run it through bench/postgres.mjs)');
   process.exit(1);
 }
+pinToLoadCores();
+
 const SIZE = Number(process.argv[2]) || 1_000_000;
 
 const name = `dana_search_${SIZE}_${process.pid}`;

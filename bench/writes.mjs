@@ -14,8 +14,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { closedLoop, percentile } from './load.mjs';
 import { rowWriter } from './rows.mjs';
 import { startService, stop } from './service.mjs';
 
@@ -25,10 +25,11 @@ const { openDatabase, migrate } = await import(dist('db/database.js'));
 const seconds = Number(process.env.BENCH_SECONDS) || 5;
 const STEADY_RATE = 200;
 
-const p99 = (times) => {
-  times.sort((a, b) => a - b);
-  return times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Number.NaN;
-};
+const p99 = (times) =>
+  percentile(
+    times.sort((a, b) => a - b),
+    0.99,
+  );
 
 async function freshDatabase() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-writes-'));
@@ -77,28 +78,6 @@ function signedInUser(file) {
   return token;
 }
 
-function load(url, request, rate) {
-  const times = [];
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url,
-        connections: rate ? 1 : 10,
-        duration: seconds,
-        ...(rate ? { overallRate: rate } : {}),
-        ...request,
-      },
-      (error, result) => {
-        if (error) return reject(error);
-        if (result.non2xx > 0 || result.errors > 0)
-          return reject(new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
-        resolve({ rps: result.requests.average, p99: p99(times) });
-      },
-    );
-    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
-  });
-}
-
 async function throughService() {
   const { dataDir, file } = await freshDatabase();
   const token = signedInUser(file);
@@ -122,8 +101,8 @@ async function throughService() {
       ['change-notification (one commit)', 'change-notification', write],
     ]) {
       const url = `${service.url}/api/v1/${route}`;
-      const flat = await load(url, request);
-      const steady = await load(url, request, STEADY_RATE);
+      const flat = await closedLoop(url, request);
+      const steady = await closedLoop(url, request, STEADY_RATE);
       rows.push({ name, rps: flat.rps, p99Flat: flat.p99, p99: steady.p99 });
       console.log(`  ${name.padEnd(34)} ${Math.round(flat.rps)} req/s, p99 ${steady.p99.toFixed(2)} ms`);
     }
