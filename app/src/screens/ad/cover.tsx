@@ -140,7 +140,7 @@ export function SimilarItem({
   onOpen: (id: unknown) => void;
 }) {
   const look = coverLook(viewed.sub_category_id ?? viewed.get_sub_category?.id, variant);
-  const asAd = { ...viewed, phone: shown(item.phone), another_phone: item.another_phone } as unknown as Ad;
+  const asAd: Ad = { ...viewed, phone: item.phone, another_phone: item.another_phone };
   let drawn: Drawn[];
   let captions = false;
   if (variant === 'details') {
