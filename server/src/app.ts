@@ -26,7 +26,7 @@ import { langOf } from './http/lang.js';
 import { RequestLog } from './http/request-log.js';
 import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
-import { makePrivateDir, PRIVATE_DIR } from './services/data-files.js';
+import { makeDataDir } from './services/data-files.js';
 import { diskPictures, isStoredPictureName, MAX_PICTURE_BYTES } from './services/pictures.js';
 import { pushFromSettings } from './services/push/fcm.js';
 import type { PushSender } from './services/push/push.js';
@@ -126,10 +126,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const db = parts.db ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
   if (!parts.db) await migrate(db);
   const clock = parts.clock ?? systemClock;
-  const uploadsDir = path.join(settings.dataDir, 'uploads');
-  makePrivateDir(uploadsDir);
-  // Ours alone, even when an older version made it open to all.
-  fs.chmodSync(uploadsDir, PRIVATE_DIR);
+  const uploadsDir = makeDataDir(settings.dataDir);
 
   app.decorate('settings', settings);
   app.decorate('db', db);

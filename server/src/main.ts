@@ -6,7 +6,7 @@ import { runProcesses } from './cluster.js';
 import { type Database, migrate, openDatabase } from './db/database.js';
 import { seedDemoIfEmpty } from './db/seed/demo.js';
 import { systemClock } from './services/clock.js';
-import { makePrivateDir } from './services/data-files.js';
+import { makeDataDir } from './services/data-files.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -24,10 +24,10 @@ async function main(): Promise<void> {
   let db: Database;
   try {
     // Made before anything is written, so that an unusable DATA_DIR is named as such.
-    makePrivateDir(path.join(settings.dataDir, 'uploads'));
+    makeDataDir(settings.dataDir);
   } catch (error) {
     console.error(
-      `Dana cannot start: DATA_DIR: takes a folder Dana can write to; ${(error as Error).message}`,
+      `Dana cannot start: DATA_DIR: takes a folder Dana can write to and keep private (0700); ${(error as Error).message}`,
     );
     process.exit(1);
   }

@@ -119,6 +119,33 @@ describe.skipIf(engine !== 'SQLite')('the built service', () => {
     request.destroy();
   }, 30_000);
 
+  it('tightens a data folder made beforehand open to all to 0700, uploads too, at every start', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-open-'));
+    try {
+      fs.mkdirSync(path.join(folder, 'uploads'));
+      const start = async () => {
+        for (const dir of [folder, path.join(folder, 'uploads')]) fs.chmodSync(dir, 0o755);
+        const child = spawn(process.execPath, [mainJs], {
+          cwd: root,
+          env: envWith({ DATA_DIR: folder, PORT: '0', HOST: '127.0.0.1', SEED: 'none', LOG_LEVEL: 'info' }),
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        children.push(child);
+        const out = watch(child);
+        await out.waitFor(/Dana is running/);
+        const mode = (dir: string) => (fs.statSync(path.join(folder, dir)).mode & 0o777).toString(8);
+        expect({ dataDir: mode('.'), uploads: mode('uploads') }).toEqual({ dataDir: '700', uploads: '700' });
+        child.kill('SIGTERM');
+        expect(await out.exited).toBe(0);
+      };
+      // Opened up again between two starts, it is tightened again.
+      await start();
+      await start();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it.each([
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: 'taken' }],

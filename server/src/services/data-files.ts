@@ -13,6 +13,23 @@ export function makePrivateDir(dir: string): void {
 }
 
 /**
+ * Makes DATA_DIR and its `uploads/` if missing and tightens both to 0700 at every start: a folder
+ * made beforehand (by hand, by a package, by an older version) keeps its own mode otherwise. Throws
+ * with the reason when either cannot be made or stays open to others. Returns the uploads folder.
+ */
+export function makeDataDir(dataDir: string): string {
+  const uploads = path.join(dataDir, 'uploads');
+  makePrivateDir(uploads);
+  for (const dir of [dataDir, uploads]) {
+    fs.chmodSync(dir, PRIVATE_DIR);
+    // Some filesystems accept chmod and keep their own modes.
+    const mode = fs.statSync(dir).mode & 0o777;
+    if (mode !== PRIVATE_DIR) throw new Error(`${dir} stays mode ${mode.toString(8)} after chmod 700`);
+  }
+  return uploads;
+}
+
+/**
  * Makes the SQLite file private before SQLite opens it: SQLite gives its WAL and shared-memory files
  * the database file's own mode, so they follow.
  */
