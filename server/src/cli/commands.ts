@@ -4,6 +4,7 @@ import type { User } from '../db/schema.js';
 import { setSiteText } from '../db/site-texts.js';
 import { passwordProblem } from '../features/accounts/forms.js';
 import { createUser as insertUserRow, userByPhone } from '../features/accounts/queries.js';
+import { ADMINISTRATION_ID, reservedNameProblem } from '../features/accounts/reserved-names.js';
 import { type ContactMessageRow, contactMessages } from '../features/info/queries.js';
 import { addMonths, qatarDay, qatarMidnight, qatarTime } from '../features/membership/calendar.js';
 import { type MembershipRow, membershipsOf } from '../features/membership/queries.js';
@@ -90,13 +91,22 @@ export async function createUser(ctx: AdminContext, input: NewUserInput): Promis
   const taken = await userByPhone(ctx.db, number);
   if (taken) throw new AdminError(`a user with the phone ${number} already exists (id ${taken.id})`);
 
-  const user = await insertUserRow(ctx.db, {
+  const row = {
     phone: number,
     username: name,
     password_hash: await hashPassword(input.password),
     lang: input.lang ?? 'ar',
     activated: 1,
     created_at: ctx.clock.now(),
+  };
+  // The administration's name goes only to its own account: the first one of an empty database.
+  const user = await ctx.db.transaction().execute(async (trx) => {
+    const made = await insertUserRow(trx, row);
+    if (reservedNameProblem(name, made.id))
+      throw new AdminError(
+        `the name "${name}" is reserved for the administration's account (id ${ADMINISTRATION_ID})`,
+      );
+    return made;
   });
   if (input.months === undefined) return user;
   await promote(ctx, number, input.months);

@@ -38,6 +38,7 @@ import {
   updateUser,
   userByPhone,
 } from './queries.js';
+import { nameAllowed } from './reserved-names.js';
 import { tokenHash } from './secrets.js';
 import { accountTexts as texts } from './texts.js';
 
@@ -134,7 +135,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     api.register,
     async (req) => {
       const l = req.lang;
-      const { phone, username, password } = await checkForm(req, registerForm, { rules: [phoneFree()] });
+      const { phone, username, password } = await checkForm(req, registerForm, {
+        rules: [phoneFree(), nameAllowed(null)],
+      });
 
       // The code's caps come before the picture, the hash and the new row: a capped address costs nothing.
       const ticket = await reserveCode(app, { phone, ip: req.ip }, l);
@@ -221,7 +224,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const me = userOf(req);
       const l = req.lang;
       const { phone, username, activation_code } = await checkForm(req, profileForm, {
-        rules: [phoneFree(me.id)],
+        rules: [phoneFree(me.id), nameAllowed(me.id)],
       });
       // Sign-in and password reset trust the number, so a new one must be proven with a code sent to
       // it: the first save sends the code and changes nothing, the second brings the code back.
