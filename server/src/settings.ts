@@ -36,6 +36,41 @@ export interface Settings {
   slowRequestMs: number;
   /** The proxies that may name the client's address (X-Forwarded-For); none by default. */
   trustProxy: false | string[];
+  /** How many messages, comments and ads one user may write per minute and per day. */
+  writeLimits: Record<WriteKind, WriteLimit>;
+}
+
+export type WriteKind = 'messages' | 'comments' | 'posts';
+export interface WriteLimit {
+  perMinute: number;
+  perDay: number;
+}
+
+/** Enough for anyone writing by hand, far too few to flood a person's notices. */
+export const defaultWriteLimits: Record<WriteKind, WriteLimit> = {
+  messages: { perMinute: 20, perDay: 500 },
+  comments: { perMinute: 10, perDay: 200 },
+  posts: { perMinute: 5, perDay: 100 },
+};
+
+function writeLimitsOf(env: NodeJS.ProcessEnv): Record<WriteKind, WriteLimit> {
+  const count = (name: string, fallback: number) => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    const value = /^\d{1,7}$/.test(raw) ? Number(raw) : 0;
+    if (value < 1) bad(name, `takes a whole number from 1 up, not ${JSON.stringify(raw)}`);
+    return value;
+  };
+  const limits = {} as Record<WriteKind, WriteLimit>;
+  for (const kind of Object.keys(defaultWriteLimits) as WriteKind[]) {
+    const prefix = `${kind.toUpperCase()}_PER_`;
+    const perMinute = count(`${prefix}MINUTE`, defaultWriteLimits[kind].perMinute);
+    const perDay = count(`${prefix}DAY`, defaultWriteLimits[kind].perDay);
+    if (perDay < perMinute)
+      bad(`${prefix}DAY`, `takes at least ${prefix}MINUTE (${perMinute}), not ${perDay}`);
+    limits[kind] = { perMinute, perDay };
+  }
+  return limits;
 }
 
 export class SettingsError extends Error {}
@@ -167,5 +202,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy,
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
     slowRequestMs,
+    writeLimits: writeLimitsOf(env),
   };
 }

@@ -41,6 +41,14 @@ async function testSettings(dataDir: string, env: NodeJS.ProcessEnv): Promise<Se
     DATA_DIR: dataDir,
     PUBLIC_URL: 'http://dana.test',
     SEED: 'none',
+    // Tests of other things write faster than any person on a clock that stands still; the write
+    // limits' own tests set theirs.
+    ...Object.fromEntries(
+      ['MESSAGES', 'COMMENTS', 'POSTS'].flatMap((kind) => [
+        [`${kind}_PER_MINUTE`, '1000000'],
+        [`${kind}_PER_DAY`, '1000000'],
+      ]),
+    ),
     ...database,
     ...env,
   });

@@ -135,7 +135,12 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
     await post(t.app, 'add-comment', { offer_id: String(ad), comment: 'one' }, en(buyer));
     t.clock.advance(DAY + 14 * HOUR);
     await post(t.app, 'add-comment', { offer_id: String(ad), comment: 'two' }, en(rival));
+    // Ten taps of one liker tell the owner once; four more likers once each.
     for (let i = 0; i < 10; i += 1) await post(t.app, 'like-offer', { offer_id: String(ad) }, en(buyer));
+    for (let i = 0; i < 4; i += 1) {
+      const liker = await signedInUser(t.app, { username: `Liker ${i}` });
+      await post(t.app, 'like-offer', { offer_id: String(ad) }, en(liker));
+    }
 
     expect(await count(reader)).toBe(7);
     const first = (await page(reader)).body.data;

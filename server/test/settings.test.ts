@@ -34,6 +34,11 @@ describe('settings', () => {
       logLevel: 'info',
       slowRequestMs: 500,
       trustProxy: false,
+      writeLimits: {
+        messages: { perMinute: 20, perDay: 500 },
+        comments: { perMinute: 10, perDay: 200 },
+        posts: { perMinute: 5, perDay: 100 },
+      },
     });
   });
 
@@ -52,6 +57,10 @@ describe('settings', () => {
       DEMO_PASSWORD: '',
       LOG_LEVEL: 'silent',
       TRUST_PROXY: '10.0.0.1, 10.0.1.0/24, ::1, fd00::/8',
+      MESSAGES_PER_MINUTE: '5',
+      MESSAGES_PER_DAY: '50',
+      COMMENTS_PER_DAY: '',
+      POSTS_PER_MINUTE: '2',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -71,6 +80,11 @@ describe('settings', () => {
       demoPassword: 'dana1234',
       logLevel: 'silent',
       trustProxy: ['10.0.0.1', '10.0.1.0/24', '::1', 'fd00::/8'],
+      writeLimits: {
+        messages: { perMinute: 5, perDay: 50 },
+        comments: { perMinute: 10, perDay: 200 },
+        posts: { perMinute: 2, perDay: 100 },
+      },
     });
     // What the check lets through, the server takes.
     expect(() => Fastify({ trustProxy: settings.trustProxy })).not.toThrow();
@@ -119,6 +133,9 @@ describe('settings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['PUSH_CREDENTIALS', { PUSH_CREDENTIALS: '/no/such/key.json' }],
     ['PUSH_FCM_URL', { PUSH_FCM_URL: 'fcm' }],
+    ['MESSAGES_PER_MINUTE', { MESSAGES_PER_MINUTE: '0' }],
+    ['COMMENTS_PER_DAY', { COMMENTS_PER_DAY: 'lots' }],
+    ['POSTS_PER_DAY', { POSTS_PER_MINUTE: '20', POSTS_PER_DAY: '10' }],
   ])('stops on a bad %s with one line that names it: %j', (name, env) => {
     const message = refusal(env);
     expect(message.startsWith(`${name}: `)).toBe(true);

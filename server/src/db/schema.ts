@@ -153,6 +153,12 @@ export interface LikesTable {
   created_at: number;
 }
 
+/** A like whose notice went out to the ad's owner. */
+export interface LikeNoticesTable {
+  user_id: number;
+  ad_id: number;
+}
+
 export interface MessagesTable {
   id: Generated<number>;
   conversation_id: number | null;
@@ -256,6 +262,7 @@ export interface DB {
   bids: BidsTable;
   comments: CommentsTable;
   likes: LikesTable;
+  like_notices: LikeNoticesTable;
   ad_views: AdViewsTable;
   messages: MessagesTable;
   conversations: ConversationsTable;

@@ -5,6 +5,7 @@ import { ok, refuse } from '../../http/envelope.js';
 import { checkForm, formFor, integer, MAX_ROW_ID, rowIdOf, rule, text } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
+import { reserveWrite } from '../../http/write-limits.js';
 import { deliverNotices } from '../notifications/delivery.js';
 import { conversationPage, conversationsPage, sendMessage } from './queries.js';
 import { messageTexts } from './texts.js';
@@ -50,6 +51,7 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.addMessage, async (req) => {
     const me = userOf(req);
     const form = await checkForm(req, messageForm);
+    await reserveWrite(app, 'messages', me.id, req.lang);
     const now = app.clock.now();
     const adId = form.offer_id === 0 ? null : form.offer_id;
     const sent = await sendMessage(app.db, { from: me, to: form.to, adId, body: form.message, now });

@@ -4,6 +4,7 @@ import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
 import { checkForm } from '../../http/form.js';
 import { route } from '../../http/routes.js';
+import { reserveWrite } from '../../http/write-limits.js';
 import { DAY } from '../../services/clock.js';
 import { qatarMidnight } from '../membership/calendar.js';
 import { runningMembership } from '../membership/queries.js';
@@ -31,6 +32,7 @@ export const postingRoutes: FastifyPluginAsync = async (app) => {
     if (!(await runningMembership(app.db, me.id, now))) throw refuse(403, texts.membershipEnded[req.lang]);
 
     const form = await checkForm(req, addAdForm);
+    await reserveWrite(app, 'posts', me.id, req.lang);
     const auction = form.price_type_ === '1';
     const id = await insertPostedAd(app.db, {
       userId: me.id,

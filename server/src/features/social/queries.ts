@@ -114,6 +114,13 @@ export function toggleLike(db: Database, adId: number, by: Actor, now: number): 
       .executeTakeFirst();
     if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return plain('liked');
     await trx.updateTable('ads').set({ likes_count: sql`likes_count + 1` }).where('id', '=', adId).execute();
+    // Only the first like of this user on this ad tells the owner; a like given back again is silent.
+    const first = await trx
+      .insertInto('like_notices')
+      .values({ user_id: by.id, ad_id: adId })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(first.numInsertedOrUpdatedRows ?? 0) === 0) return plain('liked');
     const noticeIds = await addNotices(
       trx,
       [{ to: ad.user_id, from: by.id, kind: 'like', adId, text: likeNotice(by.username, ad.title) }],

@@ -5,6 +5,7 @@ import { ok, refuse } from '../../http/envelope.js';
 import { checkForm, formFor, integer, MAX_ROW_ID, text } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
+import { reserveWrite } from '../../http/write-limits.js';
 import { entriesPage } from '../ads/entries.js';
 import { adPerson, personOf } from '../ads/people.js';
 import { adOwner } from '../ads/queries.js';
@@ -30,9 +31,13 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.addComment, async (req) => {
     const me = userOf(req);
     const form = await checkForm(req, commentForm);
+    const write = await reserveWrite(app, 'comments', me.id, req.lang);
     const now = app.clock.now();
     const added = await addComment(app.db, form.offer_id, me, form.comment, now);
-    if (!added) throw refuse(404, adTexts.notFound[req.lang]);
+    if (!added) {
+      await write.release();
+      throw refuse(404, adTexts.notFound[req.lang]);
+    }
     void deliverNotices(app, added.noticeIds);
     const owner = await adOwner(app.db, form.offer_id);
     const data: NewComment = {
