@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Insertable } from 'kysely';
+import { type Insertable, sql, type Transaction } from 'kysely';
 import { type Clock, DAY, HOUR, MINUTE } from '../../services/clock.js';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../../services/data-files.js';
 import { hashPassword } from '../../services/passwords.js';
 import type { Settings } from '../../settings.js';
 import { fillConversations } from '../conversations.js';
 import type { Database } from '../database.js';
+import { engineOf, holdKeys } from '../engine.js';
 import { adRow, userRow } from '../rows.js';
 import type {
   BidsTable,
@@ -110,7 +111,9 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
   await copyPictures(path.join(settings.dataDir, 'uploads'));
 
   return db.transaction().execute(async (trx) => {
-    // Another process may have seeded between the look above and this transaction.
+    // Services started together on an empty database seed one at a time: the first takes the lock
+    // and seeds, the others wait for it here and then find the demo data.
+    await holdSeeding(trx);
     if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
 
     const userIds = new Map<string, number>();
@@ -422,14 +425,27 @@ export const demoPictures = [
   ]),
 ].filter((name): name is string => name !== null);
 
+/**
+ * Holds the right to seed until `trx` ends. PostgreSQL: an advisory lock. SQLite: the database's one
+ * write lock, taken by a write that changes nothing as the transaction's first statement, so that
+ * the second service waits for it (busy_timeout) instead of reading a snapshot it cannot write on.
+ */
+async function holdSeeding(trx: Transaction<DB>): Promise<void> {
+  if (engineOf(trx) === 'postgres') await holdKeys(trx, ['demo-seed']);
+  else await sql`update users set id = id where 1 = 0`.execute(trx);
+}
+
 async function copyPictures(uploadsDir: string): Promise<void> {
   await fs.mkdir(uploadsDir, { recursive: true, mode: PRIVATE_DIR });
   await Promise.all(
     demoPictures.map(async (name) => {
       const target = path.join(uploadsDir, name);
-      await fs.copyFile(path.join(assetsDir, name), target);
+      // Copied beside and renamed into place: a service starting at the same time never serves half a file.
+      const copy = `${target}.${process.pid}.copy`;
+      await fs.copyFile(path.join(assetsDir, name), copy);
       // A copy keeps the asset's mode; the data folder's files are the service's alone.
-      await fs.chmod(target, PRIVATE_FILE);
+      await fs.chmod(copy, PRIVATE_FILE);
+      await fs.rename(copy, target);
     }),
   );
 }
