@@ -1,10 +1,11 @@
 // The state of one visit of an ad screen (the details, or the owner's view of an own ad): the
 // ad reply, the short lists of bids and comments, their "See all" panels with their paging, the
 // bid bar, the comment box and the like toggle. Views draw these cells; nothing here touches the page.
-import { api, isOk } from '@dana/contract';
+import { type ApiResponse, api, isOk } from '@dana/contract';
 import { PagedArea, pageOf } from '../../core/areas.js';
 import { Cell } from '../../core/cell.js';
 import { dialog, requireSignIn, toast } from '../../core/dialogs.js';
+import { FormAction } from '../../core/form.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import { openScreen } from '../../core/navigation.js';
 import { call, messageOf, type Outcome, recordOf, textOf } from '../../core/requests.js';
@@ -31,6 +32,12 @@ export const RELOADED_ROWS = 3;
 
 /** The reply's message in the short alert, as it comes (the service's texts have no twin). */
 const alertMessage = (outcome: Outcome) => toast(outcome.kind === 'reply' ? messageOf(outcome.reply) : '');
+
+/** A refused bid or comment: the service's message in the short alert, the field kept as typed. */
+const toastRefusal = (reply: ApiResponse): true => {
+  toast(messageOf(reply));
+  return true;
+};
 
 /** The rows of a page of bids or comments, and the address of the next page. */
 function pageRows(outcome: Outcome, field: 'bid' | 'comment'): { rows: Row[]; next: string | null } | null {
@@ -142,15 +149,10 @@ export class AdScreen {
   readonly countdown: CountdownArea;
 
   readonly amount = new Cell('');
-  readonly bidControl = withSpinner();
-  /** The last bid got no reply: the bar says so and offers to send it again. */
-  readonly bidFailed = new Cell(false);
-  #bidding = false;
-
+  /** A bid or a comment that got no reply is said in place, with the retry that sends it again. */
+  readonly bidForm: FormAction;
   readonly comment = new Cell('');
-  readonly commentControl = withSpinner();
-  readonly commentFailed = new Cell(false);
-  #commenting = false;
+  readonly commentForm: FormAction;
 
   readonly liked = new Cell(false);
   readonly likes = new Cell(0);
@@ -172,6 +174,8 @@ export class AdScreen {
       call(visit, api.comments, { params, page }),
     );
     this.countdown = new CountdownArea(visit);
+    this.bidForm = new FormAction(visit, { noReply: 'in-place' });
+    this.commentForm = new FormAction(visit, { noReply: 'in-place' });
   }
 
   get ad(): AdDetails | null {
@@ -277,57 +281,44 @@ export class AdScreen {
   }
 
   addBid(): void {
-    if (!requireSignIn()) return;
-    if (this.isOwner) {
-      toast(bidsTexts.ownBid);
-      return;
-    }
     const amount = this.amount.value;
-    if (amount === '' || this.#bidding) return;
-    if (!meetsStep(amount, this.latestBid, this.bidSteps)) {
-      toast(stepTooSmall(shown(this.bidSteps)));
-      return;
-    }
-    this.#bidding = true;
-    this.bidFailed.set(false);
-    showLoading(this.bidControl);
-    void call(this.visit, api.addBid, { fields: { offer_id: this.adId, bid: amount } }).then((outcome) => {
-      this.#bidding = false;
-      hideLoading(this.bidControl);
-      if (outcome.kind === 'failure') {
-        this.bidFailed.set(true);
-        return;
-      }
-      alertMessage(outcome);
-      if (!isOk(outcome.reply.status)) return;
-      const [row] = rowsOf([outcome.reply.data], 'bid');
-      if (row) {
-        this.#prependTo(this.bids, row);
-        this.bidsPanel.prepend(row);
-        this.latestBid = row.body;
-      }
-      this.amount.set('');
+    void this.bidForm.submit({
+      check: () => {
+        if (!requireSignIn()) return false;
+        if (this.isOwner) {
+          toast(bidsTexts.ownBid);
+          return false;
+        }
+        if (amount === '') return false;
+        if (!meetsStep(amount, this.latestBid, this.bidSteps)) {
+          toast(stepTooSmall(shown(this.bidSteps)));
+          return false;
+        }
+        return null;
+      },
+      send: () => call(this.visit, api.addBid, { fields: { offer_id: this.adId, bid: amount } }),
+      taken: (reply) => {
+        toast(messageOf(reply));
+        const [row] = rowsOf([reply.data], 'bid');
+        if (row) {
+          this.#prependTo(this.bids, row);
+          this.bidsPanel.prepend(row);
+          this.latestBid = row.body;
+        }
+        this.amount.set('');
+      },
+      refused: toastRefusal,
     });
   }
 
   addComment(): void {
-    if (!requireSignIn()) return;
     const text = this.comment.value;
-    if (text === '' || this.#commenting) return;
-    this.#commenting = true;
-    this.commentFailed.set(false);
-    showLoading(this.commentControl);
-    void call(this.visit, api.addComment, { fields: { offer_id: this.adId, comment: text } }).then(
-      (outcome) => {
-        this.#commenting = false;
-        hideLoading(this.commentControl);
-        if (outcome.kind === 'failure') {
-          this.commentFailed.set(true);
-          return;
-        }
-        alertMessage(outcome);
-        if (!isOk(outcome.reply.status)) return;
-        const [row] = rowsOf([outcome.reply.data], 'comment');
+    void this.commentForm.submit({
+      check: () => (requireSignIn() && text !== '' ? null : false),
+      send: () => call(this.visit, api.addComment, { fields: { offer_id: this.adId, comment: text } }),
+      taken: (reply) => {
+        toast(messageOf(reply));
+        const [row] = rowsOf([reply.data], 'comment');
         if (row) {
           // Added here by the reader: shown without phone and chat link.
           const plain: Row = { ...row, user: { ...row.user, phone: undefined }, added: true };
@@ -336,7 +327,8 @@ export class AdScreen {
         }
         this.comment.set('');
       },
-    );
+      refused: toastRefusal,
+    });
   }
 
   #prependTo(list: Cell<ListView>, row: Row): void {

@@ -1,6 +1,5 @@
 // The ad screens drawn from their state: `offer-details` and the owner's views `my-offer` and
 // `my-offer2` share this view and differ where the variant says.
-import type { Lang } from '@dana/contract';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
 import { formatNumber } from '../../core/format.js';
@@ -43,18 +42,6 @@ export function adScreen(variant: Variant) {
     useEffect(() => screen.begin(), [screen]);
     return <AdView screen={screen} />;
   };
-}
-
-function ErrorLine({ lang, onRetry }: { lang: Lang; onRetry: () => void }) {
-  return (
-    <div class="fail-line" role="alert">
-      <span>{say(common.failed, lang)}</span>
-      <button type="button" class="button plain retry" onClick={onRetry}>
-        <Icon name="reload" size={18} />
-        {say(common.retry, lang)}
-      </button>
-    </div>
-  );
 }
 
 export function AdView({ screen }: { screen: AdScreen }) {
@@ -282,7 +269,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
   const state = useCell(screen.state);
   const view = useCell(screen.comments);
   const text = useCell(screen.comment);
-  const failed = useCell(screen.commentFailed);
+  const failed = useCell(screen.commentForm.failed);
   const lang = screen.visit.lang;
   const t = (pair: Pair) => say(pair, lang);
   const noComments =
@@ -300,7 +287,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
           onInput={(event) => screen.comment.set((event.target as HTMLTextAreaElement).value)}
         />
         <SpinnerButton
-          control={screen.commentControl}
+          control={screen.commentForm}
           class="send-comment"
           aria-label={t(commentsTexts.send)}
           onClick={() => screen.addComment()}
@@ -308,7 +295,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
           <Icon name="send" size={20} />
         </SpinnerButton>
       </div>
-      {failed && <ErrorLine lang={lang} onRetry={() => screen.addComment()} />}
+      {failed && <FailLine text={common.failed} onRetry={() => screen.addComment()} />}
       <ShortList screen={screen} view={view} kind="comment" />
       {seeAll && <SeeAll screen={screen} panel={screen.commentsPanel} />}
     </>
@@ -528,12 +515,12 @@ function Similar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
 
 function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
   const amount = useCell(screen.amount);
-  const failed = useCell(screen.bidFailed);
+  const failed = useCell(screen.bidForm.failed);
   const lang = screen.visit.lang;
   const t = (pair: Pair) => say(pair, lang);
   return (
     <div class="bid-bar">
-      {failed && <ErrorLine lang={lang} onRetry={() => screen.addBid()} />}
+      {failed && <FailLine text={common.failed} onRetry={() => screen.addBid()} />}
       <div class="bid-bar-row">
         <label class="bid-label" for="bid-amount">
           {t(bidsTexts.bidWith)}
@@ -551,7 +538,7 @@ function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
           value={amount}
           onInput={(event) => screen.amount.set((event.target as HTMLInputElement).value)}
         />
-        <SpinnerButton control={screen.bidControl} class="main add-bid" onClick={() => screen.addBid()}>
+        <SpinnerButton control={screen.bidForm} class="main add-bid" onClick={() => screen.addBid()}>
           {t(bidsTexts.add)}
         </SpinnerButton>
       </div>
