@@ -11,6 +11,7 @@ import { openScreen } from '../navigation.js';
 import { platform } from '../platform.js';
 import type { PlainScreen } from '../screen-names.js';
 import type { Visit } from '../visit.js';
+import { atEnd } from './areas.js';
 import { useVisit } from './context.js';
 import { IconButton, openIfSignedIn } from './controls.js';
 import { SpinnerButton } from './spinners.js';
@@ -32,13 +33,17 @@ export function lockScroll(visit: Visit): () => void {
   return unlock;
 }
 
-/** A panel that its buttons open and close: the side panel, the search sheet. */
+/** A panel that its buttons open and close: the side panel, the bottom sheets. */
 export class Panel {
   readonly open = new Cell(false);
   #unlock: (() => void) | null = null;
   #offBack: (() => void) | null = null;
 
-  constructor(readonly id: string) {}
+  constructor(
+    readonly id: string,
+    /** Runs each time the panel closes, by its close control or by the back button. */
+    readonly closed: () => void = () => {},
+  ) {}
 
   toggle(visit: Visit): void {
     const opening = !this.open.value;
@@ -53,6 +58,7 @@ export class Panel {
       this.#offBack = null;
     }
     this.open.set(opening);
+    if (!opening) this.closed();
   }
 }
 
@@ -207,33 +213,65 @@ export function SidePanel({ panel, links }: { panel: Panel; links: ShareLinks | 
   );
 }
 
-/** A sheet that slides up from the bottom (the search panel of the list screens). */
+const modal = { role: 'dialog', 'aria-modal': true } as const;
+
+/**
+ * A sheet that slides up from the bottom with its title and close control: the search panel of the
+ * list screens, over a dimmed backdrop; or, with `cover`, a modal dialog over the whole screen
+ * (the ad's "See all" panels), whose body takes the focus when it opens and scrolls on its own.
+ */
 export function BottomSheet({
   panel,
   title,
+  cover = false,
+  class: look,
+  onEnd,
   children,
 }: {
   panel: Panel;
   title: Pair;
+  cover?: boolean;
+  /** The screen's own look of the sheet. */
+  class?: string;
+  /** Runs when the body is scrolled to its very end. */
+  onEnd?: () => void;
   children: ComponentChildren;
 }) {
   const visit = useVisit();
   const open = useCell(panel.open);
+  const body = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (open && cover) body.current?.focus();
+  }, [open]);
+  const titleId = `${panel.id}-title`;
   return (
     <>
-      <div class={`sheet-backdrop ${open ? 'open' : ''}`} aria-hidden="true" />
+      {!cover && <div class={`sheet-backdrop ${open ? 'open' : ''}`} aria-hidden="true" />}
       <section
         id={panel.id}
-        class={`bottom-sheet ${open ? 'open' : ''}`}
-        aria-label={say(title, visit.lang)}
+        class={`bottom-sheet ${look ?? ''} ${open ? 'open' : ''}`}
+        {...(cover ? modal : {})}
+        aria-labelledby={titleId}
         aria-hidden={!open}
         inert={!open}
       >
         <div class="sheet-top">
-          <h2>{say(title, visit.lang)}</h2>
+          <h2 id={titleId}>{say(title, visit.lang)}</h2>
           <IconButton icon="close" label={say(frame.close, visit.lang)} onClick={() => panel.toggle(visit)} />
         </div>
-        {children}
+        <div
+          class="sheet-body"
+          ref={body}
+          tabIndex={cover ? -1 : undefined}
+          onScroll={
+            onEnd &&
+            ((event) => {
+              if (atEnd(event.currentTarget)) onEnd();
+            })
+          }
+        >
+          {children}
+        </div>
       </section>
     </>
   );

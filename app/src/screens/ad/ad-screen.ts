@@ -11,6 +11,7 @@ import { openScreen } from '../../core/navigation.js';
 import { call, messageOf, type Outcome, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { CountdownArea, timer } from '../../core/timer.js';
+import { Panel } from '../../core/ui/panels.js';
 import type { Visit } from '../../core/visit.js';
 import { bidsTexts, details, stepTooSmall } from '../../resources/texts/ad.js';
 import { common } from '../../resources/texts/common.js';
@@ -55,19 +56,20 @@ function pageRows(outcome: Outcome, field: 'bid' | 'comment'): { rows: Row[]; ne
  * a later page repeats (rows added meanwhile push the pages down) is not shown twice.
  */
 export class RowPanel {
-  readonly open = new Cell(false);
+  /** The sheet the panel is drawn in; the back button closes it before it leaves the ad. */
+  readonly sheet: Panel;
   /** The See all control under the short list. */
   readonly opener = withSpinner();
   /** The row with the top badge: the first bid of page 1. */
   readonly top = new Cell<string | null>(null);
   readonly area: PagedArea<Row>;
-  #offBack: (() => void) | null = null;
 
   constructor(
     readonly visit: Visit,
     readonly field: 'bid' | 'comment',
     fetch: (page: number) => Promise<Outcome>,
   ) {
+    this.sheet = new Panel(`see-all-${field}s`, () => hideLoading(this.opener));
     this.area = new PagedArea<Row>(visit, {
       fetch,
       read: (data) => pageOf(data, (items) => this.#fresh(rowsOf(items, field))),
@@ -97,9 +99,7 @@ export class RowPanel {
   /** The See all control: opens the panel and asks for its first, or its next, page. */
   show(): void {
     showLoading(this.opener);
-    // The back button closes the open panel before it leaves the ad.
-    if (!this.open.value) this.#offBack = this.visit.closeOnBack(() => this.hide());
-    this.open.set(true);
+    if (!this.sheet.open.value) this.sheet.toggle(this.visit);
     const { area } = this;
     if (area.pending) return;
     if (area.failed) area.retry();
@@ -108,17 +108,9 @@ export class RowPanel {
     else hideLoading(this.opener);
   }
 
-  /** Closing keeps what the panel holds and where its paging stands. */
-  hide(): void {
-    this.#offBack?.();
-    this.#offBack = null;
-    this.open.set(false);
-    hideLoading(this.opener);
-  }
-
-  /** The panel's body was scrolled to its end. */
+  /** The panel's body was scrolled to its end; closing keeps what it holds and where its paging stands. */
   reachedEnd(): void {
-    if (this.open.value) this.area.more();
+    if (this.sheet.open.value) this.area.more();
   }
 
   /** Back to page 1 (the reload), replacing what the panel holds. */

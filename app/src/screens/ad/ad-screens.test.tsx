@@ -86,7 +86,7 @@ const panelRows = (kind: 'bid' | 'comment') =>
     row.closest('.rows')?.classList.contains(`${kind}s`),
   );
 const scrollPanel = async () => {
-  const body = app.root.querySelector('.row-panel.open .row-panel-body') as HTMLElement;
+  const body = app.root.querySelector('.row-panel.open .sheet-body') as HTMLElement;
   Object.defineProperty(body, 'scrollHeight', { value: 500, configurable: true });
   Object.defineProperty(body, 'clientHeight', { value: 500, configurable: true });
   fireEvent.scroll(body);

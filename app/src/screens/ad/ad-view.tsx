@@ -1,6 +1,6 @@
 // The ad screens drawn from their state: `offer-details` and the owner's views `my-offer` and
 // `my-offer2` share this view and differ where the variant says.
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
 import { formatNumber } from '../../core/format.js';
 import { say } from '../../core/lang.js';
@@ -10,7 +10,7 @@ import { LocalStore } from '../../core/stores.js';
 import { FailLine, PagedEntries } from '../../core/ui/areas.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { BackArrow, Bell, FavButton, Header } from '../../core/ui/header.js';
-import { lockScroll } from '../../core/ui/panels.js';
+import { BottomSheet } from '../../core/ui/panels.js';
 import { DotLoader, SpinnerButton } from '../../core/ui/spinners.js';
 import { Tabs } from '../../core/ui/tabs.js';
 import { Icon } from '../../resources/pictures/icons.js';
@@ -431,58 +431,26 @@ function PanelSheet({
   title: Pair;
   none: Pair;
 }) {
-  const open = useCell(panel.open);
   const top = useCell(panel.top);
-  const lang = screen.visit.lang;
-  const body = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const unlock = lockScroll(screen.visit);
-    body.current?.focus();
-    return unlock;
-  }, [open]);
   const kind = panel.field;
-  const titleId = `panel-title-${kind}`;
   return (
-    <section
-      class={`row-panel ${open ? 'open' : ''}`}
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      aria-hidden={!open}
-      inert={!open}
-    >
-      <div class="row-panel-top">
-        <h2 id={titleId}>{say(title, lang)}</h2>
-        <IconButton icon="close" label={say(details.closePanel, lang)} onClick={() => panel.hide()} />
+    <BottomSheet panel={panel.sheet} title={title} cover class="row-panel" onEnd={() => panel.reachedEnd()}>
+      <div class={`rows ${kind}s`}>
+        <PagedEntries
+          area={panel.area}
+          noneText={none}
+          item={(row, i) => (
+            <RowItem
+              key={row.id ?? `local-${i}`}
+              screen={screen}
+              row={row}
+              kind={kind}
+              top={top !== null && row.id === top}
+            />
+          )}
+        />
       </div>
-      <div
-        class="row-panel-body"
-        ref={body}
-        tabIndex={-1}
-        onScroll={(event) => {
-          const el = event.currentTarget as HTMLElement;
-          // The very end, no margin: offset plus visible height covers the content.
-          if (Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight) panel.reachedEnd();
-        }}
-      >
-        <div class={`rows ${kind}s`}>
-          <PagedEntries
-            area={panel.area}
-            noneText={none}
-            item={(row, i) => (
-              <RowItem
-                key={row.id ?? `local-${i}`}
-                screen={screen}
-                row={row}
-                kind={kind}
-                top={top !== null && row.id === top}
-              />
-            )}
-          />
-        </div>
-      </div>
-    </section>
+    </BottomSheet>
   );
 }
 
