@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
 import { dialog, type Said } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
+import { isoDay } from '../../core/format.js';
 import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor, isOk, messageOf, textOf } from '../../core/requests.js';
@@ -168,9 +169,6 @@ export function qatarToday(now = Date.now()): Date {
   const doha = new Date(now + QATAR_OFFSET_MS);
   return new Date(doha.getUTCFullYear(), doha.getUTCMonth(), doha.getUTCDate());
 }
-
-const isoDay = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 
 function post(visit: Visit, action: FormAction, form: AdForm, posted: () => void) {
   void action.submit({
