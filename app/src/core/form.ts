@@ -8,8 +8,8 @@
 //   form.submit({ check, send: () => call(visit, api.x, { fields }), taken: (reply) => … });
 //
 // A form that says "no reply" in place (the bid bar, the comment box) is made with
-// `new FormAction(visit, { noReply: 'in-place' })` and draws `<FailLine text={common.failed}>`
-// with its retry while `form.failed` holds.
+// `useFormAction({ noReply: 'in-place' })` (or `new FormAction(visit, { noReply: 'in-place' })` in a
+// screen's class) and draws `<FailLine text={common.failed} onRetry={…}>` while `form.failed` holds.
 import { type ApiResponse, isOk } from '@dana/contract';
 import { useMemo } from 'preact/hooks';
 import { common } from '../resources/texts/common.js';
@@ -109,10 +109,10 @@ export class FormAction implements Control {
   }
 }
 
-/** The screen's form action; pass `locked` for forms that lock the same fields. */
-export function useFormAction(locked?: Cell<boolean>): FormAction {
+/** The screen's form action; pass one `locked` to forms that lock the same fields. */
+export function useFormAction(options: FormOptions = {}): FormAction {
   const visit = useVisit();
-  return useMemo(() => new FormAction(visit, { locked }), [visit]);
+  return useMemo(() => new FormAction(visit, options), [visit]);
 }
 
 /** Validation texts (a list, or a map of field to text or to texts), one per line. */
