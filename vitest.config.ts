@@ -41,6 +41,7 @@ export default defineConfig({
           root: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          setupFiles: ['src/core/test-setup.ts'],
         },
       },
       {

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { askToDeleteAd } from '../screens/posting/ad-deletion.js';
 import { dialog as dialogs, requireSignIn, toast, toastOnNextScreen } from './dialogs.js';
 import { openScreen, type ScreenProps } from './navigation.js';
@@ -44,11 +44,6 @@ const press = async (name: string) => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('the dialog', () => {

@@ -14,17 +14,18 @@
 import type { Lang } from '@dana/contract';
 import { common } from '../resources/texts/common.js';
 import type { Pair } from '../resources/texts/pair.js';
-import { currentLang, say } from './lang.js';
+import { Cell } from './cell.js';
+import { currentLang, type Said, say } from './lang.js';
 import { currentVisit, openScreen } from './navigation.js';
+import { signInScreen } from './screen-names.js';
 import { LocalStore } from './stores.js';
 import { MODAL_FADE_MS } from './ui/modal.js';
-import type { Visit } from './visit.js';
+import { perVisit, type Visit } from './visit.js';
 
 export const TOAST_FADE_MS = 400;
 export const TOAST_STAY_MS = 1000;
 
-/** An app text as its pair, or a text from the service, shown as it comes in both languages. */
-export type Said = Pair | string;
+export type { Said };
 export type Message = Said | readonly string[];
 
 export interface DialogButton {
@@ -53,16 +54,18 @@ export interface ToastView {
   onTap?: () => void;
 }
 
+/** The screen's dialog, drawn by `ui/dialog-layer.tsx`; null while none shows. */
+export const dialogView = perVisit(() => new Cell<DialogView | null>(null));
+/** The screen's toast, drawn by `ui/dialog-layer.tsx`; null while none shows. */
+export const toastView = perVisit(() => new Cell<ToastView | null>(null));
+
 let serials = 0;
 
-/** The text of a pair in `lang`; a pair without its English twin shows its Arabic text. */
-export function textIn(said: Said, lang: Lang = currentLang()): string {
-  if (typeof said === 'string') return said;
-  return lang === 'en' && said.en ? said.en : said.ar;
-}
+/** A message in `lang`; one without its English twin shows its Arabic text. */
+const messageText = (said: Said, lang: Lang): string => say(said, lang) || say(said, 'ar');
 
 const linesOfMessage = (message: Message, lang: Lang): string[] =>
-  Array.isArray(message) ? [...message] : [textIn(message as Said, lang)];
+  Array.isArray(message) ? [...message] : [messageText(message as Said, lang)];
 
 type ButtonPlan = { label: Pair; main?: boolean; press: (visit: Visit) => void };
 
@@ -83,7 +86,7 @@ function show(message: Message, plans: ButtonPlan[]): void {
     );
   else backSteps.delete(visit);
   const lang = currentLang();
-  visit.dialog.set({
+  dialogView(visit).set({
     serial: ++serials,
     lang,
     title: say(common.alertTitle, lang),
@@ -141,7 +144,7 @@ export const dialog = {
   /** The sign-in prompt: "Login" opens the sign-in screen, "Close" closes. */
   signInPrompt(): void {
     show(common.loginFirst, [
-      { label: common.login, main: true, press: () => openScreen('login') },
+      { label: common.login, main: true, press: () => openScreen(signInScreen) },
       closeButton,
     ]);
   },
@@ -149,13 +152,14 @@ export const dialog = {
 
 /** Fades the screen's dialog out. */
 export function closeDialog(visit: Visit): void {
-  const view = visit.dialog.value;
+  const shown = dialogView(visit);
+  const view = shown.value;
   if (!view || view.closing) return;
   backSteps.get(visit)?.();
   backSteps.delete(visit);
-  visit.dialog.set({ ...view, closing: true });
+  shown.set({ ...view, closing: true });
   visit.after(MODAL_FADE_MS, () => {
-    if (visit.dialog.value?.serial === view.serial) visit.dialog.set(null);
+    if (shown.value?.serial === view.serial) shown.set(null);
   });
 }
 
@@ -190,10 +194,11 @@ interface ToastRun {
 const runs = new WeakMap<Visit, ToastRun>();
 
 function toastOn(visit: Visit, message: Said | null | undefined, onTap?: () => void): void {
-  const empty = message === null || message === undefined || textIn(message, 'ar') === '';
-  const text = textIn(empty ? common.error : (message as Said));
-  const view = visit.toast.value;
-  visit.toast.set(view ? { ...view, text, onTap } : { serial: ++serials, text, phase: 'hidden', onTap });
+  const empty = message === null || message === undefined || say(message, 'ar') === '';
+  const text = messageText(empty ? common.error : (message as Said), currentLang());
+  const shown = toastView(visit);
+  const view = shown.value;
+  shown.set(view ? { ...view, text, onTap } : { serial: ++serials, text, phase: 'hidden', onTap });
   let run = runs.get(visit);
   if (!run) {
     run = { waiting: 0, cancel: null };
@@ -205,8 +210,8 @@ function toastOn(visit: Visit, message: Said | null | undefined, onTap?: () => v
 
 function nextToastSequence(visit: Visit, run: ToastRun): void {
   const phase = (next: ToastView['phase']) => {
-    const view = visit.toast.value;
-    if (view) visit.toast.set({ ...view, phase: next });
+    const view = toastView(visit).value;
+    if (view) toastView(visit).set({ ...view, phase: next });
   };
   if (run.waiting === 0) {
     run.cancel = null;
@@ -229,7 +234,7 @@ export function dismissToast(visit: Visit): void {
   const run = runs.get(visit);
   run?.cancel?.();
   runs.delete(visit);
-  visit.toast.set(null);
+  toastView(visit).set(null);
 }
 
 /** The sign-in gate: true when signed in; otherwise the sign-in prompt shows and it gives false. */

@@ -9,8 +9,16 @@ export function currentLang(): Lang {
   return LocalStore.get('lang') === 'en' ? 'en' : 'ar';
 }
 
-export function say(pair: Pair, lang: Lang = currentLang()): string {
-  return lang === 'en' ? pair.en : pair.ar;
+/** An app text as its pair, or a text from the service, shown as it comes in both languages. */
+export type Said = Pair | string;
+
+/**
+ * The one way a text is looked up: the pair's text in `lang` (a text of the service is the same in
+ * both). Components take it bound to their screen's language from `useSay()`.
+ */
+export function say(text: Said, lang: Lang = currentLang()): string {
+  if (typeof text === 'string') return text;
+  return lang === 'en' ? text.en : text.ar;
 }
 
 export const dirOf = (lang: Lang): 'rtl' | 'ltr' => (lang === 'en' ? 'ltr' : 'rtl');

@@ -6,12 +6,14 @@ import { platform } from './platform.js';
 import {
   type Entry,
   entryOf,
-  mirroredKeys,
+  firstScreen,
+  homeScreen,
+  mirroredValues,
   type OpenArgs,
   type ParamsOf,
   type ScreenName,
 } from './screen-names.js';
-import { type LocalKey, LocalStore } from './stores.js';
+import { LocalStore } from './stores.js';
 import { type Arrival, Visit } from './visit.js';
 
 /** What a screen is given: its visit and the parameters it was opened with. */
@@ -38,11 +40,11 @@ export type Shown =
   | { kind: 'unreachable' }
   | null;
 
-/** The core's start-up around a screen's own (steps 1 to 8; step 9 runs once the content is on the page). */
+/** The core's start-up around a screen's own (`core/startup.ts`). */
 export type Startup = (visit: Visit, module: ScreenModule) => void;
 
-const home: Entry = { screen: 'timeline', params: undefined };
-const first: Entry = { screen: 'index', params: undefined };
+const home: Entry = { screen: homeScreen, params: undefined };
+const first: Entry = { screen: firstScreen, params: undefined };
 
 export class Navigator {
   readonly shown = new Cell<Shown>(null);
@@ -154,12 +156,7 @@ export class Navigator {
 
 /** Writes the entry's parameters to the stored keys that stand for them. */
 function mirror(entry: Entry): void {
-  const keys = (mirroredKeys as Record<string, Record<string, LocalKey> | undefined>)[entry.screen];
-  if (!keys || !entry.params) return;
-  for (const [name, key] of Object.entries(keys)) {
-    const value = (entry.params as Record<string, string>)[name];
-    if (value !== undefined) LocalStore.set(key, value);
-  }
+  for (const [key, value] of mirroredValues(entry)) LocalStore.set(key, value);
 }
 
 let navigator: Navigator | null = null;

@@ -2,6 +2,7 @@
 // registration that only the login button starts.
 import { openScreen } from './navigation.js';
 import { platform } from './platform.js';
+import { homeScreen, noticesScreen } from './screen-names.js';
 import { LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
 
@@ -18,7 +19,7 @@ export function openTappedNotifications(visit: Visit): void {
       try {
         const stop = platform().push.onMessage((message) => {
           if (!message.notification || !message.tapped) return;
-          openScreen(LocalStore.filled('token') ? 'notifications' : 'timeline');
+          openScreen(LocalStore.filled('token') ? noticesScreen : homeScreen);
         });
         visit.onLeave(stop);
       } catch {

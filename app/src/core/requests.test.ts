@@ -1,5 +1,5 @@
 import { api, pathOf } from '@dana/contract';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake.js';
 import { call, formBody, isOk, type RequestPlan, send, setHeader, setHeaders, statusIs } from './requests.js';
 import { API_URL } from './settings.js';
@@ -11,9 +11,6 @@ const signedIn = { token: 'tok-123', lang: 'en' };
 
 beforeEach(() => {
   LocalStore.attach(createFakePlatform().persistent);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 describe('headers', () => {

@@ -1,29 +1,25 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeOptions } from '../platform/fake.js';
+import { Bell } from '../screens/frame/header-buttons.js';
 import { requireSignIn } from './dialogs.js';
 import { openScreen, type ScreenModule, type ScreenProps } from './navigation.js';
 import type { PlainScreen, ScreenName } from './screen-names.js';
+import { scrolledDown } from './scroll.js';
 import { reply, type ServiceCall, settle, startApp, stubService, type TestApp, tick } from './testing.js';
-import { Bell } from './ui/header.js';
 import type { Visit } from './visit.js';
 
 let app: TestApp;
-afterEach(() => {
-  app.stop();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 /** Whether the common wiring is in place: a scroll past 20 points raises the header. */
 function wired(visit: Visit): boolean {
   Object.defineProperty(window, 'scrollY', { value: 30, configurable: true });
   window.dispatchEvent(new Event('scroll'));
-  const raised = visit.scrolled.value === true;
+  const raised = scrolledDown(visit).value === true;
   Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
-  visit.scrolled.set(null);
+  scrolledDown(visit).set(null);
   return raised;
 }
 
@@ -36,7 +32,6 @@ describe('a screen’s start-up', () => {
         log.push({
           at: 'start',
           requests: calls.map((call) => call.path),
-          side: visit.side !== null,
           dir: document.documentElement.dir,
           handlers: app?.device.handlers ?? null,
           wired: wired(visit),
@@ -58,7 +53,6 @@ describe('a screen’s start-up', () => {
       {
         at: 'start',
         requests: ['get-notifications-count'],
-        side: true,
         dir: 'ltr',
         handlers: { push: 1, back: 1 },
         wired: false,
@@ -95,9 +89,21 @@ describe('a screen’s start-up', () => {
       expect(document.querySelector('.badge')?.textContent ?? null).toBe(badge);
       app.stop();
     }
-    app = await startApp({ screens });
   });
 });
+
+// Never run; the type check reads it: the screen table refuses an opening without its parameters,
+// with a misspelt one or a value it does not take, and parameters for a screen that takes none.
+function _openingsTheTableRefuses(): void {
+  // @ts-expect-error the category needs its `cat`
+  openScreen('category');
+  // @ts-expect-error `cat`, not `category`
+  openScreen('category', { category: '2' });
+  // @ts-expect-error the profile opens on one of its two tabs
+  openScreen('profile', { tab: 'settings' });
+  // @ts-expect-error the home screen takes no parameters
+  openScreen('timeline', { cat: '1' });
+}
 
 describe('navigation', () => {
   function counting() {

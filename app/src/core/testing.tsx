@@ -1,12 +1,13 @@
-// Shared by the app's tests: the app booted on the fake platform, and the service answered by a
-// small table of the test's own.
+// The one set-up of the app's tests: the app booted on the fake platform, the service answered by
+// a small table of the test's own, and a screen opened on them (`openOnApp`). What a test started
+// is stopped after it by `test-setup.ts`, which every test file of the app runs.
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake.js';
 import { boot } from './boot.js';
 import { installNavigator, type Navigator, type Registry, type ScreenModule } from './navigation.js';
-import { screenNames } from './screen-names.js';
+import { type OpenArgs, type ScreenName, screenNames } from './screen-names.js';
 import { API_URL } from './settings.js';
 
 export interface ServiceCall {
@@ -81,6 +82,13 @@ export interface TestApp {
   stop(): void;
 }
 
+const running = new Set<TestApp>();
+
+/** Stops every app a test booted and did not stop itself. */
+export function stopApps(): void {
+  for (const app of [...running]) app.stop();
+}
+
 /** Boots the app on the fake platform and lets its first screen open. */
 export async function startApp(
   options: FakeOptions & {
@@ -99,11 +107,12 @@ export async function startApp(
     options.afterBoot?.(navigator, screens);
   });
   await settle();
-  return {
+  const app: TestApp = {
     device,
     navigator,
     root,
     stop() {
+      if (!running.delete(app)) return;
       navigator.visit?.leave();
       render(null, root);
       root.remove();
@@ -111,6 +120,28 @@ export async function startApp(
       document.documentElement.className = '';
     },
   };
+  running.add(app);
+  return app;
+}
+
+/**
+ * How a screen's test begins: the service answered by `answer` (a success without data unless
+ * told), the app booted with the test's stored keys and screens, and `name` opened on it.
+ */
+export async function openOnApp<N extends ScreenName>(
+  setup: FakeOptions & {
+    answer?: (call: ServiceCall) => Answer | Promise<Answer>;
+    screens?: Partial<Registry>;
+  },
+  name: N,
+  ...params: OpenArgs<N>
+): Promise<{ app: TestApp; calls: ServiceCall[] }> {
+  const { answer = () => reply(200), ...options } = setup;
+  const calls = stubService(answer);
+  const app = await startApp(options);
+  await act(() => app.navigator.open(name, ...params));
+  await settle();
+  return { app, calls };
 }
 
 /** Moves the fake clock on, letting what it sets off run. */

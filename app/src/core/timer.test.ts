@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CountdownArea, timer } from './timer.js';
 import { Visit } from './visit.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 10, 12, 0, 30));
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 type Count = number | string;

@@ -1,11 +1,12 @@
 // One visit of one screen: from its opening until another screen replaces it. Everything the
 // screen starts (requests, timers, polls, listeners) hangs on the visit's AbortController and ends
 // with it; work that comes back after that is dropped.
+//
+// What a screen shows besides its own content (the dialog, the toast, the badge, the header's
+// raised look) is kept by the module that shows it, per visit (`perVisit`), so it goes with the
+// visit too.
 import type { Lang } from '@dana/contract';
-import { Cell } from './cell.js';
-import type { DialogView, ToastView } from './dialogs.js';
 import { currentLang } from './lang.js';
-import type { SidePanelModel } from './member.js';
 import type { ScreenName } from './screen-names.js';
 import { LocalStore } from './stores.js';
 
@@ -26,25 +27,14 @@ export class Visit {
 
   /**
    * Read once at the start: a change of language shows from the next screen start on, except where
-   * a screen switches itself to English in place (the settings screen).
+   * a screen switches itself to English in place.
    */
   lang: Lang = currentLang();
   readonly signedIn: boolean = LocalStore.filled('token');
   /** A signed-in user whose stored type is "4". */
   readonly featured: boolean = this.signedIn && LocalStore.get('user_type') === '4';
-  /** The first day the screen's date pickers offer: the day the screen opened. */
-  earliestDay: Date = startOfDay(new Date());
-
-  /** The unread count on the header's bell; 0 shows no badge. */
-  readonly badge = new Cell(0);
-  /** Scrolled down by more than 20 points, at the last scroll; null before the first one. */
-  readonly scrolled = new Cell<boolean | null>(null);
-  /** The side panel as the start-up filled it (only the home screen has one). */
-  side: SidePanelModel | null = null;
-
-  /** The screen's dialog and its toast (`core/dialogs.ts`). */
-  readonly dialog = new Cell<DialogView | null>(null);
-  readonly toast = new Cell<ToastView | null>(null);
+  /** The moment the screen opened (its date pickers offer days from this one on). */
+  readonly openedAt: Date = new Date();
 
   constructor(
     readonly name: ScreenName,
@@ -177,6 +167,16 @@ export class Visit {
   }
 }
 
-export function startOfDay(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+/**
+ * A value kept for each visit: made on a visit's first use and gone with the visit, so nothing of
+ * one screen reaches the next (`const badge = perVisit(() => new Cell(0))`, then `badge(visit)`).
+ */
+export function perVisit<T>(make: (visit: Visit) => T): (visit: Visit) => T {
+  const kept = new WeakMap<Visit, T>();
+  return (visit) => {
+    if (kept.has(visit)) return kept.get(visit) as T;
+    const value = make(visit);
+    kept.set(visit, value);
+    return value;
+  };
 }

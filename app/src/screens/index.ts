@@ -5,10 +5,12 @@ import * as door from './accounts/index.js';
 import { askForHomeEarly } from './browse/home-early.js';
 import * as home from './browse/timeline.js';
 
-// Every screen by name. Each loads on first use, so the first screen carries only its own code;
-// the first screen and the home screen (where someone who chose a language before starts, and
-// where a first-time visitor goes next) come with the app's own code, to be drawn without waiting
-// for one more file, and the dozen it would bring, each after the one before.
+// Every screen's code, by the names of the screen table (`core/screen-names.ts`): the type check
+// refuses a screen of the table without its loader here, or a loader for no screen. Each loads on
+// first use, so the first screen carries only its own code; the first screen and the home screen
+// (where someone who chose a language before starts, and where a first-time visitor goes next)
+// come with the app's own code, to be drawn without waiting for one more file, and the dozen it
+// would bring, each after the one before.
 export const screens: Registry = {
   index: async () => door,
   login: () => import('./accounts/login.js'),

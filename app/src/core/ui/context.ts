@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { Pair } from '../lang.js';
+import { type Said, say } from '../lang.js';
 import type { Visit } from '../visit.js';
 
 export const VisitContext = createContext<Visit | null>(null);
@@ -12,8 +12,8 @@ export function useVisit(): Visit {
   return visit;
 }
 
-/** The text of a pair in the screen's language. */
-export function useSay(): (pair: Pair) => string {
+/** `say` in the screen's language: how a part of a screen looks up its texts (`t(texts.title)`). */
+export function useSay(): (text: Said) => string {
   const { lang } = useVisit();
-  return (pair) => (lang === 'en' ? pair.en : pair.ar);
+  return (text) => say(text, lang);
 }

@@ -1,7 +1,7 @@
 import type { Pair } from '../../resources/texts/pair.js';
 import { useCell } from '../cell.js';
-import { say } from '../lang.js';
 import type { CountdownArea } from '../timer.js';
+import { useSay } from './context.js';
 
 export interface CountdownCaptions {
   months: Pair;
@@ -13,12 +13,12 @@ export interface CountdownCaptions {
 /** A countdown area that `timer` writes into: a caption over each number, or the end message. */
 export function Countdown({ area, captions }: { area: CountdownArea; captions: CountdownCaptions }) {
   const view = useCell(area.view);
-  const lang = area.visit.lang;
+  const t = useSay();
   if (!view) return <div class="countdown" />;
   if (view.ended)
     return (
       <div class="countdown ended" role="status">
-        {say(view.message, lang)}
+        {t(view.message)}
       </div>
     );
   const cells: Array<[Pair, string | number]> = [
@@ -31,7 +31,7 @@ export function Countdown({ area, captions }: { area: CountdownArea; captions: C
     <div class="countdown">
       {cells.map(([caption, value]) => (
         <div key={caption.en} class="countdown-cell">
-          <span class="countdown-caption">{say(caption, lang)}</span>
+          <span class="countdown-caption">{t(caption)}</span>
           <span class="countdown-value">{value}</span>
         </div>
       ))}

@@ -1,6 +1,6 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../platform/fake.js';
 import { LocalStore } from '../stores.js';
 import { Visit } from '../visit.js';
@@ -26,10 +26,6 @@ beforeEach(() => {
   // Only the clock is fake: the day the screen opens is 15 January 2025, a Wednesday.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2025, 0, 15, 10, 0));
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
 });
 
 describe('the date picker', () => {

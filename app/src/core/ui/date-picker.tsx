@@ -5,7 +5,9 @@ import { calendar, dateTexts } from '../../resources/texts/dates.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { isoDay, monthName } from '../format.js';
 import { dirOf, say } from '../lang.js';
-import { startOfDay, type Visit } from '../visit.js';
+import type { Visit } from '../visit.js';
+
+const startOfDay = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate());
 
 /** The weeks of a month, Sunday first; days of the neighbouring months are null. */
 export function monthGrid(year: number, month: number): Array<Array<Date | null>> {
@@ -38,7 +40,7 @@ interface DatePickerProps {
 export function DatePicker({ visit, name, caption, initial, earliest: first, onChange }: DatePickerProps) {
   const lang = visit.lang;
   const table = calendar[lang];
-  const earliest = first ?? visit.earliestDay;
+  const earliest = first ?? startOfDay(visit.openedAt);
   const [value, setValue] = useState(() => (initial ? isoDay(initial) : ''));
   const [label, setLabel] = useState(() =>
     initial ? `${initial.getDate()} ${monthName(initial, lang)}` : say(caption, lang),

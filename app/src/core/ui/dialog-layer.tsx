@@ -1,14 +1,14 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { Icon } from '../../resources/pictures/icons.js';
 import { useCell } from '../cell.js';
-import { dismissToast } from '../dialogs.js';
+import { dialogView, dismissToast, toastView } from '../dialogs.js';
 import { dirOf } from '../lang.js';
 import type { Visit } from '../visit.js';
 import { Modal } from './modal.js';
 
 /** The screen's dialog layer: a dimmed backdrop (tapping it does nothing) and the centred card. */
 export function DialogLayer({ visit }: { visit: Visit }) {
-  const view = useCell(visit.dialog);
+  const view = useCell(dialogView(visit));
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (view && !view.closing) first.current?.focus();
@@ -56,7 +56,7 @@ export function DialogLayer({ visit }: { visit: Visit }) {
 
 /** The short alert near the bottom; a tap takes it away (and runs what the toast was given). */
 export function Toast({ visit }: { visit: Visit }) {
-  const view = useCell(visit.toast);
+  const view = useCell(toastView(visit));
   if (!view) return null;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap only dismisses early; the toast goes by itself

@@ -1,10 +1,11 @@
 import type { ComponentChildren } from 'preact';
 import { frame } from '../../resources/texts/frame.js';
 import { useCell } from '../cell.js';
-import { dirOf, type Pair, say } from '../lang.js';
+import { dirOf, type Pair } from '../lang.js';
 import { goBack } from '../navigation.js';
-import { useVisit } from './context.js';
-import { IconButton, openIfSignedIn } from './controls.js';
+import { scrolledDown } from '../scroll.js';
+import { useSay, useVisit } from './context.js';
+import { IconButton } from './controls.js';
 
 interface HeaderProps {
   title: Pair | string;
@@ -17,7 +18,8 @@ interface HeaderProps {
 
 export function Header({ title, start, end, startsRaised = false }: HeaderProps) {
   const visit = useVisit();
-  const scrolled = useCell(visit.scrolled);
+  const t = useSay();
+  const scrolled = useCell(scrolledDown(visit));
   const raised = scrolled ?? startsRaised;
   return (
     <header class={`header ${raised ? 'raised' : ''}`} dir="rtl">
@@ -28,7 +30,7 @@ export function Header({ title, start, end, startsRaised = false }: HeaderProps)
       ) : (
         // A text from the service (a category's name) takes its own direction.
         <h1 class="header-title" dir={typeof title === 'string' ? 'auto' : dirOf(visit.lang)}>
-          {typeof title === 'string' ? title : say(title, visit.lang)}
+          {t(title)}
         </h1>
       )}
       <div class="header-side end">{end}</div>
@@ -38,30 +40,6 @@ export function Header({ title, start, end, startsRaised = false }: HeaderProps)
 
 /** The header's back arrow: one screen back in the history. */
 export function BackArrow({ onBack = goBack }: { onBack?: () => void }) {
-  const visit = useVisit();
-  return <IconButton icon="back" label={say(frame.back, visit.lang)} onClick={onBack} />;
-}
-
-/** The bell: opens the notifications (sign-in needed) and carries the unread badge. */
-export function Bell() {
-  const visit = useVisit();
-  const count = useCell(visit.badge);
-  // The name holds the badge's number, so what is read out matches what is seen.
-  const label =
-    count > 0
-      ? say(frame.unreadCount, visit.lang).replace('{n}', String(count))
-      : say(frame.notifications, visit.lang);
-  return (
-    <IconButton icon="bell" class="bell" label={label} onClick={() => openIfSignedIn('notifications')}>
-      {count > 0 && <span class="badge">{count}</span>}
-    </IconButton>
-  );
-}
-
-/** The favourites heart: opens `fav` (sign-in needed). */
-export function FavButton() {
-  const visit = useVisit();
-  return (
-    <IconButton icon="heart" label={say(frame.favorites, visit.lang)} onClick={() => openIfSignedIn('fav')} />
-  );
+  const t = useSay();
+  return <IconButton icon="back" label={t(frame.back)} onClick={onBack} />;
 }

@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { common } from '../../resources/texts/common.js';
 import { Cell, useCell } from '../cell.js';
+import { say } from '../lang.js';
 import type { Control } from '../loading.js';
 
 /** A small spinning ring in its own row; a loader block that a list area removes when its reply comes. */
@@ -15,7 +16,7 @@ export function RingLoader() {
 /** A pulsing dot in its own row, for a list area whose first reply is awaited. */
 export function DotLoader() {
   return (
-    <div class="loader spin-div2" role="status" aria-label={common.loadingLabel.en}>
+    <div class="loader spin-div2" role="status" aria-label={say(common.loadingLabel)}>
       <span class="dot" aria-hidden="true" />
     </div>
   );

@@ -2,8 +2,7 @@
 // so a form keeps what was typed into it). Arrow keys move between the tabs.
 import type { ComponentChildren } from 'preact';
 import type { Pair } from '../../resources/texts/pair.js';
-import { say } from '../lang.js';
-import { useVisit } from './context.js';
+import { useSay, useVisit } from './context.js';
 
 export interface TabEntry<K extends string> {
   key: K;
@@ -32,6 +31,7 @@ export function Tabs<K extends string>({
   panelClass,
 }: TabsProps<K>) {
   const { lang } = useVisit();
+  const t = useSay();
   const move = (from: number, step: number) => {
     const next = tabs[(from + step + tabs.length) % tabs.length];
     if (!next) return;
@@ -60,7 +60,7 @@ export function Tabs<K extends string>({
               else if (event.key === backward) move(i, -1);
             }}
           >
-            {say(tab.caption, lang)}
+            {t(tab.caption)}
           </button>
         ))}
       </div>

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer, ServiceCall } from '../../core/testing.js';
 import { reply, settle, startApp, stubService, type TestApp, tick } from '../../core/testing.js';
 import * as indexScreen from './index.js';
@@ -25,11 +25,6 @@ const dialogText = () => screen.getByRole('alertdialog').querySelector('.dialog-
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('index', () => {

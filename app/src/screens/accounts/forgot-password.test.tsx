@@ -1,8 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import type { Answer, ServiceCall } from '../../core/testing.js';
-import { reply, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import { openOnApp, reply, settle, type TestApp } from '../../core/testing.js';
 import * as forgotPassword from './forgot-password.js';
 
 let app: TestApp;
@@ -12,10 +11,11 @@ async function open(
   stored: Record<string, string>,
   answer: (call: ServiceCall) => Answer = () => reply(200),
 ) {
-  calls = stubService(answer);
-  app = await startApp({ stored, screens: { 'forgot-password': async () => forgotPassword } });
-  await act(() => app.navigator.open('forgot-password', { phone: stored.reset_phone ?? '' }));
-  await settle();
+  ({ app, calls } = await openOnApp(
+    { stored, answer, screens: { 'forgot-password': async () => forgotPassword } },
+    'forgot-password',
+    { phone: stored.reset_phone ?? '' },
+  ));
 }
 
 const stored = (key: string) => app.device.persistentMap.get(key);
@@ -32,11 +32,6 @@ async function save(code: string, password: string, confirmation: string) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 it.each([

@@ -1,14 +1,14 @@
 import { api } from '@dana/contract';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { DEFAULT_PHOTO } from '../../core/account.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { dialog, toastOnNextScreen } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
-import { say } from '../../core/lang.js';
-import { DEFAULT_PHOTO } from '../../core/member.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { registerForPush } from '../../core/push.js';
 import { call, messageOf, recordOf, statusIs, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
+import { useSay } from '../../core/ui/context.js';
 import { Checkbox, Field, PasswordField } from '../../core/ui/fields.js';
 import { ScreenModal, useModal } from '../../core/ui/modal.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
@@ -94,7 +94,7 @@ function askForReset(visit: Visit, form: FormAction, phone: string) {
 }
 
 export default function Login({ visit }: ScreenProps) {
-  const t = (pair: { ar: string; en: string }) => say(pair, visit.lang);
+  const t = useSay();
   const [phone, setPhone] = useState(() => LocalStore.text('remember'));
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(false);

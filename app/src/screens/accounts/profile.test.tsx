@@ -1,8 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/preact';
-import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer, ServiceCall } from '../../core/testing.js';
-import { reply, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import { openOnApp, reply, settle, type TestApp } from '../../core/testing.js';
 import * as profileScreen from './profile.js';
 
 let app: TestApp;
@@ -14,12 +13,12 @@ async function open(
   stored: Record<string, string>,
   answer: (call: ServiceCall) => Answer | Promise<Answer> = () => reply(200),
 ) {
-  calls = stubService(answer);
-  app = await startApp({ stored, screens: { profile: async () => profileScreen } });
-  await act(() =>
-    app.navigator.open('profile', { tab: stored.goTo === 'password' ? 'password' : 'profile' }),
-  );
-  await settle();
+  const tab = stored.goTo === 'password' ? 'password' : 'profile';
+  ({ app, calls } = await openOnApp(
+    { stored, answer, screens: { profile: async () => profileScreen } },
+    'profile',
+    { tab },
+  ));
 }
 
 const stored = (key: string) => app.device.persistentMap.get(key);
@@ -49,11 +48,6 @@ const inBoth = <T extends readonly unknown[]>(
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 it.each([

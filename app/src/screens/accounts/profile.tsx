@@ -1,9 +1,9 @@
 import { api } from '@dana/contract';
 import { useMemo, useState } from 'preact/hooks';
+import { photoSrc } from '../../core/account.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { dialog, toast } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
-import { photoSrc } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor, messageOf, recordOf, textOf } from '../../core/requests.js';
 import { type LocalKey, LocalStore } from '../../core/stores.js';

@@ -1,8 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer, ServiceCall } from '../../core/testing.js';
-import { reply, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import { openOnApp, reply, settle, type TestApp } from '../../core/testing.js';
 import { uploadName } from './photo.js';
 import * as registerScreen from './register.js';
 import * as verificationScreen from './verification.js';
@@ -17,10 +17,7 @@ async function open(
   stored: Record<string, string>,
   answer: (call: ServiceCall) => Answer = () => reply(200),
 ) {
-  calls = stubService(answer);
-  app = await startApp({ stored, screens });
-  await act(() => app.navigator.open(name));
-  await settle();
+  ({ app, calls } = await openOnApp({ stored, answer, screens }, name));
 }
 
 const at = () => app.navigator.stack.at(-1)?.screen;
@@ -37,11 +34,6 @@ const type = (id: string, value: string) => fireEvent.input(input(id), { target:
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('register', () => {

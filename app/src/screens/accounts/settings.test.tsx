@@ -1,8 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import type { Answer, ServiceCall } from '../../core/testing.js';
-import { reply, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import { openOnApp, reply, settle, type TestApp } from '../../core/testing.js';
 import * as settingsScreen from './settings.js';
 
 let app: TestApp;
@@ -14,10 +13,10 @@ async function open(
   stored: Record<string, string>,
   answer: (call: ServiceCall) => Answer = () => reply(200),
 ) {
-  calls = stubService(answer);
-  app = await startApp({ stored, screens: { settings: async () => settingsScreen } });
-  await act(() => app.navigator.open('settings'));
-  await settle();
+  ({ app, calls } = await openOnApp(
+    { stored, answer, screens: { settings: async () => settingsScreen } },
+    'settings',
+  ));
 }
 
 const stored = (key: string) => app.device.persistentMap.get(key);
@@ -31,11 +30,6 @@ const choose = async (lang: string) => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 it.each([

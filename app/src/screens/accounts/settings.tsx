@@ -8,11 +8,11 @@ import { openScreen, reloadScreen, type ScreenProps } from '../../core/navigatio
 import { call, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
-import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon, type IconName } from '../../resources/pictures/icons.js';
 import { settings as texts } from '../../resources/texts/settings.js';
+import { Footer } from '../frame/footer.js';
 import './accounts.css';
 
 /** The switch's position for a stored setting: "1" on, "0" off, anything else neither. */

@@ -1,29 +1,19 @@
 import type { AdDetails } from '@dana/contract';
 import { fireEvent, render, screen } from '@testing-library/preact';
-import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type Answer,
-  reply,
-  type ServiceCall,
-  settle,
-  startApp,
-  stubService,
-  type TestApp,
-} from '../../core/testing.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Answer, openOnApp, reply, type ServiceCall, settle, type TestApp } from '../../core/testing.js';
 import plateOne from '../../resources/pictures/car_plat.svg';
 import plateTwo from '../../resources/pictures/car_plat2-s.svg';
 import insta from '../../resources/pictures/insta.svg';
 import plateThree from '../../resources/pictures/license-plate.svg';
 import sim from '../../resources/pictures/sim.svg';
-import { page as listPage } from '../browse/testing.js';
+import { adRecord, bid, comment, detailsReply, page as listPage, person } from '../testing.js';
 import { callAddress, whatsappAddress } from './ad-record.js';
 import type { Variant } from './ad-screen.js';
 import { Cover, detailLines } from './cover.js';
 import * as myOffer from './my-offer.js';
 import * as myOffer2 from './my-offer2.js';
 import * as offerDetails from './offer-details.js';
-import { adRecord, bid, comment, detailsReply, person } from './testing.js';
 
 let app: TestApp;
 let calls: ServiceCall[];
@@ -58,15 +48,16 @@ async function open(
 ) {
   const variant = options.variant ?? 'details';
   const signedIn = options.signedIn === undefined ? '3' : options.signedIn;
-  calls = stubService(options.answer ?? service());
   const stored: Record<string, string> = { lang: options.lang ?? 'ar', ad_id: '42' };
   if (signedIn) Object.assign(stored, { token: 'tok', user_id: signedIn });
-  app = await startApp({ stored, screens: { [names[variant]]: async () => modules[variant] } });
-  await act(() => {
-    if (variant === 'owner2') app.navigator.open('my-offer2');
-    else app.navigator.open(names[variant] as 'offer-details' | 'my-offer', { ad: '42' });
-  });
-  await settle();
+  const setup = {
+    stored,
+    answer: options.answer ?? service(),
+    screens: { [names[variant]]: async () => modules[variant] },
+  };
+  ({ app, calls } = await (variant === 'owner2'
+    ? openOnApp(setup, 'my-offer2')
+    : openOnApp(setup, names[variant] as 'offer-details' | 'my-offer', { ad: '42' })));
 }
 
 const asked = (prefix: string) => calls.filter((call) => call.path.startsWith(prefix));
@@ -95,11 +86,6 @@ const scrollPanel = async () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app?.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('the cover and detail lines', () => {

@@ -3,13 +3,13 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
 import { formatNumber } from '../../core/format.js';
-import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
 import { LocalStore } from '../../core/stores.js';
 import { FailLine, PagedEntries } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import { IconButton } from '../../core/ui/controls.js';
-import { BackArrow, Bell, FavButton, Header } from '../../core/ui/header.js';
+import { BackArrow, Header } from '../../core/ui/header.js';
 import { BottomSheet } from '../../core/ui/panels.js';
 import { DotLoader, SpinnerButton } from '../../core/ui/spinners.js';
 import { Tabs } from '../../core/ui/tabs.js';
@@ -19,6 +19,7 @@ import { bidsTexts, commentsTexts, details } from '../../resources/texts/ad.js';
 import { common } from '../../resources/texts/common.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { sameId, shown } from '../browse/records.js';
+import { Bell, FavButton } from '../frame/header-buttons.js';
 import { type AdDetails, callAddress, type Row, similarOf, whatsappAddress } from './ad-record.js';
 import { AdScreen, type ListView, type RowPanel, type Variant } from './ad-screen.js';
 import { Cover, detailLines, SimilarItem } from './cover.js';
@@ -110,8 +111,7 @@ function AdBody({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
   const liked = useCell(screen.liked);
   const likes = useCell(screen.likes);
   const disabled = useCell(screen.heartDisabled);
-  const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   const lines = screen.variant === 'details' ? detailLines(ad) : [];
   const first = lines.filter((line) => line.inCounters);
   const under = lines.filter((line) => !line.inCounters);
@@ -213,8 +213,7 @@ function AdBody({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
 
 function CountdownLine({ screen, ad }: { screen: AdScreen; ad: AdDetails | null }) {
   const view = useCell(screen.countdown.view);
-  const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   if (!ad || !screen.isAuction || !view) return null;
   if (view.ended)
     return (
@@ -242,7 +241,7 @@ function CountdownLine({ screen, ad }: { screen: AdScreen; ad: AdDetails | null 
 function BidsTab({ screen }: { screen: AdScreen }) {
   useCell(screen.state);
   const view = useCell(screen.bids);
-  const lang = screen.visit.lang;
+  const t = useSay();
   const ad = screen.ad;
   // The owner's views show the reload once the reply names an auction.
   const reload = screen.variant === 'details' || (ad !== null && screen.isAuction);
@@ -256,11 +255,11 @@ function BidsTab({ screen }: { screen: AdScreen }) {
           onClick={() => screen.reloadBids()}
         >
           <Icon name="reload" size={18} />
-          {say(bidsTexts.reload, lang)}
+          {t(bidsTexts.reload)}
         </SpinnerButton>
       )}
       <ShortList screen={screen} view={view} kind="bid" onRetry={() => screen.reloadBids()} />
-      <SeeAll screen={screen} panel={screen.bidsPanel} />
+      <SeeAll panel={screen.bidsPanel} />
     </>
   );
 }
@@ -270,8 +269,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
   const view = useCell(screen.comments);
   const text = useCell(screen.comment);
   const failed = useCell(screen.commentForm.failed);
-  const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   const noComments =
     state.kind === 'ready' && (!Array.isArray(state.ad.get_comments) || state.ad.get_comments.length === 0);
   // On `my-offer` an ad without comments has nothing to see in full.
@@ -297,7 +295,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
       </div>
       {failed && <FailLine text={common.failed} onRetry={() => screen.addComment()} />}
       <ShortList screen={screen} view={view} kind="comment" />
-      {seeAll && <SeeAll screen={screen} panel={screen.commentsPanel} />}
+      {seeAll && <SeeAll panel={screen.commentsPanel} />}
     </>
   );
 }
@@ -329,9 +327,9 @@ function Rows({
   top: string | null;
   kind: 'bid' | 'comment';
 }) {
-  const lang = screen.visit.lang;
+  const t = useSay();
   if (rows.length === 0)
-    return <p class="no-rows">{say(kind === 'bid' ? bidsTexts.none : commentsTexts.none, lang)}</p>;
+    return <p class="no-rows">{t(kind === 'bid' ? bidsTexts.none : commentsTexts.none)}</p>;
   return (
     <div class={`rows ${kind}s`}>
       {rows.map((row, i) => (
@@ -358,8 +356,7 @@ function RowItem({
   kind: 'bid' | 'comment';
   top: boolean;
 }) {
-  const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   const ownerView = screen.ownerView && !row.added;
   const phone = ownerView ? row.user.phone : undefined;
   return (
@@ -410,11 +407,11 @@ function RowItem({
   );
 }
 
-function SeeAll({ screen, panel }: { screen: AdScreen; panel: RowPanel }) {
-  const lang = screen.visit.lang;
+function SeeAll({ panel }: { panel: RowPanel }) {
+  const t = useSay();
   return (
     <SpinnerButton control={panel.opener} class="plain see-all" onClick={() => panel.show()}>
-      {say(details.seeAll, lang)}
+      {t(details.seeAll)}
       <Icon name="chevron" size={16} />
     </SpinnerButton>
   );
@@ -457,12 +454,13 @@ function PanelSheet({
 function Similar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
   const items = similarOf(ad['similar-ads']);
   const lang = screen.visit.lang;
+  const t = useSay();
   // A single similar ad is not shown.
   if (items.length < 2) return null;
   return (
     <section class="similar" aria-labelledby="similar-title">
       <h2 id="similar-title" class="section-heading">
-        {say(details.similar, lang)}
+        {t(details.similar)}
       </h2>
       {/* Right to left in both languages. */}
       <div class="similar-strip" dir="rtl" style={{ '--in-view': inView[screen.variant] }}>
@@ -484,8 +482,7 @@ function Similar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
 function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
   const amount = useCell(screen.amount);
   const failed = useCell(screen.bidForm.failed);
-  const lang = screen.visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   return (
     <div class="bid-bar">
       {failed && <FailLine text={common.failed} onRetry={() => screen.addBid()} />}

@@ -1,6 +1,6 @@
 import type { Ad } from '@dana/contract';
-import { cleanup, fireEvent, render } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import plate1 from '../../resources/pictures/car_plat.svg';
 import plate2 from '../../resources/pictures/car_plat2-s.svg';
 import gmail from '../../resources/pictures/gmail.svg';
@@ -9,10 +9,8 @@ import plate3 from '../../resources/pictures/license-plate.svg';
 import sim from '../../resources/pictures/sim.svg';
 import snap from '../../resources/pictures/snap.svg';
 import websites from '../../resources/pictures/websites.svg';
+import { ad } from '../testing.js';
 import { AdCard, type CardOptions } from './ad-card.js';
-import { ad } from './testing.js';
-
-afterEach(cleanup);
 
 function card(fields: Partial<Ad>, options: CardOptions = {}, lang: 'ar' | 'en' = 'ar') {
   const onOpen = vi.fn();

@@ -1,18 +1,10 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type Answer,
-  reply,
-  type ServiceCall,
-  settle,
-  startApp,
-  stubService,
-  type TestApp,
-} from '../../core/testing.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Answer, openOnApp, reply, type ServiceCall, settle, type TestApp } from '../../core/testing.js';
+import { ads, pageAsked, pageReply } from '../testing.js';
 import * as adsScreen from './ads.js';
 import * as favScreen from './fav.js';
-import { ads, pageAsked, pageReply } from './testing.js';
 
 let app: TestApp;
 let calls: ServiceCall[];
@@ -22,13 +14,14 @@ async function open(
   answer: (call: ServiceCall) => Answer,
   stored: Record<string, string> = {},
 ) {
-  calls = stubService(answer);
-  app = await startApp({
-    stored: { lang: 'ar', ...stored },
-    screens: { ads: async () => adsScreen, fav: async () => favScreen },
-  });
-  await act(() => app.navigator.open(name));
-  await settle();
+  ({ app, calls } = await openOnApp(
+    {
+      stored: { lang: 'ar', ...stored },
+      answer,
+      screens: { ads: async () => adsScreen, fav: async () => favScreen },
+    },
+    name,
+  ));
 }
 
 /** Two pages of ten; the first ad is new and comes with a second number. */
@@ -48,11 +41,6 @@ const scrollToEnd = async () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('all ads', () => {

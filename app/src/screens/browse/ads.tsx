@@ -4,10 +4,11 @@ import { PagedArea } from '../../core/areas.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call } from '../../core/requests.js';
 import { pageOnScroll } from '../../core/ui/areas.js';
-import { Footer } from '../../core/ui/footer.js';
-import { BackArrow, Bell, Header } from '../../core/ui/header.js';
+import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { allAds as texts } from '../../resources/texts/browse.js';
+import { Footer } from '../frame/footer.js';
+import { Bell } from '../frame/header-buttons.js';
 import { openAd } from './ad-card.js';
 import { type AdArea, AdList, type ListedAd, listedPage } from './list-view.js';
 

@@ -12,8 +12,8 @@ import {
   stubService,
   type TestApp,
 } from '../../core/testing.js';
+import { ads, banner, page, pageAsked, pageReply } from '../testing.js';
 import * as categoryScreen from './category.js';
-import { ads, banner, page, pageAsked, pageReply } from './testing.js';
 
 let app: TestApp;
 let calls: ServiceCall[];
@@ -108,9 +108,6 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 

@@ -2,20 +2,20 @@ import { api } from '@dana/contract';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
-import { say } from '../../core/lang.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor } from '../../core/requests.js';
 import { LocalStore, SessionStore } from '../../core/stores.js';
 import { AreaContent, FailLine, pageOnScroll } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import { IconButton } from '../../core/ui/controls.js';
-import { Footer } from '../../core/ui/footer.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { BottomSheet, Panel } from '../../core/ui/panels.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import { category as texts } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
+import { Footer } from '../frame/footer.js';
 import { openAd } from './ad-card.js';
 import { cachePage, readCache } from './category-cache.js';
 import {
@@ -246,8 +246,7 @@ export class CategoryScreen {
 
 export default function Category({ visit, params }: ScreenProps<'category'>) {
   const screen = useMemo(() => new CategoryScreen(visit, params), [visit]);
-  const lang = visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   const category = useCell(screen.category.view);
   const title = category.state === 'ready' ? shown(category.value.name) : '';
   const banners = useCell(screen.banners.view);
@@ -304,7 +303,7 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
         {(banners.state !== 'ready' || banners.value.length > 0) && (
           <section class="banners-area">
             <AreaContent area={screen.banners}>
-              {(shownBanners) => <BannerStrip banners={shownBanners} lang={lang} />}
+              {(shownBanners) => <BannerStrip banners={shownBanners} />}
             </AreaContent>
           </section>
         )}

@@ -1,17 +1,8 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import {
-  type Answer,
-  reply,
-  type ServiceCall,
-  settle,
-  startApp,
-  stubService,
-  type TestApp,
-} from '../../core/testing.js';
+import { beforeEach, expect, it, vi } from 'vitest';
+import { type Answer, openOnApp, reply, type ServiceCall, settle, type TestApp } from '../../core/testing.js';
+import { ads, banner, pageAsked, pageReply } from '../testing.js';
 import * as offersScreen from './company-offers.js';
-import { ads, banner, pageAsked, pageReply } from './testing.js';
 
 let app: TestApp;
 let calls: ServiceCall[];
@@ -30,10 +21,10 @@ function service(call: ServiceCall): Answer {
 }
 
 async function open(answer: (call: ServiceCall) => Answer | Promise<Answer> = service) {
-  calls = stubService(answer);
-  app = await startApp({ stored: { lang: 'ar' }, screens: { 'company-offers': async () => offersScreen } });
-  await act(() => app.navigator.open('company-offers'));
-  await settle();
+  ({ app, calls } = await openOnApp(
+    { stored: { lang: 'ar' }, answer, screens: { 'company-offers': async () => offersScreen } },
+    'company-offers',
+  ));
 }
 
 const asked = () =>
@@ -52,11 +43,6 @@ const scrollToEnd = async () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 it('puts the banners in their tabs and shows only the active tab', async () => {

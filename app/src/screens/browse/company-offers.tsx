@@ -2,11 +2,10 @@ import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { type Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
-import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor } from '../../core/requests.js';
 import { AreaContent, pageOnScroll } from '../../core/ui/areas.js';
-import { Footer } from '../../core/ui/footer.js';
+import { useSay } from '../../core/ui/context.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { Tabs } from '../../core/ui/tabs.js';
 import type { Visit } from '../../core/visit.js';
@@ -15,6 +14,7 @@ import trafficLogo from '../../resources/pictures/tile-plate.svg';
 import vodafoneLogo from '../../resources/pictures/vodafone.svg';
 import { offers as texts } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
+import { Footer } from '../frame/footer.js';
 import { openAd } from './ad-card.js';
 import { type AdArea, AdList, BannerStrip, bannerArea, type ListedAd, listedPage } from './list-view.js';
 import { type SliderItem, sameId } from './records.js';
@@ -113,8 +113,7 @@ const headings: Record<TabName, Pair> = { mobile: texts.mobileHeading, car: text
 export default function CompanyOffersScreen({ visit }: ScreenProps) {
   const screen = useMemo(() => new CompanyOffers(visit), [visit]);
   const active = useCell(screen.active);
-  const lang = visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
 
   useEffect(() => screen.begin(), [screen]);
 
@@ -133,11 +132,11 @@ export default function CompanyOffersScreen({ visit }: ScreenProps) {
             <>
               <div class="banners-area">
                 <AreaContent area={screen.banners}>
-                  {(banners) => <BannerStrip banners={banners[name]} lang={lang} />}
+                  {(banners) => <BannerStrip banners={banners[name]} />}
                 </AreaContent>
               </div>
               <h2 class="section-heading">{t(headings[name])}</h2>
-              <TileSet tab={screen.tabs[name]} lang={lang} />
+              <TileSet tab={screen.tabs[name]} />
               <div class="offers-list">
                 <AdList area={screen.tabs[name].area} onOpen={(ad) => openAd(ad.id)} />
               </div>
@@ -150,7 +149,8 @@ export default function CompanyOffersScreen({ visit }: ScreenProps) {
   );
 }
 
-function TileSet({ tab, lang }: { tab: OffersTab; lang: 'ar' | 'en' }) {
+function TileSet({ tab }: { tab: OffersTab }) {
+  const t = useSay();
   const chosen = useCell(tab.chosen);
   return (
     <div class="offer-tiles">
@@ -163,7 +163,7 @@ function TileSet({ tab, lang }: { tab: OffersTab; lang: 'ar' | 'en' }) {
           onClick={() => tab.choose(tile)}
         >
           {tile.logo && <img class="offer-logo" src={tile.logo} alt="" />}
-          <span>{say(tile.caption, lang)}</span>
+          <span>{t(tile.caption)}</span>
         </button>
       ))}
     </div>

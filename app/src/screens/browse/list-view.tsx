@@ -1,11 +1,10 @@
-import { api, type Lang } from '@dana/contract';
+import { api } from '@dana/contract';
 import { Area, type ListEntry, type OnFailure, type Page, type PagedArea, pageOf } from '../../core/areas.js';
-import { say } from '../../core/lang.js';
 import { openScreen } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
 import { call } from '../../core/requests.js';
 import { PagedEntries } from '../../core/ui/areas.js';
-import { useVisit } from '../../core/ui/context.js';
+import { useSay, useVisit } from '../../core/ui/context.js';
 import { IconButton } from '../../core/ui/controls.js';
 import type { Visit } from '../../core/visit.js';
 import { lists } from '../../resources/texts/browse.js';
@@ -97,15 +96,15 @@ export function bannerArea<T>(
 
 interface BannerStripProps {
   banners: readonly SliderItem[];
-  lang: Lang;
   /** Banners 60% of the screen wide (the home screen's first look); otherwise their own width. */
   wide?: boolean;
 }
 
 /** The sideways-scrolling carousel of banners, 10 points apart. */
-export function BannerStrip({ banners, lang, wide = false }: BannerStripProps) {
+export function BannerStrip({ banners, wide = false }: BannerStripProps) {
+  const t = useSay();
   return (
-    <ul class={`banner-strip ${wide ? 'wide' : ''}`} aria-label={say(lists.banners, lang)}>
+    <ul class={`banner-strip ${wide ? 'wide' : ''}`} aria-label={t(lists.banners)}>
       {banners.map((banner, i) => (
         <li key={`${shown(banner.id)}-${i}`}>
           <button type="button" class="banner" onClick={() => openBanner(banner)}>
@@ -113,7 +112,7 @@ export function BannerStrip({ banners, lang, wide = false }: BannerStripProps) {
             <img
               class="banner-picture"
               src={shown(banner.photo)}
-              alt={say(lists.banner, lang)}
+              alt={t(lists.banner)}
               fetchpriority={i === 0 ? 'high' : undefined}
             />
           </button>

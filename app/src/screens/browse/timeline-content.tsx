@@ -1,11 +1,11 @@
 import { api } from '@dana/contract';
 import { Area, hasItems, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
-import { say } from '../../core/lang.js';
 import { openScreen } from '../../core/navigation.js';
 import { call } from '../../core/requests.js';
 import { SessionStore } from '../../core/stores.js';
 import { AreaContent, pageOnScroll } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
 import tileMobile from '../../resources/pictures/tile-mobile.svg';
@@ -180,7 +180,7 @@ function openCategory(category: Category): void {
 export function TimelineContent({ home }: { home: Home }) {
   const { visit } = home;
   const lang = visit.lang;
-  const t = (pair: { ar: string; en: string }) => say(pair, lang);
+  const t = useSay();
   const latestLook = useCell(home.latestLook);
   const box = useCell(home.box);
   const iconDisabled = useCell(home.iconDisabled);
@@ -197,7 +197,7 @@ export function TimelineContent({ home }: { home: Home }) {
 
       <section class="banners-area">
         <AreaContent area={home.banners}>
-          {(banners) => <BannerStrip banners={banners} lang={lang} wide={!home.restored} />}
+          {(banners) => <BannerStrip banners={banners} wide={!home.restored} />}
         </AreaContent>
       </section>
 

@@ -1,9 +1,10 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionStore } from '../../core/stores.js';
 import {
   type Answer,
+  openOnApp,
   reply,
   type ServiceCall,
   settle,
@@ -13,7 +14,7 @@ import {
 } from '../../core/testing.js';
 import * as indexScreen from '../accounts/index.js';
 import { prepareFirstScreen } from '../index.js';
-import { ads, banner, pageAsked, pageReply } from './testing.js';
+import { ads, banner, pageAsked, pageReply } from '../testing.js';
 import * as timelineScreen from './timeline.js';
 import { SLIDE_UP_MS } from './timeline-content.js';
 
@@ -57,10 +58,14 @@ function service(
 }
 
 async function openHome(changes?: Parameters<typeof service>[1]) {
-  calls = stubService((call) => service(call, changes));
-  app = await startApp({ stored: { lang: 'ar' }, screens: { timeline: async () => timelineScreen } });
-  await act(() => app.navigator.open('timeline'));
-  await settle();
+  ({ app, calls } = await openOnApp(
+    {
+      stored: { lang: 'ar' },
+      answer: (call) => service(call, changes),
+      screens: { timeline: async () => timelineScreen },
+    },
+    'timeline',
+  ));
 }
 
 const paths = () => calls.map((call) => call.path);
@@ -83,11 +88,6 @@ async function back() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('a fresh home screen', () => {
@@ -137,6 +137,33 @@ describe('a fresh home screen', () => {
     await settle();
     expect(app.navigator.stack.at(-1)).toEqual({ screen: 'category', params: { cat: '2' } });
     expect(app.device.persistentMap.get('cat_id')).toBe('2');
+  });
+});
+
+describe('the side panel', () => {
+  const sidePanel = () => app.root.querySelector('.side-panel') as HTMLElement;
+
+  it.each([
+    ['a visitor', { lang: 'ar' }, 'زائر', null],
+    [
+      'a featured member, with the fields stored at the start although the service brings newer ones',
+      { lang: 'ar', token: 't', username: 'عبدالله', user_type: '4' },
+      'عبدالله',
+      'عضو مميز',
+    ],
+  ])('shows %s', async (_name, stored, name, caption) => {
+    const user = { username: 'اسم جديد', user_type_id: '4', photo: 'upload_picture' };
+    ({ app, calls } = await openOnApp(
+      {
+        stored,
+        answer: (call) => (call.path === 'get-user' ? reply(200, user) : service(call)),
+        screens: { timeline: async () => timelineScreen },
+      },
+      'timeline',
+    ));
+    expect(sidePanel().querySelector('.side-name')?.textContent).toBe(name);
+    expect(sidePanel().querySelector('.side-caption')?.textContent ?? null).toBe(caption);
+    if ('token' in stored) expect(app.device.persistentMap.get('username')).toBe('اسم جديد');
   });
 });
 

@@ -1,11 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { fetchShareLinks, keptShareLinks, refreshStoredUser, type ShareLinks } from '../../core/account.js';
 import { useCell } from '../../core/cell.js';
-import { fetchShareLinks, keptShareLinks, refreshStoredUser, type ShareLinks } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { Footer } from '../../core/ui/footer.js';
-import { Bell, FavButton, Header } from '../../core/ui/header.js';
-import { MenuButton, Panel, SidePanel } from '../../core/ui/panels.js';
+import { Header } from '../../core/ui/header.js';
+import { MenuButton, Panel } from '../../core/ui/panels.js';
 import { frame } from '../../resources/texts/frame.js';
+import { Footer } from '../frame/footer.js';
+import { Bell, FavButton } from '../frame/header-buttons.js';
+import { SidePanel } from '../frame/side-panel.js';
 import { Home, TimelineContent } from './timeline-content.js';
 
 /** The home screen's frame: header, side panel and footer around its content. */

@@ -1,8 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer, ServiceCall } from '../../core/testing.js';
-import { reply, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import { openOnApp, reply, settle, type TestApp } from '../../core/testing.js';
 
 const settings = vi.hoisted(() => ({ whatsapp: '' }));
 vi.mock('../../core/settings.js', async (original) => ({
@@ -21,10 +20,10 @@ async function open(
   stored: Record<string, string>,
   answer: (call: ServiceCall) => Answer | Promise<Answer> = () => reply(200),
 ) {
-  calls = stubService(answer);
-  app = await startApp({ stored, screens: { 'contact-us': async () => contactScreen } });
-  await act(() => app.navigator.open('contact-us'));
-  await settle();
+  ({ app, calls } = await openOnApp(
+    { stored, answer, screens: { 'contact-us': async () => contactScreen } },
+    'contact-us',
+  ));
 }
 
 const ids = ['contact-name', 'contact-email', 'contact-subject', 'contact-message'];
@@ -47,11 +46,6 @@ async function send() {
 beforeEach(() => {
   vi.useFakeTimers();
   settings.whatsapp = '';
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('the contact form', () => {

@@ -1,11 +1,8 @@
 import { screen } from '@testing-library/preact';
-import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '../../core/testing.js';
-import { reply, settle, startApp, stubService, type TestApp, tick } from '../../core/testing.js';
+import { openOnApp, reply, tick } from '../../core/testing.js';
 import * as subscriptionScreen from './subscription.js';
-
-let app: TestApp;
 
 const member = { token: 'tok', user_type: '4', username: 'Noora', photo: 'http://x/uploads/noora.jpg' };
 const membership = (months: number | string, days: number, hours: number, minutes: number) =>
@@ -19,13 +16,14 @@ const membership = (months: number | string, days: number, hours: number, minute
   });
 
 async function open(lang: 'ar' | 'en', answer: Answer) {
-  stubService(() => answer);
-  app = await startApp({
-    stored: { ...member, lang },
-    screens: { subscription: async () => subscriptionScreen },
-  });
-  await act(() => app.navigator.open('subscription'));
-  await settle();
+  await openOnApp(
+    {
+      stored: { ...member, lang },
+      answer: () => answer,
+      screens: { subscription: async () => subscriptionScreen },
+    },
+    'subscription',
+  );
 }
 
 /** Each cell's caption and number, as shown. */
@@ -40,11 +38,6 @@ const countdown = () => document.querySelector('.countdown')?.textContent;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2027-01-10T12:00:00Z'));
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('the subscription screen', () => {

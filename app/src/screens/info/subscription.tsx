@@ -1,7 +1,7 @@
 import { api, isOk } from '@dana/contract';
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import { photoSrc } from '../../core/account.js';
 import { toast } from '../../core/dialogs.js';
-import { photoSrc } from '../../core/member.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, recordOf, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';

@@ -1,28 +1,21 @@
 import { screen } from '@testing-library/preact';
-import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import type { Answer, ServiceCall } from '../../core/testing.js';
-import { reply, settle, startApp, stubService, type TestApp } from '../../core/testing.js';
+import { openOnApp, reply } from '../../core/testing.js';
 import * as termsScreen from './terms.js';
 
-let app: TestApp;
 let calls: ServiceCall[];
 
 async function open(answer: Answer) {
-  calls = stubService(() => answer);
-  app = await startApp({ stored: { lang: 'en' }, screens: { terms: async () => termsScreen } });
-  await act(() => app.navigator.open('terms'));
-  await settle();
+  ({ calls } = await openOnApp(
+    { stored: { lang: 'en' }, answer: () => answer, screens: { terms: async () => termsScreen } },
+    'terms',
+  ));
 }
 
 const content = () => document.querySelector('.info-text')?.textContent;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 it('asks for the terms as a visitor may, and shows them as text', async () => {
   await open(reply(200, 'Terms\n<b>1.</b> Be kind'));

@@ -1,14 +1,15 @@
 import { api } from '@dana/contract';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { photoSrc } from '../../core/account.js';
 import { type Page, PagedArea, pageOf } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { toast } from '../../core/dialogs.js';
 import { say } from '../../core/lang.js';
-import { photoSrc } from '../../core/member.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { call, isOk } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { PagedTail } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
@@ -168,7 +169,8 @@ export class ChatScreen {
   }
 }
 
-function BubbleRow({ bubble, lang }: { bubble: Bubble; lang: Visit['lang'] }) {
+function BubbleRow({ bubble }: { bubble: Bubble }) {
+  const t = useSay();
   return (
     <li class={`bubble-row ${bubble.own ? 'own' : 'other'} ${bubble.delivery}`}>
       {bubble.timeLine !== null && <p class="time-line">{bubble.timeLine}</p>}
@@ -183,10 +185,10 @@ function BubbleRow({ bubble, lang }: { bubble: Bubble; lang: Visit['lang'] }) {
           <p class="bubble-text" dir="auto">
             {bubble.text}
           </p>
-          {bubble.delivery === 'pending' && <span class="visually-hidden">{say(texts.sending, lang)}</span>}
+          {bubble.delivery === 'pending' && <span class="visually-hidden">{t(texts.sending)}</span>}
           {bubble.delivery === 'failed' && (
             <p class="not-sent" role="alert">
-              {say(texts.notSent, lang)}
+              {t(texts.notSent)}
             </p>
           )}
         </div>
@@ -202,7 +204,7 @@ function autosize(box: HTMLTextAreaElement): void {
 }
 
 export default function Chat({ visit, params }: ScreenProps<'chat'>) {
-  const lang = visit.lang;
+  const t = useSay();
   const screen = useMemo(() => new ChatScreen(visit, params), [visit]);
   const older = useCell(screen.older.view);
   const newer = useCell(screen.newer);
@@ -239,7 +241,7 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
         end={
           screen.aboutAd && (
             <button type="button" class="header-link" onClick={() => screen.openAd()}>
-              {say(texts.ad, lang)}
+              {t(texts.ad)}
             </button>
           )
         }
@@ -247,16 +249,16 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
       <main class="chat-screen">
         {notice && (
           <p class="chat-notice" role="status">
-            {say(notice, lang)}
+            {t(notice)}
           </p>
         )}
         <PagedTail area={screen.older} />
         <ol class="bubbles">
           {shownOlder.map((entry) =>
-            entry.kind === 'item' ? <BubbleRow key={entry.item.key} bubble={entry.item} lang={lang} /> : null,
+            entry.kind === 'item' ? <BubbleRow key={entry.item.key} bubble={entry.item} /> : null,
           )}
           {newer.map((bubble) => (
-            <BubbleRow key={bubble.key} bubble={bubble} lang={lang} />
+            <BubbleRow key={bubble.key} bubble={bubble} />
           ))}
         </ol>
       </main>
@@ -274,11 +276,11 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
           rows={1}
           value={typed}
           disabled={!screen.known}
-          placeholder={say(texts.hint, lang)}
-          aria-label={say(texts.hint, lang)}
+          placeholder={t(texts.hint)}
+          aria-label={t(texts.hint)}
           onInput={(event) => screen.box.set(event.currentTarget.value)}
         />
-        <button type="submit" class="send-button" disabled={!screen.known} aria-label={say(texts.send, lang)}>
+        <button type="submit" class="send-button" disabled={!screen.known} aria-label={t(texts.send)}>
           <Icon name="send" size={22} />
         </button>
       </form>

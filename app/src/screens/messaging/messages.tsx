@@ -2,11 +2,11 @@ import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { PagedArea, pageOf } from '../../core/areas.js';
 import { useCell } from '../../core/cell.js';
-import { say } from '../../core/lang.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { call } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { PagedTail, pageOnScroll } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
@@ -38,7 +38,8 @@ export function conversationArea(visit: Visit): PagedArea<ConversationRow> {
   });
 }
 
-function Row({ row, lang }: { row: ConversationRow; lang: Visit['lang'] }) {
+function Row({ row }: { row: ConversationRow }) {
+  const t = useSay();
   return (
     <li>
       <button
@@ -57,7 +58,7 @@ function Row({ row, lang }: { row: ConversationRow; lang: Visit['lang'] }) {
           {row.unread && (
             <span class="unread-mark" lang="ar" dir="rtl">
               <Icon name="envelope" size={16} />
-              {say(texts.unread, lang)}
+              {t(texts.unread)}
             </span>
           )}
         </span>
@@ -80,7 +81,7 @@ export default function Messages({ visit }: ScreenProps) {
         {rows.length > 0 && (
           <ul class="conversations">
             {rows.map((row) => (
-              <Row key={row.key} row={row} lang={visit.lang} />
+              <Row key={row.key} row={row} />
             ))}
           </ul>
         )}

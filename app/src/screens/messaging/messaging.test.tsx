@@ -1,21 +1,20 @@
 import type { ChatMessage, Conversation, NotificationItem } from '@dana/contract';
 import { fireEvent, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Registry } from '../../core/navigation.js';
 import { Img_URL } from '../../core/settings.js';
 import {
   type Answer,
+  openOnApp,
   reply,
   type ServiceCall,
   settle,
-  startApp,
-  stubService,
   type TestApp,
   tick,
 } from '../../core/testing.js';
 import defaultPicture from '../../resources/pictures/upload_picture.svg';
-import { page, pageAsked } from '../browse/testing.js';
+import { page, pageAsked } from '../testing.js';
 import * as chatScreen from './chat.js';
 import { POLL_MS } from './chat.js';
 import * as messagesScreen from './messages.js';
@@ -62,13 +61,12 @@ async function openScreen(
   answer: (call: ServiceCall) => Answer | Promise<Answer>,
   { lang = 'ar', params = { user: String(OTHER), offer: '25' } } = {},
 ) {
-  calls = stubService((call) => (call.path === 'get-notifications-count' ? reply(200, 0) : answer(call)));
-  app = await startApp({
+  const setup = {
     stored: { lang, token: 'tok', user_id: String(ME), photo: OWN_PHOTO },
+    answer: (call: ServiceCall) => (call.path === 'get-notifications-count' ? reply(200, 0) : answer(call)),
     screens,
-  });
-  await act(() => (name === 'chat' ? app.navigator.open('chat', params) : app.navigator.open(name)));
-  await settle();
+  };
+  ({ app, calls } = await (name === 'chat' ? openOnApp(setup, 'chat', params) : openOnApp(setup, name)));
 }
 
 const asked = (prefix: string) => calls.filter((call) => call.path.startsWith(prefix));
@@ -76,11 +74,6 @@ const current = () => app.navigator.stack.at(-1);
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('the conversation', () => {

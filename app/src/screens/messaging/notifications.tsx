@@ -2,11 +2,11 @@ import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { PagedArea, pageOf } from '../../core/areas.js';
 import { useCell } from '../../core/cell.js';
-import { say } from '../../core/lang.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { call } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { PagedTail, pageOnScroll } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
@@ -43,11 +43,12 @@ function open(target: NoticeTarget): void {
 }
 
 function NoticeEntry({ notice, lang }: { notice: Notice; lang: Visit['lang'] }) {
+  const t = useSay();
   const look = `notice ${notice.read ? 'read' : 'unread'}`;
   const content = (
     <>
       <Icon name={notice.read ? 'check' : 'bell'} size={20} />
-      <span class="visually-hidden">{say(notice.read ? texts.read : texts.unread, lang)}</span>
+      <span class="visually-hidden">{t(notice.read ? texts.read : texts.unread)}</span>
       <span class="notice-text">
         {/* A sentence of the screen's language that names people and ads: it reads in that
             language's direction even when it starts with a name in the other script. */}
@@ -74,6 +75,7 @@ function NoticeEntry({ notice, lang }: { notice: Notice; lang: Visit['lang'] }) 
 }
 
 export default function Notifications({ visit }: ScreenProps) {
+  const t = useSay();
   const lang = visit.lang;
   const area = useMemo(() => noticeArea(visit), [visit]);
   const view = useCell(area.view);
@@ -86,9 +88,7 @@ export default function Notifications({ visit }: ScreenProps) {
     <>
       <Header title={texts.title} start={<BackArrow />} />
       <main class="notifications-screen">
-        {view.entries.some((entry) => entry.kind === 'none') && (
-          <p class="no-result">{say(texts.none, lang)}</p>
-        )}
+        {view.entries.some((entry) => entry.kind === 'none') && <p class="no-result">{t(texts.none)}</p>}
         {dayGroups(notices).map((group) => (
           <section key={`${group.date}-${group.notices[0]?.key}`} class="day-group">
             <h2 class="day-heading">

@@ -1,15 +1,6 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type Answer,
-  reply,
-  type ServiceCall,
-  settle,
-  startApp,
-  stubService,
-  type TestApp,
-} from '../../core/testing.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Answer, openOnApp, reply, type ServiceCall, settle, type TestApp } from '../../core/testing.js';
 import * as addNumberScreen from './add-number.js';
 import { tooManyLetters } from './add-number.js';
 
@@ -42,13 +33,14 @@ function service(
 }
 
 async function open(lang: 'ar' | 'en' = 'ar', answer = service()) {
-  calls = stubService(answer);
-  app = await startApp({
-    stored: { lang, token: 'tok', user_type: '4' },
-    screens: { 'add-number': async () => addNumberScreen },
-  });
-  await act(() => app.navigator.open('add-number'));
-  await settle();
+  ({ app, calls } = await openOnApp(
+    {
+      stored: { lang, token: 'tok', user_type: '4' },
+      answer,
+      screens: { 'add-number': async () => addNumberScreen },
+    },
+    'add-number',
+  ));
 }
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) =>
@@ -93,11 +85,6 @@ const optionsOf = (id: string) =>
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 30, 10, 0));
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('what the form shows', () => {

@@ -4,9 +4,9 @@ import { useCell } from '../../core/cell.js';
 import { dialog, type Said } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { isoDay } from '../../core/format.js';
-import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor, isOk, messageOf, textOf } from '../../core/requests.js';
+import { useSay } from '../../core/ui/context.js';
 import { DatePicker } from '../../core/ui/date-picker.js';
 import { CaptionedChoice, CaptionedField } from '../../core/ui/fields.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
@@ -193,7 +193,7 @@ function namedIn(data: unknown): NamedRef[] | null {
 
 export default function AddNumber({ visit }: ScreenProps) {
   const lang = visit.lang;
-  const t = (pair: Pair) => say(pair, lang);
+  const t = useSay();
   const opened = useMemo(() => {
     const today = qatarToday();
     const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);

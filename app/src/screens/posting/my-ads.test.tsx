@@ -1,17 +1,15 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type Answer,
+  openOnApp,
   reply,
   type ServiceCall,
   settle,
-  startApp,
-  stubService,
   type TestApp,
   tick,
 } from '../../core/testing.js';
-import { ad, ads, pageAsked, pageReply } from '../browse/testing.js';
+import { ad, ads, pageAsked, pageReply } from '../testing.js';
 import * as myAdsScreen from './my-ads.js';
 
 let app: TestApp;
@@ -33,13 +31,14 @@ const pages = (call: ServiceCall): Answer => {
 };
 
 async function open(answer: (call: ServiceCall) => Answer | Promise<Answer>, lang = 'ar') {
-  calls = stubService(answer);
-  app = await startApp({
-    stored: { lang, token: 'tok', user_type: '4' },
-    screens: { 'my-ads': async () => myAdsScreen },
-  });
-  await act(() => app.navigator.open('my-ads'));
-  await settle();
+  ({ app, calls } = await openOnApp(
+    {
+      stored: { lang, token: 'tok', user_type: '4' },
+      answer,
+      screens: { 'my-ads': async () => myAdsScreen },
+    },
+    'my-ads',
+  ));
 }
 
 const cardIds = () =>
@@ -60,11 +59,6 @@ async function askToDelete(id: string) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('my ads', () => {

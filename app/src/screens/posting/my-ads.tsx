@@ -1,10 +1,10 @@
 import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { PagedArea } from '../../core/areas.js';
-import { say } from '../../core/lang.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { call, type Outcome, recordOf } from '../../core/requests.js';
 import { PagedEntries, pageOnScroll } from '../../core/ui/areas.js';
+import { useSay } from '../../core/ui/context.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
@@ -65,6 +65,7 @@ export function myAdsArea(visit: Visit): { area: PagedArea<ListedAd>; deleted: (
 export const isAuction = (ad: ListedAd['ad']) => shown(ad.price_type) === '1';
 
 export default function MyAds({ visit }: ScreenProps) {
+  const t = useSay();
   const lang = visit.lang;
   const { area, deleted } = useMemo(() => myAdsArea(visit), [visit]);
 
@@ -96,7 +97,7 @@ export default function MyAds({ visit }: ScreenProps) {
                   <IconButton
                     class="delete-ad"
                     icon="trash"
-                    label={`${say(texts.delete, lang)} ${shown(ad.title)}`}
+                    label={`${t(texts.delete)} ${shown(ad.title)}`}
                     onClick={() => askToDeleteAd(visit, id, () => deleted(id))}
                   />
                 )}

@@ -1,6 +1,7 @@
-// Small named fixtures for the browsing tests: ads, pages and banners as the service sends them.
-import type { Ad, PagedList, SliderItem } from '@dana/contract';
-import { reply } from '../../core/testing.js';
+// Small named fixtures for the screens' tests: ads, pages, banners, an ad's details with its bids
+// and comments, as the service sends them.
+import type { Ad, AdDetails, AdPerson, Bid, Comment, PagedList, SliderItem } from '@dana/contract';
+import { reply } from '../core/testing.js';
 
 const names: Record<string, string> = {
   '9': 'أوريدو',
@@ -74,3 +75,62 @@ export function banner(id: number, category: number | string, offer: number, url
 /** The page number a request asks for. */
 export const pageAsked = (path: string) =>
   Number(new URL(path, 'http://dana.test/').searchParams.get('page'));
+
+export const person = (id: number, fields: Partial<AdPerson> = {}): AdPerson => ({
+  id,
+  username: `User ${id}`,
+  photo: '',
+  ...fields,
+});
+
+export const bid = (id: number, amount: string, user = person(100 + id)): Bid => ({
+  id,
+  bid: amount,
+  created_at: `${id} min`,
+  get_user: user,
+});
+
+export const comment = (id: number, text: string, user = person(200 + id)): Comment => ({
+  id,
+  comment: text,
+  created_at: `${id} min`,
+  get_user: user,
+});
+
+/** A running auction of user 7 on a SIM number: latest bid 100, step 10. */
+export function adRecord(fields: Partial<AdDetails> = {}): AdDetails {
+  return {
+    ...ad(42, {
+      phone: '55551234',
+      title: 'رقم مميز',
+      views: 12,
+      comments_count: 1,
+      likes_count: 4,
+      price_type: '1',
+    }),
+    description: 'رقم سهل الحفظ',
+    created_at: 'منذ يومين',
+    comments: 1,
+    likes: 4,
+    is_liked: '0',
+    communication_company: null,
+    get_country: null,
+    get_user: { id: 7, username: 'البائع', photo: '' },
+    phone_call: '55551234',
+    whatsapp: '97455551234',
+    is_finished: 0,
+    left_months: 0,
+    left_days: 2,
+    left_hours: 3,
+    left_minutes: 4,
+    min_bid: '100',
+    bid_steps: '10',
+    latest_bid: '100',
+    get_bids: [bid(1, '100')],
+    get_comments: [comment(1, 'جميل')],
+    'similar-ads': [],
+    ...fields,
+  };
+}
+
+export const detailsReply = (fields: Partial<AdDetails> = {}) => reply(200, adRecord(fields));

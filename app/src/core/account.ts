@@ -1,5 +1,5 @@
-// What the core shows of the person using the app: the bell's badge, the side panel, the share
-// links, and signing out.
+// The signed-in account as this device keeps it: its stored fields and picture, the share links,
+// and signing out.
 import { api, isOk } from '@dana/contract';
 import defaultPicture from '../resources/pictures/upload_picture.svg';
 import { common } from '../resources/texts/common.js';
@@ -10,6 +10,7 @@ import { openScreen } from './navigation.js';
 import { platform } from './platform.js';
 import { PUSH_TOPIC } from './push.js';
 import { call, messageOf, recordOf, statusIs, textOf } from './requests.js';
+import { signInScreen } from './screen-names.js';
 import { type LocalKey, LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
 
@@ -19,37 +20,6 @@ export const DEFAULT_PHOTO = 'upload_picture';
 /** The address to draw a stored user picture from. */
 export function photoSrc(stored: string | null): string {
   return !stored || stored === DEFAULT_PHOTO ? defaultPicture : stored;
-}
-
-export interface SidePanelModel {
-  signedIn: boolean;
-  featured: boolean;
-  picture: string;
-  /** The stored name, or the visitor's "زائر". */
-  name: string;
-}
-
-/** The side panel's content, from the stored user fields as they are at this screen's start. */
-export function sidePanelModel(visit: Visit): SidePanelModel | null {
-  // Only the home screen carries the side panel.
-  if (visit.name !== 'timeline') return null;
-  const username = LocalStore.text('username');
-  return {
-    signedIn: visit.signedIn,
-    featured: visit.featured,
-    picture: visit.signedIn ? photoSrc(LocalStore.get('photo')) : defaultPicture,
-    name: visit.signedIn && username ? username : frame.visitor.ar,
-  };
-}
-
-/** The unread count on the bell, once per screen start; anything but a positive count shows nothing. */
-export function showUnreadBadge(visit: Visit): void {
-  if (!LocalStore.filled('token')) return;
-  void call(visit, api.notificationsCount, {}).then((outcome) => {
-    if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
-    const count = Number(outcome.reply.data);
-    if (Number.isFinite(count) && count > 0) visit.badge.set(count);
-  });
 }
 
 export interface ShareLinks {
@@ -139,5 +109,5 @@ export async function logout(visit: Visit, control: Control): Promise<void> {
   for (const key of signedInKeys) LocalStore.remove(key);
   // Said again on the sign-in screen, which replaces this one at once.
   toastOnNextScreen(frame.signingOut);
-  openScreen('login');
+  openScreen(signInScreen);
 }

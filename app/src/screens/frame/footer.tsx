@@ -1,11 +1,11 @@
+// The footer tab bar the list screens and the settings carry: home, offers, add, favourites, settings.
+import { openScreen } from '../../core/navigation.js';
+import type { PlainScreen } from '../../core/screen-names.js';
+import { useSay, useVisit } from '../../core/ui/context.js';
+import { openIfSignedIn } from '../../core/ui/controls.js';
 import { Icon, type IconName } from '../../resources/pictures/icons.js';
 import { frame } from '../../resources/texts/frame.js';
 import type { Pair } from '../../resources/texts/pair.js';
-import { say } from '../lang.js';
-import { openScreen } from '../navigation.js';
-import type { PlainScreen } from '../screen-names.js';
-import { useVisit } from './context.js';
-import { openIfSignedIn } from './controls.js';
 
 export type FooterEntry = 'settings' | 'fav' | 'add' | 'offers' | 'home';
 
@@ -36,13 +36,14 @@ interface FooterProps {
 /** The footer tab bar; the add entry only in the featured look, for featured members. */
 export function Footer({ current, ungated = [] }: FooterProps) {
   const visit = useVisit();
+  const t = useSay();
   return (
     <nav class={`footer ${visit.featured ? 'featured' : ''}`} dir="rtl">
       {entries
         .filter((entry) => entry.key !== 'add' || visit.featured)
         .map((entry) => {
           const here = entry.key === current;
-          const caption = say(entry.caption, visit.lang);
+          const caption = t(entry.caption);
           return (
             <button
               key={entry.key}

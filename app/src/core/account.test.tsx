@@ -1,16 +1,12 @@
 import { screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { logout, shareLinksFor } from './account.js';
 import { withSpinner } from './loading.js';
-import { logout, shareLinksFor } from './member.js';
 import { type Answer, reply, settle, startApp, stubService, type TestApp } from './testing.js';
 import type { Visit } from './visit.js';
 
 let app: TestApp;
-afterEach(() => {
-  app.stop();
-  vi.unstubAllGlobals();
-});
 
 const signedIn = {
   lang: 'en',

@@ -1,0 +1,19 @@
+// The unread count on the header's bell, asked for once at every screen's start.
+import { api, isOk } from '@dana/contract';
+import { Cell } from './cell.js';
+import { call } from './requests.js';
+import { LocalStore } from './stores.js';
+import { perVisit, type Visit } from './visit.js';
+
+/** The screen's unread count; 0 shows no badge. */
+export const unreadBadge = perVisit(() => new Cell(0));
+
+/** Asks for the unread count when signed in; anything but a positive count shows nothing. */
+export function showUnreadBadge(visit: Visit): void {
+  if (!LocalStore.filled('token')) return;
+  void call(visit, api.notificationsCount, {}).then((outcome) => {
+    if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
+    const count = Number(outcome.reply.data);
+    if (Number.isFinite(count) && count > 0) unreadBadge(visit).set(count);
+  });
+}
