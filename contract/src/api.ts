@@ -1,6 +1,8 @@
 // One entry per endpoint: its path, method, headers, request fields and reply data. The service
 // registers its routes from these entries and builds its API reference (/documentation) from them;
 // the app calls them with their fields typed. A field renamed here fails the type check on both sides.
+// The reply shape is checked at run time too: the app takes a success only when its data has the
+// shape (else it is no reply), and the service's tests hold every success they are given to it.
 //
 //   export const api = { …, login: endpoint({
 //     path: 'login', method: 'POST', headers: 'token', summary: 'Signs in with the phone and password',
@@ -31,7 +33,7 @@ import type {
   SliderItem,
   UserProfile,
   UserSummary,
-} from './index.js';
+} from './records.js';
 import {
   array,
   extend,
@@ -639,47 +641,4 @@ export const api = {
     summary: "A running featured member's time left until renewal, with the start and renewal days",
     reply: membership,
   }),
-} as const;
-
-/** Bare endpoint paths, relative to the service's `api/v1/`, for callers that build addresses themselves. */
-export const endpoints = {
-  appLinks: 'app-links',
-  getUser: 'get-user',
-  notificationsCount: 'get-notifications-count',
-  logout: 'logout',
-  deleteAds: 'delete-ads',
-  login: 'login',
-  forget: 'forget',
-  register: 'register',
-  activate: 'activate',
-  setPassword: 'set-password',
-  updateProfile: 'update-profile',
-  changePassword: 'change-password',
-  changeNotification: 'change-notification',
-  changeLang: 'change-lang',
-  slider: 'slider',
-  categoriesForAdd: 'categories-for-add',
-  lastAdvAds: 'last-adv-ads',
-  searchName: 'search-name',
-  adsCategory: 'ads-category',
-  searchPrice: 'search-price',
-  allAdvAds: 'all-adv-ads',
-  myFavouriteOffers: 'my-favourite-offers',
-  ads: 'ads',
-  bids: 'bids',
-  addBid: 'add-bid',
-  comments: 'comments',
-  addComment: 'add-comment',
-  likeOffer: 'like-offer',
-  countriesForAdd: 'countries-for-add',
-  companiesByCountry: 'companies-by-country',
-  addAds: 'add-ads',
-  myOffers: 'my-offers',
-  getMessagesUser: 'get-messages-user',
-  addMessage: 'add-message',
-  getAllMessages: 'get-all-messages',
-  notifications: 'notifications',
-  terms: 'terms',
-  contactUs: 'contact-us',
-  getMembership: 'get-membership',
 } as const;

@@ -1,16 +1,11 @@
-// The wire format shared by the app and the service. Types only, plus the loose status test that
-// both sides must agree on.
-
-export type Lang = 'ar' | 'en';
+// The wire format shared by the app and the service: the reply envelope, the loose status test that
+// both sides must agree on, the records (`records.ts`), their shapes and the endpoints (`api.ts`).
 
 /** Validation texts travel as a map of field to message (or, from older peers, a plain list). */
 export type ErrorTexts = Record<string, string> | string[];
 
-export interface ApiResponse<T = unknown> {
-  /** 200 is success; compared loosely, so the text "200" counts too. */
-  status: number | string;
+interface Envelope {
   message: string;
-  data: T;
   errors: ErrorTexts | null;
   /** Only on the sign-in reply: "400" means the account exists but is not activated. */
   success?: string;
@@ -18,20 +13,24 @@ export interface ApiResponse<T = unknown> {
   like_status?: string;
 }
 
-export interface PagedList<T> {
-  current_page: number;
-  data: T[];
-  first_page_url: string;
-  from: number | null;
-  last_page: number;
-  last_page_url: string;
-  next_page_url: string | null;
-  path: string;
-  per_page: number;
-  prev_page_url: string | null;
-  to: number | null;
-  total: number;
+/** A success: its data is the entry's reply. */
+export interface Success<T> extends Envelope {
+  /** Compared loosely, so the text "200" counts too. */
+  status: 200 | '200';
+  data: T;
 }
+
+/**
+ * A refusal (any other status). Its data is whatever the refusal carries (usually null, the
+ * registration's texts), never the entry's reply: it cannot be read as one.
+ */
+export interface Refused extends Envelope {
+  status: number | string;
+  data: unknown;
+}
+
+/** A reply: a success, or a refusal. `isSuccess` tells them apart. */
+export type ApiResponse<T = unknown> = Success<T> | Refused;
 
 /** The loose success test: the number 200 and the text "200" both count, nothing else does. */
 export function isOk(status: unknown): boolean {
@@ -39,223 +38,10 @@ export function isOk(status: unknown): boolean {
   return status == 200 && (typeof status === 'number' || typeof status === 'string');
 }
 
-/** The signed-in user's fields as the sign-in and password-reset replies carry them. */
-export interface UserProfile {
-  id: number;
-  phone: string;
-  token: string;
-  username: string;
-  /** A whole address, or the empty text when the user has no picture. */
-  photo: string;
-  lang: Lang;
-  user_type_id: number;
-  notification: number | null;
-}
-
-/** A featured member's user type. */
-export const FEATURED_MEMBER = 4;
-
-export interface NamedRef {
-  id: number;
-  name: string;
-}
-
-/** One listing as list endpoints return it. */
-export interface Ad {
-  id: number;
-  sub_category_id: string;
-  get_sub_category: NamedRef;
-  phone: string;
-  another_phone: string | null;
-  title: string;
-  price: number;
-  views: number;
-  comments_count: number;
-  likes_count: number;
-  ifNew: number;
-  /** "1" for an auction, "0" for a fixed price. */
-  price_type: string;
-}
-
-export interface Category {
-  id: number;
-  name: string;
-  get_sub_categories: NamedRef[];
-}
-
-export interface SliderItem {
-  id: number;
-  /** "0" for the home screen's general banners, else the category whose screen shows it. */
-  category_id: string;
-  /** The ad it leads to, or 0 when it leads to an outside address. */
-  offer_id: number;
-  url: string;
-  photo: string;
-}
-
-export interface AppLinks {
-  android: string;
-  ios: string;
-}
-
-/** The fields `get-user` refreshes. */
-export interface UserSummary {
-  id: number;
-  phone: string;
-  username: string;
-  photo: string;
-  lang: Lang;
-  user_type_id: number;
-  notification: number | null;
-}
-
-/** A user beside a bid or a comment. `phone` is sent only to the owner of the ad. */
-export interface AdPerson {
-  id: number;
-  username: string;
-  /** A whole address, or the empty text when the user has no picture. */
-  photo: string;
-  phone?: string;
-}
-
-/** One bid; amounts travel as decimal texts ("110", "110.75"). */
-export interface Bid {
-  id: number;
-  bid: string;
-  /** The bid's age as a display text. */
-  created_at: string;
-  get_user: AdPerson;
-}
-
-/** A bid as `add-bid` answers it: its age is `created_time`. */
-export interface NewBid {
-  id: number;
-  bid: string;
-  created_time: string;
-  get_user: AdPerson;
-}
-
-export interface Comment {
-  id: number;
-  comment: string;
-  created_at: string;
-  get_user: AdPerson;
-}
-
-/** A comment as `add-comment` answers it: its age is `created_time`. */
-export interface NewComment {
-  id: number;
-  comment: string;
-  created_time: string;
-  get_user: AdPerson;
-}
-
-/** An item of the similar-ads carousel. */
-export interface SimilarAd {
-  id: number;
-  phone: string;
-  another_phone: string | null;
-  title: string;
-  price: number;
-}
-
-/** The whole record of `ads/{ad_id}`. */
-export interface AdDetails extends Ad {
-  description: string;
-  /** The ad's age as a display text. */
-  created_at: string;
-  comments: number;
-  likes: number;
-  /** "1" when the signed-in user has liked the ad. */
-  is_liked: string;
-  communication_company: NamedRef | null;
-  get_country: NamedRef | null;
-  get_user: { id: number; username: string; photo: string };
-  phone_call: string | null;
-  whatsapp: string | null;
-  /** 0 until the auction's end (also before its start), 1 after it; always 1 for a fixed price. */
-  is_finished: number;
-  left_months: number;
-  left_days: number;
-  left_hours: number;
-  left_minutes: number;
-  /** The least first bid and the step every later bid must add, as decimal texts; null for a fixed price. */
-  min_bid: string | null;
-  bid_steps: string | null;
-  latest_bid: string | null;
-  get_bids: Bid[];
-  get_comments: Comment[];
-  'similar-ads': SimilarAd[];
-}
-/** A user beside a message: `photo` is a bare file name under `uploads/`, or the empty text. */
-export interface ChatUser {
-  id: number;
-  username: string;
-  photo: string;
-}
-
-/** One message of a conversation. */
-export interface ChatMessage {
-  id: number;
-  sender_id: number;
-  reciever_id: number;
-  /** The ad it is about, or 0 for none. */
-  offer_id: number;
-  message: string;
-  /** The message's time as a display text. */
-  created_time: string;
-  /** 0 while its receiver has not been shown it, 1 after. */
-  status: number;
-  get_sender_user: ChatUser;
-}
-
-/** One conversation of the list: its latest message with both users and the ad. */
-export interface Conversation {
-  id: number;
-  sender_id: number;
-  reciever_id: number;
-  offer_id: number;
-  message: string;
-  /** "0" while the latest message is unread by its receiver. */
-  status: string;
-  created_time: string;
-  get_sender_user: ChatUser;
-  get_reciever_user: ChatUser;
-  /** Null for a conversation about no ad. */
-  get_offer: { id: number; title: string } | null;
-}
-
-/** One notification, its texts in the reader's language and its day in Qatar's calendar. */
-export interface NotificationItem {
-  id: number;
-  message: string;
-  date: string;
-  day_name: string;
-  time: string;
-  /** "1" when read. */
-  status: string;
-  /** The kind: 7 a message, 3 a general notice, the others about an ad (the README lists them). */
-  type: number;
-  offer_id: number;
-  /** The owner of that ad, so a tap opens the owner's view only for the owner; 0 when none. */
-  offer_user_id: number;
-  get_sender: ChatUser | null;
-}
-
-/** A featured member's time left until renewal, as `get-membership` gives it. */
-export interface Membership {
-  /** Whole calendar months left. */
-  months_left: number;
-  /** Days left beyond the months. */
-  days_left: number;
-  hours_left: number;
-  minutes_left: number;
-  /** The day the membership started, as a display text in the reader's language. */
-  date_of_start: string;
-  /** The renewal day, as a display text in the reader's language. */
-  date_of_end: string;
-}
+/** The reply is a success, so its data is the entry's reply. */
+export const isSuccess = <T>(reply: ApiResponse<T>): reply is Success<T> => isOk(reply.status);
 
 export * from './api.js';
-export type { JsonSchema, Shape, TypeOf } from './shapes.js';
+export * from './records.js';
 export * as shapes from './shapes.js';
+export { conforms, type JsonSchema, type Shape, type TypeOf } from './shapes.js';

@@ -63,3 +63,39 @@ export function extend<A, const P extends Props>(base: Shape<A>, properties: P):
     required: [...(base.schema.required as string[]), ...(more.required as string[])],
   });
 }
+
+/**
+ * Whether a value has the shape: the reading side's check of what came over the wire, so a reply is
+ * trusted as its type only once it is checked. Fields the shape does not name are let through.
+ */
+export function conforms<T>(shape: Shape<T>, value: unknown): value is T {
+  return fits(shape.schema, value);
+}
+
+// The schemas the functions above make use only these words of JSON Schema.
+function fits(schema: JsonSchema, value: unknown): boolean {
+  if (Array.isArray(schema.enum)) return schema.enum.includes(value);
+  if (Array.isArray(schema.anyOf)) return schema.anyOf.some((one) => fits(one as JsonSchema, value));
+  switch (schema.type) {
+    case 'string':
+      return typeof value === 'string';
+    case 'integer':
+      return Number.isInteger(value);
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'null':
+      return value === null;
+    case 'array':
+      return Array.isArray(value) && value.every((item) => fits(schema.items as JsonSchema, item));
+    case 'object': {
+      if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+      const record = value as Record<string, unknown>;
+      const required = new Set(schema.required as string[]);
+      return Object.entries(schema.properties as Record<string, JsonSchema>).every(([name, field]) =>
+        Object.hasOwn(record, name) ? fits(field, record[name]) : !required.has(name),
+      );
+    }
+    default:
+      return false;
+  }
+}

@@ -1,9 +1,8 @@
-import type { ApiResponse } from '@dana/contract';
 import type { FastifyInstance } from 'fastify';
 import { insertAd } from '../src/db/rows.js';
 import type { NewAd } from '../src/db/schema.js';
 import { DAY } from '../src/services/clock.js';
-import { call, form } from './helpers.js';
+import { call, form, type Seen } from './helpers.js';
 
 let made = 0;
 
@@ -44,7 +43,7 @@ export const post = <T = unknown>(
   url: string,
   fields: Record<string, string>,
   headers: Record<string, string> = {},
-): Promise<{ http: number; body: ApiResponse<T> }> => {
+): Promise<{ http: number; body: Seen<T> }> => {
   const body = form(fields);
   return call<T>(app, {
     method: 'POST',

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { ApiResponse } from '@dana/contract';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import { type AnyEndpoint, type ApiResponse, api, conforms, isOk } from '@dana/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions } from 'fastify';
 import { type AppParts, buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { insertUser } from '../src/db/rows.js';
 import { hashPassword, newToken } from '../src/features/accounts/secrets.js';
+import { routePath } from '../src/http/routes.js';
 import { FakeClock } from '../src/services/clock.js';
 import type { SmsMessage, SmsSender } from '../src/services/sms/sms.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -67,7 +68,26 @@ export async function makeTestApp(
     await db.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+  app.addHook('onSend', checkReplyShape);
   return { app, clock, sms, settings, dataDir };
+}
+
+const entries = new Map<string, AnyEndpoint>(
+  Object.values(api).map((entry) => [`${entry.method} /api/v1${routePath(entry)}`, entry]),
+);
+
+/**
+ * The app trusts a success only when its data has the entry's reply shape (it checks each one): every
+ * success a test is given is held to the same shape, on each engine, so a field the engine hands
+ * back as another type (a count as text) fails here rather than on a phone.
+ */
+async function checkReplyShape(request: FastifyRequest, _reply: FastifyReply, payload: unknown) {
+  const entry = entries.get(`${request.method} ${request.routeOptions.url}`);
+  if (!entry || typeof payload !== 'string') return payload;
+  const body = JSON.parse(payload) as ApiResponse;
+  if (isOk(body.status) && !conforms(entry.reply, body.data))
+    throw new Error(`${entry.path} answered a success whose data is not of its shape: ${payload}`);
+  return payload;
 }
 
 export interface TestUser {
@@ -113,13 +133,19 @@ export async function signedInUser(
   return { id: user.id, phone, password, token, auth: { authorization: `Bearer ${token}` } };
 }
 
+/**
+ * A reply as a test reads it: the test asserts the status itself, then reads the data as what it
+ * expects (a refusal's data too, which the app may not).
+ */
+export type Seen<T> = Omit<ApiResponse<T>, 'status' | 'data'> & { status: number | string; data: T };
+
 /** Sends a request and reads the envelope, asserting the HTTP side is what the protocol promises. */
 export async function call<T = unknown>(
   app: FastifyInstance,
   options: InjectOptions,
-): Promise<{ http: number; body: ApiResponse<T> }> {
+): Promise<{ http: number; body: Seen<T> }> {
   const response = await app.inject(options);
-  return { http: response.statusCode, body: response.json() as ApiResponse<T> };
+  return { http: response.statusCode, body: response.json() as Seen<T> };
 }
 
 /** A form-encoded POST body, fields in the given order. */
@@ -176,7 +202,7 @@ export function postForm<T = unknown>(
   endpoint: string,
   fields: Record<string, string>,
   options: { headers?: Record<string, string>; address?: string } = {},
-): Promise<{ http: number; body: ApiResponse<T> }> {
+): Promise<{ http: number; body: Seen<T> }> {
   const body = form(fields);
   return call<T>(app, {
     method: 'POST',

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { ApiResponse } from '@dana/contract';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
 import { insertAd, insertUser } from '../src/db/rows.js';
 import { DAY, HOUR } from '../src/services/clock.js';
 import { engine, freshDatabaseUrl } from './engine.js';
+import type { Seen } from './helpers.js';
 import { buildIfStale, type RunningService, startService } from './service-process.js';
 
 // Several service processes on one database behave as one service: whatever decides an answer
@@ -27,9 +27,9 @@ async function start(settings: Record<string, string>): Promise<RunningService> 
   return service;
 }
 
-async function get<T>(base: string, endpoint: string): Promise<ApiResponse<T>> {
+async function get<T>(base: string, endpoint: string): Promise<Seen<T>> {
   const reply = await fetch(`${base}/api/v1/${endpoint}`, { headers: { authorization: 'Bearer null' } });
-  return (await reply.json()) as ApiResponse<T>;
+  return (await reply.json()) as Seen<T>;
 }
 
 async function post<T>(
@@ -37,7 +37,7 @@ async function post<T>(
   endpoint: string,
   fields: Record<string, string>,
   token?: string,
-): Promise<ApiResponse<T>> {
+): Promise<Seen<T>> {
   const reply = await fetch(`${base}/api/v1/${endpoint}`, {
     method: 'POST',
     headers: {
@@ -46,7 +46,7 @@ async function post<T>(
     },
     body: new URLSearchParams(fields).toString(),
   });
-  return (await reply.json()) as ApiResponse<T>;
+  return (await reply.json()) as Seen<T>;
 }
 
 describe(`two service processes on one ${engine} database`, () => {

@@ -9,7 +9,7 @@ import { type Control, hideLoading, showLoading } from './loading.js';
 import { openScreen } from './navigation.js';
 import { platform } from './platform.js';
 import { PUSH_TOPIC } from './push.js';
-import { call, messageOf, recordOf, statusIs, textOf } from './requests.js';
+import { call, messageOf, statusIs, succeeded } from './requests.js';
 import { signInScreen } from './screen-names.js';
 import { type LocalKey, LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
@@ -39,9 +39,8 @@ export function shareLinksFor(text: string): ShareLinks {
 /** Fetches the share text (the app's store link), keeps it, and hands over the side panel's links. */
 export function fetchShareLinks(visit: Visit, links: (links: ShareLinks) => void): void {
   void call(visit, api.appLinks, {}).then((outcome) => {
-    if (outcome.kind !== 'reply') return;
-    const android = textOf(recordOf(outcome.reply.data)?.android);
-    if (android === null) return;
+    if (!succeeded(outcome)) return;
+    const { android } = outcome.reply.data;
     LocalStore.set('android', android);
     links(shareLinksFor(android));
   });
@@ -57,17 +56,11 @@ export function keptShareLinks(): ShareLinks | null {
 export function refreshStoredUser(visit: Visit): void {
   if (!LocalStore.filled('token')) return;
   void call(visit, api.getUser, {}).then((outcome) => {
-    if (outcome.kind !== 'reply') return;
-    const user = recordOf(outcome.reply.data);
-    const fields: Array<[LocalKey, unknown]> = [
-      ['user_type', user?.user_type_id],
-      ['photo', user?.photo],
-      ['username', user?.username],
-    ];
-    for (const [key, value] of fields) {
-      const text = textOf(value);
-      if (text !== null) LocalStore.set(key, text);
-    }
+    if (!succeeded(outcome)) return;
+    const user = outcome.reply.data;
+    LocalStore.set('user_type', String(user.user_type_id));
+    LocalStore.set('photo', user.photo);
+    LocalStore.set('username', user.username);
   });
 }
 

@@ -25,11 +25,11 @@ function page(data: Item[], current: number, last: number) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** An area whose requests wait until the test answers them, in any order. */
-function area(rules: Partial<PagedRules<Item>> = {}) {
+function area(rules: Partial<PagedRules<Item, Item>> = {}) {
   const asked: Array<{ page: number; answer: (outcome: Outcome) => Promise<void> }> = [];
   const visit = new Visit('ads');
-  const paged = new PagedArea<Item>(visit, {
-    read: (data) => pageOf(data, (list) => list as Item[]),
+  const paged = new PagedArea<Item, Item>(visit, {
+    read: (list) => pageOf(list, (found) => found),
     fetch: (n) =>
       new Promise<Outcome>((resolve) => {
         asked.push({
@@ -93,7 +93,8 @@ describe('a paged list area', () => {
   it.each([
     ['a refusal', { kind: 'reply', reply: reply(500, null, 'no') }],
     ['no connection', { kind: 'failure', failure: 'network' }],
-    ['a success without a page', { kind: 'reply', reply: reply(200, { items: [] }) }],
+    // What `call` makes of a success that holds no page.
+    ['a success of another shape', { kind: 'failure', failure: 'misshapen' }],
   ] as Array<[string, Outcome]>)(
     'after %s, retries the same page and goes on from there',
     async (_name, outcome) => {

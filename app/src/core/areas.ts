@@ -1,10 +1,14 @@
 // The state of an area of a screen, as data: an area loads, shows what came, is empty, or failed
 // (with a retry where the screen offers one). `Area` holds one answer (banners, categories, a
 // short list); `PagedArea` fills page by page (lists of ads, bids, comments, conversations,
-// messages, notifications). `core/ui/areas.tsx` draws them.
-import { isOk, type PagedList } from '@dana/contract';
+// messages, notifications). `core/ui/areas.tsx` draws them. An area is declared with the call of its
+// contract entry and what it shows of that entry's data, typed by the entry:
+//
+//   new Area(visit, { fetch: () => call(visit, api.categoriesForAdd, {}), read: (categories) => …,
+//     onFailure: 'retry' })
+import type { PagedList } from '@dana/contract';
 import { Cell } from './cell.js';
-import { type Outcome, recordOf } from './requests.js';
+import { type Outcome, succeeded } from './requests.js';
 import type { Visit } from './visit.js';
 
 /**
@@ -16,11 +20,12 @@ export type OnFailure = 'stay' | 'retry';
 export type AreaView<T> =
   { state: 'loading' } | { state: 'ready'; value: T } | { state: 'empty' } | { state: 'failed' };
 
-export interface AreaRules<T> {
-  /** Sends the request; null from `read` means the reply holds nothing usable. */
-  fetch: () => Promise<Outcome>;
-  /** The area's value from a reply with status 200, or null when it holds none. */
-  read: (data: unknown) => T | null;
+/** `R` is the reply data of the area's contract entry. */
+export interface AreaRules<T, R> {
+  /** Sends the request (`call` of the area's contract entry). */
+  fetch: () => Promise<Outcome<R>>;
+  /** The area's value from a success's data, or null when it holds nothing to show. */
+  read: (data: R) => T | null;
   /** A value shown as the empty state (an empty list, by default). */
   isEmpty?: (value: T) => boolean;
   onFailure: OnFailure;
@@ -28,15 +33,15 @@ export interface AreaRules<T> {
 
 const emptyList = (value: unknown) => Array.isArray(value) && value.length === 0;
 
-/** An area filled by one request. */
-export class Area<T> {
+/** An area filled by one request; `R` is its contract entry's reply data. */
+export class Area<T, R = T> {
   readonly view: Cell<AreaView<T>>;
   #run = 0;
 
   /** `kept`: a value from an earlier visit, shown instead of loading. */
   constructor(
     readonly visit: Visit,
-    readonly rules: AreaRules<T>,
+    readonly rules: AreaRules<T, R>,
     kept: T | null = null,
   ) {
     this.view = new Cell<AreaView<T>>(kept === null ? { state: 'loading' } : this.#shown(kept));
@@ -62,8 +67,7 @@ export class Area<T> {
     this.view.set({ state: 'loading' });
     const outcome = await this.rules.fetch();
     if (run !== this.#run) return;
-    const value =
-      outcome.kind === 'reply' && isOk(outcome.reply.status) ? this.rules.read(outcome.reply.data) : null;
+    const value = succeeded(outcome) ? this.rules.read(outcome.reply.data) : null;
     if (value !== null) this.view.set(this.#shown(value));
     else if (this.rules.onFailure === 'retry') this.view.set({ state: 'failed' });
   }
@@ -95,21 +99,19 @@ export interface Page<T> {
   list: PagedList<T>;
 }
 
-/** A `PagedList` in a reply's `data`, its items read by `itemsIn`; null when the data holds none. */
-export function pageOf<T>(data: unknown, itemsIn: (list: unknown[]) => T[]): Page<T> | null {
-  const list = recordOf(data);
-  if (!list || !Array.isArray(list.data)) return null;
+/** A page of the list, its items read by `itemsIn`. */
+export function pageOf<I, T>(list: PagedList<I>, itemsIn: (items: I[]) => T[]): Page<T> {
   const items = itemsIn(list.data);
-  const next =
-    typeof list.next_page_url === 'string' && list.next_page_url !== '' ? list.next_page_url : null;
-  return { items, next, list: { ...(list as unknown as PagedList<T>), data: items } };
+  const next = list.next_page_url !== null && list.next_page_url !== '' ? list.next_page_url : null;
+  return { items, next, list: { ...list, data: items } };
 }
 
-export interface PagedRules<T> {
-  /** Sends the request for page `page` (counted from 1). */
-  fetch: (page: number) => Promise<Outcome>;
-  /** The page in a reply with status 200 (`pageOf`), or null. */
-  read: (data: unknown) => Page<T> | null;
+/** `I` is an item of the paged list its contract entry answers. */
+export interface PagedRules<T, I> {
+  /** Sends the request for page `page` (counted from 1): `call` of the area's contract entry. */
+  fetch: (page: number) => Promise<Outcome<PagedList<I>>>;
+  /** The page of a success (`pageOf`), or null when it holds nothing usable. */
+  read: (list: PagedList<I>) => Page<T> | null;
   /** The loader that replaces the area's content for page 1, and the one added below for later pages. */
   loaders: { first: Tail; later: Tail };
   /** The entries after an answered page without items, from those shown before it (none, for page 1). */
@@ -123,9 +125,23 @@ export interface PagedRules<T> {
   failed?: (page: number) => void;
 }
 
+/**
+ * A test that passes each key once: the items of a list read page by page that moved down a page
+ * while it was read (newer ones came in above them) are shown once.
+ */
+export function firstTime(): (key: string) => boolean {
+  const seen = new Set<string>();
+  return (key) => {
+    const fresh = !seen.has(key);
+    seen.add(key);
+    return fresh;
+  };
+}
+
 export const hasItems = <T>(view: PagedView<T>) => view.entries.some((entry) => entry.kind === 'item');
 
-export class PagedArea<T> {
+/** A paged list area; `I` is an item of its contract entry's list. */
+export class PagedArea<T, I = T> {
   readonly view: Cell<PagedView<T>>;
   /** The number of the last page asked for; 0 before the first. */
   page = 0;
@@ -141,7 +157,7 @@ export class PagedArea<T> {
 
   constructor(
     readonly visit: Visit,
-    readonly rules: PagedRules<T>,
+    readonly rules: PagedRules<T, I>,
   ) {
     this.view = new Cell<PagedView<T>>({ entries: [], tail: 'idle' });
   }
@@ -223,8 +239,7 @@ export class PagedArea<T> {
     );
     const outcome = await rules.fetch(page);
     if (run !== this.#run) return;
-    const found =
-      outcome.kind === 'reply' && isOk(outcome.reply.status) ? rules.read(outcome.reply.data) : null;
+    const found = succeeded(outcome) ? rules.read(outcome.reply.data) : null;
     if (!found) {
       if (rules.onFailure === 'stay') return;
       this.pending = false;

@@ -1,7 +1,7 @@
 // The unread count on the header's bell, asked for once at every screen's start.
-import { api, isOk } from '@dana/contract';
+import { api } from '@dana/contract';
 import { Cell } from './cell.js';
-import { call } from './requests.js';
+import { call, succeeded } from './requests.js';
 import { LocalStore } from './stores.js';
 import { perVisit, type Visit } from './visit.js';
 
@@ -12,8 +12,6 @@ export const unreadBadge = perVisit(() => new Cell(0));
 export function showUnreadBadge(visit: Visit): void {
   if (!LocalStore.filled('token')) return;
   void call(visit, api.notificationsCount, {}).then((outcome) => {
-    if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
-    const count = Number(outcome.reply.data);
-    if (Number.isFinite(count) && count > 0) unreadBadge(visit).set(count);
+    if (succeeded(outcome) && outcome.reply.data > 0) unreadBadge(visit).set(outcome.reply.data);
   });
 }

@@ -10,7 +10,7 @@
 // A form that says "no reply" in place (the bid bar, the comment box) is made with
 // `useFormAction({ noReply: 'in-place' })` (or `new FormAction(visit, { noReply: 'in-place' })` in a
 // screen's class) and draws `<FailLine text={common.failed} onRetry={…}>` while `form.failed` holds.
-import { type ApiResponse, isOk } from '@dana/contract';
+import { isSuccess, type Refused, type Success } from '@dana/contract';
 import { useMemo } from 'preact/hooks';
 import { common } from '../resources/texts/common.js';
 import { Cell } from './cell.js';
@@ -30,15 +30,15 @@ export interface Submission<T> {
   /** Milliseconds to wait, the spinner turning, before the fields lock and the form is sent. */
   wait?: number;
   send: () => Promise<Outcome<T>>;
-  /** A reply with status 200. */
-  taken: (reply: ApiResponse<T>) => void;
+  /** A reply with status 200: its data is the entry's. */
+  taken: (reply: Success<T>) => void;
   /**
    * A reply with another status. Give it to answer some refusals in the screen's own way; it
    * returns true when it did, and the usual answer shows otherwise.
    */
-  refused?: (reply: ApiResponse<T>) => boolean;
+  refused?: (reply: Refused) => boolean;
   /** The refusal's texts; by default those of `errors`. */
-  linesOf?: (reply: ApiResponse<T>) => string[];
+  linesOf?: (reply: Refused) => string[];
   /** Runs once the wait is over, whatever the outcome (before it is shown). */
   settled?: () => void;
 }
@@ -98,12 +98,12 @@ export class FormAction implements Control {
       return;
     }
     const { reply } = outcome;
-    if (isOk(reply.status)) {
+    if (isSuccess(reply)) {
       submission.taken(reply);
       return;
     }
     if (submission.refused?.(reply)) return;
-    const lines = (submission.linesOf ?? ((r: ApiResponse<T>) => linesOf(r.errors)))(reply);
+    const lines = (submission.linesOf ?? ((r: Refused) => linesOf(r.errors)))(reply);
     if (lines.length > 0) dialog.refusal(lines);
     else dialog.alert(messageOf(reply) || common.failed);
   }

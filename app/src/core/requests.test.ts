@@ -1,7 +1,18 @@
-import { api, pathOf } from '@dana/contract';
+import { type AppLinks, api, isSuccess, pathOf } from '@dana/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake.js';
-import { call, formBody, isOk, type RequestPlan, send, setHeader, setHeaders, statusIs } from './requests.js';
+import {
+  call,
+  callEarly,
+  formBody,
+  isOk,
+  type RequestPlan,
+  send,
+  setHeader,
+  setHeaders,
+  statusIs,
+  succeeded,
+} from './requests.js';
 import { API_URL } from './settings.js';
 import { LocalStore } from './stores.js';
 import { reply, stubService } from './testing.js';
@@ -173,5 +184,109 @@ describe('a reply or a failure', () => {
     answer(reply(200));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(seen).not.toHaveBeenCalled();
+  });
+});
+
+describe('a contract entry’s reply, checked against its shape', () => {
+  const links = { android: 'https://play.example/dana', ios: 'https://apps.example/dana' };
+  const ad = {
+    id: 5,
+    sub_category_id: '1',
+    get_sub_category: { id: 1, name: 'Special' },
+    phone: '33112233',
+    another_phone: null,
+    title: 'A number',
+    price: 1500.5,
+    views: 3,
+    comments_count: 0,
+    likes_count: 1,
+    ifNew: 1,
+    price_type: '0',
+  };
+  const page = (data: unknown[]) => ({
+    current_page: 1,
+    data,
+    first_page_url: `${API_URL}all-adv-ads?page=1`,
+    from: data.length > 0 ? 1 : null,
+    last_page: 1,
+    last_page_url: `${API_URL}all-adv-ads?page=1`,
+    next_page_url: null,
+    path: `${API_URL}all-adv-ads`,
+    per_page: 10,
+    prev_page_url: null,
+    to: data.length > 0 ? data.length : null,
+    total: data.length,
+  });
+
+  it.each([
+    ['a success of its shape', api.appLinks, reply(200, links), 'reply'],
+    ['one with fields the shape does not name', api.appLinks, reply(200, { ...links, web: 'x' }), 'reply'],
+    ['a success missing a field', api.appLinks, reply(200, { android: 'x' }), 'misshapen'],
+    ['a success whose data is null', api.appLinks, reply(200), 'misshapen'],
+    ['a refusal, whatever its data', api.appLinks, reply(401, { android: 1 }, 'no'), 'reply'],
+    ['a page of its items', api.allAdvAds, reply(200, page([ad, { ...ad, id: 6 }])), 'reply'],
+    [
+      'a page with one item of another shape',
+      api.allAdvAds,
+      reply('200', page([ad, { ...ad, price: '9' }])),
+      'misshapen',
+    ],
+    ['a count sent as text', api.notificationsCount, reply(200, '12'), 'misshapen'],
+    ['one of the fixed values', api.changeLang, reply(200, { lang: 'en' }), 'reply'],
+    ['a value outside them', api.changeLang, reply(200, { lang: 'fr' }), 'misshapen'],
+    [
+      'an optional field left out, and one given',
+      api.bids,
+      reply(
+        200,
+        page([
+          { id: 1, bid: '110', created_at: 'now', get_user: { id: 2, username: 'Huda', photo: '' } },
+          {
+            id: 2,
+            bid: '100',
+            created_at: 'now',
+            get_user: { id: 3, username: 'Ali', photo: '', phone: '55' },
+          },
+        ]),
+      ),
+      'reply',
+    ],
+  ] as const)('%s', async (_name, entry, answer, expected) => {
+    stubService(() => answer);
+    const outcome = await call(
+      new Visit('timeline'),
+      entry as typeof api.appLinks,
+      {
+        params: { ad_id: 1 },
+      } as never,
+    );
+    expect(outcome.kind === 'reply' ? 'reply' : outcome.failure).toBe(expected);
+  });
+
+  it('lets only a success be read as the entry’s data', async () => {
+    stubService(() => reply(200, links));
+    const outcome = await call(new Visit('timeline'), api.appLinks, {});
+    if (outcome.kind === 'reply') {
+      // @ts-expect-error a reply may be a refusal, whose data is not the entry's
+      const unsure: AppLinks = outcome.reply.data;
+      expect(unsure).toEqual(links);
+      if (!isSuccess(outcome.reply)) {
+        // @ts-expect-error a refusal's data is never the entry's
+        const refused: AppLinks = outcome.reply.data;
+        expect(refused).toBeUndefined();
+      }
+    }
+    expect(succeeded(outcome) && outcome.reply.data.android).toBe(links.android);
+  });
+
+  it('takes an early reply to the same address once, checked like any other', async () => {
+    const calls = stubService(() => reply(200, { android: 'x' }));
+    const early = await callEarly(api.appLinks, {});
+    const later = await call(new Visit('timeline'), api.appLinks, {});
+    expect([early, later]).toEqual([
+      { kind: 'failure', failure: 'misshapen' },
+      { kind: 'failure', failure: 'misshapen' },
+    ]);
+    expect(calls).toHaveLength(1);
   });
 });

@@ -1,20 +1,27 @@
 // Requests to the service: the address under API_URL, the headers of `setHeader`/`setHeaders`, form
 // bodies in the caller's field order, and the answer as either a reply (a JSON object) or a failure.
+// A contract entry's success is checked against the entry's reply shape here, once: past `call`, a
+// success's data is the entry's type, and a reply of another shape is a failure like a body that is
+// not JSON.
 import {
   type AnyEndpoint,
   type ApiResponse,
+  conforms,
   type FieldsOf,
   isOk,
+  isSuccess,
   type ParamsOf,
   pathOf,
   type QueryOf,
   type ReplyOf,
+  type Shape,
+  type Success,
 } from '@dana/contract';
 import { API_URL } from './settings.js';
 import { LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
 
-export { isOk };
+export { isOk, isSuccess };
 
 export interface Prepared {
   headers: Record<string, string>;
@@ -55,9 +62,16 @@ export interface RequestPlan {
   upload?: FormData;
 }
 
-export type Failure = 'network' | 'http' | 'not-json' | 'outside';
+/** No reply: no connection, an HTTP error, a body that is no JSON object, a success of the wrong shape. */
+export type Failure = 'network' | 'http' | 'not-json' | 'misshapen' | 'outside';
 export type Outcome<T = unknown> =
   { kind: 'reply'; reply: ApiResponse<T> } | { kind: 'failure'; failure: Failure };
+/** An outcome that is a success: its reply's data is the entry's. */
+export type Succeeded<T> = { kind: 'reply'; reply: Success<T> };
+
+/** The outcome is a success (status 200), so `outcome.reply.data` is the entry's reply. */
+export const succeeded = <T>(outcome: Outcome<T>): outcome is Succeeded<T> =>
+  outcome.kind === 'reply' && isSuccess(outcome.reply);
 
 /** The address a request goes to, or null for an address outside the service. */
 export function addressOf(plan: Pick<RequestPlan, 'path' | 'address'>): string | null {
@@ -72,8 +86,8 @@ export function addressOf(plan: Pick<RequestPlan, 'path' | 'address'>): string |
  * Sends the request for the visit. The promise gives the reply or the failure; when the screen is
  * left first it never settles, so nothing that waits on it runs for a screen that is gone.
  */
-export function send<T = unknown>(visit: Visit, plan: RequestPlan): Promise<Outcome<T>> {
-  return visit.keep(exchange<T>(plan, visit.signal));
+export function send(visit: Visit, plan: RequestPlan): Promise<Outcome> {
+  return visit.keep(exchange(plan, visit.signal));
 }
 
 interface Ready {
@@ -98,7 +112,7 @@ function ready(plan: RequestPlan): Ready | null {
   return { address, init: { method: plan.method, headers: prepared.headers, body } };
 }
 
-async function exchange<T>(plan: RequestPlan, signal: AbortSignal): Promise<Outcome<T>> {
+async function exchange(plan: RequestPlan, signal: AbortSignal): Promise<Outcome> {
   const request = ready(plan);
   if (request === null) return { kind: 'failure', failure: 'outside' };
   if (plan.method === 'GET') {
@@ -108,13 +122,13 @@ async function exchange<T>(plan: RequestPlan, signal: AbortSignal): Promise<Outc
       early.delete(key);
       // A failed early ask is asked again: the line may be back by now.
       const outcome = await asked;
-      if (outcome.kind === 'reply') return outcome as Outcome<T>;
+      if (outcome.kind === 'reply') return outcome;
     }
   }
-  return fetchOutcome<T>(request, signal);
+  return fetchOutcome(request, signal);
 }
 
-async function fetchOutcome<T>({ address, init }: Ready, signal?: AbortSignal): Promise<Outcome<T>> {
+async function fetchOutcome({ address, init }: Ready, signal?: AbortSignal): Promise<Outcome> {
   let text: string;
   try {
     const response = await fetch(address, { ...init, signal });
@@ -131,8 +145,17 @@ async function fetchOutcome<T>({ address, init }: Ready, signal?: AbortSignal): 
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     return { kind: 'failure', failure: 'not-json' };
-  return { kind: 'reply', reply: value as ApiResponse<T> };
+  return { kind: 'reply', reply: value as ApiResponse };
 }
+
+/** The outcome as the entry's: a success whose data is not of the entry's reply shape is no reply. */
+function checked<T>(shape: Shape<T>, outcome: Outcome): Outcome<T> {
+  if (outcome.kind === 'failure' || !isSuccess(outcome.reply)) return outcome;
+  const { reply } = outcome;
+  return conforms(shape, reply.data) ? { kind: 'reply', reply: { ...reply, data: reply.data } } : misshapen;
+}
+
+const misshapen: Outcome<never> = { kind: 'failure', failure: 'misshapen' };
 
 /** Replies asked for ahead of the screen that shows them, by address and headers. */
 const early = new Map<string, Promise<Outcome>>();
@@ -154,12 +177,12 @@ export function callEarly<E extends AnyEndpoint>(
   const request = plan.method === 'GET' ? ready(plan) : null;
   if (request === null) return Promise.resolve({ kind: 'failure', failure: 'outside' });
   const key = keyOf(request);
-  const asked = fetchOutcome<ReplyOf<E>>(request);
+  const asked = fetchOutcome(request);
   early.set(key, asked);
   setTimeout(() => {
     if (early.get(key) === asked) early.delete(key);
   }, EARLY_MS);
-  return asked;
+  return asked.then((outcome) => checked(entry.reply as Shape<ReplyOf<E>>, outcome));
 }
 
 /** The loose status test of the protocol, for the other codes screens look for (400, 402, 403). */
@@ -216,17 +239,43 @@ export function call<E extends AnyEndpoint>(
   entry: E,
   input: CallInput<E>,
 ): Promise<Outcome<ReplyOf<E>>> {
-  return send<ReplyOf<E>>(visit, planOf(entry, input));
+  return send(visit, planOf(entry, input)).then((outcome) =>
+    checked(entry.reply as Shape<ReplyOf<E>>, outcome),
+  );
 }
 
-function planOf<E extends AnyEndpoint>(entry: E, input: CallInput<E>): RequestPlan {
-  const params = (input.params ?? {}) as Record<ParamsOf<E>, string | number>;
+/**
+ * Calls an entry with a multipart body (a picture upload, its fields as parts) for its form body;
+ * only an entry without path values takes one.
+ */
+export function callUpload<E extends AnyEndpoint>(
+  visit: Visit,
+  entry: E & ([ParamsOf<E>] extends [never] ? unknown : never),
+  upload: FormData,
+): Promise<Outcome<ReplyOf<E>>> {
+  return send(visit, planOf(entry, { upload })).then((outcome) =>
+    checked(entry.reply as Shape<ReplyOf<E>>, outcome),
+  );
+}
+
+/** What `planOf` reads of a call's input, whatever its entry. */
+interface PlanInput {
+  params?: Record<string, string | number>;
+  fields?: Record<string, FieldValue>;
+  query?: Record<string, FieldValue>;
+  page?: number;
+  upload?: FormData;
+  prepare?: (request: Prepared) => void;
+}
+
+function planOf(entry: AnyEndpoint, input: PlanInput): RequestPlan {
+  const params = input.params ?? {};
   const search = new URLSearchParams();
-  const query = (input.query ?? {}) as Record<string, FieldValue>;
+  const query = input.query ?? {};
   for (const name of entry.query) search.append(name, String(query[name] ?? ''));
   if (entry.paged && input.page !== undefined) search.append('page', String(input.page));
   const at = pathOf(entry, params) + (search.size > 0 ? `?${search.toString()}` : '');
-  const values = (input.fields ?? {}) as Record<string, FieldValue>;
+  const values = input.fields ?? {};
   return {
     method: entry.method,
     path: at,

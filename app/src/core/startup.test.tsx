@@ -81,7 +81,7 @@ describe('a screen’s start-up', () => {
       [{}, 3, null],
       [{ token: 't' }, 0, null],
       [{ token: 't' }, 3, '3'],
-      [{ token: 't' }, '12', '12'],
+      [{ token: 't' }, 12, '12'],
     ] as const) {
       const calls = stubService(() => reply(200, count));
       app = await startApp({ stored, screens });

@@ -1,9 +1,9 @@
-import type { ApiResponse } from '@dana/contract';
+import type { ApiResponse, Success } from '@dana/contract';
 
 export type Envelope<T = unknown> = ApiResponse<T>;
 
 /** A success envelope. */
-export function ok<T>(data: T, message = ''): Envelope<T> {
+export function ok<T>(data: T, message = ''): Success<T> {
   return { status: 200, message, data, errors: null };
 }
 

@@ -1,18 +1,19 @@
-import type { AnyEndpoint, ParamsOf, ReplyOf } from '@dana/contract';
+import type { AnyEndpoint, ParamsOf, ReplyOf, Success } from '@dana/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { Envelope } from './envelope.js';
 
 // Routes are registered from the contract's entries, so the path, the method and the reply's data
 // type are the ones the app is compiled against:
 //
-//   route(app, api.login, async (req) => ok(signedInProfile(…)));   // must answer Envelope<UserProfile>
+//   route(app, api.login, async (req) => ok(signedInProfile(…)));   // must answer Success<UserProfile>
+//
+// A handler answers only its success; a refusal is thrown (`refuse`), and travels as its envelope.
 
 export type EndpointRequest<E extends AnyEndpoint> = FastifyRequest<{ Params: Record<ParamsOf<E>, string> }>;
 
 export type EndpointHandler<E extends AnyEndpoint> = (
   req: EndpointRequest<E>,
   reply: FastifyReply,
-) => Promise<Envelope<ReplyOf<E>>>;
+) => Promise<Success<ReplyOf<E>>>;
 
 /** Fastify's form of an entry's path: `ads-category/{cat_id}` → `/ads-category/:cat_id`. */
 export const routePath = (entry: AnyEndpoint): string => `/${entry.path.replace(/\{(\w+)\}/g, ':$1')}`;

@@ -30,15 +30,15 @@ export function FailLine({ onRetry, text = common.loadFailed }: { onRetry?: () =
   );
 }
 
-interface AreaProps<T> {
-  area: Area<T>;
+interface AreaProps<T, R> {
+  area: Area<T, R>;
   children: (value: T) => ComponentChildren;
   /** What an empty answer shows; nothing by default. */
   empty?: ComponentChildren;
 }
 
 /** An area filled by one request. */
-export function AreaContent<T>({ area, children, empty = null }: AreaProps<T>) {
+export function AreaContent<T, R>({ area, children, empty = null }: AreaProps<T, R>) {
   const view = useCell(area.view);
   if (view.state === 'loading') return <DotLoader />;
   if (view.state === 'failed') return <FailLine onRetry={() => area.retry()} />;
@@ -46,8 +46,8 @@ export function AreaContent<T>({ area, children, empty = null }: AreaProps<T>) {
   return <>{children(view.value)}</>;
 }
 
-interface PagedProps<T> {
-  area: PagedArea<T>;
+interface PagedProps<T, I> {
+  area: PagedArea<T, I>;
   /** Draws one item; `i` is its place in the list. */
   item: (item: T, i: number) => VNode;
   /** The no-result box's text. */
@@ -57,7 +57,7 @@ interface PagedProps<T> {
 }
 
 /** A paged list area: its entries, then its loader or its failure line. */
-export function PagedEntries<T>({ area, item, noneText, onRetry }: PagedProps<T>) {
+export function PagedEntries<T, I>({ area, item, noneText, onRetry }: PagedProps<T, I>) {
   const view = useCell(area.view);
   const { lang } = useVisit();
   return (
@@ -77,7 +77,7 @@ export function PagedEntries<T>({ area, item, noneText, onRetry }: PagedProps<T>
 }
 
 /** What stands after a paged list's entries: its loader, or its failure line with the retry. */
-export function PagedTail<T>({ area, onRetry }: { area: PagedArea<T>; onRetry?: () => void }) {
+export function PagedTail<T, I>({ area, onRetry }: { area: PagedArea<T, I>; onRetry?: () => void }) {
   const { tail } = useCell(area.view);
   if (tail === 'spin') return <RingLoader />;
   if (tail === 'page-spin') return <DotLoader />;

@@ -1,10 +1,10 @@
-import { api } from '@dana/contract';
+import { api, type UserProfile } from '@dana/contract';
 import { useState } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
 import { dialog, toastOnNextScreen } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
-import { call, recordOf, textOf } from '../../core/requests.js';
+import { call, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { Field, PasswordField } from '../../core/ui/fields.js';
@@ -22,18 +22,15 @@ export interface ResetForm {
 }
 
 /** A reset signs the person in: the reply's eight fields are kept as a sign-in keeps them. */
-function signIn(data: unknown): boolean {
-  const user = recordOf(data);
-  const token = textOf(user?.token);
-  if (!user || !token) return false;
-  const text = (value: unknown) => textOf(value) ?? '';
-  LocalStore.set('user_id', text(user.id));
-  LocalStore.set('phone', text(user.phone));
-  LocalStore.set('username', text(user.username));
-  LocalStore.set('token', token);
-  LocalStore.set('photo', text(user.photo));
-  if (user.lang === 'ar' || user.lang === 'en') LocalStore.set('lang', user.lang);
-  LocalStore.set('user_type', text(user.user_type_id));
+function signIn(user: UserProfile): boolean {
+  if (user.token === '') return false;
+  LocalStore.set('user_id', String(user.id));
+  LocalStore.set('phone', user.phone);
+  LocalStore.set('username', user.username);
+  LocalStore.set('token', user.token);
+  LocalStore.set('photo', user.photo);
+  LocalStore.set('lang', user.lang);
+  LocalStore.set('user_type', String(user.user_type_id));
   LocalStore.set('notification', textOf(user.notification));
   return true;
 }
@@ -57,7 +54,7 @@ function save(visit: Visit, form: FormAction, phone: string, fields: ResetForm) 
         return;
       }
       // Said on the home screen, which replaces this one at once.
-      toastOnNextScreen(textOf(recordOf(reply.data)?.message) ?? '');
+      toastOnNextScreen(reply.data.message);
       openScreen('timeline');
     },
   });

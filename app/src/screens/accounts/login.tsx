@@ -1,4 +1,4 @@
-import { api } from '@dana/contract';
+import { api, type UserProfile } from '@dana/contract';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { DEFAULT_PHOTO } from '../../core/account.js';
 import { Cell, useCell } from '../../core/cell.js';
@@ -6,7 +6,7 @@ import { dialog, toastOnNextScreen } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { registerForPush } from '../../core/push.js';
-import { call, messageOf, recordOf, statusIs, textOf } from '../../core/requests.js';
+import { call, messageOf, statusIs, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { Checkbox, Field, PasswordField } from '../../core/ui/fields.js';
@@ -34,18 +34,15 @@ export function loginRefusal(phone: string, password: string) {
 }
 
 /** Keeps the signed-in user's fields; without a token in the reply there is nothing to keep. */
-function storeUser(data: unknown): boolean {
-  const user = recordOf(data);
-  const token = textOf(user?.token);
-  if (!user || !token) return false;
-  const text = (value: unknown) => textOf(value) ?? '';
-  LocalStore.set('phone', text(user.phone));
-  LocalStore.set('user_id', text(user.id));
-  LocalStore.set('token', token);
-  LocalStore.set('username', text(user.username));
-  LocalStore.set('photo', text(user.photo) || DEFAULT_PHOTO);
-  if (user.lang === 'ar' || user.lang === 'en') LocalStore.set('lang', user.lang);
-  LocalStore.set('user_type', text(user.user_type_id));
+function storeUser(user: UserProfile): boolean {
+  if (user.token === '') return false;
+  LocalStore.set('phone', user.phone);
+  LocalStore.set('user_id', String(user.id));
+  LocalStore.set('token', user.token);
+  LocalStore.set('username', user.username);
+  LocalStore.set('photo', user.photo || DEFAULT_PHOTO);
+  LocalStore.set('lang', user.lang);
+  LocalStore.set('user_type', String(user.user_type_id));
   LocalStore.set('notification', textOf(user.notification));
   return true;
 }

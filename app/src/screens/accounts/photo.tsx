@@ -1,9 +1,9 @@
 // The profile picture of the registration and the profile: where it comes from (camera or photo
 // library, through the platform), and how it travels (one multipart upload with the form's fields).
 
-import type { AnyEndpoint } from '@dana/contract';
+import type { AnyEndpoint, ReplyOf } from '@dana/contract';
 import { platform } from '../../core/platform.js';
-import { type CallInput, call, type FieldsFor, type Outcome } from '../../core/requests.js';
+import { callUpload, type FieldsFor, type Outcome } from '../../core/requests.js';
 import { useSay, useVisit } from '../../core/ui/context.js';
 import { ScreenModal, useModal } from '../../core/ui/modal.js';
 import type { Visit } from '../../core/visit.js';
@@ -37,7 +37,7 @@ export function uploadPhoto<E extends AnyEndpoint>(
   entry: E,
   fields: FieldsFor<E>,
   picture: File,
-): Promise<Outcome> {
+): Promise<Outcome<ReplyOf<E>>> {
   const form = new FormData();
   const values = fields as Record<string, string | number | null | undefined>;
   for (const name of entry.fields) {
@@ -46,7 +46,7 @@ export function uploadPhoto<E extends AnyEndpoint>(
     form.append(name, value === null || value === undefined ? '' : String(value));
   }
   form.append('photo', new File([picture], uploadName(picture.name), { type: 'image/jpeg' }));
-  return call(visit, entry, { fields, upload: form } as unknown as CallInput<E>);
+  return callUpload(visit, entry, form);
 }
 
 interface PhotoChoiceProps {

@@ -32,18 +32,15 @@ const saveIn = (panel: string) =>
   within(document.getElementById(panel) as HTMLElement).getByRole('button', { name: /^(حفظ|Save)$/ });
 /** Every case in both languages. */
 const inBoth = <T extends readonly unknown[]>(
-  rows: ReadonlyArray<readonly [string, ...T, { ar: string; en: string }]>,
+  rows: ReadonlyArray<readonly [string, T, { ar: string; en: string }]>,
 ) =>
-  rows.flatMap((row) =>
-    (['ar', 'en'] as const).map((lang) => {
-      const pair = row[row.length - 1] as { ar: string; en: string };
-      return [row[0], lang, ...row.slice(1, -1), pair[lang]] as unknown as [
-        string,
-        'ar' | 'en',
-        ...T,
-        string,
-      ];
-    }),
+  rows.flatMap(([name, values, pair]) =>
+    (['ar', 'en'] as const).map((lang): [string, 'ar' | 'en', ...T, string] => [
+      name,
+      lang,
+      ...values,
+      pair[lang],
+    ]),
   );
 
 beforeEach(() => {
@@ -65,8 +62,8 @@ it.each([
 describe('the Info tab', () => {
   it.each(
     inBoth<[string, string]>([
-      ['an empty number', '', 'Noora', { ar: 'يجب إدخال رقم الهاتف', en: 'Mobile number is required' }],
-      ['an empty name', '33112233', '', { ar: 'يجب إدخال اسم المستخدم.', en: 'Username is required' }],
+      ['an empty number', ['', 'Noora'], { ar: 'يجب إدخال رقم الهاتف', en: 'Mobile number is required' }],
+      ['an empty name', ['33112233', ''], { ar: 'يجب إدخال اسم المستخدم.', en: 'Username is required' }],
     ]),
   )('refuses %s (%s) before sending anything', async (_name, lang, phone, username, message) => {
     await open({ ...signedIn, lang });
@@ -81,7 +78,11 @@ describe('the Info tab', () => {
 
   it('keeps the number and name the service saved, not the typed ones, and leaves the picture', async () => {
     await open({ ...signedIn, photo: 'http://x/uploads/old.jpg' }, () =>
-      reply(200, { phone: '55667788', username: 'Noora M.', photo: 'http://x/uploads/other.jpg' }, 'Saved'),
+      reply(
+        200,
+        { phone: '55667788', username: 'Noora M.', photo: 'http://x/uploads/other.jpg', code_sent: 0 },
+        'Saved',
+      ),
     );
     type('profile-phone', '٥٥٦٦٧٧٨٨');
     type('profile-username', ' Noora M. ');
@@ -129,7 +130,11 @@ describe('the Info tab', () => {
 
   it('sends a new picture with the token and keeps the photo the service gives back, on every save', async () => {
     await open(signedIn, () =>
-      reply(200, { phone: '33112233', username: 'Noora', photo: 'http://x/uploads/new.jpg' }, 'Saved'),
+      reply(
+        200,
+        { phone: '33112233', username: 'Noora', photo: 'http://x/uploads/new.jpg', code_sent: 0 },
+        'Saved',
+      ),
     );
     app.device.chosenPictures.push(new File(['jpeg'], 'shot.jpg', { type: 'image/jpeg' }));
     fireEvent.click(screen.getByRole('button', { name: 'Profile picture' }));
@@ -171,7 +176,7 @@ describe('a new number', () => {
   it('asks for the texted code, then sends it with the same fields and keeps the new number', async () => {
     await askFor('55667788', [
       codeSent,
-      reply(200, { phone: '55667788', username: 'Noora', photo: '' }, 'Saved'),
+      reply(200, { phone: '55667788', username: 'Noora', photo: '', code_sent: 0 }, 'Saved'),
     ]);
     expect(dialogLines()).toEqual(['Code sent']);
     expect(stored('phone')).toBe('33112233');
@@ -236,12 +241,10 @@ describe('the Password tab', () => {
 
   it.each(
     inBoth<[string, string, string]>([
-      ['an empty field', 'old', '', 'new', { ar: 'جميع الحقول مطلوبة.', en: 'All fields are required.' }],
+      ['an empty field', ['old', '', 'new'], { ar: 'جميع الحقول مطلوبة.', en: 'All fields are required.' }],
       [
         'a new password equal to the old',
-        'same12',
-        'same12',
-        'same12',
+        ['same12', 'same12', 'same12'],
         {
           ar: 'كلمتا المرور القديمة والجديدة متطابقتين!',
           en: 'The new password is the same as the current one!',
@@ -249,9 +252,7 @@ describe('the Password tab', () => {
       ],
       [
         'a repetition that differs',
-        'old123',
-        'new123',
-        'new124',
+        ['old123', 'new123', 'new124'],
         { ar: 'كلمتا المرور غير متطابقتين!', en: 'Passwords do not match!' },
       ],
     ]),

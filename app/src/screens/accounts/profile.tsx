@@ -1,11 +1,11 @@
-import { api } from '@dana/contract';
+import { api, type ReplyOf } from '@dana/contract';
 import { useMemo, useState } from 'preact/hooks';
 import { photoSrc } from '../../core/account.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { dialog, toast } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { call, type FieldsFor, messageOf, recordOf, textOf } from '../../core/requests.js';
+import { call, type FieldsFor, messageOf } from '../../core/requests.js';
 import { type LocalKey, LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { CodeBoxes, Field, PasswordField } from '../../core/ui/fields.js';
@@ -49,25 +49,17 @@ export function passwordRefusal({ old, password, confirmation }: PasswordForm) {
 }
 
 /** Keeps the fields the service reports as saved (not the typed ones): the other screens read them. */
-function keep(data: unknown, keys: readonly LocalKey[]) {
-  const saved = recordOf(data);
-  for (const key of keys) {
-    const value = textOf(saved?.[key]);
-    if (value !== null) LocalStore.set(key, value);
-  }
+function keep(saved: Saved, keys: readonly (LocalKey & keyof Saved)[]) {
+  for (const key of keys) LocalStore.set(key, saved[key]);
 }
+
+type Saved = ReplyOf<typeof api.updateProfile>;
 
 /** The number change waiting for its code: the number the service texted, and the boxes' digits. */
 export interface CodeStep {
   phone: string;
   digits: readonly string[];
 }
-
-/** A reply that says the new number was sent a code and nothing changed yet. */
-const codeSent = (data: unknown): boolean => {
-  const sent = recordOf(data)?.code_sent;
-  return sent === 1 || sent === '1';
-};
 
 interface InfoSaved {
   /** The service texted a code to the new number; the save comes again with it. */
@@ -97,7 +89,8 @@ function saveInfo(
         ? uploadPhoto(visit, api.updateProfile, sent, picture.file)
         : call(visit, api.updateProfile, { fields: sent }),
     taken: (reply) => {
-      if (codeSent(reply.data)) done.codeSentTo(fields.phone);
+      // The new number was sent a code and nothing changed yet.
+      if (reply.data.code_sent === 1) done.codeSentTo(fields.phone);
       else {
         keep(reply.data, picture ? ['phone', 'username', 'photo'] : ['phone', 'username']);
         done.saved();

@@ -15,7 +15,9 @@ const screens = { register: async () => registerScreen, verification: async () =
 async function open(
   name: 'register' | 'verification',
   stored: Record<string, string>,
-  answer: (call: ServiceCall) => Answer = () => reply(200),
+  // An activation answers the account's language, here the one the request carries.
+  answer: (call: ServiceCall) => Answer = (call) =>
+    reply(200, call.path === 'activate' ? { lang: call.headers.lang === 'en' ? 'en' : 'ar' } : null),
 ) {
   ({ app, calls } = await openOnApp({ stored, answer, screens }, name));
 }

@@ -35,7 +35,21 @@ beforeEach(() => {
 it.each([
   ['"1": on', '1', reply(200), 'on', false],
   ['"0": off', '0', reply(200), 'off', false],
-  ['"null": asks the service, which says on', 'null', reply(200, { notification: 1 }), 'on', true],
+  [
+    '"null": asks the service, which says on',
+    'null',
+    reply(200, {
+      id: 7,
+      phone: '33112233',
+      username: 'Noora',
+      photo: '',
+      lang: 'ar',
+      user_type_id: 1,
+      notification: 1,
+    }),
+    'on',
+    true,
+  ],
   ['"null": asks the service, which refuses', 'null', reply(401, null, 'no'), 'unset', true],
 ])('shows a stored notification setting of %s', async (_name, notification, answer, look, asked) => {
   await open({ ...signedIn, notification }, () => answer);
@@ -81,7 +95,9 @@ it('sends nothing when the stored language is chosen again', async () => {
 });
 
 it('switches to English in place, and back to Arabic by opening the screen again', async () => {
-  await open(signedIn, () => reply(200));
+  await open(signedIn, (call) =>
+    reply(200, call.path === 'change-lang' ? { lang: new URLSearchParams(call.body).get('lang') } : null),
+  );
   const first = app.navigator.visit;
   expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('الإعدادات');
   await choose('en');

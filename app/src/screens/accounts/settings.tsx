@@ -1,11 +1,11 @@
-import { api, isOk, type Lang } from '@dana/contract';
-import { useEffect, useMemo, useState } from 'preact/hooks';
-import { useCell } from '../../core/cell.js';
+import { api, type Lang } from '@dana/contract';
+import { useEffect, useMemo } from 'preact/hooks';
+import { Cell, useCell } from '../../core/cell.js';
 import { toast } from '../../core/dialogs.js';
 import { applyLayout } from '../../core/lang.js';
 import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import { openScreen, reloadScreen, type ScreenProps } from '../../core/navigation.js';
-import { call, recordOf, textOf } from '../../core/requests.js';
+import { call, succeeded, textOf } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
@@ -40,58 +40,75 @@ function changeLang(visit: Visit, lang: Lang, redraw: () => void): void {
   redraw();
 }
 
-export default function Settings({ visit }: ScreenProps) {
-  const t = useSay();
-  const [, setTurn] = useState(0);
-  const redraw = () => setTurn((turn) => turn + 1);
-  const [notification, setNotification] = useState<Position>(() =>
-    positionOf(LocalStore.get('notification')),
-  );
-  const [notifying, setNotifying] = useState(false);
-  const [lang, setLang] = useState<string>(() => LocalStore.get('lang') ?? visit.lang);
-  const controls = useMemo(() => ({ notification: withSpinner(), lang: withSpinner() }), []);
+/** One visit of the settings: the notification switch and the language, each with its request. */
+export class SettingsScreen {
+  readonly notification: Cell<Position>;
+  /** The switch ignores taps while its change is on its way. */
+  readonly notifying = new Cell(false);
+  readonly lang: Cell<string>;
+  readonly controls = { notification: withSpinner(), lang: withSpinner() };
+  /** Counts the changes to English in place: the screen draws itself again in the new language. */
+  readonly redraws = new Cell(0);
 
-  useEffect(() => {
+  constructor(readonly visit: Visit) {
+    this.notification = new Cell(positionOf(LocalStore.get('notification')));
+    this.lang = new Cell(LocalStore.get('lang') ?? visit.lang);
+  }
+
+  begin(): void {
     // A sign-in whose reply carried no setting stored the text "null": ask for it.
     if (LocalStore.get('notification') !== 'null') return;
-    void call(visit, api.getUser, {}).then((outcome) => {
-      if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
-      const value = textOf(recordOf(outcome.reply.data)?.notification);
-      LocalStore.set('notification', value);
-      setNotification(positionOf(value));
+    void call(this.visit, api.getUser, {}).then((outcome) => {
+      if (!succeeded(outcome)) return;
+      this.#keepNotification(outcome.reply.data.notification);
     });
-  }, [visit]);
+  }
 
-  const switchNotification = async () => {
-    const chosen = notification === '1' ? '0' : '1';
-    setNotification(chosen);
-    setNotifying(true);
-    showLoading(controls.notification);
-    const outcome = await call(visit, api.changeNotification, { fields: { notification: chosen } });
-    hideLoading(controls.notification);
-    setNotifying(false);
-    if (outcome.kind === 'reply' && isOk(outcome.reply.status)) {
-      const value = textOf(recordOf(outcome.reply.data)?.notification);
-      LocalStore.set('notification', value);
-      setNotification(positionOf(value));
+  #keepNotification(setting: number | null): void {
+    const value = textOf(setting);
+    LocalStore.set('notification', value);
+    this.notification.set(positionOf(value));
+  }
+
+  async switchNotification(): Promise<void> {
+    const chosen = this.notification.value === '1' ? '0' : '1';
+    this.notification.set(chosen);
+    this.notifying.set(true);
+    showLoading(this.controls.notification);
+    const outcome = await call(this.visit, api.changeNotification, { fields: { notification: chosen } });
+    hideLoading(this.controls.notification);
+    this.notifying.set(false);
+    if (succeeded(outcome)) {
+      this.#keepNotification(outcome.reply.data.notification);
       toast(texts.notificationsChanged);
     } else {
       // The service kept the old setting: the switch shows it again rather than a change that did not happen.
-      setNotification(positionOf(LocalStore.get('notification')));
+      this.notification.set(positionOf(LocalStore.get('notification')));
     }
-  };
+  }
 
-  const chooseLang = async (chosen: string) => {
-    setLang(chosen);
+  async chooseLang(chosen: string): Promise<void> {
+    this.lang.set(chosen);
     if (chosen === LocalStore.get('lang')) return;
-    showLoading(controls.lang);
+    showLoading(this.controls.lang);
     // Stored first: the request's own `lang` header already carries the new language.
     LocalStore.set('lang', chosen);
-    const outcome = await call(visit, api.changeLang, { fields: { lang: chosen } });
-    hideLoading(controls.lang);
-    if (outcome.kind === 'reply' && isOk(outcome.reply.status))
-      changeLang(visit, chosen === 'en' ? 'en' : 'ar', redraw);
-  };
+    const outcome = await call(this.visit, api.changeLang, { fields: { lang: chosen } });
+    hideLoading(this.controls.lang);
+    if (succeeded(outcome))
+      changeLang(this.visit, chosen === 'en' ? 'en' : 'ar', () => this.redraws.update((n) => n + 1));
+  }
+}
+
+export default function Settings({ visit }: ScreenProps) {
+  const t = useSay();
+  const screen = useMemo(() => new SettingsScreen(visit), [visit]);
+  useEffect(() => screen.begin(), [screen]);
+  useCell(screen.redraws);
+  const notification = useCell(screen.notification);
+  const notifying = useCell(screen.notifying);
+  const lang = useCell(screen.lang);
+  const { controls } = screen;
 
   const openProfile = (tab: 'profile' | 'password') => {
     openScreen('profile', { tab });
@@ -124,7 +141,7 @@ export default function Settings({ visit }: ScreenProps) {
             aria-checked={notification === '1'}
             aria-labelledby="notifications-label"
             disabled={notifying}
-            onClick={() => void switchNotification()}
+            onClick={() => void screen.switchNotification()}
           >
             <span class="knob" />
           </button>
@@ -138,7 +155,7 @@ export default function Settings({ visit }: ScreenProps) {
             id="settings-lang"
             class="settings-select"
             value={lang}
-            onChange={(event) => void chooseLang(event.currentTarget.value)}
+            onChange={(event) => void screen.chooseLang(event.currentTarget.value)}
           >
             <option value="ar">{t(texts.arabic)}</option>
             <option value="en">{t(texts.english)}</option>

@@ -4,7 +4,7 @@ import { Cell, useCell } from '../../core/cell.js';
 import { dialog } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
-import { call, recordOf } from '../../core/requests.js';
+import { call } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { CodeBoxes } from '../../core/ui/fields.js';
@@ -33,8 +33,7 @@ function activation(visit: Visit, form: FormAction, code: string) {
     taken: (reply) => {
       // The next registration on this device gets its automatic attempt again.
       LocalStore.remove('first_active');
-      const lang = recordOf(reply.data)?.lang;
-      if (lang === 'ar' || lang === 'en') LocalStore.set('lang', lang);
+      LocalStore.set('lang', reply.data.lang);
       dialog.proceed(texts.activated, () => openScreen('login'));
     },
     // The service says what was wrong with the code.

@@ -1,15 +1,14 @@
-// The ad's detail reply read defensively: a row that is not a bid or comment record is left out,
-// and a field the reply lacks reads as missing rather than breaking the screen.
-import type { AdDetails, AdPerson, Bid, Comment, SimilarAd } from '@dana/contract';
-import { recordOf, textOf } from '../../core/requests.js';
-import { shown } from '../browse/records.js';
+// What the ad screens make of the ad's records: the rows of its bids and comments lists, and the
+// amounts and numbers as the wire sends them (amounts as decimal texts, numbers as typed by people).
+import type { AdDetails, AdPerson, Bid, Comment, NewBid, NewComment, SimilarAd } from '@dana/contract';
+import { textOf } from '../../core/requests.js';
 
 export type { AdDetails, AdPerson, Bid, Comment, SimilarAd };
 
 /** One row of the bids or comments lists: who, when, and what (an amount or a text). */
 export interface Row {
-  /** The service's id, to keep a row that two pages both hold from showing twice; null when unknown. */
-  id: string | null;
+  /** The service's id, to keep a row that two pages both hold from showing twice. */
+  id: string;
   user: AdPerson;
   age: string;
   /** The amount of a bid, as sent; the text of a comment. */
@@ -18,44 +17,16 @@ export interface Row {
   added?: boolean;
 }
 
-function personOf(value: unknown): AdPerson {
-  const record = recordOf(value) ?? {};
-  const person: AdPerson = {
-    id: Number(textOf(record.id) ?? Number.NaN),
-    username: shown(record.username),
-    photo: shown(record.photo),
+/** A bid or a comment as its row: from a list (its age is `created_at`) or just added (`created_time`). */
+export function rowOf(item: Bid | NewBid | Comment | NewComment): Row {
+  const { phone, ...user } = item.get_user;
+  return {
+    id: String(item.id),
+    // An empty phone is no phone: the owner's view shows no call link for it.
+    user: phone ? { ...user, phone } : user,
+    age: 'created_at' in item ? item.created_at : item.created_time,
+    body: 'bid' in item ? item.bid : item.comment,
   };
-  const phone = textOf(record.phone);
-  if (phone !== null && phone !== '') person.phone = phone;
-  return person;
-}
-
-/** The rows of a list of bids (`bid`) or comments (`comment`); the age is `created_at`, else `created_time`. */
-export function rowsOf(items: unknown, field: 'bid' | 'comment'): Row[] {
-  if (!Array.isArray(items)) return [];
-  return items.flatMap((item) => {
-    const record = recordOf(item);
-    if (!record) return [];
-    const body = textOf(record[field]);
-    if (body === null) return [];
-    return [
-      {
-        id: textOf(record.id),
-        user: personOf(record.get_user),
-        age: shown(record.created_at ?? record.created_time),
-        body,
-      },
-    ];
-  });
-}
-
-/** The similar ads that can be shown: those with an id. */
-export function similarOf(items: unknown): SimilarAd[] {
-  if (!Array.isArray(items)) return [];
-  return items.filter((item) => {
-    const record = recordOf(item);
-    return record !== null && textOf(record.id) !== null;
-  }) as SimilarAd[];
 }
 
 // Amounts are compared in dirhams (hundredths), so 110.75 against 100.50 is exact.

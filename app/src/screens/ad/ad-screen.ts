@@ -1,14 +1,14 @@
 // The state of one visit of an ad screen (the details, or the owner's view of an own ad): the
 // ad reply, the short lists of bids and comments, their "See all" panels with their paging, the
 // bid bar, the comment box and the like toggle. Views draw these cells; nothing here touches the page.
-import { type ApiResponse, api, isOk } from '@dana/contract';
-import { PagedArea, pageOf } from '../../core/areas.js';
+import { api, type Bid, type Comment, type PagedList, type Refused } from '@dana/contract';
+import { type Page, PagedArea, pageOf } from '../../core/areas.js';
 import { Cell } from '../../core/cell.js';
 import { dialog, requireSignIn, toast } from '../../core/dialogs.js';
 import { FormAction } from '../../core/form.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import { openScreen } from '../../core/navigation.js';
-import { call, messageOf, type Outcome, recordOf, textOf } from '../../core/requests.js';
+import { call, messageOf, type Outcome, statusIs, succeeded } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { CountdownArea, timer } from '../../core/timer.js';
 import { Panel } from '../../core/ui/panels.js';
@@ -16,7 +16,7 @@ import type { Visit } from '../../core/visit.js';
 import { bidsTexts, details, stepTooSmall } from '../../resources/texts/ad.js';
 import { common } from '../../resources/texts/common.js';
 import { sameId, shown } from '../browse/records.js';
-import { type AdDetails, meetsStep, type Row, rowsOf } from './ad-record.js';
+import { type AdDetails, meetsStep, type Row, rowOf } from './ad-record.js';
 
 /** `details` is `offer-details`; `owner` is `my-offer`; `owner2` its variant `my-offer2`. */
 export type Variant = 'details' | 'owner' | 'owner2';
@@ -35,20 +35,13 @@ export const RELOADED_ROWS = 3;
 const alertMessage = (outcome: Outcome) => toast(outcome.kind === 'reply' ? messageOf(outcome.reply) : '');
 
 /** A refused bid or comment: the service's message in the short alert, the field kept as typed. */
-const toastRefusal = (reply: ApiResponse): true => {
+const toastRefusal = (reply: Refused): true => {
   toast(messageOf(reply));
   return true;
 };
 
-/** The rows of a page of bids or comments, and the address of the next page. */
-function pageRows(outcome: Outcome, field: 'bid' | 'comment'): { rows: Row[]; next: string | null } | null {
-  if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return null;
-  const list = recordOf(outcome.reply.data);
-  if (!list || !Array.isArray(list.data)) return null;
-  const next =
-    typeof list.next_page_url === 'string' && list.next_page_url !== '' ? list.next_page_url : null;
-  return { rows: rowsOf(list.data, field), next };
-}
+/** A page of bids or comments as its rows. */
+const rowPage = (list: PagedList<Bid | Comment>): Page<Row> => pageOf(list, (items) => items.map(rowOf));
 
 /**
  * A "See all" panel that pages through the bids or the comments, on the core's paged area: one page
@@ -62,17 +55,20 @@ export class RowPanel {
   readonly opener = withSpinner();
   /** The row with the top badge: the first bid of page 1. */
   readonly top = new Cell<string | null>(null);
-  readonly area: PagedArea<Row>;
+  readonly area: PagedArea<Row, Bid | Comment>;
 
   constructor(
     readonly visit: Visit,
     readonly field: 'bid' | 'comment',
-    fetch: (page: number) => Promise<Outcome>,
+    fetch: (page: number) => Promise<Outcome<PagedList<Bid>>> | Promise<Outcome<PagedList<Comment>>>,
   ) {
     this.sheet = new Panel(`see-all-${field}s`, () => hideLoading(this.opener));
-    this.area = new PagedArea<Row>(visit, {
+    this.area = new PagedArea<Row, Bid | Comment>(visit, {
       fetch,
-      read: (data) => pageOf(data, (items) => this.#fresh(rowsOf(items, field))),
+      read: (list) => {
+        const found = rowPage(list);
+        return { ...found, items: this.#fresh(found.items) };
+      },
       loaders: { first: 'spin', later: 'spin' },
       empty: (page, before) => (page === 1 ? [{ kind: 'none' }] : [...before]),
       onFailure: 'retry',
@@ -93,7 +89,7 @@ export class RowPanel {
         entry.kind === 'item' && entry.item.id ? [entry.item.id] : [],
       ),
     );
-    return rows.filter((row) => row.id === null || !shown.has(row.id));
+    return rows.filter((row) => !shown.has(row.id));
   }
 
   /** The See all control: opens the panel and asks for its first, or its next, page. */
@@ -151,8 +147,8 @@ export class AdScreen {
   readonly heartDisabled = new Cell(false);
 
   /** The latest bid the increment check compares with, and the step. */
-  latestBid: unknown = null;
-  bidSteps: unknown = null;
+  latestBid: string | null = null;
+  bidSteps: string | null = null;
 
   constructor(
     readonly visit: Visit,
@@ -182,13 +178,13 @@ export class AdScreen {
   /** The signed-in user owns the ad; a visitor owns nothing. */
   get isOwner(): boolean {
     const ad = this.ad;
-    return ad !== null && sameId(LocalStore.get('user_id'), ad.get_user?.id);
+    return ad !== null && sameId(LocalStore.get('user_id'), ad.get_user.id);
   }
 
   get isAuction(): boolean {
     const ad = this.ad;
     // A fixed price is "0", as number or text; anything else is an auction.
-    return ad !== null && shown(ad.price_type).trim() !== '0' && Number(shown(ad.price_type)) !== 0;
+    return ad !== null && ad.price_type.trim() !== '0' && Number(ad.price_type) !== 0;
   }
 
   /** Without a stored ad nothing is sent, and the loading indicators stay. */
@@ -201,33 +197,31 @@ export class AdScreen {
         dialog.alert(common.failed);
         return;
       }
-      const data = recordOf(outcome.reply.data);
-      if (!isOk(outcome.reply.status) || !data) {
+      if (!succeeded(outcome)) {
         this.state.set({ kind: 'refused' });
         dialog.alert(messageOf(outcome.reply) || common.failed);
         return;
       }
-      this.#show(data as unknown as AdDetails);
+      this.#show(outcome.reply.data);
     });
   }
 
   #show(ad: AdDetails): void {
     this.state.set({ kind: 'ready', ad });
-    this.liked.set(shown(ad.is_liked) === '1');
-    this.likes.set(Number.parseInt(shown(ad.likes), 10) || 0);
+    this.liked.set(ad.is_liked === '1');
+    this.likes.set(ad.likes);
     this.latestBid = ad.latest_bid;
     this.bidSteps = ad.bid_steps;
-    const comments = rowsOf(ad.get_comments, 'comment');
+    const comments = ad.get_comments.map(rowOf);
     this.comments.set({ state: 'ready', rows: comments, top: null });
     if (!this.isAuction) {
       this.tab.set('comments');
       return;
     }
-    const bids = rowsOf(ad.get_bids, 'bid');
+    const bids = ad.get_bids.map(rowOf);
     const first = bids[0];
     this.bids.set({ state: 'ready', rows: bids, top: first ? first.id : null });
-    // biome-ignore lint/suspicious/noDoubleEquals: 0 while the auction runs, as number or text
-    const running = ad.is_finished == 0;
+    const running = ad.is_finished === 0;
     // The second owner's view counts down whatever the reply says.
     if (running || this.variant === 'owner2') {
       this.countdown.view.set({
@@ -260,12 +254,11 @@ export class AdScreen {
     void call(this.visit, api.bids, { params: { ad_id: this.adId }, page: 1 }).then((answer) => {
       this.#reloading = false;
       hideLoading(this.reloadControl);
-      const found = pageRows(answer, 'bid');
-      if (!found) {
+      if (!succeeded(answer)) {
         this.bids.set({ state: 'failed' });
         return;
       }
-      const rows = found.rows.slice(0, RELOADED_ROWS);
+      const rows = answer.reply.data.data.map(rowOf).slice(0, RELOADED_ROWS);
       const first = rows[0];
       this.bids.set({ state: 'ready', rows, top: first ? first.id : null });
       if (first) this.latestBid = first.body;
@@ -291,12 +284,10 @@ export class AdScreen {
       send: () => call(this.visit, api.addBid, { fields: { offer_id: this.adId, bid: amount } }),
       taken: (reply) => {
         toast(messageOf(reply));
-        const [row] = rowsOf([reply.data], 'bid');
-        if (row) {
-          this.#prependTo(this.bids, row);
-          this.bidsPanel.prepend(row);
-          this.latestBid = row.body;
-        }
+        const row = rowOf(reply.data);
+        this.#prependTo(this.bids, row);
+        this.bidsPanel.prepend(row);
+        this.latestBid = row.body;
         this.amount.set('');
       },
       refused: toastRefusal,
@@ -310,13 +301,11 @@ export class AdScreen {
       send: () => call(this.visit, api.addComment, { fields: { offer_id: this.adId, comment: text } }),
       taken: (reply) => {
         toast(messageOf(reply));
-        const [row] = rowsOf([reply.data], 'comment');
-        if (row) {
-          // Added here by the reader: shown without phone and chat link.
-          const plain: Row = { ...row, user: { ...row.user, phone: undefined }, added: true };
-          this.#prependTo(this.comments, plain);
-          this.commentsPanel.prepend(plain);
-        }
+        const row = rowOf(reply.data);
+        // Added here by the reader: shown without phone and chat link.
+        const plain: Row = { ...row, user: { ...row.user, phone: undefined }, added: true };
+        this.#prependTo(this.comments, plain);
+        this.commentsPanel.prepend(plain);
         this.comment.set('');
       },
       refused: toastRefusal,
@@ -349,13 +338,13 @@ export class AdScreen {
         return;
       }
       alertMessage(outcome);
-      if (!isOk(outcome.reply.status)) {
+      if (!succeeded(outcome)) {
         // Refused: the heart shows what the service holds, which did not change.
         this.liked.update((now) => !now);
         return;
       }
-      // biome-ignore lint/suspicious/noDoubleEquals: "1" as number or text
-      const nowLiked = (outcome.reply as { like_status?: unknown }).like_status == 1;
+      // "1" as number or text.
+      const nowLiked = statusIs(outcome.reply.like_status, 1);
       this.likes.update((count) => count + (nowLiked ? 1 : -1));
       // The reply says what the service now holds; taps still on their way follow with theirs.
       this.liked.set(nowLiked);
@@ -376,8 +365,8 @@ export class AdScreen {
     this.#openChat(user.id);
   }
 
-  #openChat(userId: unknown): void {
-    openScreen('chat', { user: textOf(userId) ?? '', offer: this.adId });
+  #openChat(userId: number): void {
+    openScreen('chat', { user: String(userId), offer: this.adId });
   }
 
   /** A similar ad opens its details as a new screen, also from the owner's view. */

@@ -34,6 +34,12 @@ function service(fields: Partial<AdDetails> = {}) {
     if (call.path.startsWith('bids/42')) return bidsPage(Number(call.path.split('page=')[1]));
     if (call.path.startsWith('comments/42'))
       return reply(200, listPage([comment(9, 'صفحة')], 1, 1, 'comments/42'));
+    const sent = new URLSearchParams(call.body);
+    const user = person(3, { username: 'أنا' });
+    if (call.path === 'add-bid')
+      return reply(200, { id: 99, bid: sent.get('bid'), created_time: 'الآن', get_user: user });
+    if (call.path === 'add-comment')
+      return reply(200, { id: 99, comment: sent.get('comment'), created_time: 'الآن', get_user: user });
     return reply(200);
   };
 }

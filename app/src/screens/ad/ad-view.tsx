@@ -20,7 +20,7 @@ import { common } from '../../resources/texts/common.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { sameId, shown } from '../browse/records.js';
 import { Bell, FavButton } from '../frame/header-buttons.js';
-import { type AdDetails, callAddress, type Row, similarOf, whatsappAddress } from './ad-record.js';
+import { type AdDetails, callAddress, type Row, whatsappAddress } from './ad-record.js';
 import { AdScreen, type ListView, type RowPanel, type Variant } from './ad-screen.js';
 import { Cover, detailLines, SimilarItem } from './cover.js';
 import './ad.css';
@@ -452,7 +452,7 @@ function PanelSheet({
 }
 
 function Similar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
-  const items = similarOf(ad['similar-ads']);
+  const items = ad['similar-ads'];
   const lang = screen.visit.lang;
   const t = useSay();
   // A single similar ad is not shown.

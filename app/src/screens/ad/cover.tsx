@@ -96,7 +96,7 @@ export function SimilarItem({
 }) {
   const look = coverLook(viewed.sub_category_id ?? viewed.get_sub_category?.id, variant);
   // The item's number with the viewed ad's kind.
-  const asAd = { phone: shown(item.phone), get_sub_category: viewed.get_sub_category };
+  const asAd = { phone: item.phone, get_sub_category: viewed.get_sub_category };
   let drawn: Drawn[];
   let captions = false;
   if (variant === 'details') {

@@ -10,32 +10,43 @@ import { allAds as texts } from '../../resources/texts/browse.js';
 import { Footer } from '../frame/footer.js';
 import { Bell } from '../frame/header-buttons.js';
 import { openAd } from './ad-card.js';
-import { type AdArea, AdList, type ListedAd, listedPage } from './list-view.js';
+import { type AdArea, AdList, listedPage } from './list-view.js';
 
-/** Every featured ad, page by page; a page that fails leaves its spinner. */
-export function allAdsArea(visit: Visit): AdArea {
-  return new PagedArea<ListedAd>(visit, {
-    fetch: (page) => call(visit, api.allAdvAds, { page }),
-    read: listedPage,
-    loaders: { first: 'spin', later: 'spin' },
-    empty: (_page, before) => [...before],
-    onFailure: 'stay',
-  });
+/** One visit of the featured ads. */
+export class AllAdsScreen {
+  /** Every featured ad, page by page; a page that fails leaves its spinner. */
+  readonly list: AdArea;
+
+  constructor(readonly visit: Visit) {
+    this.list = new PagedArea(visit, {
+      fetch: (page) => call(visit, api.allAdvAds, { page }),
+      read: listedPage,
+      loaders: { first: 'spin', later: 'spin' },
+      empty: (_page, before) => [...before],
+      onFailure: 'stay',
+    });
+  }
+
+  /** The first page, and the next one whenever the end of the page is reached. */
+  begin(): void {
+    this.list.first();
+    pageOnScroll(this.visit, () => this.list.more());
+  }
 }
 
 export default function Ads({ visit }: ScreenProps) {
-  const area = useMemo(() => allAdsArea(visit), [visit]);
-
-  useEffect(() => {
-    area.first();
-    pageOnScroll(visit, () => area.more());
-  }, [area]);
+  const screen = useMemo(() => new AllAdsScreen(visit), [visit]);
+  useEffect(() => screen.begin(), [screen]);
 
   return (
     <>
       <Header title={texts.title} start={<BackArrow />} end={<Bell />} />
       <main class="ads-screen">
-        <AdList area={area} options={{ special: true, showNew: false }} onOpen={(ad) => openAd(ad.id)} />
+        <AdList
+          area={screen.list}
+          options={{ special: true, showNew: false }}
+          onOpen={(ad) => openAd(ad.id)}
+        />
       </main>
       <Footer current="home" />
     </>

@@ -1,10 +1,11 @@
 // The category screen's caches (`data1` to `data3`): for each category, the list it showed last as
 // one page whose `data` holds every ad loaded so far, so that coming back from an ad shows it again.
 
-import type { Page } from '../../core/areas.js';
+import { api, conforms } from '@dana/contract';
+import { type Page, pageOf } from '../../core/areas.js';
 import { type SessionKey, SessionStore } from '../../core/stores.js';
 import type { ListedAd } from './list-view.js';
-import { type Ad, pageIn } from './records.js';
+import type { Ad } from './records.js';
 
 const keys: Record<string, SessionKey> = { '1': 'data1', '2': 'data2', '3': 'data3' };
 
@@ -15,7 +16,9 @@ export const cacheKey = (categoryId: string): SessionKey | null =>
 /** The cached list of the category, or null when there is none (or it cannot be read). */
 export function readCache(categoryId: string): Page<Ad> | null {
   const key = cacheKey(categoryId);
-  return key ? pageIn(SessionStore.json(key)) : null;
+  const kept = key ? SessionStore.json(key) : null;
+  // Checked as the reply it was kept from: another version of the app may have written it.
+  return conforms(api.adsCategory.reply, kept) ? pageOf(kept, (ads) => ads) : null;
 }
 
 /**

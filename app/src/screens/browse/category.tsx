@@ -24,11 +24,10 @@ import {
   AdList,
   BannerStrip,
   bannerArea,
-  type ListedAd,
   listedPage,
   SearchBox,
 } from './list-view.js';
-import { type Category as CategoryRecord, categoriesIn, type SliderItem, sameId, shown } from './records.js';
+import { type Category as CategoryRecord, type SliderItem, sameId, shown } from './records.js';
 
 /** How far below the top of the screen the card of the last opened ad stands after a restore. */
 export const RESTORE_OFFSET_PX = 35;
@@ -52,9 +51,9 @@ export const priceDigits = (typed: string) => typed.replace(/[^0-9٠-٩]/g, '').
 export class CategoryScreen {
   readonly cat: string;
   /** Banners of this category; an empty list removes the banner area. */
-  readonly banners: Area<SliderItem[]>;
+  readonly banners: Area<SliderItem[], SliderItem[]>;
   /** This category's entry of `categories-for-add`: the header's title and the panel's sub-categories. */
-  readonly category: Area<CategoryRecord>;
+  readonly category: Area<CategoryRecord, CategoryRecord[]>;
   /** The chosen sub-category; the category's own id stands for "All". */
   readonly chosen: Cell<string>;
   readonly from = new Cell('');
@@ -91,12 +90,11 @@ export class CategoryScreen {
     );
     this.category = new Area(visit, {
       fetch: () => call(visit, api.categoriesForAdd, {}),
-      read: (data) =>
-        Array.isArray(data) ? (categoriesIn(data).find((one) => sameId(one.id, cat)) ?? null) : null,
+      read: (categories) => categories.find((one) => sameId(one.id, cat)) ?? null,
       isEmpty: () => false,
       onFailure: 'retry',
     });
-    this.list = new PagedArea<ListedAd>(visit, {
+    this.list = new PagedArea(visit, {
       fetch: (page) => call(visit, api.adsCategory, { params: { cat_id: cat }, page }),
       read: listedPage,
       loaders: { first: 'page-spin', later: 'spin' },
@@ -105,7 +103,7 @@ export class CategoryScreen {
       requested: () => LocalStore.set('searchType', 'all'),
       answered: (page, found) => cachePage(cat, page, found),
     });
-    this.results = new PagedArea<ListedAd>(visit, {
+    this.results = new PagedArea(visit, {
       read: listedPage,
       fetch: (page) =>
         this.search.value === 'title'

@@ -16,7 +16,7 @@ import { offers as texts } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { Footer } from '../frame/footer.js';
 import { openAd } from './ad-card.js';
-import { type AdArea, AdList, BannerStrip, bannerArea, type ListedAd, listedPage } from './list-view.js';
+import { type AdArea, AdList, BannerStrip, bannerArea, listedPage } from './list-view.js';
 import { type SliderItem, sameId } from './records.js';
 
 export type TabName = 'mobile' | 'car';
@@ -53,7 +53,7 @@ export class OffersTab {
     readonly visit: Visit,
     readonly name: TabName,
   ) {
-    this.area = new PagedArea<ListedAd>(visit, {
+    this.area = new PagedArea(visit, {
       fetch: (page) =>
         call(visit, api.searchPrice, { fields: tileFields(name, this.chosen.value as Tile), page }),
       read: listedPage,
@@ -84,7 +84,7 @@ export class OffersTab {
 export class CompanyOffers {
   readonly active = new Cell<TabName>('mobile');
   /** The general banners for the mobile numbers, the car plates' own for the car tab. */
-  readonly banners: Area<Record<TabName, SliderItem[]>>;
+  readonly banners: Area<Record<TabName, SliderItem[]>, SliderItem[]>;
   readonly tabs: Record<TabName, OffersTab>;
 
   constructor(readonly visit: Visit) {

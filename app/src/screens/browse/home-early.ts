@@ -1,5 +1,5 @@
-import { api } from '@dana/contract';
-import { callEarly, recordOf, textOf } from '../../core/requests.js';
+import { api, type SliderItem } from '@dana/contract';
+import { callEarly, succeeded } from '../../core/requests.js';
 import { SessionStore } from '../../core/stores.js';
 
 /**
@@ -10,7 +10,7 @@ export function askForHomeEarly(): void {
   // A home screen restored from its snapshot asks for nothing.
   if (SessionStore.filled('tabelaContent')) return;
   void callEarly(api.slider, { query: { category_id: 0 } }).then((outcome) => {
-    if (outcome.kind === 'reply') fetchFirstBanner(outcome.reply.data);
+    if (succeeded(outcome)) fetchFirstBanner(outcome.reply.data);
   });
   callEarly(api.categoriesForAdd, {});
   callEarly(api.lastAdvAds, {});
@@ -20,13 +20,9 @@ export function askForHomeEarly(): void {
  * The home screen's first banner is the largest picture of its first look: fetched as soon as the
  * banners are known, its picture is in the browser by the time the screen's code draws it.
  */
-function fetchFirstBanner(data: unknown): void {
-  if (!Array.isArray(data)) return;
+function fetchFirstBanner(banners: SliderItem[]): void {
   // The home screen's own banners are those of category 0, in the order received.
-  const first = data
-    .map(recordOf)
-    .find((banner) => banner !== null && textOf(banner.category_id)?.trim() === '0');
-  const address = textOf(first?.photo);
+  const address = banners.find((banner) => banner.category_id.trim() === '0')?.photo;
   if (!address) return;
   const picture = new Image();
   picture.fetchPriority = 'high';

@@ -10,7 +10,7 @@ import type { Visit } from '../../core/visit.js';
 import { lists } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { AdCard, type CardOptions } from './ad-card.js';
-import { type Ad, adsIn, bannersIn, SEARCH_MAX_LENGTH, type SliderItem, shown } from './records.js';
+import { type Ad, bannersIn, type PagedList, SEARCH_MAX_LENGTH, type SliderItem, shown } from './records.js';
 
 /** An ad in a list, with what its card draws differently from the list's other cards. */
 export interface ListedAd {
@@ -18,12 +18,12 @@ export interface ListedAd {
   options?: CardOptions;
 }
 
-export type AdArea = PagedArea<ListedAd>;
+export type AdArea = PagedArea<ListedAd, Ad>;
 export type AdEntry = ListEntry<ListedAd>;
 
-/** A page of ads in a reply's `data`, or null. */
-export const listedPage = (data: unknown): Page<ListedAd> | null =>
-  pageOf(data, (list) => adsIn(list).map((ad) => ({ ad })));
+/** A page of ads as the list's cards. */
+export const listedPage = (list: PagedList<Ad>): Page<ListedAd> =>
+  pageOf(list, (ads) => ads.map((ad) => ({ ad })));
 
 interface AdListProps {
   area: AdArea;
@@ -79,13 +79,13 @@ export function bannerArea<T>(
   pick: (all: SliderItem[]) => T,
   onFailure: OnFailure,
   kept: T | null = null,
-): Area<T> {
-  return new Area<T>(
+): Area<T, SliderItem[]> {
+  return new Area(
     visit,
     {
       // Every banner at once; each screen keeps its own by their category.
       fetch: () => call(visit, api.slider, { query: { category_id: 0 } }),
-      read: (data) => (Array.isArray(data) ? pick(bannersIn(data)) : null),
+      read: (banners) => pick(bannersIn(banners)),
       // A screen decides for itself what no banners look like.
       isEmpty: () => false,
       onFailure,

@@ -1,50 +1,13 @@
-// The browsing replies read defensively: a list item that is not an ad record is left out rather
-// than breaking the whole list, and a page without its `data` list is no page.
-import type { Ad, Category, NamedRef, PagedList, SliderItem } from '@dana/contract';
-import { type Page, pageOf } from '../../core/areas.js';
-import { recordOf, textOf } from '../../core/requests.js';
+// What the browsing screens make of the records the replies carry (checked against their shapes
+// where they came in): the banners that can be shown, and ids compared as the wire sends them.
+import type { Ad, Category, PagedList, SliderItem } from '@dana/contract';
+import { textOf } from '../../core/requests.js';
 
 export type { Ad, Category, PagedList, SliderItem };
 
-const hasId = (item: Record<string, unknown>) => textOf(item.id) !== null;
-
-/** The ad records of a list; items without an id are dropped. */
-export function adsIn(value: unknown): Ad[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((item) => {
-    const record = recordOf(item);
-    return record !== null && hasId(record);
-  }) as Ad[];
-}
-
-/** A `PagedList` of ads, or null when the reply holds none. */
-export const pageIn = (data: unknown): Page<Ad> | null => pageOf(data, adsIn);
-
-/** The banners of a `slider` reply; one without a picture cannot be shown. */
-export function bannersIn(data: unknown): SliderItem[] {
-  if (!Array.isArray(data)) return [];
-  return data.filter((item) => {
-    const record = recordOf(item);
-    return record !== null && typeof record.photo === 'string' && record.photo !== '';
-  }) as SliderItem[];
-}
-
-/** The categories of `categories-for-add`, each with its list of sub-categories. */
-export function categoriesIn(data: unknown): Category[] {
-  if (!Array.isArray(data)) return [];
-  return data
-    .map((item) => recordOf(item))
-    .filter((record): record is Record<string, unknown> => record !== null && hasId(record))
-    .map((record) => ({
-      ...(record as unknown as Category),
-      get_sub_categories: (Array.isArray(record.get_sub_categories) ? record.get_sub_categories : []).filter(
-        (sub): sub is NamedRef => {
-          const ref = recordOf(sub);
-          return ref !== null && hasId(ref);
-        },
-      ),
-    }));
-}
+/** The banners that can be shown: one without a picture cannot. */
+export const bannersIn = (banners: SliderItem[]): SliderItem[] =>
+  banners.filter((banner) => banner.photo !== '');
 
 /** The longest search text the service takes; a longer one would only be refused. */
 export const SEARCH_MAX_LENGTH = 100;

@@ -1,9 +1,10 @@
 // The home screen's snapshot: what it showed when an ad card was tapped, kept as data in the session
 // store so that coming back shows the same lists without asking the service again.
+import { ad, category, conforms, type Shape, shapes, sliderItem } from '@dana/contract';
 import { recordOf } from '../../core/requests.js';
 import { SessionStore } from '../../core/stores.js';
 import type { AdEntry } from './list-view.js';
-import { type Ad, adsIn, bannersIn, type Category, categoriesIn, type SliderItem } from './records.js';
+import { type Ad, bannersIn, type Category, type SliderItem } from './records.js';
 
 export interface HomeSnapshot {
   /** Each area as it was shown; null for an area whose reply had not come yet. */
@@ -26,8 +27,12 @@ export function saveSnapshot(snapshot: HomeSnapshot): void {
   SessionStore.setJson('tabelaContent', { ...snapshot, results });
 }
 
-const areaOf = <T>(value: unknown, read: (value: unknown) => T[]): T[] | null =>
-  Array.isArray(value) ? read(value) : null;
+// What the session store holds is checked as a reply would be: another version of the app may have
+// written it.
+const areaOf = <T>(value: unknown, item: Shape<T>): T[] | null => {
+  const list = shapes.array(item);
+  return conforms(list, value) ? value : null;
+};
 
 /** The stored snapshot, or null when there is none or it is not one this app wrote. */
 export function readSnapshot(): HomeSnapshot | null {
@@ -38,14 +43,14 @@ export function readSnapshot(): HomeSnapshot | null {
     const entry = recordOf(item);
     if (entry?.kind === 'none') results.push({ kind: 'none' });
     else if (entry?.kind === 'ad') {
-      const [ad] = adsIn([entry.ad]);
-      if (ad) results.push({ kind: 'item', item: { ad } });
+      if (conforms(ad, entry.ad)) results.push({ kind: 'item', item: { ad: entry.ad } });
     }
   }
+  const banners = areaOf(stored.banners, sliderItem);
   return {
-    banners: areaOf(stored.banners, bannersIn),
-    categories: areaOf(stored.categories, categoriesIn),
-    latest: areaOf(stored.latest, adsIn),
+    banners: banners && bannersIn(banners),
+    categories: areaOf(stored.categories, category),
+    latest: areaOf(stored.latest, ad),
     latestHidden: stored.latestHidden === true,
     results,
     scroll: typeof stored.scroll === 'number' && Number.isFinite(stored.scroll) ? stored.scroll : 0,

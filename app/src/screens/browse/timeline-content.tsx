@@ -13,16 +13,8 @@ import tilePlate from '../../resources/pictures/tile-plate.svg';
 import tileSocial from '../../resources/pictures/tile-social.svg';
 import { home as texts } from '../../resources/texts/browse.js';
 import { AdCard, openAd } from './ad-card.js';
-import {
-  type AdArea,
-  AdList,
-  BannerStrip,
-  bannerArea,
-  type ListedAd,
-  listedPage,
-  SearchBox,
-} from './list-view.js';
-import { type Ad, adsIn, type Category, categoriesIn, type SliderItem, sameId, shown } from './records.js';
+import { type AdArea, AdList, BannerStrip, bannerArea, listedPage, SearchBox } from './list-view.js';
+import { type Ad, type Category, type SliderItem, sameId, shown } from './records.js';
 import { readSnapshot, saveSnapshot, storedSearchPage } from './snapshot.js';
 
 /** How long the latest list takes to slide out of view when a search starts. */
@@ -61,7 +53,7 @@ export class Home {
       visit,
       {
         fetch: () => call(visit, api.categoriesForAdd, {}),
-        read: (data) => (Array.isArray(data) ? categoriesIn(data).reverse() : null),
+        read: (categories) => [...categories].reverse(),
         isEmpty,
         onFailure: 'stay',
       },
@@ -71,7 +63,7 @@ export class Home {
       visit,
       {
         fetch: () => call(visit, api.lastAdvAds, {}),
-        read: (data) => (Array.isArray(data) ? adsIn(data) : null),
+        read: (ads) => ads,
         isEmpty,
         onFailure: 'stay',
       },
@@ -79,7 +71,7 @@ export class Home {
     );
     this.latestLook = new Cell<LatestLook>(kept?.latestHidden ? 'hidden' : 'shown');
     this.box = new Cell(kept ? SessionStore.text('pageSearchTitle') : '');
-    this.results = new PagedArea<ListedAd>(visit, {
+    this.results = new PagedArea(visit, {
       fetch: (page) => call(visit, api.searchName, { fields: { title: this.#searched }, page }),
       read: listedPage,
       loaders: { first: 'spin', later: 'spin' },

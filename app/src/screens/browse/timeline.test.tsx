@@ -53,7 +53,8 @@ function service(
   if (name === 'categories-for-add') return reply(200, categories);
   if (name === 'last-adv-ads') return reply(200, ads(1, 3, { ifNew: 1 }));
   if (name === 'search-name') return searchPage(call);
-  if (name === 'app-links') return reply(200, { android: 'https://store.test/dana' });
+  if (name === 'app-links')
+    return reply(200, { android: 'https://store.test/dana', ios: 'https://store.test/dana-ios' });
   return reply(200);
 }
 
@@ -94,6 +95,10 @@ describe('a fresh home screen', () => {
   it('asks for the share links, banners, categories and latest ads, and draws them', async () => {
     await openHome();
     expect(paths()).toEqual(['app-links', 'slider?category_id=0', 'categories-for-add', 'last-adv-ads']);
+    // The share links take the store address, kept for the screens after this one.
+    const share = [...document.querySelectorAll<HTMLButtonElement>('.side-share-links button')];
+    expect(share.map((button) => button.disabled)).toEqual([false, false]);
+    expect(app.device.persistentMap.get('android')).toBe('https://store.test/dana');
     // Only the home screen's own banners, in the order received.
     expect([...app.root.querySelectorAll('.banner-picture')].map((img) => img.getAttribute('src'))).toEqual([
       'http://dana.test/uploads/banner-1.svg',
@@ -152,7 +157,15 @@ describe('the side panel', () => {
       'عضو مميز',
     ],
   ])('shows %s', async (_name, stored, name, caption) => {
-    const user = { username: 'اسم جديد', user_type_id: '4', photo: 'upload_picture' };
+    const user = {
+      id: 7,
+      phone: '33112233',
+      username: 'اسم جديد',
+      photo: 'upload_picture',
+      lang: 'ar',
+      user_type_id: 4,
+      notification: 1,
+    };
     ({ app, calls } = await openOnApp(
       {
         stored,

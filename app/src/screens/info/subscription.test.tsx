@@ -56,7 +56,7 @@ describe('the subscription screen', () => {
   });
 
   it('takes the month cell away when no whole month is left', async () => {
-    await open('ar', membership('0', 3, 0, 5));
+    await open('ar', membership(0, 3, 0, 5));
     await tick(1000);
     expect(cells()).toEqual(['يوم 3', 'ساعة 0', 'دقيقة 5']);
   });

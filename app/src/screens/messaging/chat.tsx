@@ -1,4 +1,4 @@
-import { api } from '@dana/contract';
+import { api, type ChatMessage, type PagedList } from '@dana/contract';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { photoSrc } from '../../core/account.js';
 import { type Page, PagedArea, pageOf } from '../../core/areas.js';
@@ -6,7 +6,7 @@ import { Cell, useCell } from '../../core/cell.js';
 import { toast } from '../../core/dialogs.js';
 import { say } from '../../core/lang.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
-import { call, isOk } from '../../core/requests.js';
+import { call, succeeded } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { PagedTail } from '../../core/ui/areas.js';
 import { useSay } from '../../core/ui/context.js';
@@ -16,7 +16,7 @@ import { Icon } from '../../resources/pictures/icons.js';
 import { chat as texts } from '../../resources/texts/messaging.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { sameId } from '../browse/records.js';
-import { type Bubble, type Me, messagesIn, pageBubbles, polledBubbles, sentId } from './records.js';
+import { type Bubble, type Me, pageBubbles, polledBubbles } from './records.js';
 import './messaging.css';
 
 export const POLL_MS = 10_000;
@@ -40,7 +40,7 @@ export class ChatScreen {
    * The pages asked for by scrolling to the top. Each page's bubbles are kept newest first, so the
    * whole list read backwards shows the oldest page at the top, each page in time order.
    */
-  readonly older: PagedArea<Bubble>;
+  readonly older: PagedArea<Bubble, ChatMessage>;
   /** What came after the first page: the polled messages and the user's own, at the bottom. */
   readonly newer = new Cell<Bubble[]>([]);
   /** The line above the messages; hidden while null. */
@@ -62,9 +62,9 @@ export class ChatScreen {
     this.offer = params.offer.trim();
     this.known = this.user !== '' && this.offer !== '';
     this.me = { id: LocalStore.get('user_id') ?? '', picture: photoSrc(LocalStore.get('photo')) };
-    this.older = new PagedArea<Bubble>(visit, {
+    this.older = new PagedArea(visit, {
       fetch: (page) => this.#page(page),
-      read: (data) => this.#readPage(data),
+      read: (list) => this.#readPage(list),
       loaders: { first: 'page-spin', later: 'spin' },
       empty: (_page, before) => [...before],
       onFailure: 'retry',
@@ -88,16 +88,17 @@ export class ChatScreen {
     });
   }
 
-  #readPage(data: unknown): Page<Bubble> | null {
-    const found = pageOf(data, messagesIn);
-    if (!found) return null;
-    this.#rawCount = found.items.length;
-    const fresh = found.items.filter((m) => !this.onScreen.has(m.id));
-    const items = pageBubbles(fresh, this.me).reverse();
-    return { items, next: found.next, list: { ...found.list, data: items } };
+  #readPage(list: PagedList<ChatMessage>): Page<Bubble> {
+    this.#rawCount = list.data.length;
+    return pageOf(list, (messages) =>
+      pageBubbles(
+        messages.filter((m) => !this.onScreen.has(m.id)),
+        this.me,
+      ).reverse(),
+    );
   }
 
-  start(): void {
+  begin(): void {
     if (!this.known) return;
     this.older.first();
     this.visit.every(POLL_MS, () => void this.poll());
@@ -123,10 +124,8 @@ export class ChatScreen {
 
   async poll(): Promise<void> {
     const outcome = await this.#page(1);
-    if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
-    const found = pageOf(outcome.reply.data, messagesIn);
-    if (!found) return;
-    const taken = polledBubbles(found.items, this.user, this.onScreen);
+    if (!succeeded(outcome)) return;
+    const taken = polledBubbles(outcome.reply.data.data, this.user, this.onScreen);
     if (taken.length === 0) return;
     for (const bubble of taken) if (bubble.id !== null) this.onScreen.add(bubble.id);
     this.newer.update((shown) => [...shown, ...taken]);
@@ -158,9 +157,9 @@ export class ChatScreen {
     });
     // Without a reply the bubble stays as it is, pending.
     if (outcome.kind !== 'reply') return;
-    const id = sentId(outcome.reply.status, outcome.reply.data);
+    const id = succeeded(outcome) ? outcome.reply.data.id : null;
     if (id !== null) this.onScreen.add(id);
-    const delivery = isOk(outcome.reply.status) ? 'sent' : 'failed';
+    const delivery = id !== null ? 'sent' : 'failed';
     this.newer.update((shown) => shown.map((b) => (b.key === key ? { ...b, id, delivery } : b)));
   }
 
@@ -214,7 +213,7 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
 
   useEffect(() => {
     visit.whenComplete(() => scrollToEnd(false));
-    screen.start();
+    screen.begin();
     box.current?.focus();
     visit.listen(
       window,

@@ -1,6 +1,6 @@
-import { api } from '@dana/contract';
+import { api, type Conversation } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
-import { PagedArea, pageOf } from '../../core/areas.js';
+import { firstTime, PagedArea, pageOf } from '../../core/areas.js';
 import { useCell } from '../../core/cell.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { call } from '../../core/requests.js';
@@ -14,28 +14,32 @@ import { conversations as texts } from '../../resources/texts/messaging.js';
 import { type ConversationRow, conversationsIn } from './records.js';
 import './messaging.css';
 
-/**
- * The signed-in user's conversations, page by page; an empty list leaves the area empty. A
- * conversation that moved down a page while the list was read (a newer one came in above it) is
- * shown once.
- */
-export function conversationArea(visit: Visit): PagedArea<ConversationRow> {
-  const me = LocalStore.get('user_id') ?? '';
-  const shown = new Set<string>();
-  return new PagedArea<ConversationRow>(visit, {
-    fetch: (page) => call(visit, api.getAllMessages, { page }),
-    read: (data) =>
-      pageOf(data, (list) =>
-        conversationsIn(list, me).filter((row) => {
-          const fresh = !shown.has(row.key);
-          shown.add(row.key);
-          return fresh;
-        }),
-      ),
-    loaders: { first: 'page-spin', later: 'spin' },
-    empty: (_page, before) => [...before],
-    onFailure: 'retry',
-  });
+/** One visit of the conversation list. */
+export class MessagesScreen {
+  /**
+   * The signed-in user's conversations, page by page; an empty list leaves the area empty. A
+   * conversation that moved down a page while the list was read (a newer one came in above it) is
+   * shown once.
+   */
+  readonly list: PagedArea<ConversationRow, Conversation>;
+
+  constructor(readonly visit: Visit) {
+    const me = LocalStore.get('user_id') ?? '';
+    const fresh = firstTime();
+    this.list = new PagedArea(visit, {
+      fetch: (page) => call(visit, api.getAllMessages, { page }),
+      read: (list) => pageOf(list, (items) => conversationsIn(items, me).filter((row) => fresh(row.key))),
+      loaders: { first: 'page-spin', later: 'spin' },
+      empty: (_page, before) => [...before],
+      onFailure: 'retry',
+    });
+  }
+
+  /** The first page, and the next one whenever the end of the page is reached. */
+  begin(): void {
+    this.list.first();
+    pageOnScroll(this.visit, () => this.list.more());
+  }
 }
 
 function Row({ row }: { row: ConversationRow }) {
@@ -68,12 +72,11 @@ function Row({ row }: { row: ConversationRow }) {
 }
 
 export default function Messages({ visit }: ScreenProps) {
-  const area = useMemo(() => conversationArea(visit), [visit]);
-  const rows = useCell(area.view).entries.flatMap((entry) => (entry.kind === 'item' ? [entry.item] : []));
-  useEffect(() => {
-    area.first();
-    pageOnScroll(visit, () => area.more());
-  }, [area]);
+  const screen = useMemo(() => new MessagesScreen(visit), [visit]);
+  useEffect(() => screen.begin(), [screen]);
+  const rows = useCell(screen.list.view).entries.flatMap((entry) =>
+    entry.kind === 'item' ? [entry.item] : [],
+  );
   return (
     <>
       <Header title={texts.title} start={<BackArrow />} />
@@ -85,7 +88,7 @@ export default function Messages({ visit }: ScreenProps) {
             ))}
           </ul>
         )}
-        <PagedTail area={area} />
+        <PagedTail area={screen.list} />
       </main>
     </>
   );

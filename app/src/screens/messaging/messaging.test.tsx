@@ -303,8 +303,7 @@ describe('the conversation list', () => {
   it('shows one row per whole conversation with the other user and the unread mark, and opens it', async () => {
     const page = [
       conversation(1),
-      // Missing a user or the ad: left out.
-      { ...conversation(2), get_sender_user: undefined } as unknown as Conversation,
+      // About no ad: left out.
       conversation(3, { get_offer: null }),
       // The signed-in user wrote last: never the mark, whatever the status; the other user has no picture.
       conversation(4, {

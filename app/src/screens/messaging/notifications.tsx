@@ -1,6 +1,6 @@
-import { api } from '@dana/contract';
+import { api, type NotificationItem } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
-import { PagedArea, pageOf } from '../../core/areas.js';
+import { firstTime, PagedArea, pageOf } from '../../core/areas.js';
 import { useCell } from '../../core/cell.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { call } from '../../core/requests.js';
@@ -14,27 +14,31 @@ import { notices as texts } from '../../resources/texts/messaging.js';
 import { dayGroups, type Notice, type NoticeTarget, noticesIn } from './records.js';
 import './messaging.css';
 
-/**
- * The signed-in user's notifications, page by page; only an empty first page says there are none.
- * One that moved down a page while the list was read (a newer one came in) is shown once.
- */
-export function noticeArea(visit: Visit): PagedArea<Notice> {
-  const me = LocalStore.get('user_id') ?? '';
-  const shown = new Set<string>();
-  return new PagedArea<Notice>(visit, {
-    fetch: (page) => call(visit, api.notifications, { page }),
-    read: (data) =>
-      pageOf(data, (list) =>
-        noticesIn(list, me).filter((notice) => {
-          const fresh = !shown.has(notice.key);
-          shown.add(notice.key);
-          return fresh;
-        }),
-      ),
-    loaders: { first: 'page-spin', later: 'spin' },
-    empty: (page, before) => (page === 1 ? [{ kind: 'none' }] : [...before]),
-    onFailure: 'retry',
-  });
+/** One visit of the notifications. */
+export class NotificationsScreen {
+  /**
+   * The signed-in user's notifications, page by page; only an empty first page says there are none.
+   * One that moved down a page while the list was read (a newer one came in) is shown once.
+   */
+  readonly list: PagedArea<Notice, NotificationItem>;
+
+  constructor(readonly visit: Visit) {
+    const me = LocalStore.get('user_id') ?? '';
+    const fresh = firstTime();
+    this.list = new PagedArea(visit, {
+      fetch: (page) => call(visit, api.notifications, { page }),
+      read: (list) => pageOf(list, (items) => noticesIn(items, me).filter((notice) => fresh(notice.key))),
+      loaders: { first: 'page-spin', later: 'spin' },
+      empty: (page, before) => (page === 1 ? [{ kind: 'none' }] : [...before]),
+      onFailure: 'retry',
+    });
+  }
+
+  /** The first page, and the next one whenever the end of the page is reached. */
+  begin(): void {
+    this.list.first();
+    pageOnScroll(this.visit, () => this.list.more());
+  }
 }
 
 function open(target: NoticeTarget): void {
@@ -77,12 +81,9 @@ function NoticeEntry({ notice, lang }: { notice: Notice; lang: Visit['lang'] }) 
 export default function Notifications({ visit }: ScreenProps) {
   const t = useSay();
   const lang = visit.lang;
-  const area = useMemo(() => noticeArea(visit), [visit]);
-  const view = useCell(area.view);
-  useEffect(() => {
-    area.first();
-    pageOnScroll(visit, () => area.more());
-  }, [area]);
+  const screen = useMemo(() => new NotificationsScreen(visit), [visit]);
+  useEffect(() => screen.begin(), [screen]);
+  const view = useCell(screen.list.view);
   const notices = view.entries.flatMap((entry) => (entry.kind === 'item' ? [entry.item] : []));
   return (
     <>
@@ -101,7 +102,7 @@ export default function Notifications({ visit }: ScreenProps) {
             </ul>
           </section>
         ))}
-        <PagedTail area={area} />
+        <PagedTail area={screen.list} />
       </main>
     </>
   );

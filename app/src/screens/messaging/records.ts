@@ -1,14 +1,13 @@
-// What the messaging screens draw, read defensively from the service's records: a conversation's
-// bubbles, the rows of the conversation list, and the notifications with their day groups.
-import { isOk } from '@dana/contract';
-import { recordOf, textOf } from '../../core/requests.js';
+// What the messaging screens draw of the service's records: a conversation's bubbles, the rows of the
+// conversation list, and the notifications with their day groups.
+import type { ChatMessage, ChatUser, Conversation, NotificationItem } from '@dana/contract';
 import { Img_URL } from '../../core/settings.js';
 import defaultPicture from '../../resources/pictures/upload_picture.svg';
-import { sameId, shown } from '../browse/records.js';
+import { sameId } from '../browse/records.js';
 
 /** A user picture in a conversation reply: a file name under the uploads, or none. */
-export function chatPicture(user: unknown): string {
-  const photo = textOf(recordOf(user)?.photo)?.trim() ?? '';
+export function chatPicture(user: ChatUser): string {
+  const photo = user.photo.trim();
   return photo === '' ? defaultPicture : Img_URL + encodeURIComponent(photo);
 }
 
@@ -30,35 +29,6 @@ export interface Bubble {
   delivery: Delivery;
 }
 
-/** A message of a reply, or null when it lacks what a bubble needs. */
-interface Message {
-  id: number;
-  sender: unknown;
-  text: string;
-  time: string;
-  unread: boolean;
-  senderUser: unknown;
-}
-
-function messageOf(value: unknown): Message | null {
-  const record = recordOf(value);
-  const id = Number(textOf(record?.id));
-  const text = textOf(record?.message);
-  if (!record || !Number.isInteger(id) || text === null) return null;
-  return {
-    id,
-    sender: record.sender_id,
-    text,
-    time: shown(record.created_time),
-    // biome-ignore lint/suspicious/noDoubleEquals: the protocol's values compare loosely
-    unread: record.status == 0,
-    senderUser: record.get_sender_user,
-  };
-}
-
-export const messagesIn = (list: unknown[]): Message[] =>
-  list.map(messageOf).filter((m): m is Message => m !== null);
-
 /** Who the signed-in user is and how their own bubbles look. */
 export interface Me {
   id: string;
@@ -69,20 +39,20 @@ export interface Me {
  * The bubbles of one page (newest first, as it comes), oldest first. A bubble whose time repeats
  * the one before it in the page has no time line and hides its picture.
  */
-export function pageBubbles(page: readonly Message[], me: Me): Bubble[] {
+export function pageBubbles(page: readonly ChatMessage[], me: Me): Bubble[] {
   let lastTime: string | null = null;
   return [...page].reverse().map((message) => {
-    const timeLine = message.time !== lastTime ? message.time : null;
-    lastTime = message.time;
-    const own = sameId(message.sender, me.id);
+    const timeLine = message.created_time !== lastTime ? message.created_time : null;
+    lastTime = message.created_time;
+    const own = sameId(message.sender_id, me.id);
     return {
       key: `m${message.id}`,
       id: message.id,
       own,
-      text: message.text,
+      text: message.message,
       timeLine,
       pictureShown: timeLine !== null,
-      picture: own ? me.picture : chatPicture(message.senderUser),
+      picture: own ? me.picture : chatPicture(message.get_sender_user),
       delivery: 'sent',
     };
   });
@@ -94,30 +64,23 @@ export function pageBubbles(page: readonly Message[], me: Me): Bubble[] {
  * screen yet. Each stands with its own time line and picture.
  */
 export function polledBubbles(
-  page: readonly Message[],
+  page: readonly ChatMessage[],
   other: string,
   onScreen: ReadonlySet<number>,
 ): Bubble[] {
   return [...page]
     .reverse()
-    .filter((m) => sameId(m.sender, other) && m.unread && !onScreen.has(m.id))
+    .filter((m) => sameId(m.sender_id, other) && m.status === 0 && !onScreen.has(m.id))
     .map((message) => ({
       key: `m${message.id}`,
       id: message.id,
       own: false,
-      text: message.text,
-      timeLine: message.time,
+      text: message.message,
+      timeLine: message.created_time,
       pictureShown: true,
-      picture: chatPicture(message.senderUser),
+      picture: chatPicture(message.get_sender_user),
       delivery: 'sent',
     }));
-}
-
-/** The id of the message in an `add-message` reply that took it; null otherwise. */
-export function sentId(status: unknown, data: unknown): number | null {
-  if (!isOk(status)) return null;
-  const id = Number(textOf(recordOf(data)?.id));
-  return Number.isInteger(id) ? id : null;
 }
 
 /** One row of the conversation list. */
@@ -136,34 +99,30 @@ export interface ConversationRow {
 }
 
 /**
- * A conversation as its row, or null when its users or its ad are missing. The other user is the
- * receiver when the signed-in user sent the last message, the sender otherwise.
+ * A conversation as its row, or null for one about no ad. The other user is the receiver when the
+ * signed-in user sent the last message, the sender otherwise.
  */
-export function conversationRow(value: unknown, me: string): ConversationRow | null {
-  const record = recordOf(value);
-  if (!record) return null;
-  const sender = recordOf(record.get_sender_user);
-  const receiver = recordOf(record.get_reciever_user);
-  const ad = recordOf(record.get_offer);
-  if (!sender || !receiver || !ad) return null;
-  const iSent = sameId(record.sender_id, me);
-  const other = iSent ? receiver : sender;
-  const user = shown(iSent ? record.reciever_id : record.sender_id);
-  const offer = shown(record.offer_id);
+export function conversationRow(conversation: Conversation, me: string): ConversationRow | null {
+  const ad = conversation.get_offer;
+  if (!ad) return null;
+  const iSent = sameId(conversation.sender_id, me);
+  const other = iSent ? conversation.get_reciever_user : conversation.get_sender_user;
+  const user = String(iSent ? conversation.reciever_id : conversation.sender_id);
+  const offer = String(conversation.offer_id);
   return {
     key: `${user}/${offer}`,
-    title: shown(ad.title),
-    time: shown(record.created_time),
-    name: shown(other.username),
+    title: ad.title,
+    time: conversation.created_time,
+    name: other.username,
     picture: chatPicture(other),
-    unread: !iSent && shown(record.status) === '0',
+    unread: !iSent && conversation.status === '0',
     user,
     offer,
   };
 }
 
-export const conversationsIn = (list: unknown[], me: string): ConversationRow[] =>
-  list.map((value) => conversationRow(value, me)).filter((row): row is ConversationRow => row !== null);
+export const conversationsIn = (list: readonly Conversation[], me: string): ConversationRow[] =>
+  list.map((one) => conversationRow(one, me)).filter((row): row is ConversationRow => row !== null);
 
 /** The kinds a tap treats apart: a message opens its conversation, a general notice nothing. */
 export const MESSAGE_NOTICE = 7;
@@ -188,34 +147,28 @@ export interface Notice {
  * when the reader owns the ad, else to its details (a bidder told of a higher bid bids again there);
  * a general notice, or one about no ad, nowhere.
  */
-export function noticeTarget(record: Record<string, unknown>, me: string): NoticeTarget | null {
-  const offer = shown(record.offer_id);
-  if (offer === '' || sameId(offer, 0)) return null;
-  const type = Number(textOf(record.type));
-  if (type === GENERAL_NOTICE) return null;
-  if (type === MESSAGE_NOTICE) {
-    const sender = shown(recordOf(record.get_sender)?.id);
-    return sender === '' ? null : { screen: 'chat', user: sender, offer };
+export function noticeTarget(notice: NotificationItem, me: string): NoticeTarget | null {
+  if (notice.offer_id === 0) return null;
+  const offer = String(notice.offer_id);
+  if (notice.type === GENERAL_NOTICE) return null;
+  if (notice.type === MESSAGE_NOTICE) {
+    return notice.get_sender ? { screen: 'chat', user: String(notice.get_sender.id), offer } : null;
   }
-  return { screen: sameId(record.offer_user_id, me) ? 'my-offer' : 'offer-details', ad: offer };
+  return { screen: sameId(notice.offer_user_id, me) ? 'my-offer' : 'offer-details', ad: offer };
 }
 
-export function noticeOf(value: unknown, me: string): Notice | null {
-  const record = recordOf(value);
-  if (!record) return null;
-  return {
-    key: shown(record.id),
-    message: shown(record.message),
-    date: shown(record.date),
-    dayName: shown(record.day_name),
-    time: shown(record.time),
-    read: shown(record.status) === '1',
-    target: noticeTarget(record, me),
-  };
-}
+export const noticeOf = (notice: NotificationItem, me: string): Notice => ({
+  key: String(notice.id),
+  message: notice.message,
+  date: notice.date,
+  dayName: notice.day_name,
+  time: notice.time,
+  read: notice.status === '1',
+  target: noticeTarget(notice, me),
+});
 
-export const noticesIn = (list: unknown[], me: string): Notice[] =>
-  list.map((value) => noticeOf(value, me)).filter((notice): notice is Notice => notice !== null);
+export const noticesIn = (list: readonly NotificationItem[], me: string): Notice[] =>
+  list.map((notice) => noticeOf(notice, me));
 
 export interface DayGroup {
   date: string;

@@ -1,5 +1,5 @@
 // Deleting one of the user's own ads, from the screens that list or show them (`my-ads`, `my-offer`).
-import { api, isOk } from '@dana/contract';
+import { api, isSuccess } from '@dana/contract';
 import { dialog, toast } from '../../core/dialogs.js';
 import { call, messageOf } from '../../core/requests.js';
 import type { Visit } from '../../core/visit.js';
@@ -15,7 +15,7 @@ export function askToDeleteAd(visit: Visit, adId: string, deleted: () => void): 
     const outcome = await call(visit, api.deleteAds, { fields: { ads_id: adId } });
     if (outcome.kind === 'failure') return false;
     toast(messageOf(outcome.reply));
-    if (isOk(outcome.reply.status)) deleted();
+    if (isSuccess(outcome.reply)) deleted();
     return true;
   });
 }

@@ -1,11 +1,11 @@
 import { api, type NamedRef } from '@dana/contract';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { useCell } from '../../core/cell.js';
+import { Cell, useCell } from '../../core/cell.js';
 import { dialog, type Said } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
 import { isoDay } from '../../core/format.js';
 import type { ScreenProps } from '../../core/navigation.js';
-import { call, type FieldsFor, isOk, messageOf, textOf } from '../../core/requests.js';
+import { call, type FieldsFor, messageOf, succeeded } from '../../core/requests.js';
 import { useSay } from '../../core/ui/context.js';
 import { DatePicker } from '../../core/ui/date-picker.js';
 import { CaptionedChoice, CaptionedField } from '../../core/ui/fields.js';
@@ -181,14 +181,29 @@ function post(visit: Visit, action: FormAction, form: AdForm, posted: () => void
   });
 }
 
-/** A list of countries or companies from a reply's data, or null. */
-function namedIn(data: unknown): NamedRef[] | null {
-  if (!Array.isArray(data)) return null;
-  return data.flatMap((item) => {
-    const id = textOf(item?.id);
-    const name = textOf(item?.name);
-    return id === null || name === null ? [] : [{ id: Number(id), name }];
-  });
+/** One visit of the add-ad form: the lists of countries and companies it asks the service for. */
+export class AddNumberScreen {
+  // Null until the list arrives: the selects then offer only their prompt.
+  readonly countries = new Cell<NamedRef[] | null>(null);
+  readonly companies = new Cell<NamedRef[] | null>(null);
+
+  constructor(readonly visit: Visit) {}
+
+  begin(): void {
+    void call(this.visit, api.countriesForAdd, {}).then((outcome) => {
+      if (succeeded(outcome)) this.countries.set(outcome.reply.data);
+    });
+  }
+
+  /** The number's country was chosen: only a list the service gives replaces the companies. */
+  askCompanies(country: string, replaced: () => void): void {
+    // The empty first option asks too.
+    void call(this.visit, api.companiesByCountry, { params: { country_id: country } }).then((outcome) => {
+      if (!succeeded(outcome)) return;
+      this.companies.set(outcome.reply.data);
+      replaced();
+    });
+  }
 }
 
 export default function AddNumber({ visit }: ScreenProps) {
@@ -210,34 +225,20 @@ export default function AddNumber({ visit }: ScreenProps) {
     startDate: isoDay(opened.today),
     endDate: isoDay(opened.tomorrow),
   }));
-  // Null until the list arrives: the selects then offer only their prompt.
-  const [countries, setCountries] = useState<NamedRef[] | null>(null);
-  const [companies, setCompanies] = useState<NamedRef[] | null>(null);
+  const screen = useMemo(() => new AddNumberScreen(visit), [visit]);
+  useEffect(() => screen.begin(), [screen]);
+  const countries = useCell(screen.countries);
+  const companies = useCell(screen.companies);
   const action = useFormAction();
   const busy = useCell(action.locked);
   const sending = useCell(action.spinner);
-
-  useEffect(() => {
-    void call(visit, api.countriesForAdd, {}).then((outcome) => {
-      if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
-      const found = namedIn(outcome.reply.data);
-      if (found) setCountries(found);
-    });
-  }, [visit]);
 
   const change = (next: Partial<AdForm>) => setForm((was) => ({ ...was, ...next }));
   const edit = (name: keyof Texts) => (value: string) =>
     setForm((was) => ({ ...was, texts: { ...was.texts, [name]: value } }));
   const chooseNumberCountry = (country: string) => {
     change({ numberCountry: country });
-    // The empty first option asks too; only a list the service gives replaces the companies.
-    void call(visit, api.companiesByCountry, { params: { country_id: country } }).then((outcome) => {
-      if (outcome.kind !== 'reply' || !isOk(outcome.reply.status)) return;
-      const found = namedIn(outcome.reply.data);
-      if (!found) return;
-      setCompanies(found);
-      change({ company: '' });
-    });
+    screen.askCompanies(country, () => change({ company: '' }));
   };
 
   const countryOptions = [

@@ -1,13 +1,15 @@
-import type { Ad, PagedList } from '@dana/contract';
+import { type Ad, FEATURED_MEMBER, type PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
+import { type AdListRow, selectAdListRows } from '../../db/ad-list-rows.js';
+import { type CountedList, countedCount, countedPage, type NewestFirst } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
+import { countedList, type Remember } from '../../db/list-positions.js';
 import { type CompiledQueries, compiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
-import { paginate } from '../../http/paging.js';
-import { type AdListRow, adListItem, selectAdListRows } from './ad-item.js';
+import { type PageQuery, paginate } from '../../http/paging.js';
+import { adListItem } from './ad-item.js';
 import type { ListCache } from './list-cache.js';
-import { COUNTED_FROM, countedList, countedTotal, startOf } from './list-positions.js';
 
 export const PER_PAGE = 10;
 
@@ -34,6 +36,9 @@ interface Position {
   id: number;
 }
 
+/** How a list's pages are found: its total and each page's rows. */
+export type PageWay = Pick<PageQuery<AdListRow>, 'count' | 'rows'>;
+
 export type Condition = (eb: ExpressionBuilder<DB, 'ads'>) => Expression<SqlBool>;
 
 /** A list of ads, newest first with the id as tie-breaker, so pages never repeat or skip an ad. */
@@ -42,8 +47,9 @@ export interface AdList {
   key: string;
   conditions: Condition[];
   /**
-   * The list's key in the counts the database keeps (list-positions.ts): its total and where a deep
-   * page starts are read from them. Lists without are counted, and paged from the top, per query.
+   * The list's key in the counts the database keeps (db/list-positions.ts): its total and where a
+   * deep page starts are read from them. Lists without are counted, and paged from the top, per
+   * query.
    */
   counted?: string;
   /**
@@ -56,7 +62,6 @@ export interface AdList {
 // "Featured" ads are the ads of featured members (user type 4): the members whose posts the home
 // screen's "Hot offers" and the all-ads screen show. When a membership ends and the member is no
 // longer type 4, their ads stay in the categories and searches but leave these two lists.
-const FEATURED_MEMBER = 4;
 
 export const featuredList: AdList = {
   key: 'featured',
@@ -109,16 +114,43 @@ export class AdLists {
 
   /** How many ads the list holds; an uncounted list's total is kept until ads are next written. */
   total(list: AdList, version: number): Promise<number> {
-    if (list.counted !== undefined) {
-      const left = list.leftOut?.length ?? 0;
-      return countedTotal(this.db, list.counted).then((n) => n - left);
-    }
+    const counted = this.countedOf(list);
+    if (counted !== null) return countedCount(this.db, counted);
     return this.cache.get(`total:${list.key}`, version, async () => {
       const row = await this.members(list)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
       return Number(row.n);
     });
+  }
+
+  /** The list as the counts know it; null for a list nobody counts. */
+  private countedOf(list: AdList): CountedList | null {
+    if (list.counted === undefined) return null;
+    // The featured list's sums of its members' counts are kept until ads or memberships are next
+    // written (both count in the version of the ads), so most deep pages read none.
+    const remember: Remember | undefined =
+      list.counted === countedList.featured
+        ? async (key, make) => this.cache.get(`featured-sums:${key}`, await this.cache.version(), make)
+        : undefined;
+    return { key: list.counted, leftOut: list.leftOut, remember };
+  }
+
+  /** The list's ids newest first, then their rows. */
+  private newestFirst(list: AdList): NewestFirst<DB, 'ads', { id: number }, AdListRow> {
+    return {
+      // The list's key names its conditions and their values; only the page's own values vary.
+      name: `rows:${list.key}`,
+      values: [],
+      postedAt: 'ads.created_at',
+      ordered: () =>
+        this.members(list).select('ads.id').orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc'),
+      read: (ids) =>
+        selectAdListRows(this.db)
+          .where('ads.id', 'in', ids)
+          .orderBy('ads.created_at', 'desc')
+          .orderBy('ads.id', 'desc'),
+    };
   }
 
   /**
@@ -133,57 +165,23 @@ export class AdLists {
     version?: number,
     from?: (skip: number) => AdList,
   ): Promise<AdListRow[]> {
-    let source = list;
-    let skip = offset;
-    // What stands before the page: nothing, a time (counted lists) or a kept position.
-    let before: { kind: 'top' } | { kind: 'time'; at: number } | { kind: 'position'; at: Position } = {
-      kind: 'top',
-    };
-    if (list.counted !== undefined && offset >= COUNTED_FROM) {
-      // The featured list's sums of its members' counts are kept until ads or memberships are
-      // next written (both count in the version of the ads), so most deep pages read none.
-      const featured = list.counted === countedList.featured;
-      const version = featured ? await this.cache.version() : 0;
-      const start = await startOf(this.db, list.counted, offset, list.leftOut, (key, make) =>
-        featured ? this.cache.get(`featured-sums:${key}`, version, make) : make(),
-      );
-      if (!start) return [];
-      before = { kind: 'time', at: start.createdBefore };
-      skip = start.skip;
-    } else if (list.counted === undefined && version !== undefined && offset >= ANCHOR_STEP) {
-      const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
-      const k = Math.floor(offset / ANCHOR_STEP);
-      const anchor = anchors[k - 1];
-      if (!anchor) return [];
-      before = { kind: 'position', at: anchor };
-      skip = offset - k * ANCHOR_STEP;
-      source = from?.(skip) ?? list;
-    }
-    const at =
-      before.kind === 'position'
-        ? [before.at.created_at, before.at.id]
-        : before.kind === 'time'
-          ? [before.at]
-          : [];
-    // The list's key names its conditions and their values; only the page's own values vary.
-    return this.compiled.run(`rows:${source.key}:${before.kind}`, [limit, skip, ...at], (value) => {
-      const after: Condition[] =
-        before.kind === 'time'
-          ? [(eb) => eb('ads.created_at', '<', value<number>(2))]
-          : before.kind === 'position'
-            ? [() => sql<SqlBool>`(ads.created_at, ads.id) < (${value<number>(2)}, ${value<number>(3)})`]
-            : [];
-      const ids = this.members({ conditions: [...source.conditions, ...after] })
-        .select('ads.id')
-        .orderBy('ads.created_at', 'desc')
-        .orderBy('ads.id', 'desc')
-        .limit(value<number>(0))
-        .offset(value<number>(1));
-      return selectAdListRows(this.db)
-        .where('ads.id', 'in', ids)
-        .orderBy('ads.created_at', 'desc')
-        .orderBy('ads.id', 'desc');
-    });
+    if (list.counted !== undefined || version === undefined || offset < ANCHOR_STEP)
+      return countedPage(this.db, this.countedOf(list), this.newestFirst(list), limit, offset);
+    const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
+    const k = Math.floor(offset / ANCHOR_STEP);
+    const anchor = anchors[k - 1];
+    if (!anchor) return [];
+    const skip = offset - k * ANCHOR_STEP;
+    const query = this.newestFirst(from?.(skip) ?? list);
+    return this.compiled.run(`${query.name}:position`, [limit, skip, anchor.created_at, anchor.id], (value) =>
+      query.read(
+        query
+          .ordered(value)
+          .where(sql<SqlBool>`(ads.created_at, ads.id) < (${value<number>(2)}, ${value<number>(3)})`)
+          .limit(value<number>(0))
+          .offset(value<number>(1)),
+      ),
+    );
   }
 
   /**
@@ -209,17 +207,11 @@ export class AdLists {
 
   /** One page of a list as the paginator, with the ads as list records. */
   async page(req: FastifyRequest, list: AdList, now: number): Promise<PagedList<Ad>> {
-    // Only uncounted lists keep their totals by the version of the ads.
-    const version = list.counted === undefined ? await this.cache.version() : 0;
-    return paginate(
-      req,
-      {
-        perPage: PER_PAGE,
-        count: () => this.total(list, version),
-        rows: (limit, offset) => this.rows(list, limit, offset, version),
-      },
-      (row) => adListItem(row, req.lang, now),
-    );
+    return this.paged(req, await this.plain(list), now);
+  }
+
+  private paged(req: FastifyRequest, way: PageWay, now: number): Promise<PagedList<Ad>> {
+    return paginate(req, { perPage: PER_PAGE, ...way }, (row) => adListItem(row, req.lang, now));
   }
 
   /** The newest featured ads, for the home screen. */
@@ -228,121 +220,116 @@ export class AdLists {
     return rows.map((row) => adListItem(row, req.lang, now));
   }
 
-  /**
-   * A price search. Without bounds it is a plain list. With bounds the planner is told which way to
-   * go: through the category's price index, sorting the matches, or along the newest-first index,
-   * skipping ads outside the range until the page is full. Left to itself it sorts every match,
-   * which for "from 1000" over a large category is most of the category.
-   */
+  /** A price search's page, found the way `priceWay` chooses. */
   async pricePage(req: FastifyRequest, search: PriceSearch, now: number): Promise<PagedList<Ad>> {
-    const { from, to, categoryId, subCategoryId, companyId, subCategoryParent } = search;
-    const filtersKey = `price:${categoryId ?? ''}:${subCategoryId ?? ''}:${companyId ?? ''}`;
-    // `+column` keeps SQLite from choosing an index on that column; PostgreSQL reads it as the column.
-    const column = (name: 'category_id' | 'sub_category_id' | 'company_id' | 'price', plus: boolean) =>
-      plus ? sql<number>`+${sql.ref(`ads.${name}`)}` : sql<number>`${sql.ref(`ads.${name}`)}`;
-    const equal = (
-      name: 'category_id' | 'sub_category_id' | 'company_id',
-      value: number | null,
-      plus = false,
-    ): Condition[] => (value === null ? [] : [(eb) => eb(column(name, plus), '=', value)]);
-    const bounds = (plus: boolean): Condition[] => [
-      ...(from === null ? [] : [(eb: ExpressionBuilder<DB, 'ads'>) => eb(column('price', plus), '>=', from)]),
-      ...(to === null ? [] : [(eb: ExpressionBuilder<DB, 'ads'>) => eb(column('price', plus), '<=', to)]),
-    ];
-    const filtered: AdList = {
-      key: filtersKey,
-      conditions: [
-        ...equal('category_id', categoryId),
-        ...equal('sub_category_id', subCategoryId),
-        ...equal('company_id', companyId),
-      ],
-      counted: countedFilters(search),
-    };
-    if (from === null && to === null) return this.page(req, filtered, now);
+    return this.paged(req, await this.priceWay(search), now);
+  }
 
-    const key = `${filtersKey}:${from ?? ''}:${to ?? ''}`;
-    const walk: AdList = { key: `${key}:walk`, conditions: [...filtered.conditions, ...bounds(true)] };
-    // Through the price index of the category (the sub-category's own, when only that was asked for).
-    const parent = categoryId ?? subCategoryParent;
-    const sort: AdList = {
-      key: `${key}:sort`,
-      conditions:
-        parent === null
-          ? [...filtered.conditions, ...bounds(false)]
-          : [
-              ...equal('category_id', parent),
-              ...equal('sub_category_id', subCategoryId, true),
-              ...equal('company_id', companyId, true),
-              ...bounds(false),
-            ],
-    };
-
+  /**
+   * Which way a price search's pages are found (the first that fits); the planner left to itself
+   * would sort every match, which for "from 1000" over a large category is most of the category.
+   *
+   * | way           | when                                        | why                                   |
+   * |---------------|---------------------------------------------|---------------------------------------|
+   * | `plain`       | no price bounds                             | the filters' own list: counted, or    |
+   * |               |                                             | its positions kept                    |
+   * | `lessOutside` | a category alone, at most KEPT_OUTSIDE of   | the category's counted list less      |
+   * |               | its ads outside the range, and at most half | those ads: any page from the counts   |
+   * | `range`       | any other range, per page:                  |                                       |
+   * |  sorted kept  | sorting is the shorter way, and the range   | sorted once until ads are next        |
+   * |               | holds at most KEPT_SORTED ads               | written; a page is a slice of ids     |
+   * |  walk         | in a category, (offset + limit) × whole     | along the newest-first index, few ads |
+   * |               | < total²                                    | skipped before the page is full       |
+   * |  sort         | otherwise                                   | the price index's matches, sorted     |
+   * |  from anchor  | from ANCHOR_STEP on (walk or sort)          | kept positions: one walk finds them,  |
+   * |               |                                             | a sort per position would cost more   |
+   *
+   * `whole` is the filters' list's total and `total` the range's: walking reads about
+   * (offset + limit) × whole ÷ total ads to fill the page, sorting every match once.
+   */
+  private async priceWay(search: PriceSearch): Promise<PageWay> {
+    const { from, to, categoryId, subCategoryId, companyId } = search;
+    const { key, filtered, walk, sort, inCategory } = priceLists(search);
+    if (from === null && to === null) return this.plain(filtered);
     const version = await this.cache.version();
     if (categoryId !== null && subCategoryId === null && companyId === null && filtered.counted) {
-      // A wide range leaves out few of the category's ads: it is the category's counted list less
-      // those, walked newest first. Finding them reads only their own stretch of the price index,
-      // so a write costs the next request little.
       const outside = await this.cache.get(`outside:${key}`, version, () =>
         this.outsideTimes(categoryId, from, to),
       );
       const whole = outside === null ? 0 : await this.total(filtered, version);
-      if (outside !== null && outside.length * 2 <= whole) {
-        const list = {
-          key: walk.key,
-          conditions: walk.conditions,
-          counted: filtered.counted,
-          leftOut: outside,
-        };
-        return paginate(
-          req,
-          {
-            perPage: PER_PAGE,
-            // The category's total is read already; the range's is that less the ads outside it.
-            count: async () => whole - outside.length,
-            rows: (limit, offset) => this.rows(list, limit, offset, version),
-          },
-          (row) => adListItem(row, req.lang, now),
-        );
-      }
+      if (outside !== null && outside.length * 2 <= whole)
+        return this.lessOutside(filtered, walk, outside, whole, version);
     }
     const total = await this.total(sort, version);
-    const whole = parent === null ? 0 : await this.total(filtered, version);
-    return paginate(
-      req,
-      {
-        perPage: PER_PAGE,
-        count: async () => total,
-        rows: async (limit, offset) => {
-          if (offset >= total) return [];
-          // Walking reads about (skip + limit) × whole ÷ total ads to fill the page; sorting reads
-          // every match once. Take the shorter way.
-          const shorter = (skip: number) =>
-            parent !== null && (skip + limit) * whole < total * total ? walk : sort;
-          if (shorter(offset) === sort && total <= KEPT_SORTED) {
-            // A narrow range: its ads sorted once until ads are next written, each page then read by id.
-            const sorted = await this.cache.get(`sorted:${sort.key}`, version, async () => {
-              const rows = await this.members(sort)
-                .select('ads.id')
-                .orderBy('ads.created_at', 'desc')
-                .orderBy('ads.id', 'desc')
-                .execute();
-              return rows.map((row) => row.id);
-            });
-            const ids = sorted.slice(offset, offset + limit);
-            if (ids.length === 0) return [];
-            return selectAdListRows(this.db)
-              .where('ads.id', 'in', ids)
+    const whole = inCategory ? await this.total(filtered, version) : 0;
+    return this.range(walk, sort, inCategory, total, whole, version);
+  }
+
+  /** `plain`: the list's own pages; only uncounted lists keep their totals by the version of the ads. */
+  private async plain(list: AdList): Promise<PageWay> {
+    const version = list.counted === undefined ? await this.cache.version() : 0;
+    return {
+      count: () => this.total(list, version),
+      rows: (limit, offset) => this.rows(list, limit, offset, version),
+    };
+  }
+
+  /**
+   * `lessOutside`: a wide range leaves out few of the category's ads, so it is the category's
+   * counted list less those, walked newest first. Finding them reads only their own stretch of the
+   * price index, so a write costs the next request little.
+   */
+  private lessOutside(
+    category: AdList,
+    walk: AdList,
+    outside: Float64Array,
+    whole: number,
+    version: number,
+  ): PageWay {
+    const list = { key: walk.key, conditions: walk.conditions, counted: category.counted, leftOut: outside };
+    return {
+      // The category's total is read already; the range's is that less the ads outside it.
+      count: async () => whole - outside.length,
+      rows: (limit, offset) => this.rows(list, limit, offset, version),
+    };
+  }
+
+  /** `range`: each page the shorter of walking and sorting, the table above says how. */
+  private range(
+    walk: AdList,
+    sort: AdList,
+    inCategory: boolean,
+    total: number,
+    whole: number,
+    version: number,
+  ): PageWay {
+    return {
+      count: async () => total,
+      rows: async (limit, offset) => {
+        if (offset >= total) return [];
+        const shorter = (skip: number) =>
+          inCategory && (skip + limit) * whole < total * total ? walk : sort;
+        if (shorter(offset) === sort && total <= KEPT_SORTED) {
+          const sorted = await this.cache.get(`sorted:${sort.key}`, version, async () => {
+            const rows = await this.members(sort)
+              .select('ads.id')
               .orderBy('ads.created_at', 'desc')
               .orderBy('ads.id', 'desc')
               .execute();
-          }
-          if (offset < ANCHOR_STEP) return this.rows(shorter(offset), limit, offset);
-          // Deep pages start from positions found by one walk (a sort per position would cost more).
-          return this.rows(parent !== null ? walk : sort, limit, offset, version, shorter);
-        },
+            return rows.map((row) => row.id);
+          });
+          const ids = sorted.slice(offset, offset + limit);
+          if (ids.length === 0) return [];
+          return selectAdListRows(this.db)
+            .where('ads.id', 'in', ids)
+            .orderBy('ads.created_at', 'desc')
+            .orderBy('ads.id', 'desc')
+            .execute();
+        }
+        if (offset < ANCHOR_STEP) return this.rows(shorter(offset), limit, offset);
+        return this.rows(inCategory ? walk : sort, limit, offset, version, shorter);
       },
-      (row) => adListItem(row, req.lang, now),
-    );
+    };
   }
 
   /**
@@ -372,6 +359,53 @@ export class AdLists {
     }
     return Float64Array.from(times).sort();
   }
+}
+
+/**
+ * The lists a price search reads: the filters' own, and the range as two ways through the ads:
+ * `walk` along the newest-first index, `sort` through the price index of the category (the
+ * sub-category's own, when only that was asked for); `inCategory` tells whether there is one.
+ */
+function priceLists(search: PriceSearch) {
+  const { from, to, categoryId, subCategoryId, companyId, subCategoryParent } = search;
+  const filtersKey = `price:${categoryId ?? ''}:${subCategoryId ?? ''}:${companyId ?? ''}`;
+  // `+column` keeps SQLite from choosing an index on that column; PostgreSQL reads it as the column.
+  const column = (name: 'category_id' | 'sub_category_id' | 'company_id' | 'price', plus: boolean) =>
+    plus ? sql<number>`+${sql.ref(`ads.${name}`)}` : sql<number>`${sql.ref(`ads.${name}`)}`;
+  const equal = (
+    name: 'category_id' | 'sub_category_id' | 'company_id',
+    value: number | null,
+    plus = false,
+  ): Condition[] => (value === null ? [] : [(eb) => eb(column(name, plus), '=', value)]);
+  const bounds = (plus: boolean): Condition[] => [
+    ...(from === null ? [] : [(eb: ExpressionBuilder<DB, 'ads'>) => eb(column('price', plus), '>=', from)]),
+    ...(to === null ? [] : [(eb: ExpressionBuilder<DB, 'ads'>) => eb(column('price', plus), '<=', to)]),
+  ];
+  const filtered: AdList = {
+    key: filtersKey,
+    conditions: [
+      ...equal('category_id', categoryId),
+      ...equal('sub_category_id', subCategoryId),
+      ...equal('company_id', companyId),
+    ],
+    counted: countedFilters(search),
+  };
+  const key = `${filtersKey}:${from ?? ''}:${to ?? ''}`;
+  const walk: AdList = { key: `${key}:walk`, conditions: [...filtered.conditions, ...bounds(true)] };
+  const parent = categoryId ?? subCategoryParent;
+  const sort: AdList = {
+    key: `${key}:sort`,
+    conditions:
+      parent === null
+        ? [...filtered.conditions, ...bounds(false)]
+        : [
+            ...equal('category_id', parent),
+            ...equal('sub_category_id', subCategoryId, true),
+            ...equal('company_id', companyId, true),
+            ...bounds(false),
+          ],
+  };
+  return { key, filtered, walk, sort, inCategory: parent !== null };
 }
 
 /** The counted list that holds exactly the ads of these filters, when there is one. */

@@ -1,10 +1,12 @@
 import type { Ad, Category, Lang, PagedList, SliderItem } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
+import { adListColumns } from '../../db/ad-list-rows.js';
+import { countedPages } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
+import { countedList } from '../../db/list-positions.js';
 import { pictureUrl } from '../../http/addresses.js';
 import { paginate } from '../../http/paging.js';
-import { adListColumns, adListItem } from './ad-item.js';
-import { COUNTED_FROM, countedList, countedTotal, startOf } from './list-positions.js';
+import { adListItem } from './ad-item.js';
 import { PER_PAGE } from './lists.js';
 
 const nameIn = (row: { name_ar: string; name_en: string }, lang: Lang) =>
@@ -89,32 +91,31 @@ export function favourites(
     {
       perPage: PER_PAGE,
       // Counted per stretch of time by the database in every like and unlike (migration 015).
-      count: () => countedTotal(db, countedList.likes(userId)),
-      rows: async (limit, offset) => {
-        const start =
-          offset >= COUNTED_FROM
-            ? await startOf(db, countedList.likes(userId), offset)
-            : { createdBefore: null, skip: offset };
-        if (!start) return [];
-        // The page's likes from the user's likes index alone, then their ads: ten rows read.
-        let page = db
-          .selectFrom('likes')
-          .select(['ad_id', 'created_at'])
-          .where('user_id', '=', userId)
-          .orderBy('created_at', 'desc')
-          .orderBy('ad_id', 'desc')
-          .limit(limit)
-          .offset(start.skip);
-        if (start.createdBefore !== null) page = page.where('created_at', '<', start.createdBefore);
-        return db
-          .selectFrom(page.as('page'))
-          .innerJoin('ads', 'ads.id', 'page.ad_id')
-          .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
-          .select(adListColumns)
-          .orderBy('page.created_at', 'desc')
-          .orderBy('page.ad_id', 'desc')
-          .execute();
-      },
+      ...countedPages(
+        db,
+        { key: countedList.likes(userId) },
+        {
+          name: 'favourites',
+          values: [userId],
+          postedAt: 'created_at',
+          // The page's likes from the user's likes index alone, then their ads: ten rows read.
+          ordered: (value) =>
+            db
+              .selectFrom('likes')
+              .select(['ad_id', 'created_at'])
+              .where('user_id', '=', value<number>(0))
+              .orderBy('created_at', 'desc')
+              .orderBy('ad_id', 'desc'),
+          read: (page) =>
+            db
+              .selectFrom(page.as('page'))
+              .innerJoin('ads', 'ads.id', 'page.ad_id')
+              .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
+              .select(adListColumns)
+              .orderBy('page.created_at', 'desc')
+              .orderBy('page.ad_id', 'desc'),
+        },
+      ),
     },
     (row) => adListItem(row, req.lang, now),
   );

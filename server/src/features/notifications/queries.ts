@@ -1,9 +1,10 @@
 import type { NotificationItem, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
+import { countedPages } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
+import { countedList } from '../../db/list-positions.js';
 import { paginate } from '../../http/paging.js';
 import { dateText, dayName, timeText } from '../../http/time-text.js';
-import { COUNTED_FROM, countedList, countedTotal, startOf } from '../catalog/list-positions.js';
 import { typeOfKind } from './kinds.js';
 
 export const NOTIFICATIONS_PER_PAGE = 10;
@@ -29,45 +30,44 @@ export async function notificationsPage(
     {
       perPage: NOTIFICATIONS_PER_PAGE,
       // Counted per stretch of time by the database in every write (migration 015).
-      count: () => countedTotal(db, countedList.notifications(userId)),
-      rows: async (limit, offset) => {
-        const start =
-          offset >= COUNTED_FROM
-            ? await startOf(db, countedList.notifications(userId), offset)
-            : { createdBefore: null, skip: offset };
-        if (!start) return [];
-        // The page's ids from the receiver's index first, so the rows skipped are index entries.
-        let ids = db
-          .selectFrom('notifications')
-          .select('id')
-          .where('receiver_id', '=', userId)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(start.skip);
-        if (start.createdBefore !== null) ids = ids.where('created_at', '<', start.createdBefore);
-        return db
-          .selectFrom('notifications as n')
-          .leftJoin('users as s', 's.id', 'n.sender_id')
-          .leftJoin('ads as a', 'a.id', 'n.ad_id')
-          .select([
-            'n.id',
-            'n.type',
-            'n.ad_id',
-            'n.text_ar',
-            'n.text_en',
-            'n.is_read',
-            'n.created_at',
-            's.id as sender_id',
-            's.username as sender_name',
-            's.photo as sender_photo',
-            'a.user_id as ad_owner',
-          ])
-          .where('n.id', 'in', ids)
-          .orderBy('n.created_at', 'desc')
-          .orderBy('n.id', 'desc')
-          .execute();
-      },
+      ...countedPages(
+        db,
+        { key: countedList.notifications(userId) },
+        {
+          name: 'notifications',
+          values: [userId],
+          postedAt: 'created_at',
+          // The page's ids from the receiver's index first, so the rows skipped are index entries.
+          ordered: (value) =>
+            db
+              .selectFrom('notifications')
+              .select('id')
+              .where('receiver_id', '=', value<number>(0))
+              .orderBy('created_at', 'desc')
+              .orderBy('id', 'desc'),
+          read: (ids) =>
+            db
+              .selectFrom('notifications as n')
+              .leftJoin('users as s', 's.id', 'n.sender_id')
+              .leftJoin('ads as a', 'a.id', 'n.ad_id')
+              .select([
+                'n.id',
+                'n.type',
+                'n.ad_id',
+                'n.text_ar',
+                'n.text_en',
+                'n.is_read',
+                'n.created_at',
+                's.id as sender_id',
+                's.username as sender_name',
+                's.photo as sender_photo',
+                'a.user_id as ad_owner',
+              ])
+              .where('n.id', 'in', ids)
+              .orderBy('n.created_at', 'desc')
+              .orderBy('n.id', 'desc'),
+        },
+      ),
     },
     (row): NotificationItem => {
       const at = Number(row.created_at);

@@ -1,11 +1,12 @@
 import type { Ad, Lang, NamedRef, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
+import { selectAdListRows } from '../../db/ad-list-rows.js';
+import { countedPages } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
-import { compiledQueries } from '../../db/precompiled.js';
+import { countedList } from '../../db/list-positions.js';
 import { insertAd } from '../../db/rows.js';
 import { paginate } from '../../http/paging.js';
-import { adListItem, selectAdListRows } from '../catalog/ad-item.js';
-import { COUNTED_FROM, countedList, countedTotal, startOf } from '../catalog/list-positions.js';
+import { adListItem } from '../catalog/ad-item.js';
 import { PER_PAGE } from '../catalog/lists.js';
 
 const named = (row: { id: number; name_ar: string; name_en: string }, lang: Lang): NamedRef => ({
@@ -80,35 +81,25 @@ export function ownAds(
   userId: number,
   now: number,
 ): Promise<PagedList<Ad>> {
-  const key = countedList.owner(userId);
   return paginate(
     req,
     {
       perPage: PER_PAGE,
-      count: () => countedTotal(db, key),
-      rows: async (limit, offset) => {
-        let skip = offset;
-        let createdBefore: number | null = null;
-        if (offset >= COUNTED_FROM) {
-          const start = await startOf(db, key, offset);
-          if (!start) return [];
-          createdBefore = start.createdBefore;
-          skip = start.skip;
-        }
-        const values = [userId, limit, skip, createdBefore];
-        return compiledQueries(db).run(
-          `own-ads:${createdBefore === null ? 'top' : 'time'}`,
-          values,
-          (value) => {
-            const own = selectAdListRows(db).where('ads.user_id', '=', value<number>(0));
-            return (createdBefore === null ? own : own.where('ads.created_at', '<', value<number>(3)))
+      ...countedPages(
+        db,
+        { key: countedList.owner(userId) },
+        {
+          name: 'own-ads',
+          values: [userId],
+          postedAt: 'ads.created_at',
+          ordered: (value) =>
+            selectAdListRows(db)
+              .where('ads.user_id', '=', value<number>(0))
               .orderBy('ads.created_at', 'desc')
-              .orderBy('ads.id', 'desc')
-              .limit(value<number>(1))
-              .offset(value<number>(2));
-          },
-        );
-      },
+              .orderBy('ads.id', 'desc'),
+          read: (page) => page,
+        },
+      ),
     },
     (row) => adListItem(row, req.lang, now),
   );

@@ -1,7 +1,7 @@
 import { FEATURED_MEMBER } from '@dana/contract';
 import { type QueryResult, type RawBuilder, sql } from 'kysely';
-import type { Database } from '../../db/database.js';
-import { engineOf } from '../../db/engine.js';
+import type { Database } from './database.js';
+import { engineOf } from './engine.js';
 
 // Where a deep page of a newest-first ad list starts, from the counts the database keeps in
 // ad_list_counts with every write (migration 013): the ads of each list per 70 minutes of
