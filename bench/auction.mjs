@@ -7,13 +7,14 @@
 //   npm run bench:auction                  (builds the service first)
 //   AUCTION_SECONDS=10 node bench/auction.mjs
 
-import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { rowWriter } from './rows.mjs';
+import { startService, stop } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { openDatabase, migrate } = await import(
@@ -39,58 +40,32 @@ const tokens = [];
 let adId;
 {
   const raw = new SQLite(file);
+  const rows = rowWriter(raw);
   raw.transaction(() => {
-    const user = raw.prepare(
-      `insert into users (phone, username, password_hash, photo, lang, user_type_id, notification, activated, blocked, player_id, created_at)
-       values (?, ?, 'x', null, 'ar', ?, 1, 1, 0, null, ?)`,
-    );
-    const token = raw.prepare('insert into auth_tokens (user_id, token_hash, created_at) values (?, ?, ?)');
-    const owner = Number(user.run('50000000', 'Owner', 4, now).lastInsertRowid);
+    const owner = rows.user({ phone: '50000000', username: 'Owner', user_type_id: 4, created_at: now });
     for (let i = 1; i <= BIDDERS; i += 1) {
-      const id = Number(user.run(`5${String(i).padStart(7, '0')}`, `Bidder ${i}`, 1, now).lastInsertRowid);
-      const secret = randomBytes(32).toString('base64url');
-      token.run(id, createHash('sha256').update(secret).digest('hex'), now);
-      tokens.push(secret);
+      const id = rows.user({
+        phone: `5${String(i).padStart(7, '0')}`,
+        username: `Bidder ${i}`,
+        created_at: now,
+      });
+      tokens.push(rows.signIn(id, now));
     }
-    adId = Number(
-      raw
-        .prepare(
-          `insert into ads (user_id, category_id, sub_category_id, phone, title, description, price, price_type,
-             min_bid_cents, bid_steps_cents, starts_at, ends_at, by_admin, views, likes_count, comments_count, created_at)
-           values (?, 1, 9, '55555555', 'Golden number', '', 1000, 1, 100000, ?, ?, ?, 0, 0, 0, 0, ?)`,
-        )
-        .run(owner, STEP * 100, now - 60_000, now + 24 * 3_600_000, now - 60_000).lastInsertRowid,
-    );
+    adId = rows.ad({
+      user_id: owner,
+      sub_category_id: 9,
+      phone: '55555555',
+      title: 'Golden number',
+      price: 1000,
+      price_type: 1,
+      min_bid_cents: 100000,
+      bid_steps_cents: STEP * 100,
+      starts_at: now - 60_000,
+      ends_at: now + 24 * 3_600_000,
+      created_at: now - 60_000,
+    });
   })();
   raw.close();
-}
-
-// ---------------------------------------------------------------- service
-
-function startService() {
-  const env = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    SEED: 'none',
-    LOG_LEVEL: 'warn',
-  };
-  delete env.PUBLIC_URL;
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('exit', (code) => reject(new Error(`the service stopped (${code}): ${out}`)));
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /Dana is running at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
-    });
-  });
 }
 
 // ---------------------------------------------------------------- bidding
@@ -98,22 +73,50 @@ function startService() {
 /** The latest amount any bidder has heard of, in riyals. */
 let latest = 1000 - STEP;
 
+// One kept-alive connection per bidder at most: fetch's own pool opens more as it pleases, and the
+// service closes whatever one address holds beyond 64.
+const agent = new http.Agent({ keepAlive: true, maxSockets: BIDDERS });
+
+/** A form POST; its HTTP status and parsed reply. */
+function post(url, token, fields) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        agent,
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          lang: 'en',
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode, body: JSON.parse(text) }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 async function placeBid(url, token) {
   const amount = latest + STEP;
   const started = performance.now();
-  const response = await fetch(`${url}/api/v1/add-bid`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      lang: 'en',
-      'content-type': 'application/x-www-form-urlencoded',
-    },
-    body: new URLSearchParams({ offer_id: String(adId), bid: String(amount) }).toString(),
+  const { status, body } = await post(`${url}/api/v1/add-bid`, token, {
+    offer_id: String(adId),
+    bid: String(amount),
   });
-  const body = await response.json();
   const ms = performance.now() - started;
-  if (response.status !== 200 || (body.status !== 200 && body.status !== 400)) {
-    throw new Error(`add-bid answered ${response.status} ${JSON.stringify(body)}`);
+  if (status !== 200 || (body.status !== 200 && body.status !== 400)) {
+    throw new Error(`add-bid answered ${status} ${JSON.stringify(body)}`);
   }
   if (body.status === 200) latest = Math.max(latest, Number(body.data.bid));
   else {
@@ -151,18 +154,16 @@ async function run(url, duration, perBidder) {
   return { sent: times.length / duration, taken: taken / duration, p50: at(0.5), p99: at(0.99) };
 }
 
-const service = await startService();
+// Left where the system puts it, beside the bidders, as the figures below were taken.
+const service = await startService(dataDir, { pinned: false });
 let steady;
 let flat;
 try {
   steady = await run(service.url, seconds, RATE / BIDDERS);
   flat = await run(service.url, FLAT_SECONDS, 0);
 } finally {
-  await new Promise((resolve) => {
-    service.child.removeAllListeners('exit');
-    service.child.on('exit', resolve);
-    service.child.kill('SIGTERM');
-  });
+  agent.destroy();
+  await stop(service.child);
 }
 
 // ---------------------------------------------------------------- the rule, afterwards
@@ -173,11 +174,11 @@ const bids = check.prepare('select * from bids where ad_id = ? order by id').all
 const problems = [];
 bids.forEach((b, i) => {
   const before = bids[i - 1];
-  if (before && b.amount_cents - before.amount_cents < ad.bid_steps * 100)
+  if (before && b.amount_cents - before.amount_cents < ad.bid_steps_cents)
     problems.push(
       `bid ${b.id} (${b.amount_cents}) is less than a step above bid ${before.id} (${before.amount_cents})`,
     );
-  if (!before && b.amount_cents < ad.min_bid * 100)
+  if (!before && b.amount_cents < ad.min_bid_cents)
     problems.push(`the first bid ${b.id} is below the least bid`);
   if (b.created_at < ad.starts_at || b.created_at >= ad.ends_at)
     problems.push(`bid ${b.id} lies outside the auction`);

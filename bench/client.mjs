@@ -20,17 +20,15 @@
 // - Lighthouse (mobile, simulated throttling) for the language screen and the home screen in
 //   Arabic and in English: performance, accessibility, best practices and SEO.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
+import { startService, stop } from './service.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.CLIENT_RUNS) || 5;
 const reports = process.env.CLIENT_REPORTS;
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -46,28 +44,6 @@ const phone = {
   isMobile: true,
   hasTouch: true,
 };
-
-function startService(dataDir) {
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: 'demo', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
-    child.on('exit', (code) =>
-      reject(new Error(`the service stopped (${code}) before it was ready: ${out}`)),
-    );
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /Dana is running at (\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1].replace('localhost', '127.0.0.1').replace(/\/$/, '') });
-      }
-    });
-  });
-}
 
 // Set in every page before its own scripts: when the first ad card is on the page, the time of the
 // frame that paints it (a frame's callback runs before its paint, the next one after it); and the
@@ -268,7 +244,7 @@ const kb = (v) => `${(v / 1024).toFixed(1)} KB`;
 const parts = new Set(process.argv.slice(2));
 const wanted = (part) => parts.size === 0 || parts.has(part);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-client-bench-'));
-const service = await startService(dataDir);
+const service = await startService(dataDir, { seed: 'demo', pinned: false });
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
 try {
   console.log(`Chromium ${browser.version()}, ${runs} runs each, service at ${service.url}`);
@@ -303,7 +279,6 @@ try {
   }
 } finally {
   await browser.close().catch(() => {});
-  service.child.kill('SIGTERM');
-  await new Promise((resolve) => service.child.once('exit', resolve));
+  await stop(service.child);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

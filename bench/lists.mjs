@@ -13,17 +13,20 @@
 //
 // Each route is measured as bench/run.mjs measures it (bench/load.mjs).
 
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { generator, int, measureRoutes, once, startService, stop, table, where } from './load.mjs';
+import { int, measureRoutes, once, pinToLoadCores, table } from './load.mjs';
+import { generator, rowWriter } from './rows.mjs';
+import { startService, stop, where } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
 const { openDatabase, migrate } = await import(dist('db/database.js'));
+
+pinToLoadCores();
 
 const SIZE = Number(process.argv[2]) || 50_000;
 const BIDS = SIZE;
@@ -44,21 +47,27 @@ function seed(file) {
   const now = Date.now();
   // A year of activity, oldest first.
   const year = 365 * 24 * 3600 * 1000;
-  const token = randomBytes(32).toString('base64url');
+  const rows = rowWriter(db);
+  let token;
   db.transaction(() => {
-    const user = db.prepare(
-      `insert into users (id, phone, username, password_hash, photo, lang, user_type_id, notification, activated, blocked, player_id, created_at)
-       values (?, ?, ?, 'x', null, 'ar', 4, 1, 1, 0, null, ?)`,
-    );
     for (let id = 1; id <= USERS; id += 1)
-      user.run(id, `5${String(id).padStart(7, '0')}`, `Member ${id}`, now - year);
-    const ad = db.prepare(
-      `insert into ads (id, user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
-         price_type, views, likes_count, comments_count, by_admin, created_at)
-       values (?, ?, 1, 9, ?, null, 'رقم مميز للبيع', '', 1000, 0, 0, 0, 0, 0, ?)`,
-    );
+      rows.user({
+        id,
+        phone: `5${String(id).padStart(7, '0')}`,
+        username: `Member ${id}`,
+        user_type_id: 4,
+        created_at: now - year,
+      });
     for (let id = 1; id <= ADS; id += 1)
-      ad.run(id, 2 + int(USERS - 1), `3${String(id).padStart(7, '0')}`, now - year + id);
+      rows.ad({
+        id,
+        user_id: 2 + int(USERS - 1),
+        sub_category_id: 9,
+        phone: `3${String(id).padStart(7, '0')}`,
+        title: 'رقم مميز للبيع',
+        price: 1000,
+        created_at: now - year + id,
+      });
     db.prepare(
       `update ads set user_id = 2, price_type = 1, min_bid_cents = 100000, bid_steps_cents = 100, starts_at = ?,
          ends_at = ?, latest_bid_cents = ?, bids_count = ?, comments_count = ? where id = 1`,
@@ -93,9 +102,7 @@ function seed(file) {
       like.run(2 + int(USERS - 1), ads[int(ADS)], now - year + i * 60_000 + 1);
     }
 
-    db.prepare(
-      'insert into auth_tokens (user_id, token_hash, created_at, last_used_at) values (1, ?, ?, ?)',
-    ).run(createHash('sha256').update(token).digest('hex'), now, now);
+    token = rows.signIn(1, now);
   })();
   db.pragma('analyze');
   db.pragma('wal_checkpoint(TRUNCATE)');

@@ -1,95 +1,19 @@
-// What the list benchmarks share: the service started on a database of their own, pinned to one
-// core and the load to others where taskset is present, and each route measured as bench/run.mjs
+// How the benchmarks load the service (bench/service.mjs starts it): this process pinned to the
+// load generator's cores where taskset is present, and each route measured as bench/run.mjs
 // measures it: requests/s and p99 flat out on 10 connections, and p50 and p99 at a steady 1,000
 // requests/s open loop, its latency counted from each request's due time so that queueing shows.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { loadCores, stop, taskset } from './service.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS) || 5;
 export const STEADY_RATE = 1000;
 
-const cores = os.availableParallelism();
-export const taskset = spawnSync('taskset', ['-V']).status === 0 && cores >= 2;
-export const serviceCore = process.env.BENCH_SERVICE_CORE ?? String(cores - 1);
-export const loadCores =
-  process.env.BENCH_LOAD_CORES ?? (cores >= 4 ? `${cores - 4}-${cores - 2}` : `0-${Math.max(0, cores - 2)}`);
-if (taskset) spawnSync('taskset', ['-a', '-p', '-c', loadCores, String(process.pid)]);
-
-/** A node program, pinned to the service's core where taskset is present. */
-export function spawnPinned(args, options) {
-  return taskset
-    ? spawn('taskset', ['-c', serviceCore, process.execPath, ...args], options)
-    : spawn(process.execPath, args, options);
-}
-
-/** `count` cores for the service: its own core, then the cores below the load generator's. */
-function serviceCores(count) {
-  const below = Number(loadCores.split(/[-,]/)[0]);
-  const chosen = [serviceCore];
-  for (let core = below - 1; core >= 0 && chosen.length < count; core -= 1) chosen.push(String(core));
-  return chosen.join(',');
-}
-
-/** The child's address, once its output names it by `pattern`. */
-export function waitForLine(child, pattern, what) {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('exit', (code) => reject(new Error(`${what} stopped (${code}) before it was ready: ${out}`)));
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = pattern.exec(out);
-      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
-    });
-  });
-}
-
-/** A small deterministic generator, so every run seeds the same rows. */
-export function generator(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export const where = taskset
-  ? `service on core ${serviceCore}, load on cores ${loadCores}`
-  : 'no taskset: nothing pinned';
-
-/**
- * The built service on `dataDir` and on `databaseUrl` (else the SQLite file there), at the default
- * log level (start, stop, warnings, errors and slow requests), in `processes` processes: one on the
- * service's core, several on as many cores, the service's own and those below the load's.
- */
-export function startService(dataDir, databaseUrl, { processes = 1, nodeArgs = [] } = {}) {
-  const env = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    SEED: 'none',
-    LOG_LEVEL: 'info',
-    PROCESSES: String(processes),
-  };
-  delete env.PUBLIC_URL;
-  delete env.DATABASE_URL;
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  const main = path.join(root, 'server/dist/main.js');
-  const options = { env, stdio: ['ignore', 'pipe', 'inherit'] };
-  const child =
-    processes > 1 && taskset
-      ? spawn('taskset', ['-c', serviceCores(processes), process.execPath, main], options)
-      : spawnPinned([...nodeArgs, main], options);
-  return waitForLine(child, /Dana is running at (\S+)/, 'the service');
+/** Keeps this process, the load generator, to its own cores, away from the service's. */
+export function pinToLoadCores() {
+  if (taskset) spawnSync('taskset', ['-a', '-p', '-c', loadCores, String(process.pid)]);
 }
 
 /** A route's request: a GET, or a POST of its `body` as a form. */
@@ -101,14 +25,6 @@ export function requestOf(route) {
         headers: { ...route.headers, 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(route.body).toString(),
       };
-}
-
-export function stop(child) {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', resolve);
-    child.kill('SIGTERM');
-  });
 }
 
 /** One request, checked to be a success with content; its reply. */
@@ -138,8 +54,36 @@ export function flatOut(url, route, duration = seconds) {
   });
 }
 
-const percentile = (sorted, p) =>
+export const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
+
+/**
+ * Autocannon's own loop: flat out on 10 connections, or at `rate` requests/s on one connection,
+ * each request sent once the one before is answered. Requests/s, and the p99 of each response's
+ * own time to a fraction of a millisecond (autocannon's percentiles are whole ones).
+ */
+export function closedLoop(url, request, rate, duration = seconds) {
+  const times = [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url,
+        connections: rate ? 1 : 10,
+        duration,
+        ...(rate ? { overallRate: rate } : {}),
+        ...request,
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        if (result.non2xx > 0 || result.errors > 0)
+          return reject(new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
+        times.sort((a, b) => a - b);
+        resolve({ rps: result.requests.average, p99: percentile(times, 0.99) });
+      },
+    );
+    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+  });
+}
 
 /**
  * Open loop at `rate` requests/s, as bench/run.mjs measures it: request i is due at start + i / rate

@@ -12,38 +12,24 @@
 // Figures per route: requests/s and p99 with 10 connections flat out, and p99 at a steady 1,000
 // requests/s on one connection, each with its multiple of the trivial route.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { closedLoop, STEADY_RATE } from './load.mjs';
+import { generator, rowWriter } from './rows.mjs';
+import { startService, stop } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
 const { openDatabase, migrate } = await import(dist('db/database.js'));
-const { newToken } = await import(dist('features/accounts/secrets.js'));
 
 const TOTAL = Number(process.argv[2]) || 1_000_000;
 const BIG_CONVERSATION = 10_000;
 const HUB_CONVERSATIONS = 1_000;
 const USERS = 2_000;
 const ADS = 2_000;
-const seconds = Number(process.env.BENCH_SECONDS) || 5;
-const STEADY_RATE = 1000;
-
-/** A small deterministic generator, so every run seeds the same messages. */
-function generator(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const texts = [
   'السلام عليكم، هل الرقم متوفر؟',
@@ -62,19 +48,26 @@ function seed(file) {
   const int = (n) => Math.floor(random() * n);
   const now = Date.now();
   const tokens = {};
+  const rows = rowWriter(db);
   db.transaction(() => {
-    const user = db.prepare(
-      `insert into users (id, phone, username, password_hash, photo, lang, user_type_id, notification, activated, blocked, player_id, created_at)
-       values (?, ?, ?, 'x', null, 'ar', 4, 1, 1, 0, null, ?)`,
-    );
     for (let id = 1; id <= USERS; id += 1)
-      user.run(id, `5${String(id).padStart(7, '0')}`, `Member ${id}`, now);
-    const ad = db.prepare(
-      `insert into ads (id, user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
-         price_type, views, likes_count, comments_count, by_admin, created_at)
-       values (?, ?, 1, 9, ?, null, 'رقم مميز للبيع', '', 1000, 0, 0, 0, 0, 0, ?)`,
-    );
-    for (let id = 1; id <= ADS; id += 1) ad.run(id, 1 + int(USERS), `3${String(id).padStart(7, '0')}`, now);
+      rows.user({
+        id,
+        phone: `5${String(id).padStart(7, '0')}`,
+        username: `Member ${id}`,
+        user_type_id: 4,
+        created_at: now,
+      });
+    for (let id = 1; id <= ADS; id += 1)
+      rows.ad({
+        id,
+        user_id: 1 + int(USERS),
+        sub_category_id: 9,
+        phone: `3${String(id).padStart(7, '0')}`,
+        title: 'رقم مميز للبيع',
+        price: 1000,
+        created_at: now,
+      });
 
     // The conversations: [low, high, ad, messages].
     const conversations = [[1, 2, 1, BIG_CONVERSATION]];
@@ -134,56 +127,12 @@ function seed(file) {
       member.run(high, index + 1, last[index]);
     }
     // The reader's and the hub's sign-ins.
-    const session = db.prepare(
-      'insert into auth_tokens (user_id, token_hash, created_at, last_used_at) values (?, ?, ?, ?)',
-    );
-    for (const id of [1, 3]) {
-      const { token, hash } = newToken();
-      session.run(id, hash, now, now);
-      tokens[id] = token;
-    }
+    for (const id of [1, 3]) tokens[id] = rows.signIn(id, now);
   })();
   db.pragma('analyze');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return tokens;
-}
-
-function startService(dataDir) {
-  const env = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    SEED: 'none',
-    LOG_LEVEL: 'warn',
-  };
-  delete env.PUBLIC_URL;
-  delete env.DATABASE_URL;
-  delete env.PROCESSES;
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('exit', (code) =>
-      reject(new Error(`the service stopped (${code}) before it was ready: ${out}`)),
-    );
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /Dana is running at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
-    });
-  });
-}
-
-function stopService(child) {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', resolve);
-    child.kill('SIGTERM');
-  });
 }
 
 /** One request, checked to be a success with content. */
@@ -195,34 +144,6 @@ async function once(url, route) {
     throw new Error(`${route.path} did not answer with content: ${JSON.stringify(body).slice(0, 300)}`);
   }
   return data;
-}
-
-function load(url, route, rate) {
-  const times = [];
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url: `${url}/api/v1/${route.path}`,
-        connections: rate ? 1 : 10,
-        duration: seconds,
-        headers: route.headers,
-        ...(rate ? { overallRate: rate } : {}),
-      },
-      (error, result) => {
-        if (error) return reject(error);
-        if (result.non2xx > 0 || result.errors > 0)
-          return reject(
-            new Error(`${route.path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`),
-          );
-        times.sort((a, b) => a - b);
-        resolve({
-          rps: result.requests.average,
-          p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Number.NaN,
-        });
-      },
-    );
-    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
-  });
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-messaging-'));
@@ -263,21 +184,22 @@ try {
     },
   ];
   started = performance.now();
-  const service = await startService(dataDir);
+  const service = await startService(dataDir, { pinned: false });
   console.log(`service ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const rows = [];
   try {
     for (const route of routes) {
       await once(service.url, route);
-      const flat = await load(service.url, route);
-      const steady = await load(service.url, route, STEADY_RATE);
+      const address = `${service.url}/api/v1/${route.path}`;
+      const flat = await closedLoop(address, { headers: route.headers });
+      const steady = await closedLoop(address, { headers: route.headers }, STEADY_RATE);
       rows.push({ route: route.name, rps: flat.rps, p99Flat: flat.p99, p99: steady.p99 });
       console.log(
         `  ${route.name.padEnd(60)} ${Math.round(flat.rps)} req/s, p99 ${steady.p99.toFixed(2)} ms`,
       );
     }
   } finally {
-    await stopService(service.child);
+    await stop(service.child);
   }
   const [trivial] = rows;
   const fmt = (n) => (Number.isFinite(n) ? n.toFixed(2) : '–');

@@ -32,7 +32,6 @@
 //   routes with that many service processes on one port (PROCESSES), each process on a core of
 //   its own where taskset is present.
 
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,24 +39,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import {
-  flatOut as flatOutFor,
-  generator,
-  openLoop,
-  requestOf,
-  STEADY_RATE,
-  spawnPinned,
-  startService as startAt,
-  stop,
-  waitForLine,
-  where,
-} from './load.mjs';
+import { flatOut as flatOutFor, openLoop, pinToLoadCores, requestOf, STEADY_RATE } from './load.mjs';
+import { adRow, generator, rowWriter } from './rows.mjs';
+import { spawnPinned, startService as startAt, stop, waitForLine, where } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
 const { openDatabase, migrate } = await import(dist('db/database.js'));
 const { promote, demote } = await import(dist('cli/commands.js'));
 const { systemClock } = await import(dist('services/clock.js'));
+
+pinToLoadCores();
 
 const sizes = process.argv
   .slice(2)
@@ -102,23 +94,23 @@ function seed(file, count) {
   const spacing = Math.max(1, Math.floor((2 * 365 * 24 * 3600 * 1000) / count));
 
   const counts = { 1: 0, 2: 0, 3: 0 };
-  const token = randomBytes(32).toString('base64url');
+  const rows = rowWriter(db);
+  let token;
   db.transaction(() => {
-    const user = db.prepare(
-      `insert into users (phone, username, password_hash, photo, lang, user_type_id, notification, activated, blocked, player_id, created_at)
-       values (?, ?, 'x', null, 'ar', ?, 1, 1, 0, null, ?)`,
-    );
     const members = [];
     for (let i = 0; i < 100; i += 1) {
       const type = i < 20 ? 4 : 1;
-      const id = Number(user.run(`5${String(i).padStart(7, '0')}`, `Member ${i}`, type, now).lastInsertRowid);
+      const id = rows.user({
+        phone: `5${String(i).padStart(7, '0')}`,
+        username: `Member ${i}`,
+        user_type_id: type,
+        created_at: now,
+      });
       members.push({ id, type });
     }
     const featured = members.filter((m) => m.type === 4);
     // The first featured member is signed in, for the lists of one's own.
-    db.prepare(
-      'insert into auth_tokens (user_id, token_hash, created_at, last_used_at) values (?, ?, ?, ?)',
-    ).run(members[0].id, createHash('sha256').update(token).digest('hex'), now, now);
+    token = rows.signIn(members[0].id, now);
     const qatar = Number(
       db.prepare(`insert into countries (name_ar, name_en) values ('قطر', 'Qatar')`).run().lastInsertRowid,
     );
@@ -127,11 +119,6 @@ function seed(file, count) {
       9: Number(company.run(qatar, 'أوريدو', 'Ooredoo').lastInsertRowid),
       10: Number(company.run(qatar, 'فودافون', 'Vodafone').lastInsertRowid),
     };
-    const ad = db.prepare(
-      `insert into ads (user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
-         price_type, company_id, views, likes_count, comments_count, by_admin, created_at)
-       values (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, 0, 0, 0, ?)`,
-    );
     for (let i = 0; i < count; i += 1) {
       const sub = 9 + Math.floor(random() * 11);
       const category = sub <= 11 ? 1 : sub <= 15 ? 2 : 3;
@@ -145,20 +132,20 @@ function seed(file, count) {
       const second = category === 1 && random() < 0.1 ? `${pick(['3', '5', '6', '7'])}${digits(7)}` : null;
       // Seven in ten ads are posted by featured members.
       const owner = random() < 0.7 ? pick(featured) : pick(members);
-      ad.run(
-        owner.id,
-        category,
-        sub,
+      rows.ad({
+        user_id: owner.id,
+        category_id: category,
+        sub_category_id: sub,
         phone,
-        second,
-        pick(titles[category]),
-        500 + Math.floor(random() * 500) * 100,
-        random() < 0.1 ? 1 : 0,
-        operators[sub] ?? null,
-        Math.floor(random() * 2000),
+        another_phone: second,
+        title: pick(titles[category]),
+        price: 500 + Math.floor(random() * 500) * 100,
+        price_type: random() < 0.1 ? 1 : 0,
+        company_id: operators[sub] ?? null,
+        views: Math.floor(random() * 2000),
         // A few ads share a time, as ads posted in the same second do.
-        now - (count - Math.floor(i / 3) * 3) * spacing,
-      );
+        created_at: now - (count - Math.floor(i / 3) * 3) * spacing,
+      });
     }
     // The ad whose details are measured: an auction in the middle of the table, with the bids and
     // comments a lively one has.
@@ -182,7 +169,7 @@ function seed(file, count) {
 // ---------------------------------------------------------------- service
 
 function startService(dataDir, databaseUrl, processes = 1) {
-  return startAt(dataDir, databaseUrl, { processes, nodeArgs: serviceArgs });
+  return startAt(dataDir, { databaseUrl, processes, nodeArgs: serviceArgs });
 }
 
 function startBare() {
@@ -322,21 +309,35 @@ async function copyToPostgres(file, url) {
 
 // ---------------------------------------------------------------- writes
 
-const NEW_AD = `insert into ads (user_id, category_id, sub_category_id, phone, another_phone, title, description, price,
-     price_type, company_id, views, likes_count, comments_count, by_admin, created_at)
-   values (1, 2, 12, '255255', null, 'لوحة جديدة', '', 5000, 0, null, 0, 0, 0, 0, $1)`;
+// The ad a poster writes from outside the service, its time set as it is written.
+const newAd = adRow({
+  user_id: 1,
+  sub_category_id: 12,
+  phone: '255255',
+  title: 'لوحة جديدة',
+  price: 5000,
+  created_at: 0,
+});
+const newAdColumns = Object.keys(newAd);
+const NEW_AD = {
+  postgres: `insert into ads (${newAdColumns.join(', ')}) values (${newAdColumns.map((_, i) => `$${i + 1}`).join(', ')})`,
+  sqlite: `insert into ads (${newAdColumns.join(', ')}) values (${newAdColumns.map(() => '?').join(', ')})`,
+  values: Object.values(newAd),
+  timeAt: newAdColumns.indexOf('created_at'),
+};
+const newAdAt = (at) => NEW_AD.values.map((value, i) => (i === NEW_AD.timeAt ? at : value));
 
 /** Writes one ad as a poster would, from outside the service. */
 async function writeOneAd(file, databaseUrl) {
   if (databaseUrl) {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
-    await client.query(NEW_AD, [Date.now()]);
+    await client.query(NEW_AD.postgres, newAdAt(Date.now()));
     await client.end();
     return;
   }
   const writer = new SQLite(file);
-  writer.prepare(NEW_AD.replace('$1', '?')).run(Date.now());
+  writer.prepare(NEW_AD.sqlite).run(newAdAt(Date.now()));
   writer.close();
 }
 
@@ -345,19 +346,21 @@ function adEverySecond(file, databaseUrl) {
   const worker = new Worker(
     `
     const { workerData, parentPort } = require('node:worker_threads');
+    const { newAd } = workerData;
+    const values = () => newAd.values.map((value, i) => (i === newAd.timeAt ? Date.now() : value));
     const write = workerData.databaseUrl
       ? (() => {
           const pg = require(workerData.pgPath);
           const client = new pg.Client({ connectionString: workerData.databaseUrl });
           const ready = client.connect();
-          return async () => { await ready; await client.query(workerData.sql, [Date.now()]); };
+          return async () => { await ready; await client.query(newAd.postgres, values()); };
         })()
       : (() => {
           const SQLite = require(workerData.sqlitePath);
           const db = new SQLite(workerData.file);
           db.pragma('busy_timeout = 5000');
-          const statement = db.prepare(workerData.sql.replace('$1', '?'));
-          return async () => statement.run(Date.now());
+          const statement = db.prepare(newAd.sqlite);
+          return async () => statement.run(values());
         })();
     let written = 0;
     const timer = setInterval(() => write().then(() => { written += 1; }), 1000);
@@ -368,7 +371,7 @@ function adEverySecond(file, databaseUrl) {
       workerData: {
         file,
         databaseUrl,
-        sql: NEW_AD,
+        newAd: NEW_AD,
         sqlitePath: path.join(root, 'node_modules/better-sqlite3'),
         pgPath: path.join(root, 'node_modules/pg'),
       },

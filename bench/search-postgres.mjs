@@ -16,7 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { int, measureRoutes, once, startService, stop, table, where } from './load.mjs';
+import { int, measureRoutes, once, pinToLoadCores, table } from './load.mjs';
+import { adRow, insertSelect, userRow } from './rows.mjs';
+import { startService, stop, where } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
@@ -27,6 +29,8 @@ if (!/^postgres(ql)?:\/\//.test(server ?? '')) {
   console.error('DATABASE_URL must name a PostgreSQL server (or run it through bench/postgres.mjs)');
   process.exit(1);
 }
+pinToLoadCores();
+
 const SIZE = Number(process.argv[2]) || 1_000_000;
 
 const name = `dana_search_${SIZE}_${process.pid}`;
@@ -45,20 +49,33 @@ try {
   const client = new pg.Client({ connectionString: url.toString() });
   await client.connect();
   await client.query('set session_replication_role = replica');
+  const member = userRow({
+    phone: '',
+    username: '',
+    password_hash: 'x',
+    user_type_id: 4,
+    activated: 1,
+    created_at: 0,
+  });
   await client.query(
-    `insert into users (phone, username, password_hash, lang, user_type_id, notification, activated, blocked, created_at)
-     select '5' || lpad(i::text, 7, '0'), 'Member ' || i, 'x', 'ar', 4, 1, 1, 0, 0 from generate_series(1, 100) i`,
+    `${insertSelect('users', member, { phone: `'5' || lpad(i::text, 7, '0')`, username: `'Member ' || i` })}
+     from generate_series(1, 100) i`,
   );
   // Numbers, plates and handles as the list benchmark seeds them, from a fixed scramble of i.
-  await client.query(
-    `insert into ads (user_id, category_id, sub_category_id, phone, title, description, price, price_type,
-       views, likes_count, comments_count, by_admin, created_at)
-     select 1 + i % 100, c, s,
-       case c when 1 then (array['3','5','6','7'])[1 + i % 4] || lpad((i::bigint * 7919 % 10000000)::text, 7, '0')
+  const ad = adRow({ user_id: 1, sub_category_id: 9, phone: '', title: '', price: 0, created_at: 0 });
+  const scrambled = {
+    user_id: '1 + i % 100',
+    category_id: 'c',
+    sub_category_id: 's',
+    phone: `case c when 1 then (array['3','5','6','7'])[1 + i % 4] || lpad((i::bigint * 7919 % 10000000)::text, 7, '0')
               when 2 then (1 + i::bigint * 104729 % 999999)::text
-              else '@' || (array['dana','qatar','doha','falcon','pearl'])[1 + i % 5] || '_' || lpad((i * 31 % 1000)::text, 3, '0') end,
-       (array['رقم مميز للبيع','لوحة مميزة','Golden number','Special plate','حساب مميز'])[1 + i % 5],
-       '', 500 + (i * 37 % 500) * 100, 0, 0, 0, 0, 0, 1700000000000 + i::bigint * 60000
+              else '@' || (array['dana','qatar','doha','falcon','pearl'])[1 + i % 5] || '_' || lpad((i * 31 % 1000)::text, 3, '0') end`,
+    title: `(array['رقم مميز للبيع','لوحة مميزة','Golden number','Special plate','حساب مميز'])[1 + i % 5]`,
+    price: '500 + (i * 37 % 500) * 100',
+    created_at: '1700000000000 + i::bigint * 60000',
+  };
+  await client.query(
+    `${insertSelect('ads', ad, scrambled)}
      from (select i, 9 + i % 11 as s, case when 9 + i % 11 <= 11 then 1 when 9 + i % 11 <= 15 then 2 else 3 end as c
            from generate_series(1, $1::int) i) g`,
     [SIZE],
@@ -72,7 +89,7 @@ try {
   const headers = { lang: 'ar', authorization: 'Bearer null' };
   const texts = ['255', '2555'];
   const routes = [{ name: 'app-links (trivial)', path: '/api/v1/app-links', headers }];
-  const service = await startService(dataDir, url.toString());
+  const service = await startService(dataDir, { databaseUrl: url.toString() });
   try {
     for (const text of texts) {
       const first = {
@@ -96,7 +113,7 @@ try {
   } finally {
     await stop(service.child);
   }
-  const rows = await measureRoutes(() => startService(dataDir, url.toString()), routes);
+  const rows = await measureRoutes(() => startService(dataDir, { databaseUrl: url.toString() }), routes);
   console.log(`\n${table(rows)}\n`);
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -10,14 +10,14 @@
 //    request, flat out on 10 connections and at a steady 200 requests/s on one, against the
 //    trivial `app-links` of the same run.
 
-import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { closedLoop, percentile } from './load.mjs';
+import { rowWriter } from './rows.mjs';
+import { startService, stop } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
@@ -25,10 +25,11 @@ const { openDatabase, migrate } = await import(dist('db/database.js'));
 const seconds = Number(process.env.BENCH_SECONDS) || 5;
 const STEADY_RATE = 200;
 
-const p99 = (times) => {
-  times.sort((a, b) => a - b);
-  return times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Number.NaN;
-};
+const p99 = (times) =>
+  percentile(
+    times.sort((a, b) => a - b),
+    0.99,
+  );
 
 async function freshDatabase() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-writes-'));
@@ -67,82 +68,20 @@ async function commits(synchronous) {
 
 // ---------------------------------------------------------------- through the service
 
-function startService(dataDir) {
-  const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: 'none' };
-  env.LOG_LEVEL = 'warn';
-  delete env.PUBLIC_URL;
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('exit', (code) =>
-      reject(new Error(`the service stopped (${code}) before it was ready: ${out}`)),
-    );
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /Dana is running at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
-    });
-  });
-}
-
-function stopService(child) {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', resolve);
-    child.kill('SIGTERM');
-  });
-}
-
 /** A signed-in user made straight in the file; its bearer token. */
 function signedInUser(file) {
   const db = new SQLite(file);
+  const rows = rowWriter(db);
   const now = Date.now();
-  const id = Number(
-    db
-      .prepare(
-        `insert into users (phone, username, password_hash, photo, lang, user_type_id, notification, activated, blocked, player_id, created_at)
-         values ('33112233', 'Bench', 'x', null, 'ar', 1, 1, 1, 0, null, ?)`,
-      )
-      .run(now).lastInsertRowid,
-  );
-  const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    'insert into auth_tokens (user_id, token_hash, created_at, last_used_at) values (?, ?, ?, ?)',
-  ).run(id, createHash('sha256').update(token).digest('hex'), now, now);
+  const token = rows.signIn(rows.user({ phone: '33112233', username: 'Bench', created_at: now }), now);
   db.close();
   return token;
-}
-
-function load(url, request, rate) {
-  const times = [];
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url,
-        connections: rate ? 1 : 10,
-        duration: seconds,
-        ...(rate ? { overallRate: rate } : {}),
-        ...request,
-      },
-      (error, result) => {
-        if (error) return reject(error);
-        if (result.non2xx > 0 || result.errors > 0)
-          return reject(new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
-        resolve({ rps: result.requests.average, p99: p99(times) });
-      },
-    );
-    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
-  });
 }
 
 async function throughService() {
   const { dataDir, file } = await freshDatabase();
   const token = signedInUser(file);
-  const service = await startService(dataDir);
+  const service = await startService(dataDir, { pinned: false });
   try {
     const write = {
       method: 'POST',
@@ -162,14 +101,14 @@ async function throughService() {
       ['change-notification (one commit)', 'change-notification', write],
     ]) {
       const url = `${service.url}/api/v1/${route}`;
-      const flat = await load(url, request);
-      const steady = await load(url, request, STEADY_RATE);
+      const flat = await closedLoop(url, request);
+      const steady = await closedLoop(url, request, STEADY_RATE);
       rows.push({ name, rps: flat.rps, p99Flat: flat.p99, p99: steady.p99 });
       console.log(`  ${name.padEnd(34)} ${Math.round(flat.rps)} req/s, p99 ${steady.p99.toFixed(2)} ms`);
     }
     return rows;
   } finally {
-    await stopService(service.child);
+    await stop(service.child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

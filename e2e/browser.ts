@@ -57,3 +57,40 @@ export async function phonePage(browser: Browser, baseUrl: string): Promise<Page
   });
   return context.newPage();
 }
+
+/** The demo accounts' password (the service's default DEMO_PASSWORD). */
+export const DEMO_PASSWORD = 'dana1234';
+
+const loginButton = /^(تسجيل الدخول|Login)$/;
+
+/** `page` started as someone who chose `lang` on an earlier start: it opens on the home screen. */
+export async function startReturning(page: Page, lang: 'ar' | 'en'): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(`localStorage.setItem('lang', '${lang}'); localStorage.setItem('firstTime', 'no')`);
+  await page.goto('/');
+  await page.waitForURL(/#timeline$/);
+}
+
+/**
+ * On the login screen, in either language: types the phone and the password into the fields their
+ * labels name and presses Login. What the service answers is the road's to check.
+ */
+export async function signIn(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.waitForURL(/#login$/);
+  await page.getByLabel(/^(الجوال|Phone)$/).fill(phone);
+  await page.getByLabel(/^(كلمة المرور|Password)$/).fill(password);
+  await page.getByRole('button', { name: loginButton }).click();
+}
+
+/** Signs in on the login screen and waits for the home screen that a sign-in opens. */
+export async function signInToHome(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  await signIn(page, phone, password);
+  await page.waitForURL(/#timeline$/, { timeout: 10_000 });
+}
+
+/** From the home screen: the side panel's Login, then signed in and back on the home screen. */
+export async function signInFromPanel(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByRole('button', { name: /^(القائمة|Menu)$/ }).click();
+  await page.getByRole('complementary').getByRole('button', { name: loginButton }).click();
+  await signInToHome(page, phone, password);
+}

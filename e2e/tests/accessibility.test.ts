@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFindings } from '../accessibility.js';
-import { launch, phonePage } from '../browser.js';
+import { DEMO_PASSWORD, launch, phonePage, signInToHome } from '../browser.js';
 
 // Every built screen in both languages, for a visitor and for a signed-in featured member: axe finds
 // nothing serious or critical, each screen has one level-one heading and no empty heading. A screen
@@ -51,7 +51,7 @@ const screens: ScreenCase[] = [
   { screen: 'chat', who: ['member'], params: { user: '2', offer: '0' }, ready: '.chat-notice' },
 ];
 
-const member = { phone: '33112233', password: 'dana1234' };
+const member = { phone: '33112233', password: DEMO_PASSWORD };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -103,12 +103,7 @@ describe.each(['ar', 'en'] as const)('in %s', (lang) => {
       await page.goto('/');
       if (who === 'member') {
         await open(page, lang, { screen: 'login', ready: 'input[type=password]' });
-        await page.locator('input[type=tel], input[inputmode=tel], input').first().fill(member.phone);
-        await page.locator('input[type=password]').fill(member.password);
-        await page
-          .getByRole('button', { name: lang === 'ar' ? 'تسجيل الدخول' : 'Login', exact: true })
-          .click();
-        await page.waitForURL(/#timeline$/, { timeout: 10_000 });
+        await signInToHome(page, member.phone, member.password);
       }
     });
     afterAll(async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, phonePage } from '../browser.js';
+import { launch, phonePage, signIn } from '../browser.js';
 
 // The account roads in Chromium against the real service: registration with the code from the SMS
 // outbox, activation, sign-in, password reset, profile and settings.
@@ -88,12 +88,6 @@ async function firstStart(lang: Lang): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page, phone: string, password: string, lang: Lang) {
-  await page.locator('#login-phone').fill(phone);
-  await page.locator('#login-password').fill(password);
-  await page.getByRole('button', { name: lang === 'en' ? 'Login' : 'تسجيل الدخول', exact: true }).click();
-}
-
 /** Types the code into the boxes as a person does: the focus moves on by itself. */
 async function typeCode(page: Page, code: string) {
   await page.locator('.code-box').first().click();
@@ -159,7 +153,7 @@ describe('registration', () => {
       await pressInDialog(page, en ? 'Confirm' : 'موافق');
       await onScreen(page, 'login');
 
-      await signIn(page, phone, PASSWORD, lang);
+      await signIn(page, phone, PASSWORD);
       await onScreen(page, 'timeline');
       await openSidePanel(page, lang);
       await expect.poll(() => page.locator('.side-name').textContent()).toBe(name);
@@ -192,7 +186,7 @@ describe('registration', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('/api/v1/activate')) activations.push(request.postData() ?? '');
     });
-    await signIn(page, phone, PASSWORD, 'ar');
+    await signIn(page, phone, PASSWORD);
     await expect
       .poll(() => alertText(page).textContent(), { timeout: 10_000 })
       .toContain('لم يتم تفعيل رقم الجوال');
@@ -269,7 +263,7 @@ it.each([
     const after = en ? 'After the edit' : 'بعد التعديل';
     await createUser(phone, before, lang);
     const page = await firstStart(lang);
-    await signIn(page, phone, PASSWORD, lang);
+    await signIn(page, phone, PASSWORD);
     await onScreen(page, 'timeline');
     await openSidePanel(page, lang);
     await page
@@ -333,7 +327,7 @@ it('settings switch the language in place and back, and the notifications', asyn
   const phone = newPhone();
   await createUser(phone, 'Settings Walker', 'ar');
   const page = await firstStart('ar');
-  await signIn(page, phone, PASSWORD, 'ar');
+  await signIn(page, phone, PASSWORD);
   await onScreen(page, 'timeline');
   await page.locator('nav.footer').getByRole('button', { name: 'الإعدادات' }).click();
   await onScreen(page, 'settings');

@@ -1,23 +1,26 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFindings } from '../accessibility.js';
-import { launch, phonePage } from '../browser.js';
+import {
+  DEMO_PASSWORD,
+  launch,
+  phonePage,
+  signInFromPanel,
+  signInToHome,
+  startReturning,
+} from '../browser.js';
 
 // An ad in a phone-sized Chromium against the real service with its demo data: an auction opened by
 // a visitor, who signs in and bids, reloads the bids, comments, likes and unlikes; a fixed-price ad;
 // a similar ad and the way back; and the owner’s view with the bidders’ phones and a chat link. In Arabic
 // and in English.
 
-const PASSWORD = 'dana1234';
 const OWNER = '33112233';
 
 const words = {
   ar: {
     search: 'بحث',
-    login: 'تسجيل الدخول',
     promptLogin: 'دخول',
-    phone: 'الجوال',
-    password: 'كلمة المرور',
     signInFirst: 'من فضلك سجل الدخول أولا!',
     addBid: 'أضف مزايدة',
     reload: 'تحديث',
@@ -31,10 +34,7 @@ const words = {
   },
   en: {
     search: 'Search',
-    login: 'Login',
     promptLogin: 'Login',
-    phone: 'Phone',
-    password: 'Password',
     signInFirst: 'Please login first!',
     addBid: 'Add Bid',
     reload: 'Reload bids',
@@ -73,7 +73,7 @@ beforeAll(async () => {
   const login = await api<{ data: { id: number } }>('login', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ phone: OWNER, password: PASSWORD }).toString(),
+    body: new URLSearchParams({ phone: OWNER, password: DEMO_PASSWORD }).toString(),
   });
   const ownerId = login.data.id;
   type Listed = { id: number; phone: string; price_type: string };
@@ -91,7 +91,7 @@ beforeAll(async () => {
   const member = await api<{ data: { token: string } }>('login', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ phone: '55667788', password: PASSWORD }).toString(),
+    body: new URLSearchParams({ phone: '55667788', password: DEMO_PASSWORD }).toString(),
   });
   const posted = await api<{ data: { id: number } }>('add-ads', {
     method: 'POST',
@@ -133,10 +133,7 @@ afterEach(async () => {
 
 async function openHome(lang: Lang) {
   page = await phonePage(browser, inject('baseUrl'));
-  await page.goto('/');
-  await page.evaluate(`localStorage.setItem('lang', '${lang}'); localStorage.setItem('firstTime', 'no')`);
-  await page.goto('/');
-  await page.waitForURL(/#timeline$/);
+  await startReturning(page, lang);
 }
 
 /** From the home screen: search for the ad's number and open it. */
@@ -147,15 +144,6 @@ async function openAd(lang: Lang, ad: Found) {
   await page.locator(`.results .ad-card[data-ad-id="${ad.id}"]`).first().click();
   await page.waitForURL(/#offer-details$/);
   await expect.poll(() => page.locator('.ad-title-text').count(), { timeout: 10_000 }).toBe(1);
-}
-
-async function signIn(lang: Lang, phone: string) {
-  const t = words[lang];
-  await page.waitForURL(/#login$/);
-  await page.getByLabel(t.phone, { exact: true }).fill(phone);
-  await page.getByLabel(t.password, { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: t.login }).click();
-  await page.waitForURL(/#timeline$/, { timeout: 10_000 });
 }
 
 const latestBid = async () =>
@@ -182,7 +170,7 @@ describe.each([
     await page.getByRole('button', { name: t.addBid }).click();
     await expect.poll(() => page.locator('[role="alertdialog"]').textContent()).toContain(t.signInFirst);
     await page.locator('[role="alertdialog"]').getByRole('button', { name: t.promptLogin }).click();
-    await signIn(language, bidder);
+    await signInToHome(page, bidder);
 
     await openAd(language, auction);
     // The bid the rule asks for: the latest plus the step, with fils to show they are kept.
@@ -296,9 +284,7 @@ describe.each([
 
   it('the owner follows the auction with the bidders’ phones and a chat link', async () => {
     await openHome(language);
-    await page.getByRole('button', { name: language === 'ar' ? 'القائمة' : 'Menu' }).click();
-    await page.getByRole('complementary').getByRole('button', { name: t.login }).click();
-    await signIn(language, OWNER);
+    await signInFromPanel(page, OWNER);
     // The owner's list of own ads opens this view; a reload comes back to it from the history.
     await page.evaluate(
       `history.replaceState({ dana: [{ screen: 'timeline' }, { screen: 'my-offer', params: { ad: '${auction.id}' } }] }, '', '#my-offer')`,

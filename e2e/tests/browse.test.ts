@@ -1,12 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, phonePage } from '../browser.js';
+import { launch, phonePage, signInFromPanel, startReturning } from '../browser.js';
 
 // Browsing in a phone-sized Chromium against the real service with its demo data: the home
 // screen's search and its snapshot, a category's price search and its cache, the company offers,
 // and the favourites of a demo user; in Arabic and in English.
-
-const PASSWORD = 'dana1234';
 
 const words = {
   ar: {
@@ -21,10 +19,6 @@ const words = {
     ooredoo: 'أوريدو',
     traffic: 'المرور',
     favourites: 'المفضلة',
-    menu: 'القائمة',
-    login: 'تسجيل الدخول',
-    phone: 'الجوال',
-    password: 'كلمة المرور',
     currency: 'ر.ق',
   },
   en: {
@@ -39,10 +33,6 @@ const words = {
     ooredoo: 'Ooredoo',
     traffic: 'Traffic',
     favourites: 'Favorites',
-    menu: 'Menu',
-    login: 'Login',
-    phone: 'Phone',
-    password: 'Password',
     currency: 'QAR',
   },
 } as const;
@@ -71,10 +61,7 @@ async function openHome(lang: Lang) {
     const url = new URL(request.url());
     if (url.pathname.startsWith('/api/v1/')) asked.push(url.pathname.slice('/api/v1/'.length) + url.search);
   });
-  await page.goto('/');
-  await page.evaluate(`localStorage.setItem('lang', '${lang}'); localStorage.setItem('firstTime', 'no')`);
-  await page.goto('/');
-  await page.waitForURL(/#timeline$/);
+  await startReturning(page, lang);
   await expect.poll(() => page.locator('.latest .ad-card').count(), { timeout: 10_000 }).toBe(10);
 }
 
@@ -253,13 +240,7 @@ describe.each([
   it(`lists the likes of the demo user ${phone}, page by page`, async () => {
     const t = words[language];
     await openHome(language);
-    await page.getByRole('button', { name: t.menu }).click();
-    await page.getByRole('complementary').getByRole('button', { name: t.login }).click();
-    await page.waitForURL(/#login$/);
-    await page.getByLabel(t.phone, { exact: true }).fill(phone);
-    await page.getByLabel(t.password, { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: t.login }).click();
-    await page.waitForURL(/#timeline$/, { timeout: 10_000 });
+    await signInFromPanel(page, phone);
 
     await page.locator('header').getByRole('button', { name: t.favourites }).click();
     await page.waitForURL(/#fav$/);

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch } from '../browser.js';
+import { launch, startReturning } from '../browser.js';
 
 // The ad cards in a real browser with the demo data. A title written in the other direction than
 // the screen's, too long for its card, is cut at its end with the ellipsis there: its first word
@@ -43,10 +43,7 @@ async function openHome(lang: 'ar' | 'en', width: number) {
     baseURL: inject('baseUrl'),
   });
   page = await context.newPage();
-  await page.goto('/');
-  await page.evaluate(`localStorage.setItem('lang', '${lang}'); localStorage.setItem('firstTime', 'no')`);
-  await page.goto('/');
-  await page.waitForURL(/#timeline$/);
+  await startReturning(page, lang);
   return context;
 }
 

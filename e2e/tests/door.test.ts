@@ -1,11 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, phonePage } from '../browser.js';
+import { launch, phonePage, signIn, signInToHome } from '../browser.js';
 
 // The door of the app in a phone-sized Chromium against the real service with its demo data:
 // the language choice, the sign-in, the home screen's frame for each kind of person, and leaving.
 
-const PASSWORD = 'dana1234';
 const featured = { phone: '33112233', name: 'عبدالله الكواري' };
 const ordinary = { phone: '66554433', name: 'خالد العطية' };
 
@@ -31,12 +30,6 @@ async function firstStart(language: 'عربى' | 'English') {
   await page.waitForURL(/#login$/);
 }
 
-async function signIn(phone: string, password: string) {
-  await page.getByLabel(/^(الجوال|Phone)$/).fill(phone);
-  await page.getByLabel(/^(كلمة المرور|Password)$/).fill(password);
-  await page.getByRole('button', { name: /^(تسجيل الدخول|Login)$/ }).click();
-}
-
 const direction = async () => [
   await page.locator('html').getAttribute('lang'),
   await page.locator('html').getAttribute('dir'),
@@ -60,8 +53,7 @@ describe('first start in Arabic', () => {
   it('asks for the language once, signs in and shows the home frame right to left', async () => {
     await firstStart('عربى');
     await expect.poll(direction).toEqual(['ar', 'rtl']);
-    await signIn(ordinary.phone, PASSWORD);
-    await page.waitForURL(/#timeline$/, { timeout: 10_000 });
+    await signInToHome(page, ordinary.phone);
     expect(await page.locator('header h1').innerText()).toBe('الرئيسية');
     for (const name of ['القائمة', 'المفضلة']) {
       expect(await page.locator('header').getByRole('button', { name, exact: true }).isVisible()).toBe(true);
@@ -125,7 +117,7 @@ describe('first start in English', () => {
     await expect.poll(direction).toEqual(['en', 'ltr']);
     expect(await page.getByRole('button', { name: 'Show password' }).isVisible()).toBe(true);
 
-    await signIn(featured.phone, 'not-the-password');
+    await signIn(page, featured.phone, 'not-the-password');
     const dialog = page.getByRole('alertdialog');
     await expect.poll(() => dialog.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await dialog.locator('.dialog-message').innerText()).toMatch(/phone|password/i);
@@ -205,8 +197,7 @@ describe('first start in English', () => {
 describe('a featured member', () => {
   it('sees the featured side panel and footer, and signing out keeps the language', async () => {
     await firstStart('عربى');
-    await signIn(featured.phone, PASSWORD);
-    await page.waitForURL(/#timeline$/, { timeout: 10_000 });
+    await signInToHome(page, featured.phone);
     let side = await sidePanel();
     expect(side.name).toBe(featured.name);
     expect(await visibleText('عضو مميز')).toBe(true);

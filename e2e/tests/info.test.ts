@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, phonePage } from '../browser.js';
+import { DEMO_PASSWORD, launch, phonePage, signIn } from '../browser.js';
 
 // The information roads in Chromium against the real service: the terms and the contact form as a
 // visitor, and a featured member's subscription from the settings.
@@ -41,9 +41,7 @@ async function start(lang: Lang, account?: { phone: string; password: string }):
   await page.getByRole('button', { name: 'اختر' }).click();
   await onScreen(page, 'login');
   if (account) {
-    await page.locator('#login-phone').fill(account.phone);
-    await page.locator('#login-password').fill(account.password);
-    await page.getByRole('button', { name: lang === 'en' ? 'Login' : 'تسجيل الدخول', exact: true }).click();
+    await signIn(page, account.phone, account.password);
   } else {
     await page.getByRole('button', { name: lang === 'en' ? 'Browse as a visitor' : 'تصفح كزائر' }).click();
   }
@@ -121,7 +119,7 @@ describe('a featured member', () => {
     ['en', '55667788', 'نورة المهندي', ['Month', 'Day', 'Hour', 'Minute']],
   ] as const)('in %s opens the subscription from the settings', async (lang, phone, name, captions) => {
     const en = lang === 'en';
-    const page = await start(lang, { phone, password: 'dana1234' });
+    const page = await start(lang, { phone, password: DEMO_PASSWORD });
     await page
       .locator('nav.footer')
       .getByRole('button', { name: en ? 'Settings' : 'الإعدادات' })

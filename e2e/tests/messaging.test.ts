@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFindings } from '../accessibility.js';
-import { launch, phonePage } from '../browser.js';
+import { DEMO_PASSWORD, launch, phonePage, signInFromPanel, startReturning } from '../browser.js';
 
 // Conversations and notifications in two phone-sized Chromium contexts against the real service
 // with its demo data: a buyer writes to a seller from an ad, the seller's notification opens the
@@ -9,7 +9,6 @@ import { launch, phonePage } from '../browser.js';
 // a bidder told of a higher bid lands on the ad's details; a long conversation pages upwards
 // without moving what is on the screen. In Arabic and in English.
 
-const PASSWORD = 'dana1234';
 const SELLER = '55667788';
 // The poll runs every ten seconds; a message waits at most that long, plus its request.
 const POLL_WAIT_MS = 15_000;
@@ -17,9 +16,6 @@ const POLL_WAIT_MS = 15_000;
 const words = {
   ar: {
     search: 'بحث',
-    login: 'تسجيل الدخول',
-    phone: 'الجوال',
-    password: 'كلمة المرور',
     messageOwner: 'مراسلة المعلن',
     box: 'نص الرسالة...',
     send: 'إرسال',
@@ -32,9 +28,6 @@ const words = {
   },
   en: {
     search: 'Search',
-    login: 'Login',
-    phone: 'Phone',
-    password: 'Password',
     messageOwner: 'Message the advertiser',
     box: 'message...',
     send: 'Send',
@@ -68,7 +61,7 @@ async function account(phone: string): Promise<Account> {
   const login = await api<{ data: { id: number; username: string; token: string } }>('login', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ phone, password: PASSWORD }).toString(),
+    body: new URLSearchParams({ phone, password: DEMO_PASSWORD }).toString(),
   });
   return login.data;
 }
@@ -117,20 +110,10 @@ afterEach(async () => {
 
 /** A fresh phone in `lang`, signed in as `phone` through the login screen, on the home screen. */
 async function signedInPhone(lang: Lang, phone: string): Promise<Page> {
-  const t = words[lang];
   const page = await phonePage(browser, inject('baseUrl'));
   pages.push(page);
-  await page.goto('/');
-  await page.evaluate(`localStorage.setItem('lang', '${lang}'); localStorage.setItem('firstTime', 'no')`);
-  await page.goto('/');
-  await page.waitForURL(/#timeline$/);
-  await page.getByRole('button', { name: t.menu }).click();
-  await page.getByRole('complementary').getByRole('button', { name: t.login }).click();
-  await page.waitForURL(/#login$/);
-  await page.getByLabel(t.phone, { exact: true }).fill(phone);
-  await page.getByLabel(t.password, { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: t.login }).click();
-  await page.waitForURL(/#timeline$/, { timeout: 10_000 });
+  await startReturning(page, lang);
+  await signInFromPanel(page, phone);
   return page;
 }
 

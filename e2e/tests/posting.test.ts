@@ -1,20 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, phonePage } from '../browser.js';
+import { launch, phonePage, signInFromPanel, startReturning } from '../browser.js';
 
 // Posting and managing ads in a phone-sized Chromium against the real service with its demo data:
 // a featured member posts a plate auction and a fixed-price handle, finds both in "my ads" and on
 // the home screen, opens one in the owner's view and deletes the handle; an ordinary user never
 // sees the way in. In Arabic and in English.
 
-const PASSWORD = 'dana1234';
-
 const words = {
   ar: {
     menu: 'القائمة',
-    login: 'تسجيل الدخول',
-    phone: 'الجوال',
-    password: 'كلمة المرور',
     addNumber: 'أضف رقم مميز',
     footerAdd: 'أضف اعلان',
     myAds: 'إعلاناتي',
@@ -39,9 +34,6 @@ const words = {
   },
   en: {
     menu: 'Menu',
-    login: 'Login',
-    phone: 'Phone',
-    password: 'Password',
     addNumber: 'Add a unique number',
     footerAdd: 'Add Ad',
     myAds: 'My ads',
@@ -81,20 +73,10 @@ afterEach(async () => {
 });
 
 /** Signs in from the side panel of the home screen, on a later start in `lang`. */
-async function signIn(lang: Lang, phone: string) {
-  const t = words[lang];
+async function startSignedIn(lang: Lang, phone: string) {
   page = await phonePage(browser, inject('baseUrl'));
-  await page.goto('/');
-  await page.evaluate(`localStorage.setItem('lang', '${lang}'); localStorage.setItem('firstTime', 'no')`);
-  await page.goto('/');
-  await page.waitForURL(/#timeline$/);
-  await page.getByRole('button', { name: t.menu }).click();
-  await page.getByRole('complementary').getByRole('button', { name: t.login }).click();
-  await page.waitForURL(/#login$/);
-  await page.getByLabel(t.phone, { exact: true }).fill(phone);
-  await page.getByLabel(t.password, { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: t.login }).click();
-  await page.waitForURL(/#timeline$/, { timeout: 10_000 });
+  await startReturning(page, lang);
+  await signInFromPanel(page, phone);
 }
 
 async function openFromPanel(name: string) {
@@ -128,7 +110,7 @@ describe.each([
     const mark = `${lang}${Date.now() % 1_000_000}`;
     const plateTitle = `Plate ${mark}`;
     const handleTitle = `Handle ${mark}`;
-    await signIn(lang, phone);
+    await startSignedIn(lang, phone);
 
     await openFromPanel(t.addNumber);
     await page.waitForURL(/#add-number$/);
@@ -212,7 +194,7 @@ describe.each([
 describe.each(['ar', 'en'] as const)('an ordinary user in %s', (lang) => {
   it('sees neither the side panel entry nor the footer button that lead to the add-ad form', async () => {
     const t = words[lang];
-    await signIn(lang, '66554433');
+    await startSignedIn(lang, '66554433');
     await page.getByRole('button', { name: t.menu }).click();
     const panel = page.getByRole('complementary');
     await panel.getByRole('button', { name: t.myAds }).waitFor();

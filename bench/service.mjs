@@ -1,0 +1,92 @@
+// The built service (node server/dist/main.js) started for a benchmark and stopped again, and the
+// cores it runs on: where taskset is present the service takes one core of its own (the last, or
+// BENCH_SERVICE_CORE) and the load generator three others (BENCH_LOAD_CORES), so a figure is that
+// of one core that nothing else in the run shares. Importing this pins nothing; bench/load.mjs
+// pins the load generator.
+
+import { spawn, spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const cores = os.availableParallelism();
+export const taskset = spawnSync('taskset', ['-V']).status === 0 && cores >= 2;
+export const serviceCore = process.env.BENCH_SERVICE_CORE ?? String(cores - 1);
+export const loadCores =
+  process.env.BENCH_LOAD_CORES ?? (cores >= 4 ? `${cores - 4}-${cores - 2}` : `0-${Math.max(0, cores - 2)}`);
+
+export const where = taskset
+  ? `service on core ${serviceCore}, load on cores ${loadCores}`
+  : 'no taskset: nothing pinned';
+
+/** A node program, pinned to the service's core where taskset is present. */
+export function spawnPinned(args, options) {
+  return taskset
+    ? spawn('taskset', ['-c', serviceCore, process.execPath, ...args], options)
+    : spawn(process.execPath, args, options);
+}
+
+/** `count` cores for the service: its own core, then the cores below the load generator's. */
+function serviceCores(count) {
+  const below = Number(loadCores.split(/[-,]/)[0]);
+  const chosen = [serviceCore];
+  for (let core = below - 1; core >= 0 && chosen.length < count; core -= 1) chosen.push(String(core));
+  return chosen.join(',');
+}
+
+/** The child and its address, once its output names it by `pattern`; a child that stops first fails. */
+export function waitForLine(child, pattern, what) {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('exit', (code) => reject(new Error(`${what} stopped (${code}) before it was ready: ${out}`)));
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = pattern.exec(out);
+      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1') });
+    });
+  });
+}
+
+/**
+ * The built service on `dataDir`, on `databaseUrl` (else the SQLite file there), at the default log
+ * level (start, stop, warnings, errors and slow requests), once it says it is running. In
+ * `processes` processes: one on the service's core, several on as many cores, the service's own
+ * and those below the load's; `pinned: false` leaves it wherever the system puts it. `seed: 'demo'`
+ * lets it seed the demo marketplace; by default the database is the benchmark's own.
+ */
+export function startService(
+  dataDir,
+  { databaseUrl, processes = 1, nodeArgs = [], seed = 'none', pinned = true } = {},
+) {
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED: seed,
+    LOG_LEVEL: 'info',
+    PROCESSES: String(processes),
+  };
+  delete env.PUBLIC_URL;
+  delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  const main = path.join(root, 'server/dist/main.js');
+  const options = { env, stdio: ['ignore', 'pipe', 'inherit'] };
+  const child = !pinned
+    ? spawn(process.execPath, [...nodeArgs, main], options)
+    : processes > 1 && taskset
+      ? spawn('taskset', ['-c', serviceCores(processes), process.execPath, ...nodeArgs, main], options)
+      : spawnPinned([...nodeArgs, main], options);
+  return waitForLine(child, /Dana is running at (\S+)/, 'the service');
+}
+
+/** Stops the child with SIGTERM, as the service is stopped in production; resolves once it has gone. */
+export function stop(child) {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.on('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
