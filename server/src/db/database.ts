@@ -66,9 +66,10 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') makePrivateDatabaseFile(file);
   const sqlite = new SQLite(file);
+  // First, so that a service starting beside another waits for it even to switch to WAL.
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   // Bids, posts and messages are acknowledged to people: a commit must survive a power cut, not
   // only a crash of the process, which is what NORMAL promises under WAL.
   sqlite.pragma('synchronous = FULL');
@@ -117,7 +118,17 @@ export async function migrate(db: Database, upTo?: keyof typeof migrations): Pro
     db: db as unknown as Kysely<unknown>,
     provider: { getMigrations: async () => migrations },
   });
-  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
+  let { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
+  // Another service on the same SQLite file migrates at this moment: its transaction began first
+  // and ours, having read the old schema, may not write. Once it is done, ours finds less or nothing to do.
+  for (
+    let wait = 0;
+    (error as { code?: string } | undefined)?.code === 'SQLITE_BUSY' && wait < 50;
+    wait += 1
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    ({ error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest()));
+  }
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     // The cause keeps the driver's code, so that the start can tell a database it cannot reach.
