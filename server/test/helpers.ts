@@ -181,6 +181,13 @@ export function multipart(
   };
 }
 
+/**
+ * A notice's expected text: each interpolated user text (a name, a title) comes between the Unicode
+ * isolates FSI and PDI, as the service writes it.
+ */
+export const isolating = (parts: TemplateStringsArray, ...texts: string[]): string =>
+  parts.reduce((out, part, i) => out + part + (i < texts.length ? `\u2068${texts[i]}\u2069` : ''), '');
+
 /** The four-digit code in an SMS text. */
 export function codeIn(text: string | undefined): string {
   const match = /\b(\d{4})\b/.exec(text ?? '');

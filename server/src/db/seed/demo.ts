@@ -4,7 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Insertable } from 'kysely';
 import { hashPassword } from '../../features/accounts/secrets.js';
+import { bidNotice } from '../../features/auctions/texts.js';
 import { setSiteText } from '../../features/info/queries.js';
+import { messageNotice } from '../../features/messaging/texts.js';
+import { commentNotice, likeNotice } from '../../features/social/texts.js';
 import { type Clock, DAY, HOUR, MINUTE } from '../../services/clock.js';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../../services/data-files.js';
 import type { Settings } from '../../settings.js';
@@ -314,14 +317,14 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
           is_read: read,
           created_at: at,
         });
-        const name = nameOf.get(sender) as string;
+        const text = messageNotice(nameOf.get(sender) as string);
         notifications.push({
           receiver_id: receiver,
           sender_id: sender,
           type: 'message',
           ad_id: ad.id,
-          text_ar: `رسالة جديدة من ${name}`,
-          text_en: `New message from ${name}`,
+          text_ar: text.ar,
+          text_en: text.en,
           is_read: read,
           created_at: at,
         });
@@ -334,17 +337,12 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
       if (e.at < now - 3 * DAY) continue;
       const name = nameOf.get(e.by) as string;
       const title = e.ad.data.title;
-      const texts = {
-        bid: {
-          ar: `قام ${name} بالمزايدة بمبلغ ${riyals(e.amount ?? 0)} ر.ق على إعلانك "${title}"`,
-          en: `${name} bid ${riyals(e.amount ?? 0)} QAR on your ad "${title}"`,
-        },
-        comment: { ar: `علّق ${name} على إعلانك "${title}"`, en: `${name} commented on your ad "${title}"` },
-        like: {
-          ar: `أضاف ${name} إعلانك "${title}" إلى المفضلة`,
-          en: `${name} added your ad "${title}" to favourites`,
-        },
-      }[e.type];
+      const texts =
+        e.type === 'bid'
+          ? bidNotice(name, riyals(e.amount ?? 0), title)
+          : e.type === 'comment'
+            ? commentNotice(name, title)
+            : likeNotice(name, title);
       notifications.push({
         receiver_id: e.ad.owner,
         sender_id: e.by,
