@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { demoNoticeTexts } from '../src/db/seed/demo.js';
 import {
   auctionLostNotice,
   auctionWonNotice,
@@ -87,5 +88,14 @@ describe('notice texts', () => {
   ])('%s', (_kind, en, expectedEn, ar, expectedAr) => {
     expect(en).toBe(expectedEn);
     expect(ar).toBe(expectedAr);
+  });
+
+  it('of the demo data are the words the service writes', () => {
+    expect([
+      demoNoticeTexts.message(an),
+      demoNoticeTexts.bid(n, '22,000', at),
+      demoNoticeTexts.comment(an, t),
+      demoNoticeTexts.like(n, at),
+    ]).toEqual([messageNotice(an), bidNotice(n, '22,000', at), commentNotice(an, t), likeNotice(n, at)]);
   });
 });

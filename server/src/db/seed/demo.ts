@@ -3,17 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Insertable } from 'kysely';
-import { hashPassword } from '../../features/accounts/secrets.js';
-import { bidNotice } from '../../features/auctions/texts.js';
-import { setSiteText } from '../../features/info/queries.js';
-import { messageNotice } from '../../features/messaging/texts.js';
-import { commentNotice, likeNotice } from '../../features/social/texts.js';
 import { type Clock, DAY, HOUR, MINUTE } from '../../services/clock.js';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../../services/data-files.js';
+import { hashPassword } from '../../services/passwords.js';
 import type { Settings } from '../../settings.js';
 import { fillConversations } from '../conversations.js';
 import type { Database } from '../database.js';
-import { numberRows } from '../migrations/015_list_positions.js';
 import { adRow, userRow } from '../rows.js';
 import type {
   BidsTable,
@@ -23,6 +18,7 @@ import type {
   MessagesTable,
   NotificationsTable,
 } from '../schema.js';
+import { setSiteText } from '../site-texts.js';
 import {
   aboutText,
   administration,
@@ -78,6 +74,28 @@ function stepFor(price: number): number {
 }
 
 const riyals = (n: number) => n.toLocaleString('en-US');
+
+// The notices the service writes for these events, in its words: names and titles between the
+// isolates FSI and PDI. The seed imports no feature, so they are kept here; a test holds the two together.
+const isolated = (text: string) => `\u2068${text}\u2069`;
+export const demoNoticeTexts = {
+  message: (name: string) => ({
+    ar: `رسالة جديدة من ${isolated(name)}`,
+    en: `New message from ${isolated(name)}`,
+  }),
+  bid: (name: string, amount: string, title: string) => ({
+    ar: `مزايدة جديدة من ${isolated(name)}: ${amount} ر.ق على إعلانك «${isolated(title)}»`,
+    en: `${isolated(name)} bid ${amount} QAR on your ad "${isolated(title)}"`,
+  }),
+  comment: (name: string, title: string) => ({
+    ar: `تعليق جديد من ${isolated(name)} على إعلانك «${isolated(title)}»`,
+    en: `${isolated(name)} commented on your ad "${isolated(title)}"`,
+  }),
+  like: (name: string, title: string) => ({
+    ar: `أُضيف إعلانك «${isolated(title)}» إلى مفضلة ${isolated(name)}`,
+    en: `${isolated(name)} added your ad "${isolated(title)}" to favourites`,
+  }),
+};
 
 interface Event {
   at: number;
@@ -317,7 +335,7 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
           is_read: read,
           created_at: at,
         });
-        const text = messageNotice(nameOf.get(sender) as string);
+        const text = demoNoticeTexts.message(nameOf.get(sender) as string);
         notifications.push({
           receiver_id: receiver,
           sender_id: sender,
@@ -339,10 +357,10 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
       const title = e.ad.data.title;
       const texts =
         e.type === 'bid'
-          ? bidNotice(name, riyals(e.amount ?? 0), title)
+          ? demoNoticeTexts.bid(name, riyals(e.amount ?? 0), title)
           : e.type === 'comment'
-            ? commentNotice(name, title)
-            : likeNotice(name, title);
+            ? demoNoticeTexts.comment(name, title)
+            : demoNoticeTexts.like(name, title);
       notifications.push({
         receiver_id: e.ad.owner,
         sender_id: e.by,
@@ -374,9 +392,8 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
     await insertAll(trx, 'comments', comments);
     await insertAll(trx, 'likes', likes);
     await insertAll(trx, 'messages', messages);
-    await fillConversations(trx);
     // Filed into their conversations after the insert, so numbered in them only now.
-    await numberRows(trx as never, 'messages');
+    await fillConversations(trx);
     await insertAll(trx, 'notifications', notifications);
 
     for (const [sort, banner] of banners.entries()) {
