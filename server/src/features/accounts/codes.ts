@@ -3,7 +3,13 @@ import type { Lang } from '@dana/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { refuse } from '../../http/envelope.js';
-import { fixedWindow, spacedWindow } from '../../services/attempts.js';
+import {
+  addressGroup,
+  fixedWindow,
+  type LimitRule,
+  type Reservation,
+  spacedWindow,
+} from '../../services/attempts.js';
 import { DAY, MINUTE } from '../../services/clock.js';
 import { codeTooSoon, accountTexts as texts } from './texts.js';
 
@@ -18,8 +24,16 @@ export type CodePurpose = 'activate' | 'reset' | 'phone';
 export const CODE_LIFETIME = 10 * MINUTE;
 export const MAX_WRONG_TRIES = 5;
 export const RESEND_GAP = MINUTE;
-export const DAILY_CODES_PER_NUMBER = 5;
+/** Codes one address (an IPv6 address by its /64) may have sent to one number in a day. */
+export const DAILY_CODES_PER_NUMBER_AND_ADDRESS = 5;
+/**
+ * Codes one number may be sent in a day from all addresses together: high enough that a stranger
+ * needs ten address blocks to spend it, so the holder still gets theirs.
+ */
+export const DAILY_CODES_PER_NUMBER = 50;
 export const DAILY_CODES_PER_ADDRESS = 30;
+/** Codes a signed-in account may have sent to new numbers in a day, from all its addresses. */
+export const DAILY_CODES_PER_ACCOUNT = 10;
 
 /**
  * The activation screen sends its code as a whole number, so a leading zero would be lost on the
@@ -47,10 +61,17 @@ const smsTexts = { activate: texts.activationSms, reset: texts.resetSms, phone: 
 const smsText = (purpose: CodePurpose, code: string, lang: Lang): string =>
   smsTexts[purpose][lang].replace('{code}', code);
 
-/** Sends per number: one a minute, five a day. */
-const perNumber = spacedWindow(RESEND_GAP, DAILY_CODES_PER_NUMBER, DAY);
+/**
+ * Sends per number and asking address: one a minute, five a day. Counted per address so that a
+ * stranger asking over and over holds back only their own address, never the holder's.
+ */
+const perNumberAndAddress = spacedWindow(RESEND_GAP, DAILY_CODES_PER_NUMBER_AND_ADDRESS, DAY);
+/** Sends per number from all addresses: the ceiling that keeps a phone from being flooded. */
+const perNumber = fixedWindow(DAILY_CODES_PER_NUMBER, DAY);
 /** Sends per asking address, whatever the numbers. */
 const perAddress = fixedWindow(DAILY_CODES_PER_ADDRESS, DAY);
+/** Sends asked for by one signed-in account, whatever the numbers and addresses. */
+const perAccount = fixedWindow(DAILY_CODES_PER_ACCOUNT, DAY);
 
 /** The right to send one code, taken before any work is done for it. */
 export interface CodeTicket {
@@ -59,32 +80,40 @@ export interface CodeTicket {
 }
 
 /**
- * Reserves one code for the number, asked for from `ip`, against the caps per number and per
- * address; refuses with 429 when either is spent. Taken before anything costly (a password hash,
- * a picture, a new account) so that a capped stranger costs the service nothing.
+ * Reserves one code for the number, asked for from `ip` (and by the signed-in account `byUser`,
+ * when one asks), against the caps per number and address, per number, per address and per
+ * account; refuses with 429 when any is spent. Taken before anything costly (a password hash, a
+ * picture, a new account) so that a capped stranger costs the service nothing.
  */
 export async function reserveCode(
   app: FastifyInstance,
-  { phone, ip }: { phone: string; ip: string },
+  { phone, ip, byUser }: { phone: string; ip: string; byUser?: number },
   replyLang: Lang,
 ): Promise<CodeTicket> {
-  const number = await app.attempts.reserve(`code:${phone}`, perNumber);
-  if (!number.ok) {
-    const left = number.retryAt - app.clock.now();
-    if (left <= RESEND_GAP) throw refuse(429, codeTooSoon(Math.max(1, Math.ceil(left / 1000)))[replyLang]);
-    throw refuse(429, texts.codeDailyLimit[replyLang]);
-  }
-  const address = await app.attempts.reserve(`code-ip:${ip}`, perAddress);
-  if (!address.ok) {
-    await number.reservation.release();
-    throw refuse(429, texts.codeDailyLimit[replyLang]);
-  }
-  return {
-    release: async () => {
-      await address.reservation.release();
-      await number.reservation.release();
-    },
+  const address = addressGroup(ip);
+  const taken: Reservation[] = [];
+  const giveBack = async () => {
+    for (const reservation of taken.reverse()) await reservation.release();
   };
+  const caps: [string, LimitRule][] = [
+    [`code:${phone}@${address}`, perNumberAndAddress],
+    [`code:${phone}`, perNumber],
+    [`code-ip:${address}`, perAddress],
+  ];
+  if (byUser !== undefined) caps.push([`code-user:${byUser}`, perAccount]);
+  for (const [key, rule] of caps) {
+    const result = await app.attempts.reserve(key, rule);
+    if (result.ok) {
+      taken.push(result.reservation);
+      continue;
+    }
+    await giveBack();
+    const left = result.retryAt - app.clock.now();
+    if (rule === perNumberAndAddress && left <= RESEND_GAP)
+      throw refuse(429, codeTooSoon(Math.max(1, Math.ceil(left / 1000)))[replyLang]);
+    throw refuse(429, texts.codeDailyLimit[replyLang]);
+  }
+  return { release: giveBack };
 }
 
 export interface CodeRequest {
