@@ -5,6 +5,8 @@ import {
   DAILY_CODES_PER_ACCOUNT,
   DAILY_CODES_PER_NUMBER,
   DAILY_CODES_PER_NUMBER_AND_ADDRESS,
+  DAILY_GUESSES_PER_NUMBER_AND_ADDRESS,
+  MAX_WRONG_TRIES,
   RESEND_GAP,
 } from '../src/features/accounts/codes.js';
 import { STRANGER_FREE_TRIES, STRANGER_LONGEST_PAUSE } from '../src/features/accounts/routes.js';
@@ -160,6 +162,38 @@ describe('codes a stranger asks for', { timeout: 30_000 }, () => {
       sent += 1;
     }
     expect((await forget(user, nextAddress())).body.status).toBe(429);
+  });
+
+  it(`take ${DAILY_GUESSES_PER_NUMBER_AND_ADDRESS} wrong tries a day from one address, whatever the codes`, async () => {
+    const user = await signedInUser(t.app);
+    const stranger = nextAddress();
+    const guess = (code: string, address = stranger) =>
+      postForm(
+        t.app,
+        'set-password',
+        {
+          phone: user.phone,
+          activation_code: code,
+          password: 'taken-over',
+          password_confirmation: 'taken-over',
+        },
+        { address },
+      );
+    const wrongFor = (code: string) => (code === '1000' ? '1001' : '1000');
+    let wrong = 0;
+    let code = '';
+    while (wrong < DAILY_GUESSES_PER_NUMBER_AND_ADDRESS) {
+      expect((await forget(user, nextAddress())).body.status).toBe(200);
+      code = codeIn(t.sms.last()?.text);
+      for (let i = 0; i < MAX_WRONG_TRIES && wrong < DAILY_GUESSES_PER_NUMBER_AND_ADDRESS; i += 1, wrong += 1)
+        expect((await guess(wrongFor(code))).body.status).toBe(400);
+    }
+    t.clock.advance(RESEND_GAP);
+    expect((await forget(user, nextAddress())).body.status).toBe(200);
+    code = codeIn(t.sms.last()?.text);
+    // A fresh code with all its tries: the address has spent its own all the same.
+    expect((await guess(wrongFor(code))).body.status).toBe(429);
+    expect((await guess(code, nextAddress())).body.status).toBe(200);
   });
 
   it('for a number they do not hold keep it only while the code lives', async () => {

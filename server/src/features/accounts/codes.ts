@@ -3,6 +3,7 @@ import type { Lang } from '@dana/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { refuse } from '../../http/envelope.js';
+import { common } from '../../http/texts.js';
 import {
   addressGroup,
   fixedWindow,
@@ -70,6 +71,9 @@ const perNumberAndAddress = spacedWindow(RESEND_GAP, DAILY_CODES_PER_NUMBER_AND_
 const perNumber = fixedWindow(DAILY_CODES_PER_NUMBER, DAY);
 /** Sends per asking address, whatever the numbers. */
 const perAddress = fixedWindow(DAILY_CODES_PER_ADDRESS, DAY);
+/** Wrong codes one address may try on one number in a day, whatever the codes. */
+export const DAILY_GUESSES_PER_NUMBER_AND_ADDRESS = 2 * MAX_WRONG_TRIES;
+const guessesPerAddress = fixedWindow(DAILY_GUESSES_PER_NUMBER_AND_ADDRESS, DAY);
 /** Sends asked for by one signed-in account, whatever the numbers and addresses. */
 const perAccount = fixedWindow(DAILY_CODES_PER_ACCOUNT, DAY);
 
@@ -194,7 +198,13 @@ export async function sendCode(
  */
 export async function useCode(
   app: FastifyInstance,
-  { userId, phone, purpose, code }: { userId: number; phone: string; purpose: CodePurpose; code: string },
+  {
+    userId,
+    phone,
+    purpose,
+    code,
+    ip,
+  }: { userId: number; phone: string; purpose: CodePurpose; code: string; ip: string },
   lang: Lang,
 ): Promise<void> {
   const now = app.clock.now();
@@ -210,6 +220,10 @@ export async function useCode(
     .executeTakeFirst();
   if (!live) throw refuse(400, texts.codeWrong[lang]);
   if (now >= live.expires_at) throw refuse(400, texts.codeExpired[lang]);
+  // One address may spend only so many tries on a number's codes, so that guessing codes asked for
+  // from many addresses needs as many addresses again.
+  const guesses = await app.attempts.reserve(`code-guess:${phone}@${addressGroup(ip)}`, guessesPerAddress);
+  if (!guesses.ok) throw refuse(429, common.tooMany[lang]);
   // A try is claimed before the comparison, in one statement, so parallel guesses cannot share one.
   const claimed = await app.db
     .updateTable('sms_codes')
@@ -218,8 +232,12 @@ export async function useCode(
     .where('used_at', 'is', null)
     .where('attempts', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) throw refuse(429, texts.codeTriesSpent[lang]);
+  if (Number(claimed.numUpdatedRows) !== 1) {
+    await guesses.reservation.release();
+    throw refuse(429, texts.codeTriesSpent[lang]);
+  }
   if (!codeMatches(live.code_hash, phone, purpose, code)) throw refuse(400, texts.codeWrong[lang]);
+  await guesses.reservation.release();
 
   // Two requests with the same right code: only the one that marks it used goes on.
   const used = await app.db

@@ -206,7 +206,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!user) throw refuse(400, texts.codeWrong[req.lang]);
     if (user.blocked) throw refuse(403, texts.blocked[req.lang]);
     if (user.activated) throw refuse(400, texts.alreadyActivated[req.lang]);
-    await useCode(app, { userId: user.id, phone, purpose: 'activate', code: activation_code }, req.lang);
+    await useCode(
+      app,
+      { userId: user.id, phone, purpose: 'activate', code: activation_code, ip: req.ip },
+      req.lang,
+    );
     await activateUser(app.db, user.id, app.clock.now());
     return ok({ lang: user.lang }, texts.activated[req.lang]);
   });
@@ -221,7 +225,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // A number still waiting for activation was sent an activation code by `forget`; using it here
     // proves the number, so it activates the account as well.
     const purpose = user.activated ? 'reset' : 'activate';
-    await useCode(app, { userId: user.id, phone, purpose, code: activation_code }, l);
+    await useCode(app, { userId: user.id, phone, purpose, code: activation_code, ip: req.ip }, l);
 
     const password_hash = await hashPassword(password, req.ip);
     const now = app.clock.now();
@@ -267,7 +271,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       let saved: Awaited<ReturnType<typeof replaceProfile>>;
       try {
         if (newNumber && activation_code !== null)
-          await useCode(app, { userId: me.id, phone, purpose: 'phone', code: activation_code }, l);
+          await useCode(
+            app,
+            { userId: me.id, phone, purpose: 'phone', code: activation_code, ip: req.ip },
+            l,
+          );
         saved = await replaceProfile(
           app.db,
           me.id,
