@@ -16,6 +16,7 @@ export type LocalKey =
   | 'player_id'
   | 'device_token'
   | 'android'
+  | 'support_whatsapp'
   | 'ad_id'
   | 'cat_id'
   | 'searchType'
