@@ -4,7 +4,11 @@ import type { User } from '../db/schema.js';
 import { setSiteText } from '../db/site-texts.js';
 import { passwordProblem } from '../features/accounts/forms.js';
 import { createUser as insertUserRow, setBlocked, userByPhone } from '../features/accounts/queries.js';
-import { ADMINISTRATION_ID, reservedNameProblem } from '../features/accounts/reserved-names.js';
+import {
+  ADMINISTRATION_ID,
+  readsAsAdministration,
+  reservedNameProblem,
+} from '../features/accounts/reserved-names.js';
 import { type ContactMessageRow, contactMessages } from '../features/info/queries.js';
 import { addMonths, qatarDay, qatarMidnight, qatarTime } from '../features/membership/calendar.js';
 import { type MembershipRow, membershipsOf } from '../features/membership/queries.js';
@@ -100,14 +104,21 @@ export async function createUser(ctx: AdminContext, input: NewUserInput): Promis
     created_at: ctx.clock.now(),
   };
   // The administration's name goes only to its own account: the first one of an empty database.
-  const user = await ctx.db.transaction().execute(async (trx) => {
-    const made = await insertUserRow(trx, row);
-    if (reservedNameProblem(name, made.id))
-      throw new AdminError(
-        `the name "${name}" is reserved for the administration's account (id ${ADMINISTRATION_ID})`,
-      );
-    return made;
-  });
+  const reserved = () =>
+    new AdminError(
+      `the name "${name}" is reserved for the administration's account (id ${ADMINISTRATION_ID})`,
+    );
+  if (
+    readsAsAdministration(name) &&
+    (await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst())
+  )
+    throw reserved();
+  const user = await insertUserRow(ctx.db, row);
+  if (reservedNameProblem(name, user.id)) {
+    // The table had held accounts before, so the first one now made is not id 1 after all.
+    await ctx.db.deleteFrom('users').where('id', '=', user.id).execute();
+    throw reserved();
+  }
   if (input.months === undefined) return user;
   await promote(ctx, number, input.months);
   return { ...user, user_type_id: 4 };
