@@ -7,7 +7,7 @@ export const chat = {
   hint: { ar: 'نص الرسالة...', en: 'message...' },
   send: { ar: 'إرسال', en: 'Send' },
   justNow: { ar: 'منذ ثانية', en: '1 second ago' },
-  notSent: { ar: 'فشل الإرسال!', en: 'Not sent!' },
+  notSent: { ar: 'لم يتم الإرسال', en: 'Not sent' },
   sending: { ar: 'جار الإرسال', en: 'Sending' },
   newMessage: { ar: 'رسالة جديدة!', en: 'New message!' },
   none: { ar: 'لا يوجد رسائل', en: 'No messages yet' },

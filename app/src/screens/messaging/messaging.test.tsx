@@ -191,8 +191,8 @@ describe('the conversation', () => {
 
   it.each([
     ['taken', reply(200, message(50, { sender_id: ME })), 'sent', null],
-    ['refused', reply(400, null, 'too long'), 'failed', 'فشل الإرسال!'],
-    ['without a reply', 'network' as const, 'pending', null],
+    ['refused', reply(400, null, 'too long'), 'failed', 'لم يتم الإرسالإعادة المحاولة'],
+    ['without a reply', 'network' as const, 'failed', 'لم يتم الإرسالإعادة المحاولة'],
   ])('a send %s: the bubble shows at once as pending, then %s', async (_case, answer, delivery, line) => {
     let release: (answer: Answer) => void = () => {};
     await openScreen('chat', (call) => {
@@ -202,7 +202,10 @@ describe('the conversation', () => {
     expect(app.root.querySelector('.chat-notice')).not.toBeNull();
     await typeAndSend('  مرحبا\nهل الرقم متاح؟ ');
     const [sent] = asked('add-message');
-    expect(new URLSearchParams(sent?.body)).toEqual(
+    const body = new URLSearchParams(sent?.body);
+    expect(body.get('client_id')).toMatch(/^[0-9a-f]{32}$/);
+    body.delete('client_id');
+    expect(body).toEqual(
       new URLSearchParams({ message: '  مرحبا\nهل الرقم متاح؟ ', to: String(OTHER), offer_id: '25' }),
     );
     const row = () => app.root.querySelector('.bubble-row') as HTMLElement;
@@ -215,6 +218,84 @@ describe('the conversation', () => {
     await settle();
     expect(row().className).toContain(`own ${delivery}`);
     expect(row().querySelector('.not-sent')?.textContent ?? null).toBe(line);
+  });
+
+  describe('a message the service did not take', () => {
+    const sendsOf = () => asked('add-message').map((c) => new URLSearchParams(c.body).get('client_id'));
+    const rowClass = () => app.root.querySelector('.bubble-row.own')?.className ?? '';
+    /** Leaves the conversation for the list and opens it again. */
+    const visitAgain = async () => {
+      await act(() => app.navigator.open('messages'));
+      await settle();
+      await act(() => app.navigator.open('chat', { user: String(OTHER), offer: '25' }));
+      await settle();
+    };
+    const tapRetry = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await settle();
+    };
+
+    it('offline says "Not sent" in place and goes again on a tap, under the same client id', async () => {
+      let online = false;
+      await openScreen(
+        'chat',
+        (call) => {
+          if (call.path !== 'add-message') return listReply([]);
+          return online ? reply(200, message(60, { sender_id: ME, message: 'hello' })) : 'network';
+        },
+        { lang: 'en' },
+      );
+      await typeAndSend('hello');
+      expect(rowClass()).toContain('failed');
+      expect(app.root.querySelector('.not-sent')?.textContent).toBe('Not sentTry again');
+      await tapRetry(); // still offline
+      expect(rowClass()).toContain('failed');
+      online = true;
+      await tapRetry();
+      expect(rowClass()).toContain('sent');
+      expect(app.root.querySelector('.not-sent')).toBeNull();
+      const ids = sendsOf();
+      expect(ids).toHaveLength(3);
+      expect(new Set(ids).size).toBe(1);
+      // Taken: the next visit has nothing to send again.
+      await visitAgain();
+      expect(sendsOf()).toHaveLength(3);
+    });
+
+    it('a send left unanswered turns "Not sent" after the wait; a late answer that it was taken still counts', async () => {
+      let release: (answer: Answer) => void = () => {};
+      await openScreen('chat', (call) =>
+        call.path === 'add-message' ? new Promise<Answer>((resolve) => (release = resolve)) : listReply([]),
+      );
+      await typeAndSend('مرحبا');
+      await tick(chatScreen.SEND_WAIT_MS - 1);
+      expect(rowClass()).toContain('pending');
+      await tick(1);
+      expect(rowClass()).toContain('failed');
+      expect(app.root.querySelector('.not-sent')?.textContent).toContain('لم يتم الإرسال');
+      await act(async () => release(reply(200, message(61, { sender_id: ME }))));
+      await settle();
+      expect(rowClass()).toContain('sent');
+      expect(app.root.querySelectorAll('.bubble-row')).toHaveLength(1);
+    });
+
+    it('is held for the next visit, which sends it again and shows it once when a page already has it', async () => {
+      let stored = false;
+      await openScreen('chat', (call) => {
+        if (!stored) return call.path === 'add-message' ? 'network' : listReply([]);
+        return call.path === 'add-message'
+          ? reply(200, message(62, { sender_id: ME }))
+          : listReply([message(62, { sender_id: ME })]);
+      });
+      await typeAndSend('نص 62');
+      const [first] = sendsOf();
+      // The lost try was stored after all: page 1 brings it, and the service answers it again.
+      stored = true;
+      await visitAgain();
+      expect(sendsOf()).toEqual([first, first]);
+      expect(bubbles().map((b) => [b.text, b.side])).toEqual([['نص 62', 'own']]);
+      expect(app.root.querySelector('.bubble-row.pending, .bubble-row.failed')).toBeNull();
+    });
   });
 
   it('sends nothing from an empty box', async () => {

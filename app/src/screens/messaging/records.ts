@@ -27,6 +27,8 @@ export interface Bubble {
   pictureShown: boolean;
   picture: string;
   delivery: Delivery;
+  /** A message written here: the id the service knows its sends by, so a send tried again is stored once. */
+  clientId?: string;
 }
 
 /** Who the signed-in user is and how their own bubbles look. */
