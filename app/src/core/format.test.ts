@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatNumber, monthName } from './format.js';
+import { formatNumber, isoDay, monthName } from './format.js';
 
 describe('formatNumber', () => {
   it.each([
@@ -29,5 +29,16 @@ describe('monthName', () => {
     [new Date(2025, 3, 9), 'ar', 'ابريل'],
   ] as const)('%s in %s is %s', (date, lang, expected) => {
     expect(monthName(date, lang)).toBe(expected);
+  });
+});
+
+describe('isoDay', () => {
+  it.each([
+    // Month and day padded, the month counted from 1; the local calendar, not UTC's.
+    [new Date(2026, 0, 5), '2026-01-05'],
+    [new Date(2026, 11, 31, 23, 59), '2026-12-31'],
+    [new Date(2024, 1, 29, 0, 0), '2024-02-29'],
+  ])('%s gives %s', (date, expected) => {
+    expect(isoDay(date)).toBe(expected);
   });
 });

@@ -11,3 +11,9 @@ export function formatNumber(value: number | string): string {
 export function monthName(date: Date, lang: Lang = currentLang()): string {
   return monthNames[lang][date.getMonth()] ?? '';
 }
+
+/** yyyy-mm-dd on the local calendar, as the add-ad form sends dates. */
+export function isoDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}

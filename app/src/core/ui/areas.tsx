@@ -11,12 +11,15 @@ import type { Visit } from '../visit.js';
 import { useVisit } from './context.js';
 import { DotLoader, RingLoader } from './spinners.js';
 
-/** Said in place of what could not be loaded, with the control that asks for it again. */
-export function FailLine({ onRetry }: { onRetry?: () => void }) {
+/**
+ * Said in place of what could not be loaded (or a send that got no reply, with `common.failed`), with
+ * the control that asks for it again.
+ */
+export function FailLine({ onRetry, text = common.loadFailed }: { onRetry?: () => void; text?: Pair }) {
   const { lang } = useVisit();
   return (
     <div class="fail-line" role="alert">
-      <span>{say(common.loadFailed, lang)}</span>
+      <span>{say(text, lang)}</span>
       {onRetry && (
         <button type="button" class="button plain retry" onClick={onRetry}>
           <Icon name="reload" size={18} />

@@ -3,15 +3,9 @@ import { Icon } from '../../resources/pictures/icons.js';
 import { common } from '../../resources/texts/common.js';
 import { calendar, dateTexts } from '../../resources/texts/dates.js';
 import type { Pair } from '../../resources/texts/pair.js';
-import { monthName } from '../format.js';
+import { isoDay, monthName } from '../format.js';
 import { dirOf, say } from '../lang.js';
 import type { Visit } from '../visit.js';
-
-/** yyyy-mm-dd on the local calendar, as the add-ad form sends dates. */
-export function isoDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 const startOfDay = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate());
 

@@ -99,6 +99,95 @@ export function MultilineField({
   );
 }
 
+interface CaptionedFieldProps {
+  id: string;
+  /** Above the field; without one, `label` names the field for assistive technology. */
+  caption?: string;
+  label?: string;
+  placeholder?: string;
+  /** A line under the field that describes it. */
+  hint?: string;
+  value: string;
+  onValue: (value: string) => void;
+  inputMode?: JSX.HTMLAttributes<HTMLInputElement>['inputMode'];
+  dir?: 'ltr' | 'rtl' | 'auto';
+  /** A text of this many lines instead of a one-line field. */
+  rows?: number;
+}
+
+/** A boxed field with its caption above and its hint below (the ad form's fields). */
+export function CaptionedField({ id, caption, label, hint, onValue, rows, ...shared }: CaptionedFieldProps) {
+  const described = hint ? `${id}-hint` : undefined;
+  return (
+    <div class="captioned-row">
+      {caption && (
+        <label class="row-caption" for={id}>
+          {caption}
+        </label>
+      )}
+      {rows === undefined ? (
+        <input
+          {...shared}
+          id={id}
+          class="row-input"
+          aria-label={label}
+          aria-describedby={described}
+          onInput={(event) => onValue(event.currentTarget.value)}
+        />
+      ) : (
+        <textarea
+          {...shared}
+          id={id}
+          class="row-input"
+          rows={rows}
+          aria-label={label}
+          aria-describedby={described}
+          onInput={(event) => onValue(event.currentTarget.value)}
+        />
+      )}
+      {hint && (
+        <p id={described} class="row-hint">
+          {hint}
+        </p>
+      )}
+    </div>
+  );
+}
+
+interface CaptionedChoiceProps {
+  id: string;
+  /** Above the select; it may be blank in one language, and `name` then names the select. */
+  caption: string;
+  name: string;
+  value: string;
+  options: ReadonlyArray<{ value: string; text: string }>;
+  onChoose: (value: string) => void;
+}
+
+/** A select in the same row as `CaptionedField`. */
+export function CaptionedChoice({ id, caption, name, value, options, onChoose }: CaptionedChoiceProps) {
+  return (
+    <div class="captioned-row">
+      <label class="row-caption" for={id}>
+        {caption}
+      </label>
+      <select
+        id={id}
+        class="row-input"
+        value={value}
+        aria-label={caption === '' ? name : undefined}
+        onChange={(event) => onChoose(event.currentTarget.value)}
+      >
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.text}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 /**
  * A password field with its eye: a tap switches between hidden and shown text while the field holds
  * text (on an empty field it does nothing), and emptying the field hides the text again.

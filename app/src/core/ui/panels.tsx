@@ -1,8 +1,10 @@
 import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { frame } from '../../resources/texts/frame.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { Cell, useCell } from '../cell.js';
 import type { Visit } from '../visit.js';
+import { atEnd } from './areas.js';
 import { useSay, useVisit } from './context.js';
 import { IconButton } from './controls.js';
 
@@ -23,13 +25,17 @@ export function lockScroll(visit: Visit): () => void {
   return unlock;
 }
 
-/** A panel that its buttons open and close: the side panel, the search sheet. */
+/** A panel that its buttons open and close: the side panel, the bottom sheets. */
 export class Panel {
   readonly open = new Cell(false);
   #unlock: (() => void) | null = null;
   #offBack: (() => void) | null = null;
 
-  constructor(readonly id: string) {}
+  constructor(
+    readonly id: string,
+    /** Runs each time the panel closes, by its close control or by the back button. */
+    readonly closed: () => void = () => {},
+  ) {}
 
   toggle(visit: Visit): void {
     const opening = !this.open.value;
@@ -44,6 +50,7 @@ export class Panel {
       this.#offBack = null;
     }
     this.open.set(opening);
+    if (!opening) this.closed();
   }
 }
 
@@ -64,34 +71,66 @@ export function MenuButton({ panel }: { panel: Panel }) {
   );
 }
 
-/** A sheet that slides up from the bottom (the search panel of the list screens). */
+const modal = { role: 'dialog', 'aria-modal': true } as const;
+
+/**
+ * A sheet that slides up from the bottom with its title and close control: the search panel of the
+ * list screens, over a dimmed backdrop; or, with `cover`, a modal dialog over the whole screen
+ * (the ad's "See all" panels), whose body takes the focus when it opens and scrolls on its own.
+ */
 export function BottomSheet({
   panel,
   title,
+  cover = false,
+  class: look,
+  onEnd,
   children,
 }: {
   panel: Panel;
   title: Pair;
+  cover?: boolean;
+  /** The screen's own look of the sheet. */
+  class?: string;
+  /** Runs when the body is scrolled to its very end. */
+  onEnd?: () => void;
   children: ComponentChildren;
 }) {
   const visit = useVisit();
   const t = useSay();
   const open = useCell(panel.open);
+  const body = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (open && cover) body.current?.focus();
+  }, [open]);
+  const titleId = `${panel.id}-title`;
   return (
     <>
-      <div class={`sheet-backdrop ${open ? 'open' : ''}`} aria-hidden="true" />
+      {!cover && <div class={`sheet-backdrop ${open ? 'open' : ''}`} aria-hidden="true" />}
       <section
         id={panel.id}
-        class={`bottom-sheet ${open ? 'open' : ''}`}
-        aria-label={t(title)}
+        class={`bottom-sheet ${look ?? ''} ${open ? 'open' : ''}`}
+        {...(cover ? modal : {})}
+        aria-labelledby={titleId}
         aria-hidden={!open}
         inert={!open}
       >
         <div class="sheet-top">
-          <h2>{t(title)}</h2>
+          <h2 id={titleId}>{t(title)}</h2>
           <IconButton icon="close" label={t(frame.close)} onClick={() => panel.toggle(visit)} />
         </div>
-        {children}
+        <div
+          class="sheet-body"
+          ref={body}
+          tabIndex={cover ? -1 : undefined}
+          onScroll={
+            onEnd &&
+            ((event) => {
+              if (atEnd(event.currentTarget)) onEnd();
+            })
+          }
+        >
+          {children}
+        </div>
       </section>
     </>
   );

@@ -24,7 +24,6 @@ export const details = {
   cannotLike: { ar: 'لا يمكنك الاعجاب بالاعلان الذى تملكه!', en: 'You cannot favourite your ad!' },
   likeFailed: { ar: 'هناك خطأ!', en: 'Error!' },
   seeAll: { ar: 'عرض الكل ', en: 'See all' },
-  closePanel: { ar: 'إغلاق', en: 'Close' },
   userPicture: { ar: 'صورة المستخدم', en: 'User picture' },
   chat: { ar: 'محادثة', en: 'chat' },
 } satisfies Record<string, Pair>;

@@ -98,8 +98,8 @@ export default function Login({ visit }: ScreenProps) {
   const [resetPhone, setResetPhone] = useState('');
   const locked = useMemo(() => new Cell(false), []);
   const disabled = useCell(locked);
-  const loginForm = useFormAction(locked);
-  const resetForm = useFormAction(locked);
+  const loginForm = useFormAction({ locked });
+  const resetForm = useFormAction({ locked });
   const reset = useModal();
   const resetLook = useCell(reset.look);
 

@@ -133,8 +133,8 @@ export default function Profile({ visit, params }: ScreenProps<'profile'>) {
   const current = useMemo(() => photoSrc(LocalStore.get('photo')), []);
   const locked = useMemo(() => new Cell(false), []);
   const disabled = useCell(locked);
-  const infoForm = useFormAction(locked);
-  const passwordForm = useFormAction(locked);
+  const infoForm = useFormAction({ locked });
+  const passwordForm = useFormAction({ locked });
   const editInfo = (name: keyof InfoForm) => (value: string) => setInfo((was) => ({ ...was, [name]: value }));
   const editPassword = (name: keyof PasswordForm) => (value: string) =>
     setPasswords((was) => ({ ...was, [name]: value }));

@@ -59,8 +59,8 @@ export default function Verification({ visit }: ScreenProps) {
   // The code boxes are locked while either request runs.
   const locked = useMemo(() => new Cell(false), []);
   const disabled = useCell(locked);
-  const activateForm = useFormAction(locked);
-  const resendForm = useFormAction(locked);
+  const activateForm = useFormAction({ locked });
+  const resendForm = useFormAction({ locked });
 
   const completed = (next: string[]) => {
     digits.current = next;

@@ -1,15 +1,17 @@
 // The state of one visit of an ad screen (the details, or the owner's view of an own ad): the
 // ad reply, the short lists of bids and comments, their "See all" panels with their paging, the
 // bid bar, the comment box and the like toggle. Views draw these cells; nothing here touches the page.
-import { api, type Bid, type Comment, type PagedList } from '@dana/contract';
+import { api, type Bid, type Comment, type PagedList, type Refused } from '@dana/contract';
 import { type Page, PagedArea, pageOf } from '../../core/areas.js';
 import { Cell } from '../../core/cell.js';
 import { dialog, requireSignIn, toast } from '../../core/dialogs.js';
+import { FormAction } from '../../core/form.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import { openScreen } from '../../core/navigation.js';
 import { call, messageOf, type Outcome, statusIs, succeeded } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
 import { CountdownArea, timer } from '../../core/timer.js';
+import { Panel } from '../../core/ui/panels.js';
 import type { Visit } from '../../core/visit.js';
 import { bidsTexts, details, stepTooSmall } from '../../resources/texts/ad.js';
 import { common } from '../../resources/texts/common.js';
@@ -32,6 +34,12 @@ export const RELOADED_ROWS = 3;
 /** The reply's message in the short alert, as it comes (the service's texts have no twin). */
 const alertMessage = (outcome: Outcome) => toast(outcome.kind === 'reply' ? messageOf(outcome.reply) : '');
 
+/** A refused bid or comment: the service's message in the short alert, the field kept as typed. */
+const toastRefusal = (reply: Refused): true => {
+  toast(messageOf(reply));
+  return true;
+};
+
 /** A page of bids or comments as its rows. */
 const rowPage = (list: PagedList<Bid | Comment>): Page<Row> => pageOf(list, (items) => items.map(rowOf));
 
@@ -41,19 +49,20 @@ const rowPage = (list: PagedList<Bid | Comment>): Page<Row> => pageOf(list, (ite
  * a later page repeats (rows added meanwhile push the pages down) is not shown twice.
  */
 export class RowPanel {
-  readonly open = new Cell(false);
+  /** The sheet the panel is drawn in; the back button closes it before it leaves the ad. */
+  readonly sheet: Panel;
   /** The See all control under the short list. */
   readonly opener = withSpinner();
   /** The row with the top badge: the first bid of page 1. */
   readonly top = new Cell<string | null>(null);
   readonly area: PagedArea<Row, Bid | Comment>;
-  #offBack: (() => void) | null = null;
 
   constructor(
     readonly visit: Visit,
     readonly field: 'bid' | 'comment',
     fetch: (page: number) => Promise<Outcome<PagedList<Bid>>> | Promise<Outcome<PagedList<Comment>>>,
   ) {
+    this.sheet = new Panel(`see-all-${field}s`, () => hideLoading(this.opener));
     this.area = new PagedArea<Row, Bid | Comment>(visit, {
       fetch,
       read: (list) => {
@@ -86,9 +95,7 @@ export class RowPanel {
   /** The See all control: opens the panel and asks for its first, or its next, page. */
   show(): void {
     showLoading(this.opener);
-    // The back button closes the open panel before it leaves the ad.
-    if (!this.open.value) this.#offBack = this.visit.closeOnBack(() => this.hide());
-    this.open.set(true);
+    if (!this.sheet.open.value) this.sheet.toggle(this.visit);
     const { area } = this;
     if (area.pending) return;
     if (area.failed) area.retry();
@@ -97,17 +104,9 @@ export class RowPanel {
     else hideLoading(this.opener);
   }
 
-  /** Closing keeps what the panel holds and where its paging stands. */
-  hide(): void {
-    this.#offBack?.();
-    this.#offBack = null;
-    this.open.set(false);
-    hideLoading(this.opener);
-  }
-
-  /** The panel's body was scrolled to its end. */
+  /** The panel's body was scrolled to its end; closing keeps what it holds and where its paging stands. */
   reachedEnd(): void {
-    if (this.open.value) this.area.more();
+    if (this.sheet.open.value) this.area.more();
   }
 
   /** Back to page 1 (the reload), replacing what the panel holds. */
@@ -138,15 +137,10 @@ export class AdScreen {
   readonly countdown: CountdownArea;
 
   readonly amount = new Cell('');
-  readonly bidControl = withSpinner();
-  /** The last bid got no reply: the bar says so and offers to send it again. */
-  readonly bidFailed = new Cell(false);
-  #bidding = false;
-
+  /** A bid or a comment that got no reply is said in place, with the retry that sends it again. */
+  readonly bidForm: FormAction;
   readonly comment = new Cell('');
-  readonly commentControl = withSpinner();
-  readonly commentFailed = new Cell(false);
-  #commenting = false;
+  readonly commentForm: FormAction;
 
   readonly liked = new Cell(false);
   readonly likes = new Cell(0);
@@ -168,6 +162,8 @@ export class AdScreen {
       call(visit, api.comments, { params, page }),
     );
     this.countdown = new CountdownArea(visit);
+    this.bidForm = new FormAction(visit, { noReply: 'in-place' });
+    this.commentForm = new FormAction(visit, { noReply: 'in-place' });
   }
 
   get ad(): AdDetails | null {
@@ -270,62 +266,50 @@ export class AdScreen {
   }
 
   addBid(): void {
-    if (!requireSignIn()) return;
-    if (this.isOwner) {
-      toast(bidsTexts.ownBid);
-      return;
-    }
     const amount = this.amount.value;
-    if (amount === '' || this.#bidding) return;
-    if (!meetsStep(amount, this.latestBid, this.bidSteps)) {
-      toast(stepTooSmall(shown(this.bidSteps)));
-      return;
-    }
-    this.#bidding = true;
-    this.bidFailed.set(false);
-    showLoading(this.bidControl);
-    void call(this.visit, api.addBid, { fields: { offer_id: this.adId, bid: amount } }).then((outcome) => {
-      this.#bidding = false;
-      hideLoading(this.bidControl);
-      if (outcome.kind === 'failure') {
-        this.bidFailed.set(true);
-        return;
-      }
-      alertMessage(outcome);
-      if (!succeeded(outcome)) return;
-      const row = rowOf(outcome.reply.data);
-      this.#prependTo(this.bids, row);
-      this.bidsPanel.prepend(row);
-      this.latestBid = row.body;
-      this.amount.set('');
+    void this.bidForm.submit({
+      check: () => {
+        if (!requireSignIn()) return false;
+        if (this.isOwner) {
+          toast(bidsTexts.ownBid);
+          return false;
+        }
+        if (amount === '') return false;
+        if (!meetsStep(amount, this.latestBid, this.bidSteps)) {
+          toast(stepTooSmall(shown(this.bidSteps)));
+          return false;
+        }
+        return null;
+      },
+      send: () => call(this.visit, api.addBid, { fields: { offer_id: this.adId, bid: amount } }),
+      taken: (reply) => {
+        toast(messageOf(reply));
+        const row = rowOf(reply.data);
+        this.#prependTo(this.bids, row);
+        this.bidsPanel.prepend(row);
+        this.latestBid = row.body;
+        this.amount.set('');
+      },
+      refused: toastRefusal,
     });
   }
 
   addComment(): void {
-    if (!requireSignIn()) return;
     const text = this.comment.value;
-    if (text === '' || this.#commenting) return;
-    this.#commenting = true;
-    this.commentFailed.set(false);
-    showLoading(this.commentControl);
-    void call(this.visit, api.addComment, { fields: { offer_id: this.adId, comment: text } }).then(
-      (outcome) => {
-        this.#commenting = false;
-        hideLoading(this.commentControl);
-        if (outcome.kind === 'failure') {
-          this.commentFailed.set(true);
-          return;
-        }
-        alertMessage(outcome);
-        if (!succeeded(outcome)) return;
-        const row = rowOf(outcome.reply.data);
+    void this.commentForm.submit({
+      check: () => (requireSignIn() && text !== '' ? null : false),
+      send: () => call(this.visit, api.addComment, { fields: { offer_id: this.adId, comment: text } }),
+      taken: (reply) => {
+        toast(messageOf(reply));
+        const row = rowOf(reply.data);
         // Added here by the reader: shown without phone and chat link.
         const plain: Row = { ...row, user: { ...row.user, phone: undefined }, added: true };
         this.#prependTo(this.comments, plain);
         this.commentsPanel.prepend(plain);
         this.comment.set('');
       },
-    );
+      refused: toastRefusal,
+    });
   }
 
   #prependTo(list: Cell<ListView>, row: Row): void {

@@ -83,7 +83,7 @@ const panelRows = (kind: 'bid' | 'comment') =>
     row.closest('.rows')?.classList.contains(`${kind}s`),
   );
 const scrollPanel = async () => {
-  const body = app.root.querySelector('.row-panel.open .row-panel-body') as HTMLElement;
+  const body = app.root.querySelector('.row-panel.open .sheet-body') as HTMLElement;
   Object.defineProperty(body, 'scrollHeight', { value: 500, configurable: true });
   Object.defineProperty(body, 'clientHeight', { value: 500, configurable: true });
   fireEvent.scroll(body);
@@ -391,6 +391,39 @@ describe('the panels', () => {
     expect(app.root.querySelector('#ad-panel-comments .no-rows')).toBeNull();
     // The counter keeps its value.
     expect(app.root.querySelectorAll('.counter')[1]?.querySelector('bdi')?.textContent).toBe('1');
+  });
+
+  it('comments: a lost reply is said in place and sent again; a refusal keeps the text; taps in between send nothing', async () => {
+    const answers: Array<Answer | Promise<Answer>> = [];
+    let release: (answer: Answer) => void = () => {};
+    answers.push(
+      'network',
+      new Promise<Answer>((done) => {
+        release = done;
+      }),
+    );
+    await open({
+      answer: (call) =>
+        call.path === 'add-comment' ? (answers.shift() ?? reply(200)) : service({ get_comments: [] })(call),
+    });
+    fireEvent.click(screen.getByRole('tab', { name: 'التعليقات' }));
+    await settle();
+    await type('أكتب تعليق', 'سؤال');
+    await tap('إرسال التعليق');
+    const failLine = () => app.root.querySelector('.ad-tabs [role="alert"]')?.textContent ?? '';
+    expect(failLine()).toContain('هناك خطأ ، الرجاء المحاولة فى وقت اخر!');
+    await tap('إعادة المحاولة');
+    // On its way: the line has gone, the spinner turns and another tap is not sent.
+    expect(failLine()).toBe('');
+    expect(screen.getByRole('button', { name: 'إرسال التعليق' }).getAttribute('aria-busy')).toBe('true');
+    await tap('إرسال التعليق');
+    const body = `offer_id=42&comment=${encodeURIComponent('سؤال')}`;
+    expect(sent('add-comment')).toEqual([body, body]);
+    release(reply(400, null, 'التعليق طويل'));
+    await settle();
+    expect(toast()).toBe('التعليق طويل');
+    expect((screen.getByLabelText('أكتب تعليق') as HTMLTextAreaElement).value).toBe('سؤال');
+    expect(app.root.querySelector('#ad-panel-comments .no-rows')).not.toBeNull();
   });
 });
 

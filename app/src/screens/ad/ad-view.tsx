@@ -1,10 +1,8 @@
 // The ad screens drawn from their state: `offer-details` and the owner's views `my-offer` and
 // `my-offer2` share this view and differ where the variant says.
-import type { Lang } from '@dana/contract';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
 import { useCell } from '../../core/cell.js';
 import { formatNumber } from '../../core/format.js';
-import { say } from '../../core/lang.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
 import { LocalStore } from '../../core/stores.js';
@@ -12,7 +10,7 @@ import { FailLine, PagedEntries } from '../../core/ui/areas.js';
 import { useSay } from '../../core/ui/context.js';
 import { IconButton } from '../../core/ui/controls.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
-import { lockScroll } from '../../core/ui/panels.js';
+import { BottomSheet } from '../../core/ui/panels.js';
 import { DotLoader, SpinnerButton } from '../../core/ui/spinners.js';
 import { Tabs } from '../../core/ui/tabs.js';
 import { Icon } from '../../resources/pictures/icons.js';
@@ -45,18 +43,6 @@ export function adScreen(variant: Variant) {
     useEffect(() => screen.begin(), [screen]);
     return <AdView screen={screen} />;
   };
-}
-
-function ErrorLine({ lang, onRetry }: { lang: Lang; onRetry: () => void }) {
-  return (
-    <div class="fail-line" role="alert">
-      <span>{say(common.failed, lang)}</span>
-      <button type="button" class="button plain retry" onClick={onRetry}>
-        <Icon name="reload" size={18} />
-        {say(common.retry, lang)}
-      </button>
-    </div>
-  );
 }
 
 export function AdView({ screen }: { screen: AdScreen }) {
@@ -282,8 +268,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
   const state = useCell(screen.state);
   const view = useCell(screen.comments);
   const text = useCell(screen.comment);
-  const failed = useCell(screen.commentFailed);
-  const lang = screen.visit.lang;
+  const failed = useCell(screen.commentForm.failed);
   const t = useSay();
   const noComments =
     state.kind === 'ready' && (!Array.isArray(state.ad.get_comments) || state.ad.get_comments.length === 0);
@@ -300,7 +285,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
           onInput={(event) => screen.comment.set((event.target as HTMLTextAreaElement).value)}
         />
         <SpinnerButton
-          control={screen.commentControl}
+          control={screen.commentForm}
           class="send-comment"
           aria-label={t(commentsTexts.send)}
           onClick={() => screen.addComment()}
@@ -308,7 +293,7 @@ function CommentsTab({ screen }: { screen: AdScreen }) {
           <Icon name="send" size={20} />
         </SpinnerButton>
       </div>
-      {failed && <ErrorLine lang={lang} onRetry={() => screen.addComment()} />}
+      {failed && <FailLine text={common.failed} onRetry={() => screen.addComment()} />}
       <ShortList screen={screen} view={view} kind="comment" />
       {seeAll && <SeeAll panel={screen.commentsPanel} />}
     </>
@@ -443,58 +428,26 @@ function PanelSheet({
   title: Pair;
   none: Pair;
 }) {
-  const open = useCell(panel.open);
   const top = useCell(panel.top);
-  const lang = screen.visit.lang;
-  const body = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const unlock = lockScroll(screen.visit);
-    body.current?.focus();
-    return unlock;
-  }, [open]);
   const kind = panel.field;
-  const titleId = `panel-title-${kind}`;
   return (
-    <section
-      class={`row-panel ${open ? 'open' : ''}`}
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      aria-hidden={!open}
-      inert={!open}
-    >
-      <div class="row-panel-top">
-        <h2 id={titleId}>{say(title, lang)}</h2>
-        <IconButton icon="close" label={say(details.closePanel, lang)} onClick={() => panel.hide()} />
+    <BottomSheet panel={panel.sheet} title={title} cover class="row-panel" onEnd={() => panel.reachedEnd()}>
+      <div class={`rows ${kind}s`}>
+        <PagedEntries
+          area={panel.area}
+          noneText={none}
+          item={(row, i) => (
+            <RowItem
+              key={row.id ?? `local-${i}`}
+              screen={screen}
+              row={row}
+              kind={kind}
+              top={top !== null && row.id === top}
+            />
+          )}
+        />
       </div>
-      <div
-        class="row-panel-body"
-        ref={body}
-        tabIndex={-1}
-        onScroll={(event) => {
-          const el = event.currentTarget as HTMLElement;
-          // The very end, no margin: offset plus visible height covers the content.
-          if (Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight) panel.reachedEnd();
-        }}
-      >
-        <div class={`rows ${kind}s`}>
-          <PagedEntries
-            area={panel.area}
-            noneText={none}
-            item={(row, i) => (
-              <RowItem
-                key={row.id ?? `local-${i}`}
-                screen={screen}
-                row={row}
-                kind={kind}
-                top={top !== null && row.id === top}
-              />
-            )}
-          />
-        </div>
-      </div>
-    </section>
+    </BottomSheet>
   );
 }
 
@@ -528,12 +481,11 @@ function Similar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
 
 function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
   const amount = useCell(screen.amount);
-  const failed = useCell(screen.bidFailed);
-  const lang = screen.visit.lang;
+  const failed = useCell(screen.bidForm.failed);
   const t = useSay();
   return (
     <div class="bid-bar">
-      {failed && <ErrorLine lang={lang} onRetry={() => screen.addBid()} />}
+      {failed && <FailLine text={common.failed} onRetry={() => screen.addBid()} />}
       <div class="bid-bar-row">
         <label class="bid-label" for="bid-amount">
           {t(bidsTexts.bidWith)}
@@ -551,7 +503,7 @@ function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
           value={amount}
           onInput={(event) => screen.amount.set((event.target as HTMLInputElement).value)}
         />
-        <SpinnerButton control={screen.bidControl} class="main add-bid" onClick={() => screen.addBid()}>
+        <SpinnerButton control={screen.bidForm} class="main add-bid" onClick={() => screen.addBid()}>
           {t(bidsTexts.add)}
         </SpinnerButton>
       </div>

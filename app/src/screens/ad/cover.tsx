@@ -5,12 +5,9 @@ import { formatNumber } from '../../core/format.js';
 import { say } from '../../core/lang.js';
 import plateOnePicture from '../../resources/pictures/car_plat.svg';
 import type { IconName } from '../../resources/pictures/icons.js';
-import ooredooLogo from '../../resources/pictures/ooredoo.svg';
-import vodafoneLogo from '../../resources/pictures/vodafone.svg';
 import { details } from '../../resources/texts/ad.js';
-import { card } from '../../resources/texts/browse.js';
-import { type CardLook, cardLook, type Drawn, drawnOn } from '../browse/ad-card.js';
-import { type Ad, shown } from '../browse/records.js';
+import { AdCaption, AdPicture, type CardLook, cardLook, type Drawn, drawnOn } from '../browse/ad-drawing.js';
+import { shown } from '../browse/records.js';
 import type { AdDetails, SimilarAd } from './ad-record.js';
 import type { Variant } from './ad-screen.js';
 
@@ -55,48 +52,6 @@ export function detailLines(ad: AdDetails): DetailLine[] {
   return lines;
 }
 
-function Drawing({ look, drawn, two }: { look: CardLook; drawn: Drawn[]; two: boolean }) {
-  return (
-    // The drawings read the same in both directions.
-    <span class={`ad-picture ${look.kind} ${two ? 'two' : ''} ${look.band ? 'banded' : ''}`} dir="ltr">
-      <span class="ad-frame">
-        {look.picture && <img class="ad-art" src={look.picture} alt="" />}
-        {drawn.length > 0 && (
-          <span class="ad-drawn">
-            {drawn.map((line) => (
-              <span
-                key={line.kind + line.text}
-                class={`ad-${line.kind} ${line.tone}`}
-                dir={line.kind === 'number' ? 'ltr' : 'rtl'}
-              >
-                {line.text}
-              </span>
-            ))}
-          </span>
-        )}
-      </span>
-    </span>
-  );
-}
-
-/** The card's caption line for the look: the operator's logo, the kind's name, or the handle. */
-function CaptionLine({
-  look,
-  ad,
-  lang,
-}: {
-  look: CardLook;
-  ad: Pick<Ad, 'phone' | 'get_sub_category'>;
-  lang: Lang;
-}) {
-  if (look.caption === 'ooredoo')
-    return <img class="ad-operator" src={ooredooLogo} alt={say(card.ooredoo, lang)} />;
-  if (look.caption === 'vodafone')
-    return <img class="ad-operator" src={vodafoneLogo} alt={say(card.vodafone, lang)} />;
-  if (look.caption === 'phone') return <bdi dir="ltr">{shown(ad.phone)}</bdi>;
-  return <bdi>{shown(ad.get_sub_category?.name)}</bdi>;
-}
-
 /** The ad's cover: its number on the picture (a social ad's handle under the icon) and the caption. */
 export function Cover({ ad, variant, lang }: { ad: AdDetails; variant: Variant; lang: Lang }) {
   const look = coverLook(ad.sub_category_id ?? ad.get_sub_category?.id, variant);
@@ -110,7 +65,7 @@ export function Cover({ ad, variant, lang }: { ad: AdDetails; variant: Variant; 
     drawn = [...drawnOn(ad, look, false, lang), { text: second, kind: 'number', tone: look.word.tone }];
   return (
     <div class={`cover ${look.kind}`}>
-      <Drawing look={look} drawn={drawn} two={withSecond && look.kind !== 'plate'} />
+      <AdPicture look={look} drawn={drawn} two={withSecond && look.kind !== 'plate'} />
       {look.kind === 'social' ? (
         <div class="cover-handles" dir="ltr">
           <p>{shown(ad.phone)}</p>
@@ -118,7 +73,7 @@ export function Cover({ ad, variant, lang }: { ad: AdDetails; variant: Variant; 
         </div>
       ) : (
         <p class="cover-caption" dir="ltr">
-          <CaptionLine look={look} ad={ad} lang={lang} />
+          <AdCaption look={look} ad={ad} lang={lang} />
         </p>
       )}
     </div>
@@ -140,7 +95,8 @@ export function SimilarItem({
   onOpen: (id: unknown) => void;
 }) {
   const look = coverLook(viewed.sub_category_id ?? viewed.get_sub_category?.id, variant);
-  const asAd: Ad = { ...viewed, phone: item.phone, another_phone: item.another_phone };
+  // The item's number with the viewed ad's kind.
+  const asAd = { phone: item.phone, get_sub_category: viewed.get_sub_category };
   let drawn: Drawn[];
   let captions = false;
   if (variant === 'details') {
@@ -164,10 +120,10 @@ export function SimilarItem({
       data-ad-id={shown(item.id)}
       onClick={() => onOpen(item.id)}
     >
-      <Drawing look={look} drawn={drawn} two={drawn.filter((d) => d.kind === 'number').length > 1} />
+      <AdPicture look={look} drawn={drawn} two={drawn.filter((d) => d.kind === 'number').length > 1} />
       {captions && (
         <span class="similar-caption" dir="ltr">
-          <CaptionLine look={look} ad={asAd} lang={lang} />
+          <AdCaption look={look} ad={asAd} lang={lang} />
         </span>
       )}
       {/* Its own direction on the box that clips it, so a title is cut at its end. */}

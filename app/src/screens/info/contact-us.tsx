@@ -4,7 +4,7 @@ import { dialog } from '../../core/dialogs.js';
 import { type FormAction, linesOf, useFormAction } from '../../core/form.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
-import { messageOf, send, setHeader, setHeaders } from '../../core/requests.js';
+import { call, messageOf, setHeader, setHeaders } from '../../core/requests.js';
 import { WHATSAPP_SUPPORT } from '../../core/settings.js';
 import { useSay } from '../../core/ui/context.js';
 import { Field, MultilineField } from '../../core/ui/fields.js';
@@ -37,18 +37,7 @@ function sendMessage(visit: Visit, form: FormAction, fields: ContactForm, sent: 
   const prepare = visit.signedIn ? setHeaders : setHeader;
   void form.submit({
     check: () => (contactComplete(fields) ? null : texts.allRequired),
-    send: () =>
-      send(visit, {
-        method: api.contactUs.method,
-        path: api.contactUs.path,
-        prepare,
-        fields: [
-          ['name', fields.name],
-          ['email', fields.email],
-          ['subject', fields.subject],
-          ['message', fields.message],
-        ],
-      }),
+    send: () => call(visit, api.contactUs, { fields, prepare }),
     taken: (reply) => {
       sent();
       dialog.alert(messageOf(reply));

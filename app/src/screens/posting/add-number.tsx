@@ -1,13 +1,14 @@
 import { api, type NamedRef } from '@dana/contract';
-import type { JSX } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
 import { dialog, type Said } from '../../core/dialogs.js';
 import { type FormAction, useFormAction } from '../../core/form.js';
+import { isoDay } from '../../core/format.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor, messageOf, succeeded } from '../../core/requests.js';
 import { useSay } from '../../core/ui/context.js';
 import { DatePicker } from '../../core/ui/date-picker.js';
+import { CaptionedChoice, CaptionedField } from '../../core/ui/fields.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
 import { type TabEntry, Tabs } from '../../core/ui/tabs.js';
@@ -169,9 +170,6 @@ export function qatarToday(now = Date.now()): Date {
   return new Date(doha.getUTCFullYear(), doha.getUTCMonth(), doha.getUTCDate());
 }
 
-const isoDay = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-
 function post(visit: Visit, action: FormAction, form: AdForm, posted: () => void) {
   void action.submit({
     check: () => problemOf(form),
@@ -181,78 +179,6 @@ function post(visit: Visit, action: FormAction, form: AdForm, posted: () => void
       posted();
     },
   });
-}
-
-interface TextRowProps {
-  id: string;
-  caption?: string;
-  placeholder?: string;
-  hint?: string;
-  value: string;
-  onValue: (value: string) => void;
-  inputMode?: JSX.HTMLAttributes<HTMLInputElement>['inputMode'];
-  dir?: 'ltr' | 'rtl' | 'auto';
-}
-
-/** A field with its caption above and its hint below. */
-function TextRow({ id, caption, placeholder, hint, value, onValue, inputMode, dir }: TextRowProps) {
-  return (
-    <div class="post-row">
-      {caption && (
-        <label class="post-caption" for={id}>
-          {caption}
-        </label>
-      )}
-      <input
-        id={id}
-        class="post-field"
-        value={value}
-        placeholder={placeholder}
-        inputMode={inputMode}
-        dir={dir}
-        aria-describedby={hint ? `${id}-hint` : undefined}
-        onInput={(event) => onValue(event.currentTarget.value)}
-      />
-      {hint && (
-        <p id={`${id}-hint`} class="post-hint">
-          {hint}
-        </p>
-      )}
-    </div>
-  );
-}
-
-interface ChoiceProps {
-  id: string;
-  caption: string;
-  /** Names the select when its caption is blank (the English page). */
-  name: string;
-  value: string;
-  options: ReadonlyArray<{ value: string; text: string }>;
-  onChoose: (value: string) => void;
-}
-
-function Choice({ id, caption, name, value, options, onChoose }: ChoiceProps) {
-  return (
-    <div class="post-row">
-      <label class="post-caption" for={id}>
-        {caption}
-      </label>
-      <select
-        id={id}
-        class="post-field"
-        value={value}
-        aria-label={caption === '' ? name : undefined}
-        onChange={(event) => onChoose(event.currentTarget.value)}
-      >
-        {options.map((option) => (
-          <option key={option.value} value={option.value}>
-            {option.text}
-          </option>
-        ))}
-      </select>
-    </div>
-  );
 }
 
 /** One visit of the add-ad form: the lists of countries and companies it asks the service for. */
@@ -348,7 +274,7 @@ export default function AddNumber({ visit }: ScreenProps) {
         ))}
       </fieldset>
       {kind === 'social' ? (
-        <TextRow
+        <CaptionedField
           id="post-handle"
           caption={t(texts.handle)}
           placeholder={t(texts.handlePlaceholder)}
@@ -358,7 +284,7 @@ export default function AddNumber({ visit }: ScreenProps) {
         />
       ) : (
         <>
-          <TextRow
+          <CaptionedField
             id={kind === 'mobile' ? 'post-mobile' : 'post-car'}
             caption={t(kind === 'mobile' ? texts.mobile : texts.car)}
             placeholder={t(texts.numberPlaceholder)}
@@ -367,7 +293,7 @@ export default function AddNumber({ visit }: ScreenProps) {
             value={kind === 'mobile' ? form.texts.mobile : form.texts.car}
             onValue={edit(kind === 'mobile' ? 'mobile' : 'car')}
           />
-          <TextRow
+          <CaptionedField
             id={kind === 'mobile' ? 'post-another-mobile' : 'post-another-car'}
             caption={t(kind === 'mobile' ? texts.anotherMobile : texts.anotherCar)}
             placeholder={t(texts.numberPlaceholder)}
@@ -403,7 +329,7 @@ export default function AddNumber({ visit }: ScreenProps) {
               class="kind-tabs"
               panelClass="kind-panel"
             />
-            <TextRow
+            <CaptionedField
               id="post-title"
               caption={t(texts.adTitle)}
               placeholder={t(texts.adTitle)}
@@ -411,19 +337,16 @@ export default function AddNumber({ visit }: ScreenProps) {
               value={form.texts.title}
               onValue={edit('title')}
             />
-            <div class="post-row">
-              <textarea
-                id="post-description"
-                class="post-field"
-                aria-label={t(texts.description)}
-                placeholder={t(texts.description)}
-                dir="auto"
-                rows={4}
-                value={form.texts.description}
-                onInput={(event) => edit('description')(event.currentTarget.value)}
-              />
-            </div>
-            <TextRow
+            <CaptionedField
+              id="post-description"
+              label={t(texts.description)}
+              placeholder={t(texts.description)}
+              dir="auto"
+              rows={4}
+              value={form.texts.description}
+              onValue={edit('description')}
+            />
+            <CaptionedField
               id="post-phone-call"
               caption={t(texts.phoneContact)}
               inputMode="tel"
@@ -431,7 +354,7 @@ export default function AddNumber({ visit }: ScreenProps) {
               value={form.texts.phoneCall}
               onValue={edit('phoneCall')}
             />
-            <TextRow
+            <CaptionedField
               id="post-whatsapp"
               caption={t(texts.whatsappContact)}
               hint={t(texts.contactHint)}
@@ -442,7 +365,7 @@ export default function AddNumber({ visit }: ScreenProps) {
             />
             {showsNumberCountry(form) && (
               <>
-                <Choice
+                <CaptionedChoice
                   id="post-number-country"
                   caption={t(texts.country)}
                   name={t(texts.countryName)}
@@ -450,7 +373,7 @@ export default function AddNumber({ visit }: ScreenProps) {
                   options={countryOptions}
                   onChoose={chooseNumberCountry}
                 />
-                <Choice
+                <CaptionedChoice
                   id="post-company"
                   caption={t(texts.company)}
                   name={t(texts.companyName)}
@@ -461,7 +384,7 @@ export default function AddNumber({ visit }: ScreenProps) {
               </>
             )}
             {showsPlateCountry(form) && (
-              <Choice
+              <CaptionedChoice
                 id="post-plate-country"
                 caption={t(texts.country)}
                 name={t(texts.countryName)}
@@ -470,7 +393,7 @@ export default function AddNumber({ visit }: ScreenProps) {
                 onChoose={(plateCountry) => change({ plateCountry })}
               />
             )}
-            <Choice
+            <CaptionedChoice
               id="post-price-kind"
               caption={t(texts.priceKind)}
               name={t(texts.priceKind)}
@@ -483,7 +406,7 @@ export default function AddNumber({ visit }: ScreenProps) {
             />
             {/* Both stay in the page, so what was typed or chosen survives a change of price kind. */}
             <div class="auction-rows" hidden={form.priceType !== '1'}>
-              <TextRow
+              <CaptionedField
                 id="post-bid-from"
                 caption={t(texts.minimumBid)}
                 placeholder="0"
@@ -492,7 +415,7 @@ export default function AddNumber({ visit }: ScreenProps) {
                 value={form.texts.bidFrom}
                 onValue={edit('bidFrom')}
               />
-              <TextRow
+              <CaptionedField
                 id="post-bid-steps"
                 caption={t(texts.increase)}
                 placeholder="0"
@@ -502,10 +425,10 @@ export default function AddNumber({ visit }: ScreenProps) {
                 onValue={edit('bidSteps')}
               />
               <fieldset class="post-duration">
-                <legend class="post-caption">{t(texts.duration)}</legend>
+                <legend class="row-caption">{t(texts.duration)}</legend>
                 <div class="post-dates">
                   <div class="post-date">
-                    <span class="post-caption">{t(texts.from)}</span>
+                    <span class="row-caption">{t(texts.from)}</span>
                     <DatePicker
                       visit={visit}
                       name="start_date"
@@ -516,7 +439,7 @@ export default function AddNumber({ visit }: ScreenProps) {
                     />
                   </div>
                   <div class="post-date">
-                    <span class="post-caption">{t(texts.to)}</span>
+                    <span class="row-caption">{t(texts.to)}</span>
                     <DatePicker
                       visit={visit}
                       name="end_date"
@@ -530,7 +453,7 @@ export default function AddNumber({ visit }: ScreenProps) {
               </fieldset>
             </div>
             <div class="fixed-rows" hidden={form.priceType === '1'}>
-              <TextRow
+              <CaptionedField
                 id="post-price"
                 caption={t(texts.sellingPrice)}
                 placeholder="0"
