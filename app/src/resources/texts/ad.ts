@@ -26,6 +26,8 @@ export const details = {
   seeAll: { ar: 'عرض الكل ', en: 'See all' },
   userPicture: { ar: 'صورة المستخدم', en: 'User picture' },
   chat: { ar: 'محادثة', en: 'chat' },
+  openingPrice: { ar: 'سعر الافتتاح', en: 'Opening price' },
+  highestBid: { ar: 'أعلى مزايدة:', en: 'Highest bid:' },
 } satisfies Record<string, Pair>;
 
 export const bidsTexts = {

@@ -146,9 +146,13 @@ export class AdScreen {
   readonly likes = new Cell(0);
   readonly heartDisabled = new Cell(false);
 
-  /** The latest bid the increment check compares with, and the step. */
-  latestBid: string | null = null;
+  /** The highest bid so far, shown under the opening price and compared with by the step check. */
+  readonly highestBid = new Cell<string | null>(null);
   bidSteps: string | null = null;
+
+  get latestBid(): string | null {
+    return this.highestBid.value;
+  }
 
   constructor(
     readonly visit: Visit,
@@ -210,7 +214,7 @@ export class AdScreen {
     this.state.set({ kind: 'ready', ad });
     this.liked.set(ad.is_liked === '1');
     this.likes.set(ad.likes);
-    this.latestBid = ad.latest_bid;
+    this.highestBid.set(ad.latest_bid);
     this.bidSteps = ad.bid_steps;
     const comments = ad.get_comments.map(rowOf);
     this.comments.set({ state: 'ready', rows: comments, top: null });
@@ -261,7 +265,7 @@ export class AdScreen {
       const rows = answer.reply.data.data.map(rowOf).slice(0, RELOADED_ROWS);
       const first = rows[0];
       this.bids.set({ state: 'ready', rows, top: first ? first.id : null });
-      if (first) this.latestBid = first.body;
+      if (first) this.highestBid.set(first.body);
     });
   }
 
@@ -287,7 +291,7 @@ export class AdScreen {
         const row = rowOf(reply.data);
         this.#prependTo(this.bids, row);
         this.bidsPanel.prepend(row);
-        this.latestBid = row.body;
+        this.highestBid.set(row.body);
         this.amount.set('');
       },
       refused: toastRefusal,

@@ -214,6 +214,50 @@ describe('the details screen', () => {
   });
 });
 
+describe('the price', () => {
+  const priceLines = () =>
+    [...app.root.querySelectorAll('.title-row .ad-price > p, .title-row > .ad-price-text')].map(
+      (p) => p.textContent,
+    );
+
+  it.each([
+    ['ar', ['سعر الافتتاح', '11,000 ر.ق', 'أعلى مزايدة: 22,000 ر.ق']],
+    ['en', ['Opening price', '11,000 QAR', 'Highest bid: 22,000 QAR']],
+  ] as const)(
+    'of an auction with bids (%s): the opening price, labelled, and the highest bid',
+    async (lang, lines) => {
+      await open({
+        lang,
+        answer: service({ price: 11000, latest_bid: '22000', get_bids: [bid(5, '22000')] }),
+      });
+      expect(priceLines()).toEqual(lines);
+    },
+  );
+
+  it.each([
+    [
+      'an auction without bids',
+      { price: 11000, latest_bid: null, get_bids: [] },
+      ['سعر الافتتاح', '11,000 ر.ق'],
+    ],
+    ['a fixed price', { price: 11000, price_type: '0' }, ['11,000 ر.ق']],
+  ])('of %s has no highest bid', async (_case, fields, lines) => {
+    await open({ answer: service(fields) });
+    expect(priceLines()).toEqual(lines);
+  });
+
+  it('moves the highest bid on when the bids are reloaded and when a bid is placed', async () => {
+    await open({ answer: service({ price: 90, latest_bid: '100' }) });
+    expect(priceLines().at(-1)).toBe('أعلى مزايدة: 100 ر.ق');
+    await tap('تحديث');
+    // Page 1 of the reloaded bids starts with 130.
+    expect(priceLines().at(-1)).toBe('أعلى مزايدة: 130 ر.ق');
+    await type('المزايدة بـ10ر.ق', '1500');
+    await tap('أضف مزايدة');
+    expect(priceLines().at(-1)).toBe('أعلى مزايدة: 1,500 ر.ق');
+  });
+});
+
 describe('the bid bar', () => {
   it.each([
     ['109', 'قيمة المزاد لابد أن تكون أكبر بقيمة  10 عن اخر مزايدة', []],

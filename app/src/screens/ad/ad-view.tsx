@@ -173,11 +173,7 @@ function AdBody({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
           </h2>
           <p class="ad-age">{shown(ad.created_at)}</p>
         </div>
-        <p class="ad-price-text">
-          {/* The second owner's view writes the price without thousands separators. */}
-          <bdi dir="ltr">{screen.variant === 'owner2' ? shown(ad.price) : formatNumber(shown(ad.price))}</bdi>{' '}
-          {t(details.currency)}
-        </p>
+        <Price screen={screen} ad={ad} />
       </div>
       <div class="owner-row">
         <span class="owner-picture">
@@ -208,6 +204,32 @@ function AdBody({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
         <bdi>{shown(ad.description)}</bdi>
       </p>
     </>
+  );
+}
+
+/** The price; an auction's is its opening price, with the highest bid under it once there is one. */
+function Price({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
+  const highest = useCell(screen.highestBid);
+  const t = useSay();
+  // The second owner's view writes amounts without thousands separators.
+  const amount = (value: string) => (screen.variant === 'owner2' ? value : formatNumber(value));
+  const price = (
+    <>
+      <bdi dir="ltr">{amount(shown(ad.price))}</bdi> {t(details.currency)}
+    </>
+  );
+  if (!screen.isAuction) return <p class="ad-price-text">{price}</p>;
+  const top = shown(highest).trim();
+  return (
+    <div class="ad-price">
+      <p class="ad-price-label">{t(details.openingPrice)}</p>
+      <p class="ad-price-text">{price}</p>
+      {top !== '' && (
+        <p class="ad-highest-bid">
+          {t(details.highestBid)} <bdi dir="ltr">{amount(top)}</bdi> {t(details.currency)}
+        </p>
+      )}
+    </div>
   );
 }
 
