@@ -23,15 +23,22 @@ interface AxeResult {
   }[];
 }
 
-/** The serious and critical findings of axe on the page now, each with where it was found. */
-export async function accessibilityFindings(page: Page): Promise<Finding[]> {
+/**
+ * The serious and critical findings of axe on the page now, each with where it was found, and
+ * every finding of the rules `also` names whatever its impact (`region`: content outside every
+ * landmark, which axe calls moderate).
+ */
+export async function accessibilityFindings(
+  page: Page,
+  { also = [] }: { also?: string[] } = {},
+): Promise<Finding[]> {
   // Evaluated rather than added as a script tag, which the service's content policy refuses.
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(axeSource);
   const result = (await page.evaluate(
     `window.axe.run(document, { resultTypes: ['violations'] })`,
   )) as AxeResult;
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || also.includes(v.id))
     .map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',

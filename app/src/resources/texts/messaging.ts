@@ -6,6 +6,7 @@ export const chat = {
   ad: { ar: 'الأعلان', en: 'Ad' },
   hint: { ar: 'نص الرسالة...', en: 'message...' },
   send: { ar: 'إرسال', en: 'Send' },
+  sendBar: { ar: 'رسالة جديدة', en: 'New message' },
   justNow: { ar: 'منذ ثانية', en: '1 second ago' },
   notSent: { ar: 'لم يتم الإرسال', en: 'Not sent' },
   sending: { ar: 'جار الإرسال', en: 'Sending' },

@@ -506,7 +506,7 @@ function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
   const failed = useCell(screen.bidForm.failed);
   const t = useSay();
   return (
-    <div class="bid-bar">
+    <section class="bid-bar" aria-label={t(bidsTexts.bar)}>
       {failed && <FailLine text={common.failed} onRetry={() => screen.addBid()} />}
       <div class="bid-bar-row">
         <label class="bid-label" for="bid-amount">
@@ -529,6 +529,6 @@ function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
           {t(bidsTexts.add)}
         </SpinnerButton>
       </div>
-    </div>
+    </section>
   );
 }

@@ -349,6 +349,7 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
       </main>
       <form
         class="send-bar"
+        aria-label={t(texts.sendBar)}
         onSubmit={(event) => {
           event.preventDefault();
           screen.send();
