@@ -1,5 +1,6 @@
 import type { AdDetails } from '@dana/contract';
 import { fireEvent, render, screen } from '@testing-library/preact';
+import { act } from 'preact/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Answer, openOnApp, reply, type ServiceCall, settle, type TestApp } from '../../core/testing.js';
 import plateOne from '../../resources/pictures/car_plat.svg';
@@ -193,6 +194,21 @@ describe('the details screen', () => {
     expect(screen.getByRole('tab', { name: 'التعليقات' }).getAttribute('aria-selected')).toBe('true');
     expect(app.root.querySelector('.bid-bar, .countdown-line, .reload')).toBeNull();
     expect(app.root.querySelector('.admin-badge')?.textContent).toBe('الرقم مُضاف من قبل الإدارة');
+  });
+
+  it('draws its frame at once while the ad is on its way: the header, the cover box and skeleton lines', async () => {
+    let release: (answer: Answer) => void = () => {};
+    await open({
+      answer: (call) =>
+        call.path === 'ads/42' ? new Promise<Answer>((resolve) => (release = resolve)) : service()(call),
+    });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('تفاصيل العرض');
+    expect(app.root.querySelector('.cover-area [role="status"].cover-skeleton')).not.toBeNull();
+    expect(app.root.querySelectorAll('.ad-skeleton .skeleton').length).toBeGreaterThan(3);
+    await act(async () => release(detailsReply()));
+    await settle();
+    expect(app.root.querySelector('.skeleton')).toBeNull();
+    expect(app.root.querySelector('.ad-title-text')?.textContent).toBe('رقم مميز');
   });
 
   it('says when the ad cannot be had: a lost connection offers to try again, a refusal gives its message', async () => {

@@ -49,6 +49,7 @@ export function AdView({ screen }: { screen: AdScreen }) {
   const state = useCell(screen.state);
   const tab = useCell(screen.tab);
   const lang = screen.visit.lang;
+  const t = useSay();
   const ad = state.kind === 'ready' ? state.ad : null;
   const auction = ad !== null && screen.isAuction;
   const fixed = ad !== null && !auction;
@@ -69,10 +70,13 @@ export function AdView({ screen }: { screen: AdScreen }) {
       />
       <main class={`ad-screen ${showBidBar ? 'with-bid-bar' : ''}`}>
         <section class="cover-area">
-          {state.kind === 'loading' && <DotLoader />}
+          {state.kind === 'loading' && (
+            <span class="skeleton cover-skeleton" role="status" aria-label={t(common.loadingLabel)} />
+          )}
           {state.kind === 'failed' && <FailLine onRetry={() => screen.begin()} />}
           {ad && <Cover ad={ad} variant={screen.variant} lang={lang} />}
         </section>
+        {state.kind === 'loading' && <BodySkeleton />}
         {ad && <AdBody screen={screen} ad={ad} />}
         {state.kind !== 'refused' && (
           <section class="ad-tabs">
@@ -104,6 +108,25 @@ export function AdView({ screen }: { screen: AdScreen }) {
         none={commentsTexts.none}
       />
     </>
+  );
+}
+
+/** The shape of the ad's lines while its reply is on its way: counters, title and price, owner. */
+function BodySkeleton() {
+  return (
+    <div class="ad-skeleton" aria-hidden="true">
+      <span class="skeleton line short" />
+      <div class="title-row">
+        <span class="skeleton line" />
+        <span class="skeleton line price" />
+      </div>
+      <div class="owner-row">
+        <span class="skeleton round" />
+        <span class="skeleton line short" />
+      </div>
+      <span class="skeleton line" />
+      <span class="skeleton line" />
+    </div>
   );
 }
 
