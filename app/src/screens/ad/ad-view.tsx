@@ -116,11 +116,11 @@ function BodySkeleton() {
   return (
     <div class="ad-skeleton" aria-hidden="true">
       <span class="skeleton line short" />
-      <div class="title-row">
+      <div class="skeleton-row">
         <span class="skeleton line" />
         <span class="skeleton line price" />
       </div>
-      <div class="owner-row">
+      <div class="skeleton-row">
         <span class="skeleton round" />
         <span class="skeleton line short" />
       </div>
