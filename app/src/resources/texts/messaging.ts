@@ -17,6 +17,16 @@ export const chat = {
   picture: { ar: 'صورة', en: 'Picture of' },
 } satisfies Record<string, Pair>;
 
+/**
+ * The conversation's header: the other user, and the ad when it is about one. Each is isolated, so
+ * an Arabic name or title keeps its place in the English sentence and the other way round.
+ */
+export function chatTitle(name: string, title: string): Pair {
+  const isolated = (text: string) => `\u2068${text}\u2069`;
+  const about = title === '' ? '' : ` — ${isolated(title)}`;
+  return { ar: `محادثة مع ${isolated(name)}${about}`, en: `Conversation with ${isolated(name)}${about}` };
+}
+
 export const conversations = {
   title: { ar: 'المحادثات', en: 'Chat' },
   // Reads in Arabic in both languages.

@@ -360,17 +360,18 @@ export class AdScreen {
     if (!requireSignIn()) return;
     const ad = this.ad;
     if (!ad || this.isOwner) return;
-    this.#openChat(ad.get_user.id);
+    this.#openChat(ad.get_user);
   }
 
   /** A row's chat link in the owner's view; the signed-in user's own row does nothing. */
   chatWith(user: Row['user']): void {
     if (sameId(LocalStore.get('user_id'), user.id)) return;
-    this.#openChat(user.id);
+    this.#openChat(user);
   }
 
-  #openChat(userId: number): void {
-    openScreen('chat', { user: String(userId), offer: this.adId });
+  #openChat(user: { id: number; username: string }): void {
+    const title = shown(this.ad?.title);
+    openScreen('chat', { user: String(user.id), offer: this.adId, name: user.username, title });
   }
 
   /** A similar ad opens its details as a new screen, also from the owner's view. */

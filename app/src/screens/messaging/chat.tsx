@@ -14,7 +14,7 @@ import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
 import { common } from '../../resources/texts/common.js';
-import { chat as texts } from '../../resources/texts/messaging.js';
+import { chatTitle, chat as texts } from '../../resources/texts/messaging.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { sameId } from '../browse/records.js';
 import { type Bubble, type Me, pageBubbles, polledBubbles } from './records.js';
@@ -77,6 +77,10 @@ export class ChatScreen {
   /** The line above the messages; hidden while null. */
   readonly notice = new Cell<Pair | null>(null);
   readonly box = new Cell('');
+  /** The other user's name for the header: from the opener, else from their first message shown. */
+  readonly name: Cell<string>;
+  /** The ad's title for the header, when the opener knew it. */
+  readonly title: string;
   /** The messages on the screen, so that none is drawn twice when pages shift under new ones. */
   readonly onScreen = new Set<number>();
   /** Where the view goes once the page just answered is drawn. */
@@ -91,6 +95,8 @@ export class ChatScreen {
     this.user = params.user.trim();
     this.offer = params.offer.trim();
     this.known = this.user !== '' && this.offer !== '';
+    this.name = new Cell(params.name.trim());
+    this.title = params.title.trim();
     this.me = { id: LocalStore.get('user_id') ?? '', picture: photoSrc(LocalStore.get('photo')) };
     this.older = new PagedArea(visit, {
       fetch: (page) => this.#page(page),
@@ -120,6 +126,8 @@ export class ChatScreen {
 
   #readPage(list: PagedList<ChatMessage>): Page<Bubble> {
     this.#rawCount = list.data.length;
+    const theirs = list.data.find((m) => sameId(m.sender_id, this.user));
+    if (this.name.value === '' && theirs) this.name.set(theirs.get_sender_user.username.trim());
     return pageOf(list, (messages) =>
       pageBubbles(
         messages.filter((m) => !this.onScreen.has(m.id)),
@@ -295,6 +303,7 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
   const newer = useCell(screen.newer);
   const notice = useCell(screen.notice);
   const typed = useCell(screen.box);
+  const name = useCell(screen.name);
   const box = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
@@ -321,7 +330,7 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
   return (
     <>
       <Header
-        title={texts.title}
+        title={name === '' ? texts.title : chatTitle(name, screen.title)}
         start={<BackArrow />}
         end={
           screen.aboutAd && (

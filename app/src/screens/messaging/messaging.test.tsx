@@ -59,7 +59,7 @@ const screens: Partial<Registry> = {
 async function openScreen(
   name: 'chat' | 'messages' | 'notifications',
   answer: (call: ServiceCall) => Answer | Promise<Answer>,
-  { lang = 'ar', params = { user: String(OTHER), offer: '25' } } = {},
+  { lang = 'ar', params = { user: String(OTHER), offer: '25', name: '', title: '' } } = {},
 ) {
   const setup = {
     stored: { lang, token: 'tok', user_id: String(ME), photo: OWN_PHOTO },
@@ -227,7 +227,7 @@ describe('the conversation', () => {
     const visitAgain = async () => {
       await act(() => app.navigator.open('messages'));
       await settle();
-      await act(() => app.navigator.open('chat', { user: String(OTHER), offer: '25' }));
+      await act(() => app.navigator.open('chat', { user: String(OTHER), offer: '25', name: '', title: '' }));
       await settle();
     };
     const tapRetry = async () => {
@@ -298,6 +298,27 @@ describe('the conversation', () => {
     });
   });
 
+  it.each([
+    [
+      'from the opener',
+      { name: 'نورة', title: 'رقم فودافون رباعي' },
+      [],
+      'محادثة مع \u2068نورة\u2069 — \u2068رقم فودافون رباعي\u2069',
+    ],
+    [
+      'from their first message',
+      { name: '', title: '' },
+      [message(2, { sender_id: ME }), message(1)],
+      `محادثة مع \u2068user ${OTHER}\u2069`,
+    ],
+    ['unknown', { name: '', title: '' }, [message(2, { sender_id: ME })], 'المحادثة'],
+  ])('names the other user and the ad in its header, %s', async (_case, names, page, title) => {
+    await openScreen('chat', () => listReply(page), {
+      params: { user: String(OTHER), offer: '25', ...names },
+    });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+  });
+
   it('sends nothing from an empty box', async () => {
     await openScreen('chat', () => listReply([]));
     await typeAndSend('');
@@ -321,7 +342,7 @@ describe('the conversation', () => {
   });
 
   it('opened without the other user loads nothing, never polls and offers no send', async () => {
-    await openScreen('chat', () => listReply([]), { params: { user: '', offer: '25' } });
+    await openScreen('chat', () => listReply([]), { params: { user: '', offer: '25', name: '', title: '' } });
     await tick(3 * POLL_MS);
     expect(asked('get-messages-user')).toHaveLength(0);
     expect((app.root.querySelector('.send-button') as HTMLButtonElement).disabled).toBe(true);
@@ -331,7 +352,10 @@ describe('the conversation', () => {
     ['25', { screen: 'offer-details', params: { ad: '25' } }],
     ['0', null],
   ])('the header link of a conversation about ad %s', async (offer, opened) => {
-    await openScreen('chat', () => listReply([]), { lang: 'en', params: { user: String(OTHER), offer } });
+    await openScreen('chat', () => listReply([]), {
+      lang: 'en',
+      params: { user: String(OTHER), offer, name: '', title: '' },
+    });
     const link = screen.queryByRole('button', { name: 'Ad' });
     if (!opened) {
       // A conversation about no ad has nothing to open, so it shows no link.
@@ -416,12 +440,18 @@ describe('the conversation list', () => {
 
     fireEvent.click(app.root.querySelectorAll('.conversation')[1] as HTMLElement);
     await settle();
-    expect(current()).toEqual({ screen: 'chat', params: { user: '6', offer: '24' } });
+    expect(current()).toEqual({
+      screen: 'chat',
+      params: { user: '6', offer: '24', name: 'user 6', title: 'إعلان 4' },
+    });
     await act(() => app.navigator.back());
     await settle();
     fireEvent.click(app.root.querySelectorAll('.conversation')[0] as HTMLElement);
     await settle();
-    expect(current()).toEqual({ screen: 'chat', params: { user: String(OTHER), offer: '21' } });
+    expect(current()).toEqual({
+      screen: 'chat',
+      params: { user: String(OTHER), offer: '21', name: `user ${OTHER}`, title: 'إعلان 1' },
+    });
   });
 
   it('pages at the end, showing a conversation that moved down a page once', async () => {
@@ -527,7 +557,11 @@ describe('the notifications', () => {
   });
 
   it.each([
-    ['a message opens its conversation', { type: 7 }, { screen: 'chat', params: { user: '4', offer: '25' } }],
+    [
+      'a message opens its conversation',
+      { type: 7 },
+      { screen: 'chat', params: { user: '4', offer: '25', name: 'user 4', title: '' } },
+    ],
     ['a bid on an own ad opens the owner’s view', { type: 1 }, { screen: 'my-offer', params: { ad: '25' } }],
     [
       'an outbid bidder lands where they can bid',

@@ -131,7 +131,8 @@ export const MESSAGE_NOTICE = 7;
 export const GENERAL_NOTICE = 3;
 
 export type NoticeTarget =
-  { screen: 'chat'; user: string; offer: string } | { screen: 'my-offer' | 'offer-details'; ad: string };
+  | { screen: 'chat'; user: string; offer: string; name: string }
+  | { screen: 'my-offer' | 'offer-details'; ad: string };
 
 export interface Notice {
   key: string;
@@ -154,7 +155,8 @@ export function noticeTarget(notice: NotificationItem, me: string): NoticeTarget
   const offer = String(notice.offer_id);
   if (notice.type === GENERAL_NOTICE) return null;
   if (notice.type === MESSAGE_NOTICE) {
-    return notice.get_sender ? { screen: 'chat', user: String(notice.get_sender.id), offer } : null;
+    const sender = notice.get_sender;
+    return sender ? { screen: 'chat', user: String(sender.id), offer, name: sender.username } : null;
   }
   return { screen: sameId(notice.offer_user_id, me) ? 'my-offer' : 'offer-details', ad: offer };
 }
