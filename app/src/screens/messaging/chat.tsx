@@ -17,12 +17,14 @@ import { common } from '../../resources/texts/common.js';
 import { chatTitle, chat as texts } from '../../resources/texts/messaging.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { sameId } from '../browse/records.js';
-import { type Bubble, type Me, pageBubbles, polledBubbles } from './records.js';
+import { type Bubble, type Me, pageBubbles, polledBubbles, sinceText } from './records.js';
 import './messaging.css';
 
 export const POLL_MS = 10_000;
 /** A send with no answer by then shows as not sent; a late answer that it was taken still counts. */
 export const SEND_WAIT_MS = 15_000;
+/** How often the time lines of the messages written here move on. */
+const CLOCK_MS = 20_000;
 const BOX_MIN_PX = 40;
 const BOX_MAX_PX = 65;
 
@@ -77,6 +79,8 @@ export class ChatScreen {
   /** The line above the messages; hidden while null. */
   readonly notice = new Cell<Pair | null>(null);
   readonly box = new Cell('');
+  /** The moment the time lines of the messages written here are measured from. */
+  readonly now = new Cell(Date.now());
   /** The other user's name for the header: from the opener, else from their first message shown. */
   readonly name: Cell<string>;
   /** The ad's title for the header, when the opener knew it. */
@@ -145,6 +149,7 @@ export class ChatScreen {
     if (!this.known) return;
     this.older.first();
     this.visit.every(POLL_MS, () => void this.poll());
+    this.visit.every(CLOCK_MS, () => this.now.set(Date.now()));
     // What the last visit could not send goes again, under the same client ids.
     const unsent = unsentByConversation()[this.#conversation];
     if (Array.isArray(unsent))
@@ -213,6 +218,7 @@ export class ChatScreen {
         picture: this.me.picture,
         delivery: 'pending',
         clientId,
+        writtenAt: Date.now(),
       },
     ]);
     void this.#deliver(key, clientId, text);
@@ -304,6 +310,11 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
   const notice = useCell(screen.notice);
   const typed = useCell(screen.box);
   const name = useCell(screen.name);
+  const now = useCell(screen.now);
+  const timed = (bubble: Bubble): Bubble =>
+    bubble.writtenAt === undefined
+      ? bubble
+      : { ...bubble, timeLine: sinceText(now - bubble.writtenAt, visit.lang, t(texts.justNow)) };
   const box = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
@@ -352,7 +363,7 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
             entry.kind === 'item' ? <BubbleRow key={entry.item.key} bubble={entry.item} /> : null,
           )}
           {newer.map((bubble) => (
-            <BubbleRow key={bubble.key} bubble={bubble} onRetry={() => screen.retry(bubble.key)} />
+            <BubbleRow key={bubble.key} bubble={timed(bubble)} onRetry={() => screen.retry(bubble.key)} />
           ))}
         </ol>
       </main>

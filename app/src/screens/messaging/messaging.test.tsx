@@ -319,6 +319,31 @@ describe('the conversation', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
   });
 
+  it.each([
+    ['ar', ['منذ ثانية', 'منذ دقيقة', 'منذ دقيقتين', 'منذ 3 دقائق', 'منذ 11 دقيقة', 'منذ ساعة']],
+    [
+      'en',
+      ['1 second ago', '1 minute ago', '2 minutes ago', '3 minutes ago', '11 minutes ago', '1 hour ago'],
+    ],
+  ])('moves the time of a message written here on (%s)', async (lang, lines) => {
+    await openScreen(
+      'chat',
+      (call) => (call.path === 'add-message' ? reply(200, message(70, { sender_id: ME })) : listReply([])),
+      { lang },
+    );
+    await typeAndSend('hi');
+    const shown = [bubbles()[0]?.time];
+    // Each look comes a little after the minute, once the screen's clock has moved on.
+    let elapsed = 0;
+    for (const minutes of [1, 2, 3, 11, 60]) {
+      const at = minutes * 60_000 + 20_000;
+      await tick(at - elapsed);
+      elapsed = at;
+      shown.push(bubbles()[0]?.time);
+    }
+    expect(shown).toEqual(lines);
+  });
+
   it('sends nothing from an empty box', async () => {
     await openScreen('chat', () => listReply([]));
     await typeAndSend('');
