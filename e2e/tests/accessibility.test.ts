@@ -4,9 +4,9 @@ import { accessibilityFindings } from '../accessibility.js';
 import { DEMO_PASSWORD, launch, phonePage, signInToHome } from '../browser.js';
 
 // Every built screen in both languages, for a visitor and for a signed-in featured member: axe finds
-// nothing serious or critical, each screen has one level-one heading and no empty heading. A screen
-// joins with one line in `screens`: its name, who sees it, the parameters it is opened with, and
-// what the screen before leaves stored.
+// nothing serious or critical and nothing outside a landmark, each screen has one level-one heading
+// and no empty heading. A screen joins with one line in `screens`: its name, who sees it, the
+// parameters it is opened with, and what the screen before leaves stored.
 
 type Who = 'visitor' | 'member';
 interface ScreenCase {
@@ -151,9 +151,8 @@ describe.each(['ar', 'en'] as const)('in %s', (lang) => {
   });
 });
 
-// States a road reaches beyond a screen's first drawing, judged with axe's `region` rule too: the
-// bid bar and the send box belong to a landmark, the ended auction's line and a message on its way
-// or not sent are legible.
+// States a road reaches beyond a screen's first drawing: the bid bar and the send box belong to a
+// landmark, the ended auction's line and a message on its way or not sent are legible.
 describe.each(['ar', 'en'] as const)('states, in %s', (lang) => {
   let visitor: Page;
   let member: Page;
@@ -183,11 +182,10 @@ describe.each(['ar', 'en'] as const)('states, in %s', (lang) => {
     await visitor.context().close();
     await member.context().close();
   });
-  const judged = (page: Page) => accessibilityFindings(page, { also: ['region'] });
 
   it('the details of a running auction, with the bid bar', async () => {
     await open(visitor, lang, { screen: 'offer-details', params: { ad: '3' }, ready: '.bid-bar' });
-    expect(await judged(visitor)).toEqual([]);
+    expect(await accessibilityFindings(visitor)).toEqual([]);
   });
 
   it('the details of an auction that is over', async () => {
@@ -196,7 +194,7 @@ describe.each(['ar', 'en'] as const)('states, in %s', (lang) => {
       params: { ad: String(ended) },
       ready: '.countdown-line.ended',
     });
-    expect(await judged(visitor)).toEqual([]);
+    expect(await accessibilityFindings(visitor)).toEqual([]);
   });
 
   it.each([
@@ -208,12 +206,12 @@ describe.each(['ar', 'en'] as const)('states, in %s', (lang) => {
       params: { user: '2', offer: '0' },
       ready: '.chat-notice, .bubble-row',
     });
-    expect(await judged(member)).toEqual([]);
+    expect(await accessibilityFindings(member)).toEqual([]);
     await member.route('**/api/v1/add-message', answer);
     await member.locator('.send-box').fill(`hello ${lang}`);
     await member.locator('.send-button').click();
     await member.locator(shows).waitFor();
-    expect(await judged(member)).toEqual([]);
+    expect(await accessibilityFindings(member)).toEqual([]);
     await member.unroute('**/api/v1/add-message');
   });
 });
