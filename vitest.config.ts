@@ -12,6 +12,8 @@ const server = (name: string, extra: Record<string, unknown> = {}): TestProjectI
     name,
     root: 'server',
     include: ['test/**/*.test.ts'],
+    // Every precompiled query is checked against a fresh build of itself (test/setup.ts).
+    setupFiles: ['./test/setup.ts'],
     environment: 'node',
     pool: 'forks',
     // Both engines' runs share the machine with the browser tests: room for the slowest sweeps.

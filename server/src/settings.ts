@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { type ServiceAccount, serviceAccountFrom } from './services/push/fcm.js';
+import { type ServiceAccount, serviceAccountFrom } from './services/push/service-account.js';
 
 export type SmsDriver = 'outbox' | 'http';
 

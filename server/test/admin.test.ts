@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, addMonths } from '../src/cli/commands.js';
 import { type RunParts, runAdmin } from '../src/cli/run.js';
 import { insertAd } from '../src/db/rows.js';
-import { siteText } from '../src/features/info/queries.js';
+import { siteText } from '../src/db/site-texts.js';
 import { DAY } from '../src/services/clock.js';
 import { call, form, makeTestApp, signedInUser, type TestApp } from './helpers.js';
 

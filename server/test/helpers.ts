@@ -7,9 +7,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions } fro
 import { type AppParts, buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { insertUser } from '../src/db/rows.js';
-import { hashPassword, newToken } from '../src/features/accounts/secrets.js';
+import { newToken } from '../src/features/accounts/secrets.js';
 import { routePath } from '../src/http/routes.js';
 import { FakeClock } from '../src/services/clock.js';
+import { hashPassword } from '../src/services/passwords.js';
 import type { SmsMessage, SmsSender } from '../src/services/sms/sms.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { engine, freshDatabaseUrl } from './engine.js';

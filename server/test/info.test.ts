@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/run.js';
-import { setSiteText, siteText } from '../src/features/info/queries.js';
+import { setSiteText, siteText } from '../src/db/site-texts.js';
 import { DAY, HOUR } from '../src/services/clock.js';
 import { call, makeTestApp, nextAddress, postForm, signedInUser, type TestApp } from './helpers.js';
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DAILY_CODES_PER_ADDRESS, RESEND_GAP } from '../src/features/accounts/codes.js';
-import { passwordWork } from '../src/features/accounts/secrets.js';
 import { DAY, MINUTE } from '../src/services/clock.js';
+import { passwordWork } from '../src/services/passwords.js';
 import { pictureWork } from '../src/services/pictures.js';
 import {
   call,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/features/accounts/secrets.js';
+import { verifyPassword } from '../src/services/passwords.js';
 import { engine } from './engine.js';
 import { adminJs, buildIfStale, mainJs, root, watch } from './service-process.js';
 

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FcmPush, PushFailed, type ServiceAccount } from '../src/services/push/fcm.js';
+import { FcmPush, PushFailed } from '../src/services/push/fcm.js';
+import type { ServiceAccount } from '../src/services/push/service-account.js';
 import { addAd, post } from './ad-fixtures.js';
 import { makeTestApp, signedInUser } from './helpers.js';
 

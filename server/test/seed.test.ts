@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.js';
 import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
-import { verifyPassword } from '../src/features/accounts/secrets.js';
 import { DAY, HOUR } from '../src/services/clock.js';
+import { verifyPassword } from '../src/services/passwords.js';
 import { call, form, makeTestApp, type TestApp } from './helpers.js';
 
 const readme = [
@@ -262,6 +262,13 @@ describe('demo seed', () => {
     expect(messages.some((m) => m.receiver_id === abdullah.id && m.is_read === 0)).toBe(true);
     expect(messages.some((m) => m.is_read === 1)).toBe(true);
     expect(messages.every((m) => m.sender_id !== m.receiver_id && m.created_at < now)).toBe(true);
+    // Filed into their conversations after they were written, and numbered 1 to the count in each.
+    const numbers = new Map<number | null, (number | null)[]>();
+    for (const m of [...messages].sort((a, b) => a.id - b.id)) {
+      numbers.set(m.conversation_id, [...(numbers.get(m.conversation_id) ?? []), m.seq]);
+    }
+    expect(numbers.has(null)).toBe(false);
+    for (const seqs of numbers.values()) expect(seqs).toEqual(seqs.map((_, i) => i + 1));
 
     const notes = await t.app.db.selectFrom('notifications').selectAll().execute();
     expect(new Set(notes.map((n) => n.type))).toEqual(

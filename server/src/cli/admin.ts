@@ -2,7 +2,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { migrate, openDatabase } from '../db/database.js';
 import { systemClock } from '../services/clock.js';
-import { pushFromSettings } from '../services/push/push.js';
+import { pushFromSettings } from '../services/push/fcm.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { AdminError } from './commands.js';
 import { isCommand, runAdmin, usage } from './run.js';

@@ -72,7 +72,11 @@ export async function storeMessage(
   return { id: row.id, conversationId: conversation.id };
 }
 
-/** Files every message not yet in a conversation into its conversation (existing data, bulk seeds). */
+/**
+ * Files every message not yet in a conversation into its conversation, and numbers it there after
+ * the messages numbered already (bulk seeds: their rows are inserted before they have a conversation
+ * to be numbered in).
+ */
 export async function fillConversations(db: Writer): Promise<void> {
   await sql`
     insert into conversations (user_low, user_high, ad_id, ad_key, last_message_id, messages_count)
@@ -104,4 +108,10 @@ export async function fillConversations(db: Writer): Promise<void> {
       db,
     );
   }
+  await sql`
+    update messages set seq = ranked.seq from (
+      select id, row_number() over (partition by conversation_id order by id)
+        + coalesce((select max(seq) from messages kept where kept.conversation_id = fresh.conversation_id), 0) as seq
+      from messages fresh where seq is null and conversation_id is not null
+    ) ranked where ranked.id = messages.id`.execute(db);
 }

@@ -27,3 +27,9 @@ export async function holdKeys(trx: Kysely<any>, keys: string[]): Promise<void> 
     await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }
 }
+
+/** True when a database error says a unique column already holds the value, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

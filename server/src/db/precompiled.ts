@@ -1,5 +1,7 @@
+import { inspect, isDeepStrictEqual } from 'node:util';
 import type { Compilable, CompiledQuery, SqliteDatabase } from 'kysely';
 import { type Database, sqliteConnectionOf } from './database.js';
+import { engineOf } from './engine.js';
 
 // Building a Kysely query and compiling it to SQL costs more than running it on a prepared
 // statement. A query that a request runs again and again with other values is compiled once per
@@ -12,10 +14,18 @@ type StandIn = { [STAND_IN]: number };
 const isStandIn = (value: unknown): value is StandIn =>
   typeof value === 'object' && value !== null && STAND_IN in value;
 
+// biome-ignore lint/suspicious/noExplicitAny: a query of any rows
+type Builder = (value: <T>(index: number) => T) => Compilable<any>;
+
 interface Entry {
   compiled: CompiledQuery;
   /** For each parameter, the value it takes (its index in `values`), or -1 for one of the key's own. */
   places: number[];
+}
+
+function compileEntry(build: Builder): Entry {
+  const compiled = build(<T>(index: number) => ({ [STAND_IN]: index }) as unknown as T).compile();
+  return { compiled, places: compiled.parameters.map((p) => (isStandIn(p) ? p[STAND_IN] : -1)) };
 }
 
 export class CompiledQueries {
@@ -32,26 +42,14 @@ export class CompiledQueries {
 
   /**
    * Runs the query that `build` makes under `key`, with `values` in place of `value(0)`,
-   * `value(1)`, … ; `build` runs only the first time.
+   * `value(1)`, … ; `build` runs only the first time (every time while checking).
    */
   async run<Row>(
     key: string,
     values: readonly unknown[],
     build: (value: <T>(index: number) => T) => Compilable<Row>,
   ): Promise<Row[]> {
-    let entry = this.entries.get(key);
-    if (entry) {
-      this.entries.delete(key);
-    } else {
-      const compiled = build(<T>(index: number) => ({ [STAND_IN]: index }) as unknown as T).compile();
-      entry = { compiled, places: compiled.parameters.map((p) => (isStandIn(p) ? p[STAND_IN] : -1)) };
-      if (this.entries.size >= this.maxEntries) {
-        const oldest = this.entries.keys().next().value;
-        if (oldest !== undefined) this.entries.delete(oldest);
-      }
-    }
-    this.entries.set(key, entry);
-    const { compiled, places } = entry;
+    const { compiled, places } = this.entry(key, build);
     const parameters = compiled.parameters.map((p, i) => {
       const place = places[i] as number;
       return place < 0 ? p : values[place];
@@ -67,6 +65,73 @@ export class CompiledQueries {
     const result = await this.db.executeQuery<Row>({ ...compiled, parameters });
     return result.rows;
   }
+
+  /** The query kept under `key`, compiled from `build` the first time; the latest used is kept longest. */
+  protected entry(key: string, build: Builder): Entry {
+    let entry = this.entries.get(key);
+    if (entry) {
+      this.entries.delete(key);
+    } else {
+      entry = compileEntry(build);
+      if (this.entries.size >= this.maxEntries) {
+        const oldest = this.entries.keys().next().value;
+        if (oldest !== undefined) this.entries.delete(oldest);
+      }
+    }
+    this.entries.set(key, entry);
+    return entry;
+  }
+}
+
+/** The shapes seen under each key while checking, and what was found built two ways. */
+export class ShapeCheck {
+  readonly kept = new Map<string, { sql: string; places: number[]; own: unknown[] }>();
+  readonly mismatches: string[] = [];
+}
+
+/**
+ * While checking, every run builds its query afresh and compares it with the first one built
+ * under its key, on any database of the same engine: the same SQL, the values in the same places
+ * and the key's own values the same. A key that leaves out something the query is built from is
+ * then a thrown error, not another query's SQL served.
+ */
+export class CheckedQueries extends CompiledQueries {
+  private readonly engine: string;
+
+  constructor(
+    db: Database,
+    private readonly check: ShapeCheck,
+  ) {
+    super(db);
+    this.engine = engineOf(db);
+  }
+
+  protected override entry(key: string, build: Builder): Entry {
+    const { compiled, places } = compileEntry(build);
+    const shape = {
+      sql: compiled.sql,
+      places,
+      own: compiled.parameters.filter((_, i) => places[i] === -1),
+    };
+    const seen = `${this.engine}:${key}`;
+    const kept = this.check.kept.get(seen);
+    if (!kept) {
+      this.check.kept.set(seen, shape);
+    } else if (!isDeepStrictEqual(kept, shape)) {
+      const mismatch = `the query kept under "${key}" was built another way:\n${inspect(kept)}\n${inspect(shape)}`;
+      this.check.mismatches.push(mismatch);
+      throw new Error(mismatch);
+    }
+    return super.entry(key, build);
+  }
+}
+
+let checking: ShapeCheck | null = null;
+
+/** Tests: the compiled queries of every database first used from now on check their keys. */
+export function checkQueryShapes(check = new ShapeCheck()): ShapeCheck {
+  checking = check;
+  return check;
 }
 
 const perDatabase = new WeakMap<Database, CompiledQueries>();
@@ -75,7 +140,7 @@ const perDatabase = new WeakMap<Database, CompiledQueries>();
 export function compiledQueries(db: Database): CompiledQueries {
   let queries = perDatabase.get(db);
   if (!queries) {
-    queries = new CompiledQueries(db);
+    queries = checking ? new CheckedQueries(db, checking) : new CompiledQueries(db);
     perDatabase.set(db, queries);
   }
   return queries;

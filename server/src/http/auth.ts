@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { User } from '../db/schema.js';
-import { Refusal } from './envelope.js';
+import { refuse } from './envelope.js';
 import { common } from './texts.js';
 
 /** The token of an `Authorization: Bearer <token>` header; "Bearer null" (a visitor) gives none. */
@@ -27,7 +27,7 @@ export function userFromHeader(
 
 /** The signed-in user of this request; a visitor is refused with status 401. */
 export function userOf(req: FastifyRequest): User {
-  if (!req.user) throw new Refusal(401, common.signInFirst[req.lang]);
+  if (!req.user) throw refuse(401, common.signInFirst[req.lang]);
   return req.user;
 }
 

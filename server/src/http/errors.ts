@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QueueFull } from '../services/work-queue.js';
-import { Refusal } from './envelope.js';
+import { Refusal, refusalEnvelope } from './envelope.js';
 import { requestLang as lang } from './lang.js';
 import { common } from './texts.js';
 
@@ -23,14 +23,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     const l = lang(req);
     if (error instanceof Refusal) return reply.code(200).send(error.toEnvelope());
     // This client already has its share of hashes or pictures waiting.
-    if (error instanceof QueueFull) return reply.code(200).send(envelope(429, common.tooMany[l]));
+    if (error instanceof QueueFull) return reply.code(200).send(refusalEnvelope(429, common.tooMany[l]));
     if ((error as FastifyError).statusCode === undefined && !reachedHandler.has(req) && req.isMultipart?.()) {
-      return reply.code(200).send(envelope(400, common.badBody[l]));
+      return reply.code(200).send(refusalEnvelope(400, common.badBody[l]));
     }
 
     const code = (error as FastifyError).code ?? '';
     const http = (error as FastifyError).statusCode ?? 500;
-    if (http === 429) return reply.code(200).send(envelope(429, common.tooMany[l]));
+    if (http === 429) return reply.code(200).send(refusalEnvelope(429, common.tooMany[l]));
     if (
       http === 413 ||
       code === 'FST_REQ_FILE_TOO_LARGE' ||
@@ -39,20 +39,20 @@ export function installErrorHandling(app: FastifyInstance): void {
     ) {
       // The rest of an oversized body is not read: the connection ends with this answer.
       reply.header('connection', 'close');
-      return reply.code(200).send(envelope(400, common.tooLarge[l]));
+      return reply.code(200).send(refusalEnvelope(400, common.tooLarge[l]));
     }
     if (http >= 400 && http < 500) {
       // Malformed bodies, unknown media types, broken multipart: the client sent something unreadable.
       req.log.info({ code }, 'unreadable request');
-      return reply.code(200).send(envelope(400, common.badBody[l]));
+      return reply.code(200).send(refusalEnvelope(400, common.badBody[l]));
     }
     req.log.error({ err: error, url: req.routeOptions.url }, 'request failed');
-    return reply.code(500).send(envelope(500, common.serverError[l]));
+    return reply.code(500).send(refusalEnvelope(500, common.serverError[l]));
   });
 
   app.setNotFoundHandler((req, reply) => {
     const l = lang(req);
-    reply.code(404).send(envelope(404, common.noRoute[l]));
+    reply.code(404).send(refusalEnvelope(404, common.noRoute[l]));
   });
 }
 
@@ -65,10 +65,8 @@ export function answerFrameworkError(error: FastifyError, req: FastifyRequest, r
   const l = lang(req);
   req.log.info({ code: error.code }, 'unreadable address');
   if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-    reply.code(404).send(envelope(404, common.noRoute[l]));
+    reply.code(404).send(refusalEnvelope(404, common.noRoute[l]));
     return;
   }
-  reply.code(400).send(envelope(400, common.badBody[l]));
+  reply.code(400).send(refusalEnvelope(400, common.badBody[l]));
 }
-
-const envelope = (status: number, message: string) => ({ status, message, data: null, errors: null });

@@ -1,7 +1,7 @@
 import type { AnyEndpoint, FieldsOf, JsonSchema, Lang, ParamsOf, QueryOf } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
-import { Refusal } from './envelope.js';
+import { refuseFields } from './envelope.js';
 import type { Pair } from './texts.js';
 
 // One schema per request body: it reads the raw form, types the result and gives refusals in both
@@ -243,13 +243,23 @@ export function day(label: Pair): Field<string> {
   };
 }
 
+/** The largest id a row can have: ids are 32-bit integers on both engines (PostgreSQL's `integer`). */
+export const MAX_ROW_ID = 2_147_483_647;
+
+/** The row id a path names: a plain positive number up to MAX_ROW_ID, else none (no such row). */
+export function rowIdOf(raw: string): number | null {
+  if (!/^\d{1,10}$/.test(raw)) return null;
+  const id = Number(raw);
+  return id >= 1 && id <= MAX_ROW_ID ? id : null;
+}
+
 /** Tables whose rows a form may name by id. */
 export type RowTable =
   'users' | 'ads' | 'categories' | 'sub_categories' | 'countries' | 'companies' | 'banners';
 
 /** The id of an existing row of `table`. */
 export function rowId(label: Pair, table: RowTable): Field<number> {
-  const whole = integer(label, { min: 1, max: 2_147_483_647 });
+  const whole = integer(label, { min: 1, max: MAX_ROW_ID });
   return {
     label,
     doc: { pattern: '^[0-9]+$', description: `the id of an existing row of ${table}` },
@@ -405,7 +415,7 @@ export async function checkForm<S extends Schema>(
   const first = Object.values(errors)[0];
   if (first !== undefined) {
     const inData = isForm(shape) && shape.errorsInData;
-    throw new Refusal(400, first, errors, inData ? errors : null);
+    throw refuseFields(errors, { inData });
   }
   return values as Parsed<S>;
 }

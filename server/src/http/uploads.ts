@@ -1,7 +1,7 @@
 import type { Lang } from '@dana/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { type PictureProblem, PictureRefused } from '../services/storage.js';
-import { Refusal } from './envelope.js';
+import { refuseFields } from './envelope.js';
 import { common, type Pair } from './texts.js';
 
 // The one reader of uploaded pictures: the file part of a multipart body, stored through the picture
@@ -26,10 +26,8 @@ export interface UploadOptions {
   inData?: boolean;
 }
 
-const refusal = (message: string, { field, inData = false }: UploadOptions) => {
-  const errors = { [field]: message };
-  return new Refusal(400, message, errors, inData ? errors : null);
-};
+const refusal = (message: string, { field, inData = false }: UploadOptions) =>
+  refuseFields({ [field]: message }, { inData });
 
 /** Stores the request's uploaded picture, if one came; returns its name, null for none, or refuses. */
 export async function storeUpload(req: FastifyRequest, options: UploadOptions): Promise<string | null> {

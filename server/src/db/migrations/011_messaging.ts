@@ -1,5 +1,4 @@
 import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
-import { fillConversations } from '../conversations.js';
 
 // A conversation is a pair of users and an ad (or none). Each has one row, and each of its two
 // users a member row with the conversation's latest message, so a user's list is one index range
@@ -71,7 +70,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('messages')
     .columns(['receiver_id', 'is_read'])
     .execute();
-  await fillConversations(db as never);
+  await fillConversations(db);
 
   await db.schema
     .alterTable('ads')
@@ -128,4 +127,41 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('messages_sender').on('messages').columns(['sender_id', 'id']).execute();
   await db.schema.dropTable('conversation_members').execute();
   await db.schema.dropTable('conversations').execute();
+}
+
+/**
+ * Files every message into its conversation, as the conversations were first filled. Written out
+ * here rather than imported: a migration is frozen history.
+ */
+async function fillConversations(db: Kysely<unknown>): Promise<void> {
+  await sql`
+    insert into conversations (user_low, user_high, ad_id, ad_key, last_message_id, messages_count)
+    select
+      case when sender_id < receiver_id then sender_id else receiver_id end,
+      case when sender_id < receiver_id then receiver_id else sender_id end,
+      max(ad_id), coalesce(ad_id, 0), max(id), count(*)
+    from messages where conversation_id is null
+    group by
+      case when sender_id < receiver_id then sender_id else receiver_id end,
+      case when sender_id < receiver_id then receiver_id else sender_id end,
+      coalesce(ad_id, 0)
+    on conflict (user_low, user_high, ad_key) do update set
+      last_message_id = case when excluded.last_message_id > conversations.last_message_id
+        then excluded.last_message_id else conversations.last_message_id end,
+      messages_count = conversations.messages_count + excluded.messages_count`.execute(db);
+  await sql`
+    update messages set conversation_id = (
+      select c.id from conversations c
+      where c.user_low = case when messages.sender_id < messages.receiver_id then messages.sender_id else messages.receiver_id end
+        and c.user_high = case when messages.sender_id < messages.receiver_id then messages.receiver_id else messages.sender_id end
+        and c.ad_key = coalesce(messages.ad_id, 0))
+    where conversation_id is null`.execute(db);
+  for (const user of ['user_low', 'user_high']) {
+    await sql`
+      insert into conversation_members (user_id, conversation_id, last_message_id)
+      select ${sql.ref(user)}, id, last_message_id from conversations where true
+      on conflict (user_id, conversation_id) do update set last_message_id = excluded.last_message_id`.execute(
+      db,
+    );
+  }
 }

@@ -3,14 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Insertable } from 'kysely';
-import { hashPassword } from '../../features/accounts/secrets.js';
-import { setSiteText } from '../../features/info/queries.js';
 import { type Clock, DAY, HOUR, MINUTE } from '../../services/clock.js';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../../services/data-files.js';
+import { hashPassword } from '../../services/passwords.js';
 import type { Settings } from '../../settings.js';
 import { fillConversations } from '../conversations.js';
 import type { Database } from '../database.js';
-import { numberRows } from '../migrations/015_list_positions.js';
 import { adRow, userRow } from '../rows.js';
 import type {
   BidsTable,
@@ -20,6 +18,7 @@ import type {
   MessagesTable,
   NotificationsTable,
 } from '../schema.js';
+import { setSiteText } from '../site-texts.js';
 import {
   aboutText,
   administration,
@@ -376,9 +375,8 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
     await insertAll(trx, 'comments', comments);
     await insertAll(trx, 'likes', likes);
     await insertAll(trx, 'messages', messages);
-    await fillConversations(trx);
     // Filed into their conversations after the insert, so numbered in them only now.
-    await numberRows(trx as never, 'messages');
+    await fillConversations(trx);
     await insertAll(trx, 'notifications', notifications);
 
     for (const [sort, banner] of banners.entries()) {

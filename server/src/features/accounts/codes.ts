@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Lang } from '@dana/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
-import { Refusal } from '../../http/envelope.js';
+import { refuse } from '../../http/envelope.js';
 import { fixedWindow, spacedWindow } from '../../services/attempts.js';
 import { DAY, MINUTE } from '../../services/clock.js';
 import { codeTooSoon, accountTexts as texts } from './texts.js';
@@ -71,14 +71,13 @@ export async function reserveCode(
   const number = await app.attempts.reserve(`code:${phone}`, perNumber);
   if (!number.ok) {
     const left = number.retryAt - app.clock.now();
-    if (left <= RESEND_GAP)
-      throw new Refusal(429, codeTooSoon(Math.max(1, Math.ceil(left / 1000)))[replyLang]);
-    throw new Refusal(429, texts.codeDailyLimit[replyLang]);
+    if (left <= RESEND_GAP) throw refuse(429, codeTooSoon(Math.max(1, Math.ceil(left / 1000)))[replyLang]);
+    throw refuse(429, texts.codeDailyLimit[replyLang]);
   }
   const address = await app.attempts.reserve(`code-ip:${ip}`, perAddress);
   if (!address.ok) {
     await number.reservation.release();
-    throw new Refusal(429, texts.codeDailyLimit[replyLang]);
+    throw refuse(429, texts.codeDailyLimit[replyLang]);
   }
   return {
     release: async () => {
@@ -146,7 +145,7 @@ export async function sendCode(
     await ticket.release();
     // The driver's message names only what failed, never the text it carried.
     app.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'SMS not sent');
-    throw new Refusal(503, texts.smsFailed[replyLang]);
+    throw refuse(503, texts.smsFailed[replyLang]);
   }
   // Only the newest code of a purpose counts.
   await app.db
@@ -180,8 +179,8 @@ export async function useCode(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!live) throw new Refusal(400, texts.codeWrong[lang]);
-  if (now >= live.expires_at) throw new Refusal(400, texts.codeExpired[lang]);
+  if (!live) throw refuse(400, texts.codeWrong[lang]);
+  if (now >= live.expires_at) throw refuse(400, texts.codeExpired[lang]);
   // A try is claimed before the comparison, in one statement, so parallel guesses cannot share one.
   const claimed = await app.db
     .updateTable('sms_codes')
@@ -190,8 +189,8 @@ export async function useCode(
     .where('used_at', 'is', null)
     .where('attempts', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(429, texts.codeTriesSpent[lang]);
-  if (!codeMatches(live.code_hash, phone, purpose, code)) throw new Refusal(400, texts.codeWrong[lang]);
+  if (Number(claimed.numUpdatedRows) !== 1) throw refuse(429, texts.codeTriesSpent[lang]);
+  if (!codeMatches(live.code_hash, phone, purpose, code)) throw refuse(400, texts.codeWrong[lang]);
 
   // Two requests with the same right code: only the one that marks it used goes on.
   const used = await app.db
@@ -200,7 +199,7 @@ export async function useCode(
     .where('id', '=', live.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) throw new Refusal(400, texts.codeWrong[lang]);
+  if (Number(used.numUpdatedRows) !== 1) throw refuse(400, texts.codeWrong[lang]);
 }
 
 /**

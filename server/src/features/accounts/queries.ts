@@ -159,9 +159,3 @@ export async function endSessions(db: Database, userId: number, keepHash?: strin
   if (keepHash) query = query.where('token_hash', '!=', keepHash);
   await query.execute();
 }
-
-/** True when a database error says a unique column already holds the value. */
-export const isUniqueViolation = (error: unknown): boolean => {
-  const e = error as { code?: string; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
-};

@@ -1,14 +1,16 @@
 import { api } from '@dana/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { isUniqueViolation } from '../../db/engine.js';
 import { pictureUrl } from '../../http/addresses.js';
 import { tokenOf, userOf } from '../../http/auth.js';
-import { ok, Refusal } from '../../http/envelope.js';
+import { ok, refuse, refuseFields } from '../../http/envelope.js';
 import { checkForm, type Rule, rule } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
 import { storeUpload, uploadErrors } from '../../http/uploads.js';
 import { fixedWindow, growingDelay } from '../../services/attempts.js';
 import { DAY, MINUTE, SECOND } from '../../services/clock.js';
+import { hashPassword, verifyPassword } from '../../services/passwords.js';
 import { reserveCode, sendCode, useCode } from './codes.js';
 import {
   activateForm,
@@ -29,7 +31,6 @@ import {
   deleteUser,
   endSession,
   endSessions,
-  isUniqueViolation,
   phoneTaken,
   replaceProfile,
   resetPassword,
@@ -37,7 +38,7 @@ import {
   updateUser,
   userByPhone,
 } from './queries.js';
-import { hashPassword, tokenHash, verifyPassword } from './secrets.js';
+import { tokenHash } from './secrets.js';
 import { accountTexts as texts } from './texts.js';
 
 /** The number must not belong to anyone else (the signed-in user keeps their own). */
@@ -45,12 +46,6 @@ const phoneFree = <V extends { phone: string }>(exceptId?: number): Rule<V> =>
   rule<V>('phone', ['phone'], async (values, { db }) =>
     (await phoneTaken(db, values.phone, exceptId)) ? texts.phoneTaken : null,
   );
-
-/** The refusal of a number found taken only when it was written (two registrations at once). */
-const phoneTakenRefusal = (message: string, inData: boolean) => {
-  const errors = { phone: message };
-  return new Refusal(400, message, errors, inData ? errors : null);
-};
 
 /**
  * The app stores the language of a sign-in's reply, so the language chosen on this phone must win
@@ -92,20 +87,20 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const pairKey = `signin:${phone}@${req.ip}`;
     const numberKey = `signin:${phone}`;
     const pair = await app.attempts.reserve(pairKey, perNumberAndAddress);
-    if (!pair.ok) throw new Refusal(429, common.tooMany[l]);
+    if (!pair.ok) throw refuse(429, common.tooMany[l]);
     const number = await app.attempts.reserve(numberKey, perNumber);
     if (!number.ok) {
       await pair.reservation.release();
-      throw new Refusal(429, common.tooMany[l]);
+      throw refuse(429, common.tooMany[l]);
     }
     const user = await userByPhone(app.db, phone);
     const right = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash), req.ip);
-    if (!user || !right) throw new Refusal(402, texts.wrongCredentials[l]);
+    if (!user || !right) throw refuse(402, texts.wrongCredentials[l]);
     await app.attempts.clear(pairKey);
     await app.attempts.clear(numberKey);
     // Only someone who knows the password learns that the account is blocked or waiting.
-    if (user.blocked) throw new Refusal(403, texts.blocked[l]);
-    if (!user.activated) throw new Refusal(412, texts.notActivated[l], null, null, { success: '400' });
+    if (user.blocked) throw refuse(403, texts.blocked[l]);
+    if (!user.activated) throw refuse(412, texts.notActivated[l], { extra: { success: '400' } });
 
     const changes: { player_id?: string; lang?: 'ar' | 'en' } = {};
     // Sent empty when the push token has not arrived yet: the one we have stays.
@@ -120,8 +115,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.forget, async (req) => {
     const { phone } = await checkForm(req, forgetForm);
     const user = await userByPhone(app.db, phone);
-    if (!user) throw new Refusal(404, texts.noAccount[req.lang]);
-    if (user.blocked) throw new Refusal(403, texts.blocked[req.lang]);
+    if (!user) throw refuse(404, texts.noAccount[req.lang]);
+    if (user.blocked) throw refuse(403, texts.blocked[req.lang]);
     // The activation screen's resend link comes here too: a number not yet activated gets a new
     // activation code, which also serves the reset (a code proves the number either way).
     const purpose = user.activated ? 'reset' : 'activate';
@@ -160,7 +155,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         await ticket.release();
         await app.pictures.remove(photo);
         // Two registrations of one number at once: the second finds it taken here.
-        if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], true);
+        if (isUniqueViolation(error)) throw refuseFields({ phone: texts.phoneTaken[l] }, { inData: true });
         throw error;
       }
 
@@ -184,9 +179,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.activate, async (req) => {
     const { phone, activation_code } = await checkForm(req, activateForm);
     const user = await userByPhone(app.db, phone);
-    if (!user) throw new Refusal(400, texts.codeWrong[req.lang]);
-    if (user.blocked) throw new Refusal(403, texts.blocked[req.lang]);
-    if (user.activated) throw new Refusal(400, texts.alreadyActivated[req.lang]);
+    if (!user) throw refuse(400, texts.codeWrong[req.lang]);
+    if (user.blocked) throw refuse(403, texts.blocked[req.lang]);
+    if (user.activated) throw refuse(400, texts.alreadyActivated[req.lang]);
     await useCode(app, { userId: user.id, phone, purpose: 'activate', code: activation_code }, req.lang);
     await activateUser(app.db, user.id, app.clock.now());
     return ok({ lang: user.lang }, texts.activated[req.lang]);
@@ -197,8 +192,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const { phone, activation_code, password } = await checkForm(req, setPasswordForm);
 
     const user = await userByPhone(app.db, phone);
-    if (!user) throw new Refusal(400, texts.codeWrong[l]);
-    if (user.blocked) throw new Refusal(403, texts.blocked[l]);
+    if (!user) throw refuse(400, texts.codeWrong[l]);
+    if (user.blocked) throw refuse(403, texts.blocked[l]);
     // A number still waiting for activation was sent an activation code by `forget`; using it here
     // proves the number, so it activates the account as well.
     const purpose = user.activated ? 'reset' : 'activate';
@@ -257,7 +252,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         );
       } catch (error) {
         await app.pictures.remove(photo);
-        if (isUniqueViolation(error)) throw phoneTakenRefusal(texts.phoneTaken[l], false);
+        // Taken by another account between the check and the write.
+        if (isUniqueViolation(error)) throw refuseFields({ phone: texts.phoneTaken[l] });
         throw error;
       }
       // The old picture goes only now that the new one is stored and recorded.
@@ -281,10 +277,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const { old_password, password } = await checkForm(req, changePasswordForm);
 
     const key = `password:${me.id}`;
-    if (!(await app.attempts.reserve(key, perAccount)).ok) throw new Refusal(429, common.tooMany[l]);
+    if (!(await app.attempts.reserve(key, perAccount)).ok) throw refuse(429, common.tooMany[l]);
     if (!(await verifyPassword(old_password, me.password_hash, req.ip))) {
-      const wrong = { old_password: texts.oldPasswordWrong[l] };
-      throw new Refusal(400, wrong.old_password, wrong);
+      throw refuseFields({ old_password: texts.oldPasswordWrong[l] });
     }
     await app.attempts.clear(key);
 

@@ -10,6 +10,22 @@ export interface PersonColumns {
   user_phone: string;
 }
 
+/** The selection of PersonColumns from the joined `users`. */
+export const personColumns = [
+  'users.id as user_id',
+  'users.username as user_name',
+  'users.photo as user_photo',
+  'users.phone as user_phone',
+] as const;
+
+/** The PersonColumns of a user at hand (the writer of a new bid or comment). */
+export const personOf = (user: { id: number; username: string; photo: string | null; phone: string }) => ({
+  user_id: user.id,
+  user_name: user.username,
+  user_photo: user.photo,
+  user_phone: user.phone,
+});
+
 /**
  * The bidder or commenter as a reply shows them. The phone reaches only the ad's owner, who needs
  * it to follow up; everybody else gets name and picture and nothing more.
@@ -22,11 +38,4 @@ export function adPerson(req: FastifyRequest, row: PersonColumns, readerOwnsAd: 
   };
   if (readerOwnsAd) person.phone = row.user_phone;
   return person;
-}
-
-/** The ad id of a path: a plain positive number, else none (answered as an ad that does not exist). */
-export function adIdOf(raw: string): number | null {
-  if (!/^\d{1,10}$/.test(raw)) return null;
-  const id = Number(raw);
-  return id >= 1 && id <= 2_147_483_647 ? id : null;
 }

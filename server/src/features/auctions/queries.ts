@@ -1,94 +1,34 @@
-import type { Bid, PagedList } from '@dana/contract';
-import type { FastifyRequest } from 'fastify';
+import type { Bid } from '@dana/contract';
 import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
-import { compiledQueries } from '../../db/precompiled.js';
-import { numberedPage } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
-import { adPerson } from '../ads/people.js';
+import type { AdEntries } from '../ads/entries.js';
+import { adPerson, personColumns } from '../ads/people.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
 import { amountText } from './money.js';
 import { bidNotice, outbidNotice } from './texts.js';
-
-export const BIDS_PER_PAGE = 10;
 
 function selectBidRows(db: Database, adId: number) {
   return db
     .selectFrom('bids')
     .innerJoin('users', 'users.id', 'bids.user_id')
-    .select([
-      'bids.id',
-      'bids.amount_cents',
-      'bids.created_at',
-      'users.id as user_id',
-      'users.username as user_name',
-      'users.photo as user_photo',
-      'users.phone as user_phone',
-    ])
-    .where('bids.ad_id', '=', adId)
-    .orderBy('bids.id', 'desc');
+    .select(['bids.id', 'bids.amount_cents', 'bids.created_at', ...personColumns])
+    .where('bids.ad_id', '=', adId);
 }
 
 type BidRow = Awaited<ReturnType<ReturnType<typeof selectBidRows>['executeTakeFirstOrThrow']>>;
 
-function bidItem(req: FastifyRequest, row: BidRow, readerOwnsAd: boolean, now: number): Bid {
-  return {
+/** An ad's bids, for its details and its panel of bids. */
+export const bidEntries: AdEntries<BidRow, Bid> = {
+  table: 'bids',
+  select: selectBidRows,
+  item: (req, row, readerOwnsAd, now) => ({
     id: row.id,
     bid: amountText(Number(row.amount_cents)),
     created_at: ago(Number(row.created_at), now, req.lang),
     get_user: adPerson(req, row, readerOwnsAd),
-  };
-}
-
-/** The newest bids of an ad, for the short list of its details. */
-export async function latestBids(
-  req: FastifyRequest,
-  db: Database,
-  adId: number,
-  readerOwnsAd: boolean,
-  now: number,
-  count: number,
-): Promise<Bid[]> {
-  const rows = await compiledQueries(db).run('latest-bids', [adId, count], (value) =>
-    selectBidRows(db, value<number>(0)).limit(value<number>(1)),
-  );
-  return rows.map((row) => bidItem(req, row, readerOwnsAd, now));
-}
-
-/** One page of an ad's bids, newest first: a range of the bids' numbers in the ad. */
-export function bidsPage(
-  req: FastifyRequest,
-  db: Database,
-  adId: number,
-  readerOwnsAd: boolean,
-  now: number,
-): Promise<PagedList<Bid>> {
-  const compiled = compiledQueries(db);
-  return numberedPage(
-    req,
-    {
-      perPage: BIDS_PER_PAGE,
-      total: async () => {
-        const [row] = await compiled.run('bids-total', [adId], (value) =>
-          db
-            .selectFrom('bids')
-            .select((eb) => eb.fn.max('seq').as('n'))
-            .where('ad_id', '=', value<number>(0)),
-        );
-        return Number(row?.n ?? 0);
-      },
-      rows: (limit, highest) =>
-        compiled.run('bids-page', [adId, highest, limit], (value) =>
-          selectBidRows(db, value<number>(0))
-            .clearOrderBy()
-            .where('bids.seq', '<=', value<number>(1))
-            .orderBy('bids.seq', 'desc')
-            .limit(value<number>(2)),
-        ),
-    },
-    (row) => bidItem(req, row, readerOwnsAd, now),
-  );
-}
+  }),
+};
 
 export type BidRefusal =
   | { reason: 'notFound' | 'notAuction' | 'ownAd' | 'notStarted' | 'ended' | 'busy' }

@@ -2,29 +2,26 @@ import { api, type NewBid } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, formFor, integer } from '../../http/form.js';
+import { checkForm, formFor, integer, MAX_ROW_ID } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
-import { adIdOf, adPerson } from '../ads/people.js';
-import { adOwner } from '../ads/queries.js';
+import { entriesPage } from '../ads/entries.js';
+import { adPerson, personOf } from '../ads/people.js';
 import { adTexts } from '../ads/texts.js';
 import { deliverNotices } from '../notifications/delivery.js';
 import { amount, amountText } from './money.js';
-import { bidsPage, placeBid } from './queries.js';
+import { bidEntries, placeBid } from './queries.js';
 import { auctionTexts, belowMinimum, belowStep } from './texts.js';
 
 const bidForm = formFor(api.addBid, {
-  offer_id: integer(adTexts.adId, { min: 1, max: 2_147_483_647 }),
+  offer_id: integer(adTexts.adId, { min: 1, max: MAX_ROW_ID }),
   bid: amount(auctionTexts.bid),
 });
 
 export const auctionRoutes: FastifyPluginAsync = async (app) => {
-  route(app, api.bids, async (req) => {
-    const adId = adIdOf(req.params.ad_id);
-    const owner = adId === null ? undefined : await adOwner(app.db, adId);
-    if (adId === null || owner === undefined) throw refuse(404, adTexts.notFound[req.lang]);
-    return ok(await bidsPage(req, app.db, adId, req.user?.id === owner, app.clock.now()));
-  });
+  route(app, api.bids, async (req) =>
+    ok(await entriesPage(bidEntries, req, app.db, req.params.ad_id, app.clock.now())),
+  );
 
   route(app, api.addBid, async (req) => {
     const me = userOf(req);
@@ -58,11 +55,7 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
       bid: amountText(form.bid),
       created_time: ago(now, now, req.lang),
       // The bidder never owns the ad, so no phone.
-      get_user: adPerson(
-        req,
-        { user_id: me.id, user_name: me.username, user_photo: me.photo, user_phone: me.phone },
-        false,
-      ),
+      get_user: adPerson(req, personOf(me), false),
     };
     return ok(data, auctionTexts.accepted[req.lang]);
   });

@@ -2,7 +2,16 @@ import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, type Field, formFor, integer, money, optional, text } from '../../http/form.js';
+import {
+  checkForm,
+  type Field,
+  formFor,
+  integer,
+  MAX_ROW_ID,
+  money,
+  optional,
+  text,
+} from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import type { Pair } from '../../http/texts.js';
 import { ListCache } from './list-cache.js';
@@ -26,7 +35,7 @@ function searchTerm(label: Pair): Field<string> {
 }
 
 // 0 is what the screens send for "any"; it filters nothing.
-const id = (label: Pair) => optional(integer(label, { max: 2_147_483_647 }));
+const id = (label: Pair) => optional(integer(label, { max: MAX_ROW_ID }));
 const any = (value: number | null) => (value === 0 ? null : value);
 
 const sliderForm = formFor(api.slider, { category_id: id(labels.category) });

@@ -1,11 +1,12 @@
 import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { ok, Refusal } from '../../http/envelope.js';
+import { siteText, siteTexts } from '../../db/site-texts.js';
+import { ok, refuse } from '../../http/envelope.js';
 import { checkForm } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { DAY } from '../../services/clock.js';
 import { contactForm } from './forms.js';
-import { siteText, siteTexts, storeContactMessage } from './queries.js';
+import { storeContactMessage } from './queries.js';
 import { infoTexts as texts } from './texts.js';
 
 // Enough for anyone with something to say; few enough that the form cannot flood the operator.
@@ -39,7 +40,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
     );
     if (!stored) {
       const limit = texts.contactDailyLimit[req.lang];
-      throw new Refusal(429, limit, { message: limit });
+      throw refuse(429, limit, { errors: { message: limit } });
     }
     return ok(null, texts.contactSent[req.lang]);
   });

@@ -1,7 +1,7 @@
 import { api, FEATURED_MEMBER, type Lang, type Membership } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
-import { ok, Refusal } from '../../http/envelope.js';
+import { ok, refuse } from '../../http/envelope.js';
 import { route } from '../../http/routes.js';
 import { timeLeftUntil } from './calendar.js';
 import { membershipsOf, runningMembership } from './queries.js';
@@ -27,7 +27,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
       me.user_type_id === FEATURED_MEMBER ? await runningMembership(app.db, me.id, now) : undefined;
     if (!running) {
       const had = (await membershipsOf(app.db, me.id)).length > 0;
-      throw new Refusal(403, (had ? texts.ended : texts.notMember)[req.lang]);
+      throw refuse(403, (had ? texts.ended : texts.notMember)[req.lang]);
     }
     const left = timeLeftUntil(running.ends_at, now);
     const membership: Membership = {

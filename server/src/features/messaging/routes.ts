@@ -2,10 +2,19 @@ import { api, type ChatMessage } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, type Field, formFor, integer, optional, rule, text } from '../../http/form.js';
+import {
+  checkForm,
+  type Field,
+  formFor,
+  integer,
+  MAX_ROW_ID,
+  optional,
+  rowIdOf,
+  rule,
+  text,
+} from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
-import { adIdOf } from '../ads/people.js';
 import { deliverNotices } from '../notifications/delivery.js';
 import { conversationPage, conversationsPage, sendMessage } from './queries.js';
 import { messageTexts } from './texts.js';
@@ -29,8 +38,8 @@ const messageForm = formFor(
   api.addMessage,
   {
     message: text(messageTexts.message, { max: MESSAGE_MAX, lines: true }),
-    to: integer(messageTexts.to, { min: 1, max: 2_147_483_647 }),
-    offer_id: integer(messageTexts.offer, { min: 0, max: 2_147_483_647 }),
+    to: integer(messageTexts.to, { min: 1, max: MAX_ROW_ID }),
+    offer_id: integer(messageTexts.offer, { min: 0, max: MAX_ROW_ID }),
     client_id: optional(clientId),
   },
   {
@@ -53,9 +62,9 @@ const messageForm = formFor(
 export const messagingRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.getMessagesUser, async (req) => {
     const me = userOf(req);
-    const other = adIdOf(req.params.msg_user);
+    const other = rowIdOf(req.params.msg_user);
     // 0 is a conversation about no ad.
-    const adId = req.params.msg_offer === '0' ? null : adIdOf(req.params.msg_offer);
+    const adId = req.params.msg_offer === '0' ? null : rowIdOf(req.params.msg_offer);
     if (other === null) throw refuse(404, messageTexts.noSuchUser[req.lang]);
     if (adId === null && req.params.msg_offer !== '0') throw refuse(404, messageTexts.noSuchAd[req.lang]);
     return ok(await conversationPage(req, app.db, me.id, other, adId));

@@ -1,7 +1,7 @@
 import { api, FEATURED_MEMBER } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
-import { ok, Refusal } from '../../http/envelope.js';
+import { ok, refuse } from '../../http/envelope.js';
 import { checkForm } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { DAY } from '../../services/clock.js';
@@ -27,9 +27,8 @@ export const postingRoutes: FastifyPluginAsync = async (app) => {
     const me = userOf(req);
     const now = app.clock.now();
     // Rights first: whatever else was sent, only a running featured membership may post.
-    if (me.user_type_id !== FEATURED_MEMBER) throw new Refusal(403, texts.membersOnly[req.lang]);
-    if (!(await runningMembership(app.db, me.id, now)))
-      throw new Refusal(403, texts.membershipEnded[req.lang]);
+    if (me.user_type_id !== FEATURED_MEMBER) throw refuse(403, texts.membersOnly[req.lang]);
+    if (!(await runningMembership(app.db, me.id, now))) throw refuse(403, texts.membershipEnded[req.lang]);
 
     const form = await checkForm(req, addAdForm);
     const auction = form.price_type_ === '1';

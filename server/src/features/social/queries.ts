@@ -1,93 +1,33 @@
-import type { Comment, PagedList } from '@dana/contract';
-import type { FastifyRequest } from 'fastify';
+import type { Comment } from '@dana/contract';
 import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
-import { compiledQueries } from '../../db/precompiled.js';
-import { numberedPage } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
-import { adPerson } from '../ads/people.js';
+import type { AdEntries } from '../ads/entries.js';
+import { adPerson, personColumns } from '../ads/people.js';
 import { addNotices } from '../notifications/notices.js';
 import { commentNotice, likeNotice } from './texts.js';
-
-export const COMMENTS_PER_PAGE = 10;
 
 function selectCommentRows(db: Database, adId: number) {
   return db
     .selectFrom('comments')
     .innerJoin('users', 'users.id', 'comments.user_id')
-    .select([
-      'comments.id',
-      'comments.body',
-      'comments.created_at',
-      'users.id as user_id',
-      'users.username as user_name',
-      'users.photo as user_photo',
-      'users.phone as user_phone',
-    ])
-    .where('comments.ad_id', '=', adId)
-    .orderBy('comments.id', 'desc');
+    .select(['comments.id', 'comments.body', 'comments.created_at', ...personColumns])
+    .where('comments.ad_id', '=', adId);
 }
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof selectCommentRows>['executeTakeFirstOrThrow']>>;
 
-function commentItem(req: FastifyRequest, row: CommentRow, readerOwnsAd: boolean, now: number): Comment {
-  return {
+/** An ad's comments, for its details and its panel of comments. */
+export const commentEntries: AdEntries<CommentRow, Comment> = {
+  table: 'comments',
+  select: selectCommentRows,
+  item: (req, row, readerOwnsAd, now) => ({
     id: row.id,
     comment: row.body,
     created_at: ago(Number(row.created_at), now, req.lang),
     get_user: adPerson(req, row, readerOwnsAd),
-  };
-}
-
-/** The newest comments of an ad, for the short list of its details. */
-export async function latestComments(
-  req: FastifyRequest,
-  db: Database,
-  adId: number,
-  readerOwnsAd: boolean,
-  now: number,
-  count: number,
-): Promise<Comment[]> {
-  const rows = await compiledQueries(db).run('latest-comments', [adId, count], (value) =>
-    selectCommentRows(db, value<number>(0)).limit(value<number>(1)),
-  );
-  return rows.map((row) => commentItem(req, row, readerOwnsAd, now));
-}
-
-/** One page of an ad's comments, newest first: a range of the comments' numbers in the ad. */
-export function commentsPage(
-  req: FastifyRequest,
-  db: Database,
-  adId: number,
-  readerOwnsAd: boolean,
-  now: number,
-): Promise<PagedList<Comment>> {
-  const compiled = compiledQueries(db);
-  return numberedPage(
-    req,
-    {
-      perPage: COMMENTS_PER_PAGE,
-      total: async () => {
-        const [row] = await compiled.run('comments-total', [adId], (value) =>
-          db
-            .selectFrom('comments')
-            .select((eb) => eb.fn.max('seq').as('n'))
-            .where('ad_id', '=', value<number>(0)),
-        );
-        return Number(row?.n ?? 0);
-      },
-      rows: (limit, highest) =>
-        compiled.run('comments-page', [adId, highest, limit], (value) =>
-          selectCommentRows(db, value<number>(0))
-            .clearOrderBy()
-            .where('comments.seq', '<=', value<number>(1))
-            .orderBy('comments.seq', 'desc')
-            .limit(value<number>(2)),
-        ),
-    },
-    (row) => commentItem(req, row, readerOwnsAd, now),
-  );
-}
+  }),
+};
 
 interface Actor {
   id: number;

@@ -1,18 +1,19 @@
 import { api, type NewComment } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
-import { ok, Refusal, refuse } from '../../http/envelope.js';
-import { checkForm, formFor, integer, text } from '../../http/form.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { checkForm, formFor, integer, MAX_ROW_ID, text } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
-import { adIdOf, adPerson } from '../ads/people.js';
+import { entriesPage } from '../ads/entries.js';
+import { adPerson, personOf } from '../ads/people.js';
 import { adOwner } from '../ads/queries.js';
 import { adTexts } from '../ads/texts.js';
 import { deliverNotices } from '../notifications/delivery.js';
-import { addComment, commentsPage, toggleLike } from './queries.js';
+import { addComment, commentEntries, toggleLike } from './queries.js';
 import { socialTexts } from './texts.js';
 
-const offerId = integer(adTexts.adId, { min: 1, max: 2_147_483_647 });
+const offerId = integer(adTexts.adId, { min: 1, max: MAX_ROW_ID });
 /** How long a comment may be, in characters once trimmed. */
 export const COMMENT_MAX = 1000;
 const commentForm = formFor(api.addComment, {
@@ -22,12 +23,9 @@ const commentForm = formFor(api.addComment, {
 const likeForm = formFor(api.likeOffer, { offer_id: offerId });
 
 export const socialRoutes: FastifyPluginAsync = async (app) => {
-  route(app, api.comments, async (req) => {
-    const adId = adIdOf(req.params.ad_id);
-    const owner = adId === null ? undefined : await adOwner(app.db, adId);
-    if (adId === null || owner === undefined) throw refuse(404, adTexts.notFound[req.lang]);
-    return ok(await commentsPage(req, app.db, adId, req.user?.id === owner, app.clock.now()));
-  });
+  route(app, api.comments, async (req) =>
+    ok(await entriesPage(commentEntries, req, app.db, req.params.ad_id, app.clock.now())),
+  );
 
   route(app, api.addComment, async (req) => {
     const me = userOf(req);
@@ -41,11 +39,7 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
       id: added.id,
       comment: form.comment,
       created_time: ago(now, now, req.lang),
-      get_user: adPerson(
-        req,
-        { user_id: me.id, user_name: me.username, user_photo: me.photo, user_phone: me.phone },
-        owner === me.id,
-      ),
+      get_user: adPerson(req, personOf(me), owner === me.id),
     };
     return ok(data, socialTexts.commentAdded[req.lang]);
   });
@@ -56,7 +50,7 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
     const { outcome, noticeIds } = await toggleLike(app.db, form.offer_id, me, app.clock.now());
     void deliverNotices(app, noticeIds);
     if (outcome === 'notFound') throw refuse(404, adTexts.notFound[req.lang]);
-    if (outcome === 'ownAd') throw new Refusal(403, socialTexts.ownAd[req.lang]);
+    if (outcome === 'ownAd') throw refuse(403, socialTexts.ownAd[req.lang]);
     const liked = outcome === 'liked';
     // The app reads the new state beside `status`, at the top of the reply.
     return {

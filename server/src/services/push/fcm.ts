@@ -1,19 +1,11 @@
 import { JWT } from 'google-auth-library';
-import type { PushMessage, PushOutcome, PushSender } from './push.js';
-
-/** The fields of a Google service-account key file that FCM's HTTP v1 API needs. */
-export interface ServiceAccount {
-  project_id: string;
-  client_email: string;
-  private_key: string;
-  /** Where the signed assertion is traded for an access token; Google's own unless the file says otherwise. */
-  token_uri: string;
-}
+import type { Settings } from '../../settings.js';
+import { noPush, type PushMessage, type PushOutcome, type PushSender } from './push.js';
+import { GOOGLE_TOKEN_URI, type ServiceAccount } from './service-account.js';
 
 export class PushFailed extends Error {}
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-export const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 const FCM_ADDRESS = 'https://fcm.googleapis.com';
 
 export interface FcmOptions {
@@ -92,16 +84,9 @@ const content = (message: PushMessage) => ({
   data: message.data,
 });
 
-/** Reads a service-account key file's JSON; a missing field is named, never a value of the file. */
-export function serviceAccountFrom(json: unknown): ServiceAccount {
-  const o = (json ?? {}) as Record<string, unknown>;
-  for (const field of ['project_id', 'client_email', 'private_key'] as const) {
-    if (typeof o[field] !== 'string' || o[field] === '') throw new Error(`the key file has no ${field}`);
-  }
-  return {
-    project_id: o.project_id as string,
-    client_email: o.client_email as string,
-    private_key: o.private_key as string,
-    token_uri: typeof o.token_uri === 'string' && o.token_uri !== '' ? o.token_uri : GOOGLE_TOKEN_URI,
-  };
+/** FCM when PUSH_CREDENTIALS names a key file, else nothing. */
+export function pushFromSettings(settings: Settings): PushSender {
+  return settings.pushAccount
+    ? new FcmPush(settings.pushAccount, { endpoint: settings.pushEndpoint })
+    : noPush;
 }

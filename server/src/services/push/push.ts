@@ -1,6 +1,3 @@
-import type { Settings } from '../../settings.js';
-import { FcmPush } from './fcm.js';
-
 /** What a push message shows and carries; data values are texts, as FCM requires. */
 export interface PushMessage {
   title: string;
@@ -22,10 +19,3 @@ export const noPush: PushSender = {
   toDevice: async () => 'sent',
   toTopic: async () => {},
 };
-
-/** FCM when PUSH_CREDENTIALS names a key file, else nothing. */
-export function pushFromSettings(settings: Settings): PushSender {
-  return settings.pushAccount
-    ? new FcmPush(settings.pushAccount, { endpoint: settings.pushEndpoint })
-    : noPush;
-}
