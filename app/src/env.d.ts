@@ -5,8 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_API_URL?: string;
   /** The service's picture folder, ending in `uploads/`; by default this origin's. */
   readonly VITE_IMG_URL?: string;
-  /** The operator's WhatsApp number, digits with the country code. */
-  readonly VITE_WHATSAPP_SUPPORT?: string;
 }
 
 interface ImportMeta {

@@ -176,7 +176,10 @@ export const sliderItem: Shape<SliderItem> = object(
   'SliderItem',
 );
 
-const appLinks: Shape<AppLinks> = object({ android: string, ios: string }, 'AppLinks');
+const appLinks: Shape<AppLinks> = object(
+  { android: string, ios: string, support_whatsapp: string },
+  'AppLinks',
+);
 
 const adPerson: Shape<AdPerson> = objectWith(
   { id: integer, username: string, photo: string },
@@ -315,7 +318,8 @@ export const api = {
     path: 'app-links',
     method: 'GET',
     headers: 'lang',
-    summary: 'The store links the app shares',
+    summary:
+      "The store links the app shares, and the operator's WhatsApp number (digits with the country code, or empty) for the contact screen",
     reply: appLinks,
   }),
   getUser: endpoint({

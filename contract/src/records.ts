@@ -75,6 +75,8 @@ export interface SliderItem {
 export interface AppLinks {
   android: string;
   ios: string;
+  /** The operator's WhatsApp number, digits with the country code; empty when there is none. */
+  support_whatsapp: string;
 }
 
 /** The fields `get-user` refreshes. */

@@ -173,7 +173,7 @@ describe.each([
     await send(buyersPhone, lang, first);
 
     const sellersPhone = await signedInPhone(lang, SELLER);
-    await openNotice(sellersPhone, `${t.newMessageFrom} ${buyer.username}`);
+    await openNotice(sellersPhone, `${t.newMessageFrom} \u2068${buyer.username}\u2069`);
     await sellersPhone.waitForURL(/#chat$/);
     const fromBuyer = sellersPhone.locator('.bubble-row.other').filter({ hasText: first });
     await fromBuyer.waitFor({ timeout: 10_000 });

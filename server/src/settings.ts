@@ -31,6 +31,8 @@ export interface Settings {
   /** FCM's address (PUSH_FCM_URL): Google's, or a relay in between. */
   pushEndpoint: string;
   demoPassword: string;
+  /** The operator's WhatsApp number, digits with the country code, handed to the app; empty: none. */
+  supportWhatsapp: string;
   logLevel: string;
   /** A request that takes longer than this many milliseconds is logged as a warning. */
   slowRequestMs: number;
@@ -124,6 +126,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demoPassword = env.DEMO_PASSWORD || 'dana1234';
   if (demoPassword.length < 6) bad('DEMO_PASSWORD', 'takes at least 6 characters');
 
+  // Digits with the country code, as a WhatsApp chat address takes them; a leading + and spaces are let be.
+  const whatsappText = (env.SUPPORT_WHATSAPP ?? '').trim();
+  const supportWhatsapp = whatsappText.replace(/^\+/, '').replace(/ /g, '');
+  if (supportWhatsapp !== '' && !/^[1-9]\d{7,14}$/.test(supportWhatsapp))
+    bad(
+      'SUPPORT_WHATSAPP',
+      `takes a phone number's digits with the country code (such as 97444000000), or nothing, not ${JSON.stringify(whatsappText)}`,
+    );
+
   const proxyText = (env.TRUST_PROXY ?? '').trim();
   let trustProxy: Settings['trustProxy'] = false;
   if (proxyText !== '') {
@@ -164,6 +175,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAccount,
     pushEndpoint: httpAddress(env, 'PUSH_FCM_URL') ?? 'https://fcm.googleapis.com',
     demoPassword,
+    supportWhatsapp,
     trustProxy,
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
     slowRequestMs,

@@ -284,6 +284,10 @@ describe('admin commands', () => {
       method: 'GET',
       url: '/api/v1/app-links',
     });
-    expect(body.data).toEqual({ android: 'https://play.example/dana', ios: 'https://apps.example/dana-2' });
+    expect(body.data).toEqual({
+      android: 'https://play.example/dana',
+      ios: 'https://apps.example/dana-2',
+      support_whatsapp: '',
+    });
   });
 });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { type AnyEndpoint, type ApiResponse, api, conforms, isOk } from '@dana/contract';
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions } from 'fastify';
 import { type AppParts, buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/database.js';
@@ -70,6 +71,7 @@ export async function makeTestApp(
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   app.addHook('onSend', checkReplyShape);
+  app.addHook('onSend', checkAgainstReference);
   return { app, clock, sms, settings, dataDir };
 }
 
@@ -88,6 +90,63 @@ async function checkReplyShape(request: FastifyRequest, _reply: FastifyReply, pa
   const body = JSON.parse(payload) as ApiResponse;
   if (isOk(body.status) && !conforms(entry.reply, body.data))
     throw new Error(`${entry.path} answered a success whose data is not of its shape: ${payload}`);
+  return payload;
+}
+
+// Every reply of the API tests, refusals and unknown addresses included, is validated against the
+// OpenAPI description the service serves, as an integrator's contract tester would.
+const ajv = new Ajv2020({ strict: false, validateFormats: false, allErrors: true });
+const validators = new Map<string, ValidateFunction | null>();
+type Json = { [key: string]: unknown };
+let reference: Json | undefined;
+
+/** Follows a local `$ref` of the reference (`#/components/…`) to what it names. */
+function resolved(value: unknown): Json | undefined {
+  const ref = (value as Json | undefined)?.$ref;
+  if (typeof ref !== 'string') return value as Json | undefined;
+  return ref
+    .slice(2)
+    .split('/')
+    .reduce<unknown>((at, part) => (at as Json | undefined)?.[part], reference) as Json | undefined;
+}
+
+/** The check of the reply with this HTTP status, compiled once per run; null when none is described. */
+function referenceCheck(method: string, path: string | null, http: number): ValidateFunction | null {
+  const key = `${method} ${path} ${http}`;
+  if (!validators.has(key)) {
+    const paths = reference?.paths as Record<string, Record<string, Json>> | undefined;
+    // An address or a method that names no endpoint is the reference's NoRoute reply.
+    const response =
+      resolved(path ? (paths?.[path]?.[method]?.responses as Json | undefined)?.[String(http)] : undefined) ??
+      (http === 404 ? resolved({ $ref: '#/components/responses/NoRoute' }) : undefined);
+    const content = response?.content as Record<string, { schema: unknown }> | undefined;
+    const schema = resolved(content?.['application/json']?.schema);
+    validators.set(key, schema ? ajv.compile(schema) : null);
+  }
+  return validators.get(key) ?? null;
+}
+
+async function checkAgainstReference(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (!request.url.startsWith('/api/') || typeof payload !== 'string') return payload;
+  reference ??= (await request.server.inject({ method: 'GET', url: '/documentation/json' })).json() as Json;
+  const route = `${request.method} ${request.routeOptions.url}`;
+  // An empty last segment (`companies-by-country/`) is the same operation with its parameter empty.
+  const entry =
+    entries.get(route) ??
+    [...entries].find(([at]) => at.startsWith(route) && /^:\w+$/.test(at.slice(route.length)))?.[1];
+  const check = referenceCheck(
+    request.method.toLowerCase(),
+    entry ? `/${entry.path}` : null,
+    reply.statusCode,
+  );
+  if (!check)
+    throw new Error(
+      `${request.method} ${request.url} answered HTTP ${reply.statusCode}, which the reference does not describe: ${payload}`,
+    );
+  if (!check(JSON.parse(payload)))
+    throw new Error(
+      `${request.method} ${request.url} answered what the reference does not describe: ${payload}\n${ajv.errorsText(check.errors)}`,
+    );
   return payload;
 }
 
@@ -182,6 +241,13 @@ export function multipart(
   };
 }
 
+/**
+ * A notice's expected text: each interpolated user text (a name, a title) comes between the Unicode
+ * isolates FSI and PDI, as the service writes it.
+ */
+export const isolating = (parts: TemplateStringsArray, ...texts: string[]): string =>
+  parts.reduce((out, part, i) => out + part + (i < texts.length ? `\u2068${texts[i]}\u2069` : ''), '');
+
 /** The four-digit code in an SMS text. */
 export function codeIn(text: string | undefined): string {
   const match = /\b(\d{4})\b/.exec(text ?? '');
@@ -245,6 +311,7 @@ export async function makeLoggingTestApp(
     await db.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+  app.addHook('onSend', checkAgainstReference);
   return { app, clock, sms, settings, dataDir, lines };
 }
 

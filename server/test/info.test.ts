@@ -46,6 +46,20 @@ describe('terms', () => {
   });
 });
 
+describe('app-links', () => {
+  it("hands out the operator's WhatsApp number from SUPPORT_WHATSAPP, and nothing without it", async () => {
+    const links = async (app: TestApp['app']) =>
+      (await call<{ support_whatsapp: string }>(app, { method: 'GET', url: '/api/v1/app-links' })).body.data;
+    expect((await links(t.app)).support_whatsapp).toBe('');
+    const operated = await makeTestApp({ SUPPORT_WHATSAPP: '+974 4400 0000' });
+    try {
+      expect(await links(operated.app)).toMatchObject({ support_whatsapp: '97444000000' });
+    } finally {
+      await operated.app.close();
+    }
+  });
+});
+
 describe('a text read while a transaction is open', () => {
   it('is the committed one, never what the transaction wrote and then took back', async () => {
     await setSiteText(t.app.db, 'about', 'عن دانة', 'About Dana');

@@ -8,7 +8,14 @@ import type { PushMessage, PushOutcome, PushSender } from '../src/services/push/
 import { addAd, addAuction, get, post } from './ad-fixtures.js';
 import { engine } from './engine.js';
 import { databaseEngines } from './engines.js';
-import { makeLoggingTestApp, makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import {
+  isolating,
+  makeLoggingTestApp,
+  makeTestApp,
+  signedInUser,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 
 const engines = databaseEngines();
 
@@ -75,30 +82,42 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
             { message: 'Hello', to: String(owner.id), offer_id: String(ad) },
             en(buyer),
           ),
-        [[owner.id, 'message', buyer.id, ad, 'New message from Buyer']],
+        [[owner.id, 'message', buyer.id, ad, isolating`New message from ${'Buyer'}`]],
       ],
       [
         'a message about no ad',
         () => post(t.app, 'add-message', { message: 'Hi', to: String(buyer.id), offer_id: '0' }, en(owner)),
-        [[buyer.id, 'message', owner.id, null, 'New message from Owner']],
+        [[buyer.id, 'message', owner.id, null, isolating`New message from ${'Owner'}`]],
       ],
       [
         'a first bid',
         () => post(t.app, 'add-bid', { offer_id: String(auction), bid: '100' }, en(buyer)),
-        [[owner.id, 'bid', buyer.id, auction, 'Buyer bid 100 QAR on your ad "Plate 7"']],
+        [[owner.id, 'bid', buyer.id, auction, isolating`${'Buyer'} bid 100 QAR on your ad "${'Plate 7'}"`]],
       ],
       [
         'a higher bid from another bidder',
         () => post(t.app, 'add-bid', { offer_id: String(auction), bid: '110.50' }, en(rival)),
         [
-          [owner.id, 'bid', rival.id, auction, 'Rival bid 110.50 QAR on your ad "Plate 7"'],
-          [buyer.id, 'outbid', rival.id, auction, 'Someone bid 110.50 QAR on "Plate 7", more than your bid'],
+          [
+            owner.id,
+            'bid',
+            rival.id,
+            auction,
+            isolating`${'Rival'} bid 110.50 QAR on your ad "${'Plate 7'}"`,
+          ],
+          [
+            buyer.id,
+            'outbid',
+            rival.id,
+            auction,
+            isolating`Someone bid 110.50 QAR on "${'Plate 7'}", more than your bid`,
+          ],
         ],
       ],
       [
         'a bidder raising his own bid',
         () => post(t.app, 'add-bid', { offer_id: String(auction), bid: '130' }, en(rival)),
-        [[owner.id, 'bid', rival.id, auction, 'Rival bid 130 QAR on your ad "Plate 7"']],
+        [[owner.id, 'bid', rival.id, auction, isolating`${'Rival'} bid 130 QAR on your ad "${'Plate 7'}"`]],
       ],
       [
         'a refused bid',
@@ -108,7 +127,7 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
       [
         'a comment',
         () => post(t.app, 'add-comment', { offer_id: String(ad), comment: 'Nice' }, en(buyer)),
-        [[owner.id, 'comment', buyer.id, ad, 'Buyer commented on your ad "Gold number"']],
+        [[owner.id, 'comment', buyer.id, ad, isolating`${'Buyer'} commented on your ad "${'Gold number'}"`]],
       ],
       [
         "the owner's own comment",
@@ -118,7 +137,15 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
       [
         'a like',
         () => post(t.app, 'like-offer', { offer_id: String(ad) }, en(buyer)),
-        [[owner.id, 'like', buyer.id, ad, 'Buyer added your ad "Gold number" to favourites']],
+        [
+          [
+            owner.id,
+            'like',
+            buyer.id,
+            ad,
+            isolating`${'Buyer'} added your ad "${'Gold number'}" to favourites`,
+          ],
+        ],
       ],
       ['the like taken back', () => post(t.app, 'like-offer', { offer_id: String(ad) }, en(buyer)), []],
     ];
@@ -144,7 +171,7 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
     expect(first?.data.map((n) => n.type)).toEqual([4, 4, 4, 4, 4, 2, 2]);
     expect(last).toEqual({
       id: expect.any(Number),
-      message: 'Buyer commented on your ad "Listed"',
+      message: isolating`${'Buyer'} commented on your ad "${'Listed'}"`,
       date: '01/12/2026',
       day_name: 'Tuesday',
       time: '12:00 PM',
@@ -160,7 +187,7 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
     const again = (await page(reader, 1, 'ar')).body.data?.data.at(-1);
     expect(again).toMatchObject({
       status: '1',
-      message: 'علّق Buyer على إعلانك "Listed"',
+      message: isolating`تعليق جديد من ${'Buyer'} على إعلانك «${'Listed'}»`,
       day_name: 'الثلاثاء',
     });
     t.clock.set(Date.UTC(2026, 11, 1, 9, 0, 0));
@@ -198,7 +225,7 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
       token: 'device-of-owner',
       message: {
         title: 'Dana',
-        body: 'New message from Buyer',
+        body: isolating`New message from ${'Buyer'}`,
         data: { type: '7', offer_id: String(ad), sender_id: String(buyer.id) },
       },
     });
@@ -277,9 +304,15 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
           'auctionEnded',
           rival.id,
           auction,
-          'The auction of your ad "Closing plate" is over: Rival won it with 140 QAR',
+          isolating`The auction of your ad "${'Closing plate'}" is over: ${'Rival'} won it with 140 QAR`,
         ],
-        [rival.id, 'auctionWon', owner.id, auction, 'You won the auction of "Closing plate" with 140 QAR'],
+        [
+          rival.id,
+          'auctionWon',
+          owner.id,
+          auction,
+          isolating`You won the auction of "${'Closing plate'}" with 140 QAR`,
+        ],
         ...[buyer.id, third.id]
           .sort((a, b) => a - b)
           .map((id) => [
@@ -287,7 +320,7 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
             'auctionLost',
             owner.id,
             auction,
-            'The auction of "Closing plate" is over: the winning bid of 140 QAR was above yours',
+            isolating`The auction of "${'Closing plate'}" is over: the winning bid of 140 QAR was above yours`,
           ]),
       ]);
       // The owner's notice opens the owner's view, the bidders' the details: the ad's owner travels with it.
@@ -305,7 +338,13 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
       await written();
       await closeDueAuctions(t.app.db, t.clock.now());
       expect(await written()).toEqual([
-        [owner.id, 'auctionEnded', null, quiet, 'The auction of your ad "Quiet" is over without a bid'],
+        [
+          owner.id,
+          'auctionEnded',
+          null,
+          quiet,
+          isolating`The auction of your ad "${'Quiet'}" is over without a bid`,
+        ],
       ]);
     });
   });

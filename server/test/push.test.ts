@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { FcmPush, PushFailed } from '../src/services/push/fcm.js';
 import type { ServiceAccount } from '../src/services/push/service-account.js';
 import { addAd, post } from './ad-fixtures.js';
-import { makeTestApp, signedInUser } from './helpers.js';
+import { isolating, makeTestApp, signedInUser } from './helpers.js';
 
 // A local stand-in for Google's token address and FCM's send address, which keeps every request
 // it receives and answers as they do.
@@ -225,7 +225,7 @@ describe('push from the running service', () => {
       expect(JSON.parse(sends()[0]?.body ?? '')).toEqual({
         message: {
           token: 'good-device',
-          notification: { title: 'Dana', body: 'New message from Buyer' },
+          notification: { title: 'Dana', body: isolating`New message from ${'Buyer'}` },
           data: { type: '7', offer_id: String(ad), sender_id: String(buyer.id) },
         },
       });

@@ -2,7 +2,7 @@ import type { AdDetails, Comment, PagedList } from '@dana/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAd, get, post } from './ad-fixtures.js';
 import { databaseEngines } from './engines.js';
-import { makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import { isolating, makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 const engines = databaseEngines();
 
@@ -121,7 +121,10 @@ describe.each(engines)('on %s', (_engine, freshDatabase) => {
         .where('ad_id', '=', adId)
         .execute();
       expect(notices).toHaveLength(11);
-      expect(notices[0]).toEqual({ receiver_id: owner.id, text_en: 'Fan commented on your ad "Gold plate"' });
+      expect(notices[0]).toEqual({
+        receiver_id: owner.id,
+        text_en: isolating`${'Fan'} commented on your ad "${'Gold plate'}"`,
+      });
     });
   });
 

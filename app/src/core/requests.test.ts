@@ -188,7 +188,11 @@ describe('a reply or a failure', () => {
 });
 
 describe('a contract entry’s reply, checked against its shape', () => {
-  const links = { android: 'https://play.example/dana', ios: 'https://apps.example/dana' };
+  const links = {
+    android: 'https://play.example/dana',
+    ios: 'https://apps.example/dana',
+    support_whatsapp: '',
+  };
   const ad = {
     id: 5,
     sub_category_id: '1',

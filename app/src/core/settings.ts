@@ -7,4 +7,3 @@ function base(configured: string | undefined, path: string): string {
 
 export const API_URL = base(import.meta.env.VITE_API_URL, '/api/v1/');
 export const Img_URL = base(import.meta.env.VITE_IMG_URL, '/uploads/');
-export const WHATSAPP_SUPPORT = (import.meta.env.VITE_WHATSAPP_SUPPORT ?? '').replace(/\D/g, '');

@@ -15,6 +15,7 @@ export type LocalKey =
   | 'notification'
   | 'player_id'
   | 'android'
+  | 'support_whatsapp'
   | 'ad_id'
   | 'cat_id'
   | 'searchType'

@@ -54,7 +54,11 @@ function service(
   if (name === 'last-adv-ads') return reply(200, ads(1, 3, { ifNew: 1 }));
   if (name === 'search-name') return searchPage(call);
   if (name === 'app-links')
-    return reply(200, { android: 'https://store.test/dana', ios: 'https://store.test/dana-ios' });
+    return reply(200, {
+      android: 'https://store.test/dana',
+      ios: 'https://store.test/dana-ios',
+      support_whatsapp: '',
+    });
   return reply(200);
 }
 

@@ -3,14 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer, ServiceCall } from '../../core/testing.js';
 import { openOnApp, reply, settle, type TestApp } from '../../core/testing.js';
 
-const settings = vi.hoisted(() => ({ whatsapp: '' }));
-vi.mock('../../core/settings.js', async (original) => ({
-  ...(await original<typeof import('../../core/settings.js')>()),
-  get WHATSAPP_SUPPORT() {
-    return settings.whatsapp;
-  },
-}));
-
 const contactScreen = await import('./contact-us.js');
 
 let app: TestApp;
@@ -45,7 +37,6 @@ async function send() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  settings.whatsapp = '';
 });
 
 describe('the contact form', () => {
@@ -137,15 +128,27 @@ describe('the contact form', () => {
 });
 
 describe('the WhatsApp button', () => {
-  it('opens the chat with the support number', async () => {
-    settings.whatsapp = '97455001122';
-    await open({ lang: 'en' });
+  const links = (support_whatsapp: string) => (call: ServiceCall) =>
+    call.path === 'app-links' ? reply(200, { android: 'a', ios: 'i', support_whatsapp }) : reply(200);
+
+  it('opens the chat with the number the service hands out, and keeps it for the next visit', async () => {
+    await open({ lang: 'en' }, links('97455001122'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Whatsapp' }));
+    expect(app.device.opened).toEqual(['https://wa.me/97455001122']);
+    expect(app.device.persistentMap.get('support_whatsapp')).toBe('97455001122');
+  });
+
+  it('shows the number kept from the last visit while the service cannot be reached', async () => {
+    await open({ lang: 'en', support_whatsapp: '97455001122' }, () => 'network');
+    await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Whatsapp' }));
     expect(app.device.opened).toEqual(['https://wa.me/97455001122']);
   });
 
-  it('is not there when no support number was set', async () => {
-    await open({ lang: 'ar' });
+  it('is not there when the service hands out none, even if one was kept before', async () => {
+    await open({ lang: 'ar', support_whatsapp: '97455001122' }, links(''));
+    await settle();
     expect(screen.queryByRole('button', { name: 'تواصل عبر الواتساب' })).toBeNull();
   });
 });

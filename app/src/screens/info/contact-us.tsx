@@ -1,11 +1,11 @@
 import { api } from '@dana/contract';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { dialog } from '../../core/dialogs.js';
 import { type FormAction, linesOf, useFormAction } from '../../core/form.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { platform } from '../../core/platform.js';
-import { call, messageOf, setHeader, setHeaders } from '../../core/requests.js';
-import { WHATSAPP_SUPPORT } from '../../core/settings.js';
+import { call, messageOf, setHeader, setHeaders, succeeded } from '../../core/requests.js';
+import { LocalStore } from '../../core/stores.js';
 import { useSay } from '../../core/ui/context.js';
 import { Field, MultilineField } from '../../core/ui/fields.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
@@ -32,6 +32,23 @@ export const contactComplete = (form: ContactForm): boolean =>
 /** WhatsApp's chat with the operator: the support number is the last part of the path. */
 export const whatsappChat = (number: string): string => `https://wa.me/${number}`;
 
+/**
+ * The operator's WhatsApp number from the service (`app-links`), kept for the next visit: with the
+ * service down the button still offers the other way to reach the operator. Empty: no button.
+ */
+function useSupportNumber(visit: Visit): string {
+  const [number, setNumber] = useState(() => LocalStore.text('support_whatsapp'));
+  useEffect(() => {
+    void call(visit, api.appLinks, {}).then((outcome) => {
+      if (!succeeded(outcome)) return;
+      const digits = outcome.reply.data.support_whatsapp.replace(/\D/g, '');
+      LocalStore.set('support_whatsapp', digits);
+      setNumber(digits);
+    });
+  }, [visit]);
+  return number;
+}
+
 function sendMessage(visit: Visit, form: FormAction, fields: ContactForm, sent: () => void): void {
   // A visitor sends no token at all; a signed-in sender's message is kept with their account.
   const prepare = visit.signedIn ? setHeaders : setHeader;
@@ -55,6 +72,7 @@ export default function ContactUs({ visit }: ScreenProps) {
   const t = useSay();
   const [form, setForm] = useState<ContactForm>(emptyForm);
   const action = useFormAction();
+  const supportNumber = useSupportNumber(visit);
   const edit = (name: keyof ContactForm) => (value: string) => setForm((was) => ({ ...was, [name]: value }));
 
   return (
@@ -107,11 +125,11 @@ export default function ContactUs({ visit }: ScreenProps) {
             {t(texts.send)}
           </SpinnerButton>
         </form>
-        {WHATSAPP_SUPPORT !== '' && (
+        {supportNumber !== '' && (
           <button
             type="button"
             class="button whatsapp wide"
-            onClick={() => platform().open(whatsappChat(WHATSAPP_SUPPORT))}
+            onClick={() => platform().open(whatsappChat(supportNumber))}
           >
             <Icon name="whatsapp" />
             <span>{t(texts.whatsapp)}</span>

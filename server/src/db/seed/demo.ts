@@ -75,6 +75,28 @@ function stepFor(price: number): number {
 
 const riyals = (n: number) => n.toLocaleString('en-US');
 
+// The notices the service writes for these events, in its words: names and titles between the
+// isolates FSI and PDI. The seed imports no feature, so they are kept here; a test holds the two together.
+const isolated = (text: string) => `\u2068${text}\u2069`;
+export const demoNoticeTexts = {
+  message: (name: string) => ({
+    ar: `رسالة جديدة من ${isolated(name)}`,
+    en: `New message from ${isolated(name)}`,
+  }),
+  bid: (name: string, amount: string, title: string) => ({
+    ar: `مزايدة جديدة من ${isolated(name)}: ${amount} ر.ق على إعلانك «${isolated(title)}»`,
+    en: `${isolated(name)} bid ${amount} QAR on your ad "${isolated(title)}"`,
+  }),
+  comment: (name: string, title: string) => ({
+    ar: `تعليق جديد من ${isolated(name)} على إعلانك «${isolated(title)}»`,
+    en: `${isolated(name)} commented on your ad "${isolated(title)}"`,
+  }),
+  like: (name: string, title: string) => ({
+    ar: `أُضيف إعلانك «${isolated(title)}» إلى مفضلة ${isolated(name)}`,
+    en: `${isolated(name)} added your ad "${isolated(title)}" to favourites`,
+  }),
+};
+
 interface Event {
   at: number;
   type: 'bid' | 'comment' | 'like';
@@ -313,14 +335,14 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
           is_read: read,
           created_at: at,
         });
-        const name = nameOf.get(sender) as string;
+        const text = demoNoticeTexts.message(nameOf.get(sender) as string);
         notifications.push({
           receiver_id: receiver,
           sender_id: sender,
           type: 'message',
           ad_id: ad.id,
-          text_ar: `رسالة جديدة من ${name}`,
-          text_en: `New message from ${name}`,
+          text_ar: text.ar,
+          text_en: text.en,
           is_read: read,
           created_at: at,
         });
@@ -333,17 +355,12 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
       if (e.at < now - 3 * DAY) continue;
       const name = nameOf.get(e.by) as string;
       const title = e.ad.data.title;
-      const texts = {
-        bid: {
-          ar: `قام ${name} بالمزايدة بمبلغ ${riyals(e.amount ?? 0)} ر.ق على إعلانك "${title}"`,
-          en: `${name} bid ${riyals(e.amount ?? 0)} QAR on your ad "${title}"`,
-        },
-        comment: { ar: `علّق ${name} على إعلانك "${title}"`, en: `${name} commented on your ad "${title}"` },
-        like: {
-          ar: `أضاف ${name} إعلانك "${title}" إلى المفضلة`,
-          en: `${name} added your ad "${title}" to favourites`,
-        },
-      }[e.type];
+      const texts =
+        e.type === 'bid'
+          ? demoNoticeTexts.bid(name, riyals(e.amount ?? 0), title)
+          : e.type === 'comment'
+            ? demoNoticeTexts.comment(name, title)
+            : demoNoticeTexts.like(name, title);
       notifications.push({
         receiver_id: e.ad.owner,
         sender_id: e.by,

@@ -1,4 +1,5 @@
 import type { Pair } from '../../http/texts.js';
+import { isolated } from '../notifications/notices.js';
 
 export const auctionTexts = {
   bid: { ar: 'المزايدة', en: 'bid' },
@@ -26,32 +27,34 @@ export const belowStep = (amount: string, step: string): Pair => ({
   en: `The bid must be at least ${amount} QAR (the latest bid plus ${step} QAR)`,
 });
 
+// The Arabic notices name the person as the source of the event rather than the subject of a verb,
+// so they read right for anyone; names and titles are isolated from the sentence around them.
 export const bidNotice = (name: string, amount: string, title: string): Pair => ({
-  ar: `قام ${name} بالمزايدة بمبلغ ${amount} ر.ق على إعلانك "${title}"`,
-  en: `${name} bid ${amount} QAR on your ad "${title}"`,
+  ar: `مزايدة جديدة من ${isolated(name)}: ${amount} ر.ق على إعلانك «${isolated(title)}»`,
+  en: `${isolated(name)} bid ${amount} QAR on your ad "${isolated(title)}"`,
 });
 
 export const outbidNotice = (amount: string, title: string): Pair => ({
-  ar: `تمت المزايدة على "${title}" بمبلغ ${amount} ر.ق، أعلى من مزايدتك`,
-  en: `Someone bid ${amount} QAR on "${title}", more than your bid`,
+  ar: `مزايدة أعلى من مزايدتك على «${isolated(title)}»: ${amount} ر.ق`,
+  en: `Someone bid ${amount} QAR on "${isolated(title)}", more than your bid`,
 });
 
 export const endedWithWinnerNotice = (name: string, amount: string, title: string): Pair => ({
-  ar: `انتهى المزاد على إعلانك "${title}"، وفاز به ${name} بمبلغ ${amount} ر.ق`,
-  en: `The auction of your ad "${title}" is over: ${name} won it with ${amount} QAR`,
+  ar: `انتهى المزاد على إعلانك «${isolated(title)}»: المزايدة الفائزة ${amount} ر.ق من ${isolated(name)}`,
+  en: `The auction of your ad "${isolated(title)}" is over: ${isolated(name)} won it with ${amount} QAR`,
 });
 
 export const endedWithoutBidNotice = (title: string): Pair => ({
-  ar: `انتهى المزاد على إعلانك "${title}" دون أي مزايدة`,
-  en: `The auction of your ad "${title}" is over without a bid`,
+  ar: `انتهى المزاد على إعلانك «${isolated(title)}» دون أي مزايدة`,
+  en: `The auction of your ad "${isolated(title)}" is over without a bid`,
 });
 
 export const auctionWonNotice = (amount: string, title: string): Pair => ({
-  ar: `مبروك! فزت بالمزاد على "${title}" بمبلغ ${amount} ر.ق`,
-  en: `You won the auction of "${title}" with ${amount} QAR`,
+  ar: `مبروك! المزاد على «${isolated(title)}» من نصيبك بمبلغ ${amount} ر.ق`,
+  en: `You won the auction of "${isolated(title)}" with ${amount} QAR`,
 });
 
 export const auctionLostNotice = (amount: string, title: string): Pair => ({
-  ar: `انتهى المزاد على "${title}" بمزايدة فائزة ${amount} ر.ق، أعلى من مزايدتك`,
-  en: `The auction of "${title}" is over: the winning bid of ${amount} QAR was above yours`,
+  ar: `انتهى المزاد على «${isolated(title)}» بمزايدة فائزة ${amount} ر.ق، أعلى من مزايدتك`,
+  en: `The auction of "${isolated(title)}" is over: the winning bid of ${amount} QAR was above yours`,
 });

@@ -16,7 +16,7 @@ export const CONTACT_PER_USER_DAILY = 20;
 export const infoRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.appLinks, async (req) => {
     const { android, ios } = await siteTexts(app.db, ['android', 'ios'], req.lang);
-    return ok({ android, ios });
+    return ok({ android, ios, support_whatsapp: app.settings.supportWhatsapp });
   });
 
   route(app, api.terms, async (req) => ok(await siteText(app.db, 'terms', req.lang)));

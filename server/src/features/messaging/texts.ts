@@ -1,4 +1,5 @@
 import type { Pair } from '../../http/texts.js';
+import { isolated } from '../notifications/notices.js';
 
 export const messageTexts = {
   message: { ar: 'الرسالة', en: 'message' },
@@ -17,6 +18,6 @@ export const messageTexts = {
 } satisfies Record<string, Pair>;
 
 export const messageNotice = (name: string): Pair => ({
-  ar: `رسالة جديدة من ${name}`,
-  en: `New message from ${name}`,
+  ar: `رسالة جديدة من ${isolated(name)}`,
+  en: `New message from ${isolated(name)}`,
 });

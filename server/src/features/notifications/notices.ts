@@ -11,6 +11,13 @@ export interface Notice {
   text: Pair;
 }
 
+/**
+ * A user's text (a name, an ad's title) set inside a notice's sentence, between the Unicode isolates
+ * FSI and PDI: an Arabic title in an English sentence, or an English name in an Arabic one, then keeps
+ * its own direction without pulling the quotation marks and numbers around it to the wrong side.
+ */
+export const isolated = (text: string): string => `\u2068${text}\u2069`;
+
 /** Stores notices in the caller's transaction; their ids go to `deliverNotices` once it commits. */
 export async function addNotices(db: Kysely<DB>, notices: Notice[], now: number): Promise<number[]> {
   if (notices.length === 0) return [];

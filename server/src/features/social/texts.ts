@@ -1,4 +1,5 @@
 import type { Pair } from '../../http/texts.js';
+import { isolated } from '../notifications/notices.js';
 
 export const socialTexts = {
   comment: { ar: 'التعليق', en: 'comment' },
@@ -8,12 +9,14 @@ export const socialTexts = {
   ownAd: { ar: 'لا يمكنك الإعجاب بالإعلان الذي تملكه', en: 'You cannot favourite your own ad' },
 } satisfies Record<string, Pair>;
 
+// The Arabic notices name the person as the source of the event rather than the subject of a verb,
+// so they read right for anyone.
 export const commentNotice = (name: string, title: string): Pair => ({
-  ar: `علّق ${name} على إعلانك "${title}"`,
-  en: `${name} commented on your ad "${title}"`,
+  ar: `تعليق جديد من ${isolated(name)} على إعلانك «${isolated(title)}»`,
+  en: `${isolated(name)} commented on your ad "${isolated(title)}"`,
 });
 
 export const likeNotice = (name: string, title: string): Pair => ({
-  ar: `أضاف ${name} إعلانك "${title}" إلى المفضلة`,
-  en: `${name} added your ad "${title}" to favourites`,
+  ar: `أُضيف إعلانك «${isolated(title)}» إلى مفضلة ${isolated(name)}`,
+  en: `${isolated(name)} added your ad "${isolated(title)}" to favourites`,
 });
