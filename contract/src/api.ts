@@ -148,6 +148,11 @@ export const userProfile: Shape<UserProfile> = object(
   'UserProfile',
 );
 
+/** A sign-in's reply: the profile and the token this device keeps across sign-ins. */
+export const signedIn: Shape<UserProfile & { device_token: string }> = extend(userProfile, {
+  device_token: string,
+});
+
 export const ad: Shape<Ad> = object(
   {
     id: integer,
@@ -356,9 +361,9 @@ export const api = {
     method: 'POST',
     headers: 'token',
     summary:
-      'Signs in. Refusals: 402 wrong number or password, 403 blocked, 412 with success "400" not activated yet',
-    fields: ['phone', 'password', 'player_id'],
-    reply: userProfile,
+      'Signs in. The device_token of the reply, sent back with later sign-ins from this device, spares it the pauses strangers cause. Refusals: 402 wrong number or password, 403 blocked, 412 with success "400" not activated yet, 429 too many tries',
+    fields: ['phone', 'password', 'player_id', 'device_token'],
+    reply: signedIn,
   }),
   forget: endpoint({
     path: 'forget',

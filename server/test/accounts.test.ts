@@ -70,7 +70,7 @@ async function registeredUser(options: { lang?: 'ar' | 'en'; password?: string }
 }
 
 describe('login', () => {
-  it('signs in with the eight user fields, a fresh token each time, and keeps the push token', async () => {
+  it('signs in with the eight user fields and a device token, a fresh token each time, and keeps the push token', async () => {
     const user = await signedInUser(t.app, { username: 'Mariam', type: 4, lang: 'en' });
     const first = await post<Record<string, unknown>>('login', {
       phone: user.phone,
@@ -89,6 +89,7 @@ describe('login', () => {
       'lang',
       'user_type_id',
       'notification',
+      'device_token',
     ]);
     expect(data).toMatchObject({
       phone: user.phone,

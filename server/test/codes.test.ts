@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import {
   CODE_LIFETIME,
   DAILY_CODES_PER_ADDRESS,
-  DAILY_CODES_PER_NUMBER,
+  DAILY_CODES_PER_NUMBER_AND_ADDRESS,
   MAX_WRONG_TRIES,
   RESEND_GAP,
 } from '../src/features/accounts/codes.js';
@@ -54,7 +54,7 @@ const otherThan = (code: string) => (code === '1000' ? '1001' : '1000');
 describe('codes', () => {
   it('are four digits that keep their value when read as a number', async () => {
     const user = await signedInUser(t.app);
-    for (let i = 0; i < DAILY_CODES_PER_NUMBER; i += 1) {
+    for (let i = 0; i < DAILY_CODES_PER_NUMBER_AND_ADDRESS; i += 1) {
       const { code } = await askCode(user);
       expect(code).toMatch(/^[1-9]\d{3}$/);
       t.clock.advance(RESEND_GAP);
@@ -122,7 +122,7 @@ describe('codes', () => {
     expect((await reset(user, code)).body.status).toBe(429);
   });
 
-  it('come at most once a minute per number, and a new one replaces the old', async () => {
+  it('come at most once a minute per number and address, and a new one replaces the old', async () => {
     const user = await signedInUser(t.app);
     const first = await askCode(user);
     const sent = t.sms.sent.length;
@@ -134,7 +134,7 @@ describe('codes', () => {
       [1500, 'ثانية'],
     ] as const) {
       t.clock.advance(wait);
-      const early = await post('forget', { phone: user.phone }, nextAddress());
+      const early = await post('forget', { phone: user.phone }, address);
       expect(early.body).toMatchObject({ status: 429, message: `يمكنك طلب كود جديد بعد ${left}` });
     }
     expect(t.sms.sent.length).toBe(sent);
@@ -146,15 +146,18 @@ describe('codes', () => {
     expect((await reset(user, second.code)).body.status).toBe(200);
   });
 
-  it(`come at most ${DAILY_CODES_PER_NUMBER} times a day per number, from any address`, async () => {
+  it(`come at most ${DAILY_CODES_PER_NUMBER_AND_ADDRESS} times a day per number and address`, async () => {
     const user = await signedInUser(t.app);
-    for (let i = 0; i < DAILY_CODES_PER_NUMBER; i += 1) {
-      expect((await askCode(user, nextAddress())).status).toBe(200);
+    const from = nextAddress();
+    for (let i = 0; i < DAILY_CODES_PER_NUMBER_AND_ADDRESS; i += 1) {
+      expect((await askCode(user, from)).status).toBe(200);
       t.clock.advance(RESEND_GAP);
     }
-    expect((await askCode(user, nextAddress())).status).toBe(429);
-    t.clock.advance(DAY);
+    expect((await askCode(user, from)).status).toBe(429);
+    // Whoever asked from there holds back only that address: the holder's phone still gets a code.
     expect((await askCode(user, nextAddress())).status).toBe(200);
+    t.clock.advance(DAY);
+    expect((await askCode(user, from)).status).toBe(200);
   });
 
   it(`come at most ${DAILY_CODES_PER_ADDRESS} times a day per address, for any numbers`, async () => {

@@ -212,6 +212,13 @@ describe('contact-us', () => {
     expect((await contact(letter)).body.status).toBe(200);
   });
 
+  it('counts IPv6 senders by their /64', async () => {
+    for (let i = 1; i <= 5; i++)
+      expect((await contact(letter, {}, `2001:db8:c0:1::${i}`)).body.status).toBe(200);
+    expect((await contact(letter, {}, '2001:db8:c0:1:ffff::9')).body.status).toBe(429);
+    expect((await contact(letter, {}, '2001:db8:c0:2::1')).body.status).toBe(200);
+  });
+
   it('takes twenty a day from one signed-in user, whatever their address', async () => {
     const user = await signedInUser(t.app);
     for (let i = 0; i < 20; i++) {

@@ -59,15 +59,12 @@ describe('sign-in limits', { timeout: 30_000 }, () => {
     expect(statuses(result)).toEqual({ 402: 10, 429: 290 });
   });
 
-  it('evaluate at most ten guesses on one number from twenty addresses, then ever longer pauses', async () => {
+  it('let each address ten guesses at a number, then ever longer pauses, up to a quarter of an hour', async () => {
     const user = await signedInUser(t.app);
-    const guess = (address = nextAddress()) =>
+    const stranger = nextAddress();
+    const guess = (address = stranger) =>
       postForm(t.app, 'login', { phone: user.phone, password: 'guess' }, { address });
-    const { hashes } = await hashesDuring(() =>
-      Promise.all(
-        Array.from({ length: 20 }, () => nextAddress()).flatMap((a) => [...Array(10)].map(() => guess(a))),
-      ),
-    );
+    const { hashes } = await hashesDuring(() => Promise.all([...Array(30)].map(() => guess())));
     expect(hashes).toBe(10);
 
     // One more try after a second, then after two, four …: the pause doubles with every try.
@@ -77,21 +74,13 @@ describe('sign-in limits', { timeout: 30_000 }, () => {
       t.clock.advance(1);
       expect((await guess()).body.status).toBe(402);
     }
-    // However long a stranger keeps it up, the holder waits at most a quarter of an hour.
+    // However long the stranger keeps it up, that address waits at most a quarter of an hour.
     for (let i = 0; i < 12; i += 1) {
       t.clock.advance(15 * MINUTE);
       expect((await guess()).body.status).toBe(402);
     }
-    t.clock.advance(15 * MINUTE);
-    const holder = await postForm(
-      t.app,
-      'login',
-      { phone: user.phone, password: user.password },
-      { address: nextAddress() },
-    );
-    expect(holder.body.status).toBe(200);
-    // Signing in starts the count afresh.
-    expect((await guess()).body.status).toBe(402);
+    // Another address is not held back by this one's guesses.
+    expect((await guess(nextAddress())).body.status).toBe(402);
   });
 
   it('count an unknown number like a known one, so the answer tells nothing', async () => {
@@ -124,13 +113,12 @@ describe('sign-in limits', { timeout: 30_000 }, () => {
 
 // Bursts of real sign-ins, each a password hash and synced commits: slow on a busy machine.
 describe('code limits', { timeout: 30_000 }, () => {
-  it('send one code of ten asked for at once for one number', async () => {
+  it('send one code of ten asked for at once for one number from one address', async () => {
     const user = await signedInUser(t.app);
     const sent = t.sms.sent.length;
+    const address = nextAddress();
     const replies = await Promise.all(
-      Array.from({ length: 10 }, () =>
-        postForm(t.app, 'forget', { phone: user.phone }, { address: nextAddress() }),
-      ),
+      Array.from({ length: 10 }, () => postForm(t.app, 'forget', { phone: user.phone }, { address })),
     );
     expect(statuses(replies)).toEqual({ 200: 1, 429: 9 });
     expect(t.sms.sent.length - sent).toBe(1);

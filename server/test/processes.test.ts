@@ -119,6 +119,18 @@ describe(`two service processes on one ${engine} database`, () => {
     expect((await tryOn(one)).status).toBe(429);
     expect((await tryOn(other)).status).toBe(429);
   });
+
+  it("know a device one of them signed in, past the pause strangers' guesses cause", async () => {
+    const member = { phone: '33112233', password: 'dana1234' };
+    const first = await post<{ device_token: string }>(one.base, 'login', member);
+    const device = first.data.device_token;
+    for (let i = 0; i < 10; i++)
+      expect(
+        (await post((i % 2 === 0 ? one : other).base, 'login', { ...member, password: 'guess' })).status,
+      ).toBe(402);
+    expect((await post(other.base, 'login', member)).status).toBe(429);
+    expect((await post(other.base, 'login', { ...member, device_token: device })).status).toBe(200);
+  });
 });
 
 describe(`the auction's end with two service processes on one ${engine} database`, () => {

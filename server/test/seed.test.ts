@@ -341,8 +341,9 @@ describe('demo seed', () => {
     try {
       await seedDemoIfEmpty(other.app.db, other.settings, other.clock);
       const mine = await everything(t.app.db);
-      // This suite signed users in above; the tokens are not the seed's.
+      // This suite signed users in above; the tokens and the devices they came from are not the seed's.
       mine.auth_tokens = [];
+      mine.known_devices = [];
       const users = mine.users as { player_id: unknown }[];
       for (const u of users) u.player_id = null;
       expect(await everything(other.app.db)).toEqual(mine);

@@ -53,4 +53,16 @@ describe('the queue of costly work', () => {
     expect(await other).toBe('b');
     expect(await queue.run(async () => 'again', 'a')).toBe('again');
   });
+
+  it('counts the addresses of one IPv6 /64 as one client', async () => {
+    const queue = new WorkQueue(1, 2);
+    const log: string[] = [];
+    const gates = Array.from({ length: 3 }, (_, i) => gate(log, `t${i}`));
+    const runs = gates.map((g, i) => queue.run(g.task, `2001:db8:5:6::${i + 1}`));
+    await expect(queue.run(async () => undefined, '2001:db8:5:6:ffff::1')).rejects.toBeInstanceOf(QueueFull);
+    const elsewhere = queue.run(async () => 'other block', '2001:db8:5:7::1');
+    for (const g of gates) g.finish();
+    await Promise.all(runs);
+    expect(await elsewhere).toBe('other block');
+  });
 });

@@ -21,6 +21,7 @@ const signedIn = {
   user_type: '4',
   notification: '1',
   player_id: 'push-token',
+  device_token: 'device-1',
 };
 
 describe('logout', () => {
@@ -42,7 +43,14 @@ describe('logout', () => {
   ])('after %s forgets the sign-in, keeps the rest and opens login', async (_name, answer) => {
     const { calls, control, kept } = await signOut(answer);
     expect(calls.find((call) => call.path === 'logout')?.headers.authorization).toBe('Bearer tok');
-    expect(kept).toEqual({ lang: 'en', firstTime: 'no', remember: '33112233', cat_id: '2' });
+    // The device token outlives the sign-in: this phone has still signed in before.
+    expect(kept).toEqual({
+      lang: 'en',
+      firstTime: 'no',
+      remember: '33112233',
+      cat_id: '2',
+      device_token: 'device-1',
+    });
     expect(app.device.pushCalls).toEqual(['unsubscribe all']);
     expect(control.spinner.value).toBe(false);
     expect(app.navigator.stack.at(-1)?.screen).toBe('login');

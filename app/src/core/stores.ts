@@ -14,6 +14,7 @@ export type LocalKey =
   | 'user_type'
   | 'notification'
   | 'player_id'
+  | 'device_token'
   | 'android'
   | 'support_whatsapp'
   | 'ad_id'

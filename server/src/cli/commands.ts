@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js';
 import type { User } from '../db/schema.js';
 import { setSiteText } from '../db/site-texts.js';
 import { passwordProblem } from '../features/accounts/forms.js';
-import { createUser as insertUserRow, userByPhone } from '../features/accounts/queries.js';
+import { createUser as insertUserRow, setBlocked, userByPhone } from '../features/accounts/queries.js';
 import { type ContactMessageRow, contactMessages } from '../features/info/queries.js';
 import { addMonths, qatarDay, qatarMidnight, qatarTime } from '../features/membership/calendar.js';
 import { type MembershipRow, membershipsOf } from '../features/membership/queries.js';
@@ -152,6 +152,15 @@ export async function demote(ctx: AdminContext, rawPhone: string): Promise<void>
       .execute();
     await trx.updateTable('users').set({ user_type_id: 1 }).where('id', '=', user.id).execute();
   });
+}
+
+/**
+ * Blocks the user (every sign-in ends, the devices and push token are forgotten) or unblocks them
+ * (they may sign in again with their password).
+ */
+export async function block(ctx: AdminContext, rawPhone: string, blocked: boolean): Promise<void> {
+  const user = await userWithPhone(ctx.db, rawPhone);
+  await setBlocked(ctx.db, user.id, blocked);
 }
 
 /** A general notice in both languages to every user, one notifications row each. Returns how many. */

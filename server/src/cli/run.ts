@@ -3,6 +3,7 @@ import {
   type AdminContext,
   AdminError,
   addBanner,
+  block,
   createUser,
   demote,
   listBanners,
@@ -29,6 +30,10 @@ export const usage = `Dana's admin commands: npm run admin -- <command> [options
       makes the user a featured member for n more months (1 to 120)
   demote <phone>
       makes a featured member an ordinary user; the membership ends now
+  block <phone>
+      blocks the user: every sign-in ends and the push token is forgotten
+  unblock <phone>
+      lets a blocked user sign in again with their password
   notify --ar <text> --en <text>
       sends a general notice to every user
   banners
@@ -118,6 +123,18 @@ const commands: Record<string, (args: string[], parts: RunParts) => Promise<stri
     const { positionals } = read(args, {}, 1);
     await demote(parts, positionals[0] as string);
     return `${positionals[0]} is an ordinary user now`;
+  },
+
+  block: async (args, parts) => {
+    const { positionals } = read(args, {}, 1);
+    await block(parts, positionals[0] as string, true);
+    return `${positionals[0]} is blocked; its sign-ins have ended`;
+  },
+
+  unblock: async (args, parts) => {
+    const { positionals } = read(args, {}, 1);
+    await block(parts, positionals[0] as string, false);
+    return `${positionals[0]} may sign in again`;
   },
 
   notify: async (args, parts) => {

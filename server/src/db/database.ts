@@ -16,7 +16,8 @@ import * as adContacts from './migrations/012_ad_contacts.js';
 import * as listCounts from './migrations/013_list_counts.js';
 import * as featuredCounts from './migrations/014_featured_counts.js';
 import * as listPositions from './migrations/015_list_positions.js';
-import * as messageClientIds from './migrations/016_message_client_ids.js';
+import * as knownDevices from './migrations/016_known_devices.js';
+import * as messageClientIds from './migrations/017_message_client_ids.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 import { namedStatements, preparedOnce } from './statements.js';
@@ -108,7 +109,8 @@ const migrations = {
   '013_list_counts': listCounts,
   '014_featured_counts': featuredCounts,
   '015_list_positions': listPositions,
-  '016_message_client_ids': messageClientIds,
+  '016_known_devices': knownDevices,
+  '017_message_client_ids': messageClientIds,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

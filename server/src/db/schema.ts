@@ -20,6 +20,14 @@ export interface UsersTable {
   created_at: number;
 }
 
+export interface KnownDevicesTable {
+  /** SHA-256 of the device token, hex; the token itself lives only on the device. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
 export interface AuthTokensTable {
   id: Generated<number>;
   user_id: number;
@@ -248,6 +256,7 @@ export interface ContactMessagesTable {
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  known_devices: KnownDevicesTable;
   sms_codes: SmsCodesTable;
   attempt_limits: AttemptLimitsTable;
   categories: CategoriesTable;

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { type RawBuilder, sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Clock } from './clock.js';
@@ -7,6 +8,27 @@ import type { Clock } from './clock.js';
 // hash, a text to a phone) by one statement that both checks and counts it: a burst of parallel
 // requests, from one process or many, gets exactly as many attempts as the rule allows, and no lock
 // is held between two statements.
+
+/**
+ * The address a limit counts by: an IPv4 address as it is, an IPv6 address by its /64, the block
+ * one subscriber is handed (anyone holds millions of addresses inside it). Every limit keyed on an
+ * address goes through here, so no limit can be dodged by stepping through one's own block.
+ */
+export function addressGroup(ip: string): string {
+  if (ip.toLowerCase().startsWith('::ffff:') && net.isIPv4(ip.slice(7))) return ip.slice(7);
+  if (!net.isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('%')[0]?.split('::') ?? [];
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === '' ? [] : tail.split(':');
+  // An embedded IPv4 tail fills the last two groups, which are beyond the /64 anyway.
+  const groups = ip.includes('::')
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
 
 /** How many attempts a key may make, and how soon after each other. */
 export interface LimitRule {

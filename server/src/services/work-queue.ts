@@ -1,3 +1,5 @@
+import { addressGroup } from './attempts.js';
+
 /** A client has more costly work waiting than its share: refused at once rather than queued. */
 export class QueueFull extends Error {
   constructor() {
@@ -30,9 +32,12 @@ export class WorkQueue {
     readonly maxWaitingPerClient = 16,
   ) {}
 
-  /** Runs `task` in its turn; work of no client (the seed, admin commands) has no cap on waiting. */
+  /**
+   * Runs `task` in its turn; work of no client (the seed, admin commands) has no cap on waiting. A
+   * client is its address block, so an IPv6 /64 takes one turn however many addresses it uses.
+   */
   async run<T>(task: () => Promise<T>, clientKey?: string): Promise<T> {
-    const key = clientKey ?? '';
+    const key = clientKey === undefined ? '' : addressGroup(clientKey);
     let client = this.clients.get(key);
     if (!client) {
       client = { waiting: [], running: 0, lastStart: -1 };

@@ -69,6 +69,14 @@ describe('login', () => {
     await settle();
   };
 
+  it('sends the device token kept from an earlier sign-in', async () => {
+    await open({ lang: 'ar', device_token: 'device-1' }, () => reply(402, null, 'wrong'));
+    await signIn();
+    expect(calls.find((call) => call.path === 'login')?.body).toBe(
+      'phone=33112233&password=dana1234&player_id=fake-push-token&device_token=device-1',
+    );
+  });
+
   it('skips itself while signed in, and fills the remembered phone', async () => {
     await open({ lang: 'ar', firstTime: 'no', token: 't' });
     await act(() => app.navigator.open('login'));
@@ -93,7 +101,7 @@ describe('login', () => {
     expect(screen.getByRole('button', { name: 'تسجيل الدخول' }).querySelector('.ring')).toBeNull();
   });
 
-  it('signs in after the 2 s wait, sending the push token, and keeps the user', async () => {
+  it('signs in after the 2 s wait, sending the push token, and keeps the user and the device token', async () => {
     const user = {
       id: 7,
       phone: '33112233',
@@ -103,6 +111,7 @@ describe('login', () => {
       lang: 'en',
       user_type_id: 4,
       notification: null,
+      device_token: 'device-1',
     };
     await open({ lang: 'ar' }, (call) => (call.path === 'login' ? reply(200, user, 'ok') : reply(200, 0)));
     await fill('33112233', 'dana1234');
@@ -112,16 +121,23 @@ describe('login', () => {
     await settle();
     expect(calls.find((call) => call.path === 'login')).toMatchObject({
       method: 'POST',
-      body: 'phone=33112233&password=dana1234&player_id=fake-push-token',
+      body: 'phone=33112233&password=dana1234&player_id=fake-push-token&device_token=',
       headers: { authorization: 'Bearer null', lang: 'ar' },
     });
     expect(app.device.pushCalls).toEqual(['subscribe all']);
     expect(
       Object.fromEntries(
-        ['phone', 'user_id', 'token', 'username', 'photo', 'lang', 'user_type', 'notification'].map((k) => [
-          k,
-          stored(k),
-        ]),
+        [
+          'phone',
+          'user_id',
+          'token',
+          'username',
+          'photo',
+          'lang',
+          'user_type',
+          'notification',
+          'device_token',
+        ].map((k) => [k, stored(k)]),
       ),
     ).toEqual({
       phone: '33112233',
@@ -132,6 +148,7 @@ describe('login', () => {
       lang: 'en',
       user_type: '4',
       notification: 'null',
+      device_token: 'device-1',
     });
     expect(at()).toBe('timeline');
   });

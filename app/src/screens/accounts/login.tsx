@@ -58,10 +58,20 @@ function signIn(visit: Visit, form: FormAction, phone: string, password: string,
     // The push token may arrive meanwhile.
     wait: PUSH_TOKEN_WAIT_MS,
     send: () =>
-      call(visit, api.login, { fields: { phone, password, player_id: LocalStore.get('player_id') } }),
+      call(visit, api.login, {
+        fields: {
+          phone,
+          password,
+          player_id: LocalStore.get('player_id'),
+          device_token: LocalStore.get('device_token'),
+        },
+      }),
     taken: (reply) => {
       // A success without the user's token leaves the person where they are.
       if (!storeUser(reply.data)) return;
+      // Kept across sign-outs: it tells the service this phone has signed in before, so a stranger's
+      // wrong guesses on the number never hold it back.
+      if (reply.data.device_token) LocalStore.set('device_token', reply.data.device_token);
       toastOnNextScreen(texts.signedIn);
       openScreen('timeline');
     },

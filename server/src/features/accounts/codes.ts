@@ -3,7 +3,14 @@ import type { Lang } from '@dana/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { refuse } from '../../http/envelope.js';
-import { fixedWindow, spacedWindow } from '../../services/attempts.js';
+import { common } from '../../http/texts.js';
+import {
+  addressGroup,
+  fixedWindow,
+  type LimitRule,
+  type Reservation,
+  spacedWindow,
+} from '../../services/attempts.js';
 import { DAY, MINUTE } from '../../services/clock.js';
 import { codeTooSoon, accountTexts as texts } from './texts.js';
 
@@ -18,8 +25,16 @@ export type CodePurpose = 'activate' | 'reset' | 'phone';
 export const CODE_LIFETIME = 10 * MINUTE;
 export const MAX_WRONG_TRIES = 5;
 export const RESEND_GAP = MINUTE;
-export const DAILY_CODES_PER_NUMBER = 5;
+/** Codes one address (an IPv6 address by its /64) may have sent to one number in a day. */
+export const DAILY_CODES_PER_NUMBER_AND_ADDRESS = 5;
+/**
+ * Codes one number may be sent in a day from all addresses together: high enough that a stranger
+ * needs ten address blocks to spend it, so the holder still gets theirs.
+ */
+export const DAILY_CODES_PER_NUMBER = 50;
 export const DAILY_CODES_PER_ADDRESS = 30;
+/** Codes a signed-in account may have sent to new numbers in a day, from all its addresses. */
+export const DAILY_CODES_PER_ACCOUNT = 10;
 
 /**
  * The activation screen sends its code as a whole number, so a leading zero would be lost on the
@@ -47,10 +62,20 @@ const smsTexts = { activate: texts.activationSms, reset: texts.resetSms, phone: 
 const smsText = (purpose: CodePurpose, code: string, lang: Lang): string =>
   smsTexts[purpose][lang].replace('{code}', code);
 
-/** Sends per number: one a minute, five a day. */
-const perNumber = spacedWindow(RESEND_GAP, DAILY_CODES_PER_NUMBER, DAY);
+/**
+ * Sends per number and asking address: one a minute, five a day. Counted per address so that a
+ * stranger asking over and over holds back only their own address, never the holder's.
+ */
+const perNumberAndAddress = spacedWindow(RESEND_GAP, DAILY_CODES_PER_NUMBER_AND_ADDRESS, DAY);
+/** Sends per number from all addresses: the ceiling that keeps a phone from being flooded. */
+const perNumber = fixedWindow(DAILY_CODES_PER_NUMBER, DAY);
 /** Sends per asking address, whatever the numbers. */
 const perAddress = fixedWindow(DAILY_CODES_PER_ADDRESS, DAY);
+/** Wrong codes one address may try on one number in a day, whatever the codes. */
+export const DAILY_GUESSES_PER_NUMBER_AND_ADDRESS = 2 * MAX_WRONG_TRIES;
+const guessesPerAddress = fixedWindow(DAILY_GUESSES_PER_NUMBER_AND_ADDRESS, DAY);
+/** Sends asked for by one signed-in account, whatever the numbers and addresses. */
+const perAccount = fixedWindow(DAILY_CODES_PER_ACCOUNT, DAY);
 
 /** The right to send one code, taken before any work is done for it. */
 export interface CodeTicket {
@@ -59,32 +84,40 @@ export interface CodeTicket {
 }
 
 /**
- * Reserves one code for the number, asked for from `ip`, against the caps per number and per
- * address; refuses with 429 when either is spent. Taken before anything costly (a password hash,
- * a picture, a new account) so that a capped stranger costs the service nothing.
+ * Reserves one code for the number, asked for from `ip` (and by the signed-in account `byUser`,
+ * when one asks), against the caps per number and address, per number, per address and per
+ * account; refuses with 429 when any is spent. Taken before anything costly (a password hash, a
+ * picture, a new account) so that a capped stranger costs the service nothing.
  */
 export async function reserveCode(
   app: FastifyInstance,
-  { phone, ip }: { phone: string; ip: string },
+  { phone, ip, byUser }: { phone: string; ip: string; byUser?: number },
   replyLang: Lang,
 ): Promise<CodeTicket> {
-  const number = await app.attempts.reserve(`code:${phone}`, perNumber);
-  if (!number.ok) {
-    const left = number.retryAt - app.clock.now();
-    if (left <= RESEND_GAP) throw refuse(429, codeTooSoon(Math.max(1, Math.ceil(left / 1000)))[replyLang]);
-    throw refuse(429, texts.codeDailyLimit[replyLang]);
-  }
-  const address = await app.attempts.reserve(`code-ip:${ip}`, perAddress);
-  if (!address.ok) {
-    await number.reservation.release();
-    throw refuse(429, texts.codeDailyLimit[replyLang]);
-  }
-  return {
-    release: async () => {
-      await address.reservation.release();
-      await number.reservation.release();
-    },
+  const address = addressGroup(ip);
+  const taken: Reservation[] = [];
+  const giveBack = async () => {
+    for (const reservation of taken.reverse()) await reservation.release();
   };
+  const caps: [string, LimitRule][] = [
+    [`code:${phone}@${address}`, perNumberAndAddress],
+    [`code:${phone}`, perNumber],
+    [`code-ip:${address}`, perAddress],
+  ];
+  if (byUser !== undefined) caps.push([`code-user:${byUser}`, perAccount]);
+  for (const [key, rule] of caps) {
+    const result = await app.attempts.reserve(key, rule);
+    if (result.ok) {
+      taken.push(result.reservation);
+      continue;
+    }
+    await giveBack();
+    const left = result.retryAt - app.clock.now();
+    if (rule === perNumberAndAddress && left <= RESEND_GAP)
+      throw refuse(429, codeTooSoon(Math.max(1, Math.ceil(left / 1000)))[replyLang]);
+    throw refuse(429, texts.codeDailyLimit[replyLang]);
+  }
+  return { release: giveBack };
 }
 
 export interface CodeRequest {
@@ -165,7 +198,13 @@ export async function sendCode(
  */
 export async function useCode(
   app: FastifyInstance,
-  { userId, phone, purpose, code }: { userId: number; phone: string; purpose: CodePurpose; code: string },
+  {
+    userId,
+    phone,
+    purpose,
+    code,
+    ip,
+  }: { userId: number; phone: string; purpose: CodePurpose; code: string; ip: string },
   lang: Lang,
 ): Promise<void> {
   const now = app.clock.now();
@@ -181,6 +220,10 @@ export async function useCode(
     .executeTakeFirst();
   if (!live) throw refuse(400, texts.codeWrong[lang]);
   if (now >= live.expires_at) throw refuse(400, texts.codeExpired[lang]);
+  // One address may spend only so many tries on a number's codes, so that guessing codes asked for
+  // from many addresses needs as many addresses again.
+  const guesses = await app.attempts.reserve(`code-guess:${phone}@${addressGroup(ip)}`, guessesPerAddress);
+  if (!guesses.ok) throw refuse(429, common.tooMany[lang]);
   // A try is claimed before the comparison, in one statement, so parallel guesses cannot share one.
   const claimed = await app.db
     .updateTable('sms_codes')
@@ -189,8 +232,12 @@ export async function useCode(
     .where('used_at', 'is', null)
     .where('attempts', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) throw refuse(429, texts.codeTriesSpent[lang]);
+  if (Number(claimed.numUpdatedRows) !== 1) {
+    await guesses.reservation.release();
+    throw refuse(429, texts.codeTriesSpent[lang]);
+  }
   if (!codeMatches(live.code_hash, phone, purpose, code)) throw refuse(400, texts.codeWrong[lang]);
+  await guesses.reservation.release();
 
   // Two requests with the same right code: only the one that marks it used goes on.
   const used = await app.db

@@ -88,11 +88,22 @@ const allRequired = <T>(field: Field<T>, blank: (raw: string) => boolean): Field
     blank(raw ?? '') ? { problem: accountTexts.allFieldsRequired } : field.check(raw, ctx),
 });
 
+/** Sent by a device that has signed in before; anything else is a stranger's. */
+const deviceToken: Field<string | null> = {
+  label: labels.deviceToken,
+  optional: true,
+  check: (raw) => {
+    const value = (raw ?? '').trim();
+    return { value: value === '' || value === 'null' || value.length > 256 ? null : value };
+  },
+};
+
 export const loginForm = formFor(api.login, {
   phone: allRequired(phone(labels.phone), (raw) => raw.trim() === ''),
   // A password is taken as typed: one of spaces only is still a password.
   password: allRequired(given(labels.password), (raw) => raw === ''),
   player_id: pushToken,
+  device_token: deviceToken,
 });
 
 export const registerForm = formFor(

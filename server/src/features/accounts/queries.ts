@@ -1,8 +1,10 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { type UserInput, userRow } from '../../db/rows.js';
-import type { User, UserUpdate } from '../../db/schema.js';
+import type { DB, User, UserUpdate } from '../../db/schema.js';
 import { DAY, HOUR } from '../../services/clock.js';
-import { endCodes } from './codes.js';
+import { endCodes, MAX_WRONG_TRIES } from './codes.js';
+import { forgetDevices } from './devices.js';
 import { newToken, tokenHash } from './secrets.js';
 
 /** A sign-in ends this long after it was made, however much it is used. */
@@ -15,15 +17,61 @@ export const MAX_SESSIONS = 20;
 export const userByPhone = (db: Database, phone: string): Promise<User | undefined> =>
   db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 
-/** True when the number belongs to a user other than `exceptId`. */
-export async function phoneTaken(db: Database, phone: string, exceptId?: number): Promise<boolean> {
+/**
+ * True when the number belongs to a user other than `exceptId`. For a registration an account never
+ * activated holds its number only while its activation code can still be used: after that the
+ * number is free to register again, and the new registration replaces it.
+ */
+export async function phoneTaken(
+  db: Database,
+  phone: string,
+  { exceptId, registeringAt }: { exceptId?: number; registeringAt?: number },
+): Promise<boolean> {
   let query = db.selectFrom('users').select('id').where('phone', '=', phone);
+  if (registeringAt !== undefined)
+    query = query.where((eb) =>
+      eb.or([eb('activated', '=', 1), eb.exists(liveActivationCode(eb, registeringAt))]),
+    );
   if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
   return (await query.executeTakeFirst()) !== undefined;
 }
 
-export async function createUser(db: Database, user: UserInput): Promise<User> {
-  return db.insertInto('users').values(userRow(user)).returningAll().executeTakeFirstOrThrow();
+/** The activation code of the account in the outer query that can still be used. */
+const liveActivationCode = (eb: ExpressionBuilder<DB, 'users'>, now: number) =>
+  eb
+    .selectFrom('sms_codes')
+    .select('sms_codes.id')
+    .whereRef('sms_codes.user_id', '=', 'users.id')
+    .where('sms_codes.purpose', '=', 'activate')
+    .where('sms_codes.used_at', 'is', null)
+    .where('sms_codes.expires_at', '>', now)
+    .where('sms_codes.attempts', '<', MAX_WRONG_TRIES);
+
+/**
+ * A new account. A never-activated account on the same number whose code can no longer be used
+ * gives way to it (with its picture, returned in `replaced`); a live one makes the insert fail as
+ * a taken number.
+ */
+export function createUser(
+  db: Database,
+  user: UserInput,
+  now: number = user.created_at,
+): Promise<User & { replaced: string | null }> {
+  return db.transaction().execute(async (trx) => {
+    const stale = await trx
+      .deleteFrom('users')
+      .where('phone', '=', user.phone)
+      .where('activated', '=', 0)
+      .where((eb) => eb.not(eb.exists(liveActivationCode(eb, now))))
+      .returning('photo')
+      .executeTakeFirst();
+    const created = await trx
+      .insertInto('users')
+      .values(userRow(user))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { ...created, replaced: stale?.photo ?? null };
+  });
 }
 
 export async function updateUser(db: Database, id: number, changes: UserUpdate): Promise<User> {
@@ -125,8 +173,10 @@ export function resetPassword(
 ): Promise<{ updated: User; token: string }> {
   return db.transaction().execute(async (trx) => {
     const updated = await updateUser(trx, userId, changes);
-    // Whoever may have known the old password is signed out everywhere, and no other code is good.
+    // Whoever may have known the old password is signed out everywhere, their devices are strangers
+    // again, and no other code is good.
     await endSessions(trx, userId);
+    await forgetDevices(trx, userId);
     await endCodes(trx, userId, now);
     return { updated, token: await startSession(trx, userId, now) };
   });
@@ -158,4 +208,21 @@ export async function endSessions(db: Database, userId: number, keepHash?: strin
   let query = db.deleteFrom('auth_tokens').where('user_id', '=', userId);
   if (keepHash) query = query.where('token_hash', '!=', keepHash);
   await query.execute();
+}
+
+/**
+ * Blocks or unblocks the account. Blocking ends every sign-in, forgets its devices and its push
+ * token, all at once: unblocking later lets the user in only with the password, and no old token
+ * comes back to life.
+ */
+export function setBlocked(db: Database, userId: number, blocked: boolean): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    if (!blocked) {
+      await updateUser(trx, userId, { blocked: 0 });
+      return;
+    }
+    await updateUser(trx, userId, { blocked: 1, player_id: null });
+    await endSessions(trx, userId);
+    await forgetDevices(trx, userId);
+  });
 }

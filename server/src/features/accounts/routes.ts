@@ -8,10 +8,11 @@ import { checkForm, type Rule, rule } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { common } from '../../http/texts.js';
 import { storeUpload, uploadErrors } from '../../http/uploads.js';
-import { fixedWindow, growingDelay } from '../../services/attempts.js';
+import { addressGroup, fixedWindow, growingDelay } from '../../services/attempts.js';
 import { DAY, MINUTE, SECOND } from '../../services/clock.js';
 import { hashPassword, verifyPassword } from '../../services/passwords.js';
 import { reserveCode, sendCode, useCode } from './codes.js';
+import { knownDevice, rememberDevice } from './devices.js';
 import {
   activateForm,
   changePasswordForm,
@@ -42,9 +43,9 @@ import { tokenHash } from './secrets.js';
 import { accountTexts as texts } from './texts.js';
 
 /** The number must not belong to anyone else (the signed-in user keeps their own). */
-const phoneFree = <V extends { phone: string }>(exceptId?: number): Rule<V> =>
+const phoneFree = <V extends { phone: string }>(taken: Parameters<typeof phoneTaken>[2]): Rule<V> =>
   rule<V>('phone', ['phone'], async (values, { db }) =>
-    (await phoneTaken(db, values.phone, exceptId)) ? texts.phoneTaken : null,
+    (await phoneTaken(db, values.phone, taken)) ? texts.phoneTaken : null,
   );
 
 /**
@@ -56,11 +57,20 @@ function chosenLang(req: FastifyRequest): 'ar' | 'en' | null {
   return chosen === 'ar' || chosen === 'en' ? chosen : null;
 }
 
-// Ten tries of a password per number and address, then a quarter of an hour's pause.
-const perNumberAndAddress = fixedWindow(10, 15 * MINUTE);
-// Across all addresses a number takes ten tries at once, then waits ever longer between tries, up
-// to a quarter of an hour: many addresses cannot guess faster, and the holder is never locked out.
-const perNumber = growingDelay({ free: 10, firstDelay: SECOND, maxDelay: 15 * MINUTE, windowMs: DAY });
+// A stranger (a device the account does not know) gets ten tries of a number's password per address
+// (an IPv6 address by its /64), then waits ever longer between tries, up to a quarter of an hour.
+// Another address has its own count, so a stranger's guesses hold back only their own address:
+// the holder on a new phone waits at most that quarter of an hour, and not at all elsewhere.
+export const STRANGER_FREE_TRIES = 10;
+export const STRANGER_LONGEST_PAUSE = 15 * MINUTE;
+const strangerPerAddress = growingDelay({
+  free: STRANGER_FREE_TRIES,
+  firstDelay: SECOND,
+  maxDelay: STRANGER_LONGEST_PAUSE,
+  windowMs: DAY,
+});
+// A known device counts only its own tries, which nobody without its token can spend.
+const perDevice = fixedWindow(10, 15 * MINUTE);
 // A borrowed phone's session must not become a way to guess the password itself.
 const perAccount = fixedWindow(10, 15 * MINUTE);
 
@@ -81,23 +91,23 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, api.login, async (req) => {
     const l = req.lang;
-    const { phone, password, player_id: playerId } = await checkForm(req, loginForm);
+    const {
+      phone,
+      password,
+      player_id: playerId,
+      device_token: deviceToken,
+    } = await checkForm(req, loginForm);
 
-    // Both tries are taken before the hash, so a burst gets no more evaluations than the limits.
-    const pairKey = `signin:${phone}@${req.ip}`;
-    const numberKey = `signin:${phone}`;
-    const pair = await app.attempts.reserve(pairKey, perNumberAndAddress);
-    if (!pair.ok) throw refuse(429, common.tooMany[l]);
-    const number = await app.attempts.reserve(numberKey, perNumber);
-    if (!number.ok) {
-      await pair.reservation.release();
+    // The try is taken before the hash, so a burst gets no more evaluations than the limit.
+    const device = await knownDevice(app.db, phone, deviceToken);
+    const key = device ? `signin-device:${device}` : `signin:${phone}@${addressGroup(req.ip)}`;
+    if (!(await app.attempts.reserve(key, device ? perDevice : strangerPerAddress)).ok)
       throw refuse(429, common.tooMany[l]);
-    }
     const user = await userByPhone(app.db, phone);
     const right = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash), req.ip);
     if (!user || !right) throw refuse(402, texts.wrongCredentials[l]);
-    await app.attempts.clear(pairKey);
-    await app.attempts.clear(numberKey);
+    // Only this device's or this address's count starts afresh: a guesser elsewhere keeps theirs.
+    await app.attempts.clear(key);
     // Only someone who knows the password learns that the account is blocked or waiting.
     if (user.blocked) throw refuse(403, texts.blocked[l]);
     if (!user.activated) throw refuse(412, texts.notActivated[l], { extra: { success: '400' } });
@@ -108,8 +118,18 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const chosen = chosenLang(req);
     if (chosen && chosen !== user.lang) changes.lang = chosen;
     if (Object.keys(changes).length > 0) await updateUser(app.db, user.id, changes);
-    const token = await startSession(app.db, user.id, app.clock.now());
-    return ok(signedInProfile(req, { ...user, ...changes }, token), texts.signedIn[l]);
+    const now = app.clock.now();
+    const token = await startSession(app.db, user.id, now);
+    const deviceKept = await rememberDevice(
+      app.db,
+      user.id,
+      device && deviceToken ? { token: deviceToken, hash: device } : null,
+      now,
+    );
+    return ok(
+      { ...signedInProfile(req, { ...user, ...changes }, token), device_token: deviceKept },
+      texts.signedIn[l],
+    );
   });
 
   route(app, api.forget, async (req) => {
@@ -134,7 +154,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     api.register,
     async (req) => {
       const l = req.lang;
-      const { phone, username, password } = await checkForm(req, registerForm, { rules: [phoneFree()] });
+      const { phone, username, password } = await checkForm(req, registerForm, {
+        rules: [phoneFree({ registeringAt: app.clock.now() })],
+      });
 
       // The code's caps come before the picture, the hash and the new row: a capped address costs nothing.
       const ticket = await reserveCode(app, { phone, ip: req.ip }, l);
@@ -151,6 +173,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           created_at: app.clock.now(),
         });
         userId = user.id;
+        // A stale registration of the number gave way to this one.
+        await app.pictures.remove(user.replaced);
       } catch (error) {
         await ticket.release();
         await app.pictures.remove(photo);
@@ -182,7 +206,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!user) throw refuse(400, texts.codeWrong[req.lang]);
     if (user.blocked) throw refuse(403, texts.blocked[req.lang]);
     if (user.activated) throw refuse(400, texts.alreadyActivated[req.lang]);
-    await useCode(app, { userId: user.id, phone, purpose: 'activate', code: activation_code }, req.lang);
+    await useCode(
+      app,
+      { userId: user.id, phone, purpose: 'activate', code: activation_code, ip: req.ip },
+      req.lang,
+    );
     await activateUser(app.db, user.id, app.clock.now());
     return ok({ lang: user.lang }, texts.activated[req.lang]);
   });
@@ -197,7 +225,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // A number still waiting for activation was sent an activation code by `forget`; using it here
     // proves the number, so it activates the account as well.
     const purpose = user.activated ? 'reset' : 'activate';
-    await useCode(app, { userId: user.id, phone, purpose, code: activation_code }, l);
+    await useCode(app, { userId: user.id, phone, purpose, code: activation_code, ip: req.ip }, l);
 
     const password_hash = await hashPassword(password, req.ip);
     const now = app.clock.now();
@@ -221,13 +249,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const me = userOf(req);
       const l = req.lang;
       const { phone, username, activation_code } = await checkForm(req, profileForm, {
-        rules: [phoneFree(me.id)],
+        rules: [phoneFree({ exceptId: me.id })],
       });
       // Sign-in and password reset trust the number, so a new one must be proven with a code sent to
       // it: the first save sends the code and changes nothing, the second brings the code back.
       const newNumber = phone !== me.phone;
       if (newNumber && activation_code === null) {
-        const ticket = await reserveCode(app, { phone, ip: req.ip }, l);
+        const ticket = await reserveCode(app, { phone, ip: req.ip, byUser: me.id }, l);
         await sendCode(
           app,
           { userId: me.id, phone, purpose: 'phone', ip: req.ip, lang: l, replyLang: l },
@@ -243,7 +271,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       let saved: Awaited<ReturnType<typeof replaceProfile>>;
       try {
         if (newNumber && activation_code !== null)
-          await useCode(app, { userId: me.id, phone, purpose: 'phone', code: activation_code }, l);
+          await useCode(
+            app,
+            { userId: me.id, phone, purpose: 'phone', code: activation_code, ip: req.ip },
+            l,
+          );
         saved = await replaceProfile(
           app.db,
           me.id,

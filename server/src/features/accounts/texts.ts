@@ -12,6 +12,7 @@ export const labels = {
   notification: { ar: 'حالة الإشعارات', en: 'notification setting' },
   lang: { ar: 'اللغة', en: 'language' },
   playerId: { ar: 'رمز الإشعارات', en: 'push token' },
+  deviceToken: { ar: 'رمز الجهاز', en: 'device token' },
 } satisfies Record<string, Pair>;
 
 export const accountTexts = {

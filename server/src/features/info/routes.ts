@@ -4,6 +4,7 @@ import { siteText, siteTexts } from '../../db/site-texts.js';
 import { ok, refuse } from '../../http/envelope.js';
 import { checkForm } from '../../http/form.js';
 import { route } from '../../http/routes.js';
+import { addressGroup } from '../../services/attempts.js';
 import { DAY } from '../../services/clock.js';
 import { contactForm } from './forms.js';
 import { storeContactMessage } from './queries.js';
@@ -33,7 +34,8 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
         email,
         subject,
         body: message,
-        ip: req.ip,
+        // Kept as the address block the daily cap counts by (an IPv6 address by its /64).
+        ip: addressGroup(req.ip),
       },
       now,
       { since: now - DAY, perAddress: CONTACT_PER_ADDRESS_DAILY, perUser: CONTACT_PER_USER_DAILY },
