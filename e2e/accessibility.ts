@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 // axe-core run inside the page as it stands. The roads call `accessibilityFindings` on each screen
-// they reach; a screen passes with no serious or critical finding.
+// they reach; a screen passes with no serious or critical finding and everything inside a landmark.
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -23,7 +23,13 @@ interface AxeResult {
   }[];
 }
 
-/** The serious and critical findings of axe on the page now, each with where it was found. */
+/**
+ * Rules that count whatever impact axe gives them: `region`, content outside every landmark (a bar
+ * at the bottom of the screen outside `main` is missed by someone moving between landmarks).
+ */
+const alwaysCounted = ['region'];
+
+/** The serious and critical findings of axe on the page now and those of `alwaysCounted`, each with where. */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
   // Evaluated rather than added as a script tag, which the service's content policy refuses.
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(axeSource);
@@ -31,7 +37,7 @@ export async function accessibilityFindings(page: Page): Promise<Finding[]> {
     `window.axe.run(document, { resultTypes: ['violations'] })`,
   )) as AxeResult;
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || alwaysCounted.includes(v.id))
     .map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',

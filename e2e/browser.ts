@@ -25,16 +25,25 @@ export async function findChromium(): Promise<FoundChromium> {
       return { path: execFileSync('which', [name], { encoding: 'utf8' }).trim(), source: 'PATH' };
     } catch {}
   }
+  return { path: await shippedChromium(), source: '@sparticuz/chromium' };
+}
+
+/**
+ * The headless Chromium that @sparticuz/chromium ships, unpacked on first use: the fallback, and
+ * an older engine than most machines' own, for the roads that must hold on both.
+ */
+export async function shippedChromium(): Promise<string> {
   const shipped = (await import('@sparticuz/chromium')).default;
-  return { path: await shipped.executablePath(), source: '@sparticuz/chromium' };
+  return shipped.executablePath();
 }
 
 let found: Promise<FoundChromium> | undefined;
 
-export async function launch(): Promise<Browser> {
+/** The roads' Chromium (see `findChromium`), or the one at `executablePath`. */
+export async function launch(executablePath?: string): Promise<Browser> {
   found ??= findChromium();
   return chromium.launch({
-    executablePath: (await found).path,
+    executablePath: executablePath ?? (await found).path,
     headless: true,
     // This machine has no internet: keep Chromium from reaching out.
     args: [

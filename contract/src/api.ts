@@ -607,8 +607,11 @@ export const api = {
     path: 'add-message',
     method: 'POST',
     headers: 'token',
-    summary: 'A message of 1 to 2,000 characters to another user, about an ad (offer_id) or none (0)',
-    fields: ['message', 'to', 'offer_id'],
+    summary:
+      'A message of 1 to 2,000 characters to another user, about an ad (offer_id) or none (0). A client_id ' +
+      "made by the sender's device makes the send safe to repeat: the same sender's same client_id " +
+      'answers the message already stored instead of storing another',
+    fields: ['message', 'to', 'offer_id', 'client_id'],
     reply: chatMessage,
   }),
   getAllMessages: endpoint({

@@ -1,12 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFindings } from '../accessibility.js';
 import { DEMO_PASSWORD, launch, phonePage, signInToHome } from '../browser.js';
 
 // Every built screen in both languages, for a visitor and for a signed-in featured member: axe finds
-// nothing serious or critical, each screen has one level-one heading and no empty heading. A screen
-// joins with one line in `screens`: its name, who sees it, the parameters it is opened with, and
-// what the screen before leaves stored.
+// nothing serious or critical and nothing outside a landmark, each screen has one level-one heading
+// and no empty heading. A screen joins with one line in `screens`: its name, who sees it, the
+// parameters it is opened with, and what the screen before leaves stored.
 
 type Who = 'visitor' | 'member';
 interface ScreenCase {
@@ -51,7 +51,7 @@ const screens: ScreenCase[] = [
   { screen: 'chat', who: ['member'], params: { user: '2', offer: '0' }, ready: '.chat-notice' },
 ];
 
-const member = { phone: '33112233', password: DEMO_PASSWORD };
+const memberAccount = { phone: '33112233', password: DEMO_PASSWORD };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -103,7 +103,7 @@ describe.each(['ar', 'en'] as const)('in %s', (lang) => {
       await page.goto('/');
       if (who === 'member') {
         await open(page, lang, { screen: 'login', ready: 'input[type=password]' });
-        await signInToHome(page, member.phone, member.password);
+        await signInToHome(page, memberAccount.phone, memberAccount.password);
       }
     });
     afterAll(async () => {
@@ -148,5 +148,70 @@ describe.each(['ar', 'en'] as const)('in %s', (lang) => {
       await page.waitForTimeout(400);
       expect(await accessibilityFindings(page)).toEqual([]);
     });
+  });
+});
+
+// States a road reaches beyond a screen's first drawing: the bid bar and the send box belong to a
+// landmark, the ended auction's line and a message on its way or not sent are legible.
+describe.each(['ar', 'en'] as const)('states, in %s', (lang) => {
+  let visitor: Page;
+  let member: Page;
+  let ended: number;
+  beforeAll(async () => {
+    const api = async <T>(path: string) =>
+      (await (await fetch(`${inject('baseUrl')}/api/v1/${path}`)).json()) as { data: T };
+    for (let n = 1; n <= 8 && ended === undefined; n += 1) {
+      const listed = (await api<{ data: { id: number; price_type: string }[] }>(`all-adv-ads?page=${n}`)).data
+        .data;
+      for (const ad of listed.filter((a) => a.price_type === '1')) {
+        if ((await api<{ is_finished: number }>(`ads/${ad.id}`)).data.is_finished === 1) {
+          ended = ad.id;
+          break;
+        }
+      }
+    }
+    if (ended === undefined) throw new Error('the demo data lacks an auction that is over');
+    visitor = await phonePage(browser, inject('baseUrl'));
+    await visitor.goto('/');
+    member = await phonePage(browser, inject('baseUrl'));
+    await member.goto('/');
+    await open(member, lang, { screen: 'login', ready: 'input[type=password]' });
+    await signInToHome(member, memberAccount.phone, memberAccount.password);
+  });
+  afterAll(async () => {
+    await visitor.context().close();
+    await member.context().close();
+  });
+
+  it('the details of a running auction, with the bid bar', async () => {
+    await open(visitor, lang, { screen: 'offer-details', params: { ad: '3' }, ready: '.bid-bar' });
+    expect(await accessibilityFindings(visitor)).toEqual([]);
+  });
+
+  it('the details of an auction that is over', async () => {
+    await open(visitor, lang, {
+      screen: 'offer-details',
+      params: { ad: String(ended) },
+      ready: '.countdown-line.ended',
+    });
+    expect(await accessibilityFindings(visitor)).toEqual([]);
+  });
+
+  it.each([
+    ['on its way', '.bubble-row.pending', () => {}],
+    ['not sent', '.bubble-row.failed', (route: Route) => route.abort()],
+  ] as const)('the conversation with its send box, and a message %s', async (_state, shows, answer) => {
+    await open(member, lang, {
+      screen: 'chat',
+      params: { user: '2', offer: '0' },
+      ready: '.chat-notice, .bubble-row',
+    });
+    expect(await accessibilityFindings(member)).toEqual([]);
+    await member.route('**/api/v1/add-message', answer);
+    await member.locator('.send-box').fill(`hello ${lang}`);
+    await member.locator('.send-button').click();
+    await member.locator(shows).waitFor();
+    expect(await accessibilityFindings(member)).toEqual([]);
+    await member.unroute('**/api/v1/add-message');
   });
 });

@@ -276,3 +276,59 @@ it('a long conversation pages upwards, keeping what is on the screen where it wa
     .poll(() => page.locator('.chat-notice').textContent(), { timeout: 10_000 })
     .toBe('No earlier messages');
 });
+
+describe.each(['ar', 'en'] as const)('a message the service does not answer, in %s', (lang) => {
+  const notSent = { ar: 'لم يتم الإرسال', en: 'Not sent' }[lang];
+  const retry = { ar: 'إعادة المحاولة', en: 'Try again' }[lang];
+
+  it('offline, or with its reply lost on the way back, says so in place and is stored once by the retry', async () => {
+    const writer = await account(lang === 'ar' ? '33456789' : '77234561');
+    const page = await signedInPhone(lang, lang === 'ar' ? '33456789' : '77234561');
+    await page.evaluate(
+      `history.replaceState({ dana: [{ screen: 'timeline' }, { screen: 'chat', params: { user: '${seller.id}', offer: '${sellersAd.id}' } }] }, '', '#chat')`,
+    );
+    await page.reload();
+    await page.waitForURL(/#chat$/);
+    await page.locator('.chat-notice, .bubble-row').first().waitFor({ timeout: 10_000 });
+    const texts = async () => {
+      const reply = await api<{ data: { data: { message: string }[] } }>(
+        `get-messages-user/${seller.id}/${sellersAd.id}`,
+        { headers: { authorization: `Bearer ${writer.token}` } },
+      );
+      return reply.data.data.map((m) => m.message);
+    };
+    const box = page.getByLabel(words[lang].box);
+    const sendButton = page.getByRole('button', { name: words[lang].send, exact: true });
+
+    const offline = `offline ${lang} ${Date.now()}`;
+    await page.context().setOffline(true);
+    await box.fill(offline);
+    await sendButton.click();
+    const first = page.locator('.bubble-row.own').filter({ hasText: offline });
+    await first.locator('.not-sent').filter({ hasText: notSent }).waitFor({ timeout: 10_000 });
+    await page.context().setOffline(false);
+    await first.getByRole('button', { name: retry }).click();
+    await expect.poll(() => first.getAttribute('class'), { timeout: 10_000 }).toMatch(/\bsent\b/);
+
+    // The service stores the message, but its answer never comes back.
+    const lost = `lost ${lang} ${Date.now()}`;
+    let cut = true;
+    await page.route('**/api/v1/add-message', async (route) => {
+      if (!cut) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await box.fill(lost);
+    await sendButton.click();
+    const second = page.locator('.bubble-row.own').filter({ hasText: lost });
+    await second.locator('.not-sent').waitFor({ timeout: 10_000 });
+    cut = false;
+    await second.getByRole('button', { name: retry }).click();
+    await expect.poll(() => second.getAttribute('class'), { timeout: 10_000 }).toMatch(/\bsent\b/);
+
+    const stored = await texts();
+    expect(stored.filter((m) => m === offline)).toHaveLength(1);
+    expect(stored.filter((m) => m === lost)).toHaveLength(1);
+    expect(await page.locator('.bubble-row').filter({ hasText: lost }).count()).toBe(1);
+  });
+});

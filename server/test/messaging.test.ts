@@ -22,11 +22,16 @@ describe.each(engines)('conversations on %s', (_engine, freshDatabase) => {
     await t.app.close();
   });
 
-  const send = (from: TestUser | null, to: number, adId: number, message: string) =>
+  const send = (from: TestUser | null, to: number, adId: number, message: string, clientId?: string) =>
     post<ChatMessage>(
       t.app,
       'add-message',
-      { message, to: String(to), offer_id: String(adId) },
+      {
+        message,
+        to: String(to),
+        offer_id: String(adId),
+        ...(clientId === undefined ? {} : { client_id: clientId }),
+      },
       { ...(from ? from.auth : { authorization: 'Bearer null' }), lang: 'en' },
     );
   const read = (who: TestUser | null, other: number | string, adId: number | string, page = 1) =>
@@ -191,6 +196,45 @@ describe.each(engines)('conversations on %s', (_engine, freshDatabase) => {
       }
       expect(await t.app.db.selectFrom('messages').select('id').execute()).toEqual(before);
     });
+  });
+
+  it('stores a message sent again under its client id once, also when both sends meet, with one notice', async () => {
+    const adId = await addAd(t.app, seller.id);
+    const notices = async () =>
+      (
+        await t.app.db
+          .selectFrom('notifications')
+          .select('id')
+          .where('receiver_id', '=', seller.id)
+          .where('type', '=', 'message')
+          .execute()
+      ).length;
+    const noticesBefore = await notices();
+    const first = await send(buyer, seller.id, adId, 'Still for sale?', 'k1-a');
+    // A retry after a lost reply, and two tries that meet.
+    const again = await send(buyer, seller.id, adId, 'Still for sale?', 'k1-a');
+    const [racing, other] = await Promise.all([
+      send(buyer, seller.id, adId, 'Best price?', 'k2-b'),
+      send(buyer, seller.id, adId, 'Best price?', 'k2-b'),
+    ]);
+    expect(first.body.status).toBe(200);
+    expect(again.body).toMatchObject({
+      status: 200,
+      data: { id: first.body.data?.id, message: 'Still for sale?' },
+    });
+    expect(racing.body.data?.id).toBe(other.body.data?.id);
+    // Another sender's same client id, and a message without one, are messages of their own.
+    const seller2 = await send(seller, buyer.id, adId, 'Yes', 'k1-a');
+    const plain = await send(buyer, seller.id, adId, 'Hello');
+    expect(new Set([first, racing, seller2, plain].map((r) => r.body.data?.id)).size).toBe(4);
+    const texts = (await read(seller, buyer.id, adId)).body.data?.data.map((m) => m.message);
+    expect(texts).toEqual(['Hello', 'Yes', 'Best price?', 'Still for sale?']);
+    expect((await notices()) - noticesBefore).toBe(3);
+
+    for (const bad of ['has space', 'x'.repeat(65), 'ünï']) {
+      const { body } = await send(buyer, seller.id, adId, 'hi', bad);
+      expect([body.status, Object.keys(body.errors ?? {})], bad).toEqual([400, ['client_id']]);
+    }
   });
 
   it('lists one row per conversation with its latest message, newest first, unread until its receiver reads it', async () => {

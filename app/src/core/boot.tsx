@@ -19,6 +19,8 @@ export function boot(root: HTMLElement, device: Platform, screens: Registry): Na
   SessionStore.attach(device.session);
   const navigator = new Navigator(screens, startScreen);
   installNavigator(navigator);
+  // The page's own frame, drawn while this code was on its way, gives way to the app's.
+  root.replaceChildren();
   render(<App navigator={navigator} />, root);
   navigator.start();
   return navigator;

@@ -44,6 +44,8 @@ export interface DialogView {
   lines: string[];
   buttons: DialogButton[];
   closing: boolean;
+  /** Said inside the dialog when its action got no reply; the question stays open. */
+  failure?: string;
 }
 
 export interface ToastView {
@@ -123,17 +125,25 @@ export const dialog = {
 
   /**
    * A question with "Confirm" and "Close". "Confirm" runs the action; the dialog fades out when the
-   * action gives true (or nothing) and stays open when it gives false (its request got no reply).
-   * Taps on "Confirm" while the action runs are ignored.
+   * action gives true (or nothing) and stays open when it gives false (its request got no reply),
+   * saying so inside it. Taps on "Confirm" while the action runs are ignored.
    */
   confirm(question: Message, action: () => Promise<boolean | undefined> | boolean | undefined): void {
     let running = false;
     const confirm = async (visit: Visit) => {
       if (running) return;
       running = true;
+      const shown = dialogView(visit);
+      const asked = shown.value;
+      if (asked?.failure) shown.set({ ...asked, failure: undefined });
       const done = await action();
       running = false;
-      if (done !== false) closeDialog(visit);
+      if (done !== false) {
+        closeDialog(visit);
+        return;
+      }
+      const view = shown.value;
+      if (view && !view.closing) shown.set({ ...view, failure: messageText(common.failed, view.lang) });
     };
     show(question, [
       { label: common.confirm, main: true, press: (visit) => void confirm(visit) },

@@ -37,7 +37,7 @@ export type Registry = { [N in ScreenName]: () => Promise<ScreenModule<N>> };
 export type Shown =
   | { kind: 'screen'; visit: Visit; module: ScreenModule }
   | { kind: 'closed' }
-  | { kind: 'unreachable' }
+  | { kind: 'unreachable'; visit: Visit }
   | null;
 
 /** The core's start-up around a screen's own (`core/startup.ts`). */
@@ -89,6 +89,16 @@ export class Navigator {
     void this.#open('reloaded');
   }
 
+  /**
+   * After a screen's code did not come: asked for again, and when it fails again although the app's
+   * address answers, the engine kept the failed load, so the app is loaded afresh.
+   */
+  async retry(): Promise<void> {
+    const ticket = this.#ticket + 1;
+    if (await this.#open('reloaded')) return;
+    if (ticket === this.#ticket) await platform().device.reloadApp();
+  }
+
   /** One screen back; with nothing behind the current screen, the home screen takes its place. */
   back(): void {
     if (this.#stack.length <= 1) {
@@ -114,11 +124,19 @@ export class Navigator {
     this.#visit = null;
     this.#stopBack?.();
     this.#stopBack = null;
+    this.#leaveStandIn();
     this.shown.set({ kind: 'closed' });
     platform().device.exit();
   }
 
-  async #open(arrival: Arrival): Promise<void> {
+  /** The visit that stood for a screen whose code did not come: its header listens to the page. */
+  #leaveStandIn(): void {
+    const shown = this.shown.value;
+    if (shown?.kind === 'unreachable') shown.visit.leave();
+  }
+
+  /** Opens the top entry; false when its code did not come. */
+  async #open(arrival: Arrival): Promise<boolean> {
     const ticket = ++this.#ticket;
     const entry = this.#stack[this.#stack.length - 1] ?? first;
     // Written before the next screen's code is fetched: what one screen hands the next is stored
@@ -129,6 +147,7 @@ export class Navigator {
     this.#visit = null;
     this.#stopBack?.();
     this.#stopBack = null;
+    this.#leaveStandIn();
     let module: ScreenModule;
     try {
       // A screen whose code has come is taken at once: an import, even of a module already loaded,
@@ -141,16 +160,17 @@ export class Navigator {
       // than face the screen just left, whose controls no longer answer.
       if (ticket === this.#ticket) {
         this.#stopBack = platform().device.onBackButton(() => this.back());
-        this.shown.set({ kind: 'unreachable' });
+        this.shown.set({ kind: 'unreachable', visit: new Visit(entry.screen, entry.params, arrival) });
       }
-      return;
+      return false;
     }
-    if (ticket !== this.#ticket) return;
+    if (ticket !== this.#ticket) return true;
     const visit = new Visit(entry.screen, entry.params, arrival);
     this.#visit = visit;
     this.startup(visit, module);
-    if (visit.left) return; // its own start-up opened another screen
+    if (visit.left) return true; // its own start-up opened another screen
     this.shown.set({ kind: 'screen', visit, module });
+    return true;
   }
 }
 

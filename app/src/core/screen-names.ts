@@ -16,6 +16,11 @@ const text = (mirror?: LocalKey): Param<string> => ({
   mirror,
 });
 
+/** A text that only names something on the screen: an entry kept without it reads it empty. */
+const label = (): Param<string> => ({
+  read: (value) => (typeof value === 'string' ? value : value === undefined ? '' : null),
+});
+
 /** A parameter that is one of a few texts. */
 const oneOf = <const T extends string>(values: readonly T[], mirror?: LocalKey): Param<T> => ({
   read: (value) => (values.includes(value as T) ? (value as T) : null),
@@ -49,8 +54,11 @@ export const screenTable = {
   'my-offer': { ad: text('ad_id') },
   'add-number': {},
   'my-ads': {},
-  /** The other user of the conversation and the ad it is about. */
-  chat: { user: text('msg_user'), offer: text('msg_offer') },
+  /**
+   * The other user of the conversation and the ad it is about, with the other user's name and the
+   * ad's title for its header, where the opener knows them (empty otherwise).
+   */
+  chat: { user: text('msg_user'), offer: text('msg_offer'), name: label(), title: label() },
   messages: {},
   notifications: {},
   terms: {},

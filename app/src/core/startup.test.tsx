@@ -233,12 +233,40 @@ describe('navigation', () => {
 
     await act(() => openScreen('profile', { tab: 'profile' }));
     await settle();
+    // The header stays, with its way back.
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('دانة');
+    fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    await settle();
+    expect(screen.getByTestId('screen').textContent).toBe('settings');
+
+    await act(() => openScreen('profile', { tab: 'profile' }));
+    await settle();
     reachable = true;
     fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     await settle();
     expect(screen.getByTestId('screen').textContent).toBe('profile');
-    expect(starts).toEqual(['index', 'settings', 'settings', 'profile']);
+    expect(starts).toEqual(['index', 'settings', 'settings', 'settings', 'profile']);
     expect(app.device.handlers.back).toBe(1);
+    // Asked again, the code came: the app was not loaded afresh.
+    expect(app.device.reloads).toBe(0);
+  });
+
+  it.each([
+    ['the app’s address answers: the engine kept the failed load, so the app loads afresh', true, 1],
+    ['the line is still down: the failure stays, and nothing reloads', false, 0],
+  ])('a retry whose code fails again: %s', async (_case, appReachable, reloads) => {
+    const { screens } = counting();
+    stubService(() => reply(200, 0));
+    app = await startApp({
+      appReachable,
+      screens: { ...screens, profile: () => Promise.reject(new TypeError('Failed to fetch')) },
+    });
+    await act(() => openScreen('profile', { tab: 'profile' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await settle();
+    expect(app.device.reloads).toBe(reloads);
+    expect(screen.getByRole('alert').textContent).toBe('هناك خطأ ، الرجاء المحاولة فى وقت اخر!');
   });
 
   it('ends everything a screen started when it is left', async () => {

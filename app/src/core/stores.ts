@@ -22,6 +22,7 @@ export type LocalKey =
   | 'searchType'
   | 'msg_user'
   | 'msg_offer'
+  | 'unsent_messages'
   | 'goTo'
   | 'reset_phone'
   | 'first_active';

@@ -15,6 +15,8 @@ export interface FakeOptions {
   session?: Record<string, string>;
   /** The persistent store's content at start. */
   stored?: Record<string, string>;
+  /** The app's own address answers (default), so a reload of the app would go ahead. */
+  appReachable?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -27,6 +29,8 @@ export interface FakePlatform extends Platform {
   /** The stacks the app mirrored into the history, latest last. */
   readonly historyStacks: HistoryEntry[][];
   readonly exited: boolean;
+  /** How many times the app was loaded afresh. */
+  readonly reloads: number;
   readonly persistentMap: Map<string, string>;
   /** How many push and back-button handlers are installed right now. */
   readonly handlers: { push: number; back: number };
@@ -47,6 +51,7 @@ function mapStore(map: Map<string, string>): TextMap {
 export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   let ready = options.ready ?? true;
   let exited = false;
+  let reloads = 0;
   const readyHandlers = new Set<() => void>();
   const backHandlers = new Set<() => void>();
   const pushHandlers = new Set<(message: PushMessage) => void>();
@@ -94,6 +99,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       exit: () => {
         exited = true;
       },
+      async reloadApp() {
+        if (options.appReachable === false) return false;
+        reloads += 1;
+        return true;
+      },
     },
     history: {
       restore: () => saved,
@@ -118,6 +128,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     historyStacks,
     get exited() {
       return exited;
+    },
+    get reloads() {
+      return reloads;
     },
     persistentMap,
     get handlers() {

@@ -41,6 +41,12 @@ export interface Device {
   onBackButton(handler: () => void): Unsubscribe;
   /** Closes the app. */
   exit(): void;
+  /**
+   * Loads the app afresh once its own address answers again, false (and nothing done) while it
+   * does not. A screen's code that failed to come may stay failed in an older engine, whatever is
+   * asked next, until the page is loaded again; the history brings the same screen back.
+   */
+  reloadApp(): Promise<boolean>;
 }
 
 /** A screen and the parameters it was opened with, as the history keeps them. */

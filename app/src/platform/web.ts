@@ -44,6 +44,19 @@ export function createWebPlatform(win: Window = window, options: WebOptions = {}
         return () => backHandlers.delete(handler);
       },
       exit: () => history.close(),
+      async reloadApp() {
+        try {
+          const page = await fetch(win.location.href.split('#')[0] ?? '/', {
+            method: 'HEAD',
+            cache: 'no-store',
+          });
+          if (!page.ok) return false;
+        } catch {
+          return false;
+        }
+        win.location.reload();
+        return true;
+      },
     },
     history,
   };

@@ -14,7 +14,15 @@ export function conversationKey(a: number, b: number, adId: number | null) {
  */
 export async function storeMessage(
   trx: Writer,
-  message: { senderId: number; receiverId: number; adId: number | null; body: string; now: number },
+  message: {
+    senderId: number;
+    receiverId: number;
+    adId: number | null;
+    body: string;
+    now: number;
+    /** The id the sender's device gave it (see `sendMessage`). */
+    clientId?: string | null;
+  },
 ): Promise<{ id: number; conversationId: number }> {
   const key = conversationKey(message.senderId, message.receiverId, message.adId);
   const conversation = await trx
@@ -37,6 +45,7 @@ export async function storeMessage(
       body: message.body,
       is_read: 0,
       created_at: message.now,
+      client_id: message.clientId ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

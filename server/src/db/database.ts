@@ -17,7 +17,8 @@ import * as listCounts from './migrations/013_list_counts.js';
 import * as featuredCounts from './migrations/014_featured_counts.js';
 import * as listPositions from './migrations/015_list_positions.js';
 import * as knownDevices from './migrations/016_known_devices.js';
-import * as likeNotices from './migrations/017_like_notices.js';
+import * as messageClientIds from './migrations/017_message_client_ids.js';
+import * as likeNotices from './migrations/018_like_notices.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 import { namedStatements, preparedOnce } from './statements.js';
@@ -111,7 +112,8 @@ const migrations = {
   '014_featured_counts': featuredCounts,
   '015_list_positions': listPositions,
   '016_known_devices': knownDevices,
-  '017_like_notices': likeNotices,
+  '017_message_client_ids': messageClientIds,
+  '018_like_notices': likeNotices,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

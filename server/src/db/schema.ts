@@ -180,6 +180,8 @@ export interface MessagesTable {
   created_at: number;
   /** Its number in the conversation, 1 the first; the database gives it (migration 015). */
   seq: Generated<number | null>;
+  /** The id the sender's device gave it, unique per sender; null when it gave none. */
+  client_id: Generated<string | null>;
 }
 
 /** A pair of users (the lower id first) and an ad, or none. */

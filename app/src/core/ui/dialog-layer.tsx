@@ -37,6 +37,11 @@ export function DialogLayer({ visit }: { visit: Visit }) {
           <p key={i}>{line}</p>
         ))}
       </div>
+      {view.failure && (
+        <p class="dialog-failure" role="alert">
+          {view.failure}
+        </p>
+      )}
       <div class="dialog-buttons">
         {view.buttons.map((button, i) => (
           <button

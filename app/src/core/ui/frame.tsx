@@ -7,13 +7,15 @@ import type { Navigator, ScreenModule } from '../navigation.js';
 import type { Visit } from '../visit.js';
 import { VisitContext } from './context.js';
 import { DialogLayer, Toast } from './dialog-layer.js';
+import { BackArrow, Header } from './header.js';
 
 /** The app: the screen of the current visit, mounted fresh for every visit. */
 export function App({ navigator }: { navigator: Navigator }) {
   const shown = useCell(navigator.shown);
   if (!shown) return null;
   if (shown.kind === 'closed') return <Closed onOpen={() => navigator.restart()} />;
-  if (shown.kind === 'unreachable') return <Unreachable onRetry={() => navigator.reload()} />;
+  if (shown.kind === 'unreachable')
+    return <Unreachable key={shown.visit.id} visit={shown.visit} onRetry={() => void navigator.retry()} />;
   return <ScreenFrame key={shown.visit.id} visit={shown.visit} module={shown.module} />;
 }
 
@@ -50,16 +52,24 @@ function Closed({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-/** A screen whose code could not be fetched: the failure, and a way to try again. */
-function Unreachable({ onRetry }: { onRetry: () => void }) {
-  const lang = currentLang();
+/**
+ * A screen whose code could not be fetched: the header with its way back, the failure, and a way to
+ * try again.
+ */
+function Unreachable({ visit, onRetry }: { visit: Visit; onRetry: () => void }) {
+  const lang = visit.lang;
   return (
-    <main class="closed" dir={dirOf(lang)}>
-      <img src={logo} alt="Dana" class="closed-logo" />
-      <p role="alert">{say(common.failed, lang)}</p>
-      <button type="button" class="button main" onClick={onRetry}>
-        {say(common.retry, lang)}
-      </button>
-    </main>
+    <VisitContext.Provider value={visit}>
+      <div class="screen screen-unreachable">
+        <Header title={common.appName} start={<BackArrow />} />
+        <main class="closed" dir={dirOf(lang)}>
+          <img src={logo} alt="" class="closed-logo" />
+          <p role="alert">{say(common.failed, lang)}</p>
+          <button type="button" class="button main" onClick={onRetry}>
+            {say(common.retry, lang)}
+          </button>
+        </main>
+      </div>
+    </VisitContext.Provider>
   );
 }

@@ -26,6 +26,8 @@ export const details = {
   seeAll: { ar: 'عرض الكل ', en: 'See all' },
   userPicture: { ar: 'صورة المستخدم', en: 'User picture' },
   chat: { ar: 'محادثة', en: 'chat' },
+  openingPrice: { ar: 'سعر الافتتاح', en: 'Opening price' },
+  highestBid: { ar: 'أعلى مزايدة:', en: 'Highest bid:' },
 } satisfies Record<string, Pair>;
 
 export const bidsTexts = {
@@ -48,6 +50,7 @@ export const bidsTexts = {
   barCurrency: { ar: 'ر.ق ', en: ' QAR' },
   amount: { ar: 'مبلغ المزايدة', en: 'Bid amount' },
   add: { ar: 'أضف مزايدة', en: 'Add Bid' },
+  bar: { ar: 'المزايدة', en: 'Bidding' },
   top: { ar: 'أعلى مزايدة', en: 'Top bid' },
   ownBid: { ar: 'لا يمكنك اضافه مزايدة على الاعلان الذى تملكه!', en: 'You cannot add bid on your ad!' },
 } satisfies Record<string, Pair>;

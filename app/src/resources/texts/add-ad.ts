@@ -7,6 +7,7 @@ export const addAd = {
   plateTab: { ar: 'رقم سيارة', en: 'Car number' },
   socialTab: { ar: 'تواصل اجتماعي', en: 'Social' },
   subKinds: { ar: 'النوع', en: 'Kind' },
+  adFields: { ar: 'بيانات الإعلان', en: 'The ad' },
   vodafone: { ar: 'فودافون', en: 'Vodafone' },
   ooredoo: { ar: 'أوريدو', en: 'Ooredoo' },
   internationalNumber: { ar: 'دولي', en: 'International' },

@@ -10,6 +10,7 @@ export const common = {
   error: { ar: 'هناك خطأ', en: 'Error' },
   loginFirst: { ar: 'من فضلك سجل الدخول أولا!', en: 'Please login first!' },
   loadingLabel: { ar: 'Loading...', en: 'Loading...' },
+  appName: { ar: 'دانة', en: 'Dana' },
   closedTitle: { ar: 'تم إغلاق دانة', en: 'Dana is closed' },
   reopen: { ar: 'افتح دانة', en: 'Open Dana' },
   retry: { ar: 'إعادة المحاولة', en: 'Try again' },

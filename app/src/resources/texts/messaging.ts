@@ -6,8 +6,9 @@ export const chat = {
   ad: { ar: 'الأعلان', en: 'Ad' },
   hint: { ar: 'نص الرسالة...', en: 'message...' },
   send: { ar: 'إرسال', en: 'Send' },
+  sendBar: { ar: 'رسالة جديدة', en: 'New message' },
   justNow: { ar: 'منذ ثانية', en: '1 second ago' },
-  notSent: { ar: 'فشل الإرسال!', en: 'Not sent!' },
+  notSent: { ar: 'لم يتم الإرسال', en: 'Not sent' },
   sending: { ar: 'جار الإرسال', en: 'Sending' },
   newMessage: { ar: 'رسالة جديدة!', en: 'New message!' },
   none: { ar: 'لا يوجد رسائل', en: 'No messages yet' },
@@ -15,6 +16,16 @@ export const chat = {
   myPicture: { ar: 'صورتي', en: 'My picture' },
   picture: { ar: 'صورة', en: 'Picture of' },
 } satisfies Record<string, Pair>;
+
+/**
+ * The conversation's header: the other user, and the ad when it is about one. Each is isolated, so
+ * an Arabic name or title keeps its place in the English sentence and the other way round.
+ */
+export function chatTitle(name: string, title: string): Pair {
+  const isolated = (text: string) => `\u2068${text}\u2069`;
+  const about = title === '' ? '' : ` — ${isolated(title)}`;
+  return { ar: `محادثة مع ${isolated(name)}${about}`, en: `Conversation with ${isolated(name)}${about}` };
+}
 
 export const conversations = {
   title: { ar: 'المحادثات', en: 'Chat' },

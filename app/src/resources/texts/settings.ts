@@ -12,4 +12,8 @@ export const settings = {
   profile: { ar: 'البيانات الشخصية', en: 'Profile' },
   changePassword: { ar: 'تغيير كلمة المرور', en: 'Change Password' },
   notificationsChanged: { ar: 'تم تغيير حالة الأشعارات', en: 'Notifications status changed' },
+  notificationsNotChanged: {
+    ar: 'لم يتم تغيير حالة الإشعارات، حاول مرة أخرى',
+    en: 'The notifications were not changed; please try again',
+  },
 } satisfies Record<string, Pair>;

@@ -77,14 +77,24 @@ it('switches notifications off and keeps what the service reports', async () => 
 it.each([
   ['a refusal', reply(500, null, 'no')],
   ['no reply', 'network' as const],
-])('puts the switch back after %s, silently', async (_name, answer) => {
-  await open(signedIn, (call) => (call.path === 'change-notification' ? answer : reply(200)));
+])('puts the switch back after %s and says so under it until a try goes through', async (_name, answer) => {
+  let failing = true;
+  await open(signedIn, (call) => {
+    if (call.path !== 'change-notification') return reply(200);
+    return failing ? answer : reply(200, { notification: 0 }, 'ok');
+  });
   fireEvent.click(toggle());
   await settle();
   expect(stored('notification')).toBe('1');
   expect(toggle().classList.contains('on')).toBe(true);
   expect(toggle().disabled).toBe(false);
   expect(screen.queryByRole('alertdialog')).toBeNull();
+  expect(screen.getByRole('alert').textContent).toBe('لم يتم تغيير حالة الإشعارات، حاول مرة أخرى');
+  failing = false;
+  fireEvent.click(toggle());
+  await settle();
+  expect(toggle().classList.contains('off')).toBe(true);
+  expect(screen.queryByRole('alert')).toBeNull();
 });
 
 it('sends nothing when the stored language is chosen again', async () => {

@@ -45,6 +45,8 @@ export class SettingsScreen {
   readonly notification: Cell<Position>;
   /** The switch ignores taps while its change is on its way. */
   readonly notifying = new Cell(false);
+  /** The last change did not go through: said under the switch until the next try. */
+  readonly notificationFailed = new Cell(false);
   readonly lang: Cell<string>;
   readonly controls = { notification: withSpinner(), lang: withSpinner() };
   /** Counts the changes to English in place: the screen draws itself again in the new language. */
@@ -74,6 +76,7 @@ export class SettingsScreen {
     const chosen = this.notification.value === '1' ? '0' : '1';
     this.notification.set(chosen);
     this.notifying.set(true);
+    this.notificationFailed.set(false);
     showLoading(this.controls.notification);
     const outcome = await call(this.visit, api.changeNotification, { fields: { notification: chosen } });
     hideLoading(this.controls.notification);
@@ -84,6 +87,7 @@ export class SettingsScreen {
     } else {
       // The service kept the old setting: the switch shows it again rather than a change that did not happen.
       this.notification.set(positionOf(LocalStore.get('notification')));
+      this.notificationFailed.set(true);
     }
   }
 
@@ -107,6 +111,7 @@ export default function Settings({ visit }: ScreenProps) {
   useCell(screen.redraws);
   const notification = useCell(screen.notification);
   const notifying = useCell(screen.notifying);
+  const notificationFailed = useCell(screen.notificationFailed);
   const lang = useCell(screen.lang);
   const { controls } = screen;
 
@@ -146,6 +151,11 @@ export default function Settings({ visit }: ScreenProps) {
             <span class="knob" />
           </button>
         </div>
+        {notificationFailed && (
+          <p class="settings-failure" role="alert">
+            {t(texts.notificationsNotChanged)}
+          </p>
+        )}
         <div class="settings-row">
           <Icon name="globe" />
           <label class="settings-label" for="settings-lang">

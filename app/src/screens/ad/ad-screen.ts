@@ -146,9 +146,13 @@ export class AdScreen {
   readonly likes = new Cell(0);
   readonly heartDisabled = new Cell(false);
 
-  /** The latest bid the increment check compares with, and the step. */
-  latestBid: string | null = null;
+  /** The highest bid so far, shown under the opening price and compared with by the step check. */
+  readonly highestBid = new Cell<string | null>(null);
   bidSteps: string | null = null;
+
+  get latestBid(): string | null {
+    return this.highestBid.value;
+  }
 
   constructor(
     readonly visit: Visit,
@@ -210,7 +214,7 @@ export class AdScreen {
     this.state.set({ kind: 'ready', ad });
     this.liked.set(ad.is_liked === '1');
     this.likes.set(ad.likes);
-    this.latestBid = ad.latest_bid;
+    this.highestBid.set(ad.latest_bid);
     this.bidSteps = ad.bid_steps;
     const comments = ad.get_comments.map(rowOf);
     this.comments.set({ state: 'ready', rows: comments, top: null });
@@ -261,7 +265,7 @@ export class AdScreen {
       const rows = answer.reply.data.data.map(rowOf).slice(0, RELOADED_ROWS);
       const first = rows[0];
       this.bids.set({ state: 'ready', rows, top: first ? first.id : null });
-      if (first) this.latestBid = first.body;
+      if (first) this.highestBid.set(first.body);
     });
   }
 
@@ -287,7 +291,7 @@ export class AdScreen {
         const row = rowOf(reply.data);
         this.#prependTo(this.bids, row);
         this.bidsPanel.prepend(row);
-        this.latestBid = row.body;
+        this.highestBid.set(row.body);
         this.amount.set('');
       },
       refused: toastRefusal,
@@ -356,17 +360,18 @@ export class AdScreen {
     if (!requireSignIn()) return;
     const ad = this.ad;
     if (!ad || this.isOwner) return;
-    this.#openChat(ad.get_user.id);
+    this.#openChat(ad.get_user);
   }
 
   /** A row's chat link in the owner's view; the signed-in user's own row does nothing. */
   chatWith(user: Row['user']): void {
     if (sameId(LocalStore.get('user_id'), user.id)) return;
-    this.#openChat(user.id);
+    this.#openChat(user);
   }
 
-  #openChat(userId: number): void {
-    openScreen('chat', { user: String(userId), offer: this.adId });
+  #openChat(user: { id: number; username: string }): void {
+    const title = shown(this.ad?.title);
+    openScreen('chat', { user: String(user.id), offer: this.adId, name: user.username, title });
   }
 
   /** A similar ad opens its details as a new screen, also from the owner's view. */

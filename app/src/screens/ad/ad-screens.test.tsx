@@ -1,5 +1,6 @@
 import type { AdDetails } from '@dana/contract';
 import { fireEvent, render, screen } from '@testing-library/preact';
+import { act } from 'preact/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Answer, openOnApp, reply, type ServiceCall, settle, type TestApp } from '../../core/testing.js';
 import plateOne from '../../resources/pictures/car_plat.svg';
@@ -195,6 +196,21 @@ describe('the details screen', () => {
     expect(app.root.querySelector('.admin-badge')?.textContent).toBe('الرقم مُضاف من قبل الإدارة');
   });
 
+  it('draws its frame at once while the ad is on its way: the header, the cover box and skeleton lines', async () => {
+    let release: (answer: Answer) => void = () => {};
+    await open({
+      answer: (call) =>
+        call.path === 'ads/42' ? new Promise<Answer>((resolve) => (release = resolve)) : service()(call),
+    });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('تفاصيل العرض');
+    expect(app.root.querySelector('.cover-area [role="status"].cover-skeleton')).not.toBeNull();
+    expect(app.root.querySelectorAll('.ad-skeleton .skeleton').length).toBeGreaterThan(3);
+    await act(async () => release(detailsReply()));
+    await settle();
+    expect(app.root.querySelector('.skeleton')).toBeNull();
+    expect(app.root.querySelector('.ad-title-text')?.textContent).toBe('رقم مميز');
+  });
+
   it('says when the ad cannot be had: a lost connection offers to try again, a refusal gives its message', async () => {
     let reachable = false;
     await open({ answer: (call) => (call.path === 'ads/42' && !reachable ? 'network' : service()(call)) });
@@ -211,6 +227,50 @@ describe('the details screen', () => {
     });
     expect(app.root.querySelector('.dialog-message')?.textContent).toBe('الإعلان غير موجود');
     expect(app.root.querySelector('.ad-title-text, .ad-tabs')).toBeNull();
+  });
+});
+
+describe('the price', () => {
+  const priceLines = () =>
+    [...app.root.querySelectorAll('.title-row .ad-price > p, .title-row > .ad-price-text')].map(
+      (p) => p.textContent,
+    );
+
+  it.each([
+    ['ar', ['سعر الافتتاح', '11,000 ر.ق', 'أعلى مزايدة: 22,000 ر.ق']],
+    ['en', ['Opening price', '11,000 QAR', 'Highest bid: 22,000 QAR']],
+  ] as const)(
+    'of an auction with bids (%s): the opening price, labelled, and the highest bid',
+    async (lang, lines) => {
+      await open({
+        lang,
+        answer: service({ price: 11000, latest_bid: '22000', get_bids: [bid(5, '22000')] }),
+      });
+      expect(priceLines()).toEqual(lines);
+    },
+  );
+
+  it.each([
+    [
+      'an auction without bids',
+      { price: 11000, latest_bid: null, get_bids: [] },
+      ['سعر الافتتاح', '11,000 ر.ق'],
+    ],
+    ['a fixed price', { price: 11000, price_type: '0' }, ['11,000 ر.ق']],
+  ])('of %s has no highest bid', async (_case, fields, lines) => {
+    await open({ answer: service(fields) });
+    expect(priceLines()).toEqual(lines);
+  });
+
+  it('moves the highest bid on when the bids are reloaded and when a bid is placed', async () => {
+    await open({ answer: service({ price: 90, latest_bid: '100' }) });
+    expect(priceLines().at(-1)).toBe('أعلى مزايدة: 100 ر.ق');
+    await tap('تحديث');
+    // Page 1 of the reloaded bids starts with 130.
+    expect(priceLines().at(-1)).toBe('أعلى مزايدة: 130 ر.ق');
+    await type('المزايدة بـ10ر.ق', '1500');
+    await tap('أضف مزايدة');
+    expect(priceLines().at(-1)).toBe('أعلى مزايدة: 1,500 ر.ق');
   });
 });
 

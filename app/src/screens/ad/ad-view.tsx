@@ -49,6 +49,7 @@ export function AdView({ screen }: { screen: AdScreen }) {
   const state = useCell(screen.state);
   const tab = useCell(screen.tab);
   const lang = screen.visit.lang;
+  const t = useSay();
   const ad = state.kind === 'ready' ? state.ad : null;
   const auction = ad !== null && screen.isAuction;
   const fixed = ad !== null && !auction;
@@ -69,10 +70,13 @@ export function AdView({ screen }: { screen: AdScreen }) {
       />
       <main class={`ad-screen ${showBidBar ? 'with-bid-bar' : ''}`}>
         <section class="cover-area">
-          {state.kind === 'loading' && <DotLoader />}
+          {state.kind === 'loading' && (
+            <span class="skeleton cover-skeleton" role="status" aria-label={t(common.loadingLabel)} />
+          )}
           {state.kind === 'failed' && <FailLine onRetry={() => screen.begin()} />}
           {ad && <Cover ad={ad} variant={screen.variant} lang={lang} />}
         </section>
+        {state.kind === 'loading' && <BodySkeleton />}
         {ad && <AdBody screen={screen} ad={ad} />}
         {state.kind !== 'refused' && (
           <section class="ad-tabs">
@@ -104,6 +108,25 @@ export function AdView({ screen }: { screen: AdScreen }) {
         none={commentsTexts.none}
       />
     </>
+  );
+}
+
+/** The shape of the ad's lines while its reply is on its way: counters, title and price, owner. */
+function BodySkeleton() {
+  return (
+    <div class="ad-skeleton" aria-hidden="true">
+      <span class="skeleton line short" />
+      <div class="skeleton-row">
+        <span class="skeleton line" />
+        <span class="skeleton line price" />
+      </div>
+      <div class="skeleton-row">
+        <span class="skeleton round" />
+        <span class="skeleton line short" />
+      </div>
+      <span class="skeleton line" />
+      <span class="skeleton line" />
+    </div>
   );
 }
 
@@ -173,11 +196,7 @@ function AdBody({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
           </h2>
           <p class="ad-age">{shown(ad.created_at)}</p>
         </div>
-        <p class="ad-price-text">
-          {/* The second owner's view writes the price without thousands separators. */}
-          <bdi dir="ltr">{screen.variant === 'owner2' ? shown(ad.price) : formatNumber(shown(ad.price))}</bdi>{' '}
-          {t(details.currency)}
-        </p>
+        <Price screen={screen} ad={ad} />
       </div>
       <div class="owner-row">
         <span class="owner-picture">
@@ -208,6 +227,32 @@ function AdBody({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
         <bdi>{shown(ad.description)}</bdi>
       </p>
     </>
+  );
+}
+
+/** The price; an auction's is its opening price, with the highest bid under it once there is one. */
+function Price({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
+  const highest = useCell(screen.highestBid);
+  const t = useSay();
+  // The second owner's view writes amounts without thousands separators.
+  const amount = (value: string) => (screen.variant === 'owner2' ? value : formatNumber(value));
+  const price = (
+    <>
+      <bdi dir="ltr">{amount(shown(ad.price))}</bdi> {t(details.currency)}
+    </>
+  );
+  if (!screen.isAuction) return <p class="ad-price-text">{price}</p>;
+  const top = shown(highest).trim();
+  return (
+    <div class="ad-price">
+      <p class="ad-price-label">{t(details.openingPrice)}</p>
+      <p class="ad-price-text">{price}</p>
+      {top !== '' && (
+        <p class="ad-highest-bid">
+          {t(details.highestBid)} <bdi dir="ltr">{amount(top)}</bdi> {t(details.currency)}
+        </p>
+      )}
+    </div>
   );
 }
 
@@ -484,7 +529,7 @@ function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
   const failed = useCell(screen.bidForm.failed);
   const t = useSay();
   return (
-    <div class="bid-bar">
+    <section class="bid-bar" aria-label={t(bidsTexts.bar)}>
       {failed && <FailLine text={common.failed} onRetry={() => screen.addBid()} />}
       <div class="bid-bar-row">
         <label class="bid-label" for="bid-amount">
@@ -507,6 +552,6 @@ function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
           {t(bidsTexts.add)}
         </SpinnerButton>
       </div>
-    </div>
+    </section>
   );
 }

@@ -13,13 +13,18 @@ import { useSay } from '../../core/ui/context.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon } from '../../resources/pictures/icons.js';
-import { chat as texts } from '../../resources/texts/messaging.js';
+import { common } from '../../resources/texts/common.js';
+import { chatTitle, chat as texts } from '../../resources/texts/messaging.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { sameId } from '../browse/records.js';
-import { type Bubble, type Me, pageBubbles, polledBubbles } from './records.js';
+import { type Bubble, type Me, pageBubbles, polledBubbles, sinceText } from './records.js';
 import './messaging.css';
 
 export const POLL_MS = 10_000;
+/** A send with no answer by then shows as not sent; a late answer that it was taken still counts. */
+export const SEND_WAIT_MS = 15_000;
+/** How often the time lines of the messages written here move on. */
+const CLOCK_MS = 20_000;
 const BOX_MIN_PX = 40;
 const BOX_MAX_PX = 65;
 
@@ -27,6 +32,34 @@ const pageHeight = () => document.documentElement.scrollHeight;
 
 function scrollToEnd(smooth: boolean): void {
   window.scrollTo({ top: pageHeight(), behavior: smooth ? 'smooth' : 'instant' });
+}
+
+/** A message written here that the service has not taken yet, kept for the next visit. */
+interface Unsent {
+  client_id: string;
+  text: string;
+}
+
+/** Every conversation's unsent messages, by the signed-in user, the other user and the ad. */
+function unsentByConversation(): Record<string, Unsent[]> {
+  const stored = LocalStore.json('unsent_messages');
+  return stored && typeof stored === 'object' && !Array.isArray(stored)
+    ? (stored as Record<string, Unsent[]>)
+    : {};
+}
+
+function keepUnsent(conversation: string, change: (kept: Unsent[]) => Unsent[]): void {
+  const all = unsentByConversation();
+  const kept = change(Array.isArray(all[conversation]) ? all[conversation] : []);
+  if (kept.length > 0) all[conversation] = kept;
+  else delete all[conversation];
+  if (Object.keys(all).length > 0) LocalStore.setJson('unsent_messages', all);
+  else LocalStore.remove('unsent_messages');
+}
+
+/** A fresh id for a message (random enough to be unique among one sender's, also over plain HTTP). */
+function newClientId(): string {
+  return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** One visit of a conversation: its older pages, the poll for new messages and what is sent. */
@@ -46,13 +79,18 @@ export class ChatScreen {
   /** The line above the messages; hidden while null. */
   readonly notice = new Cell<Pair | null>(null);
   readonly box = new Cell('');
+  /** The moment the time lines of the messages written here are measured from. */
+  readonly now = new Cell(Date.now());
+  /** The other user's name for the header: from the opener, else from their first message shown. */
+  readonly name: Cell<string>;
+  /** The ad's title for the header, when the opener knew it. */
+  readonly title: string;
   /** The messages on the screen, so that none is drawn twice when pages shift under new ones. */
   readonly onScreen = new Set<number>();
   /** Where the view goes once the page just answered is drawn. */
   #placing: { page: number; heightBefore: number } | null = null;
   /** What the last page held before the messages already on the screen were left out of it. */
   #rawCount = 0;
-  #sends = 0;
 
   constructor(
     readonly visit: Visit,
@@ -61,6 +99,8 @@ export class ChatScreen {
     this.user = params.user.trim();
     this.offer = params.offer.trim();
     this.known = this.user !== '' && this.offer !== '';
+    this.name = new Cell(params.name.trim());
+    this.title = params.title.trim();
     this.me = { id: LocalStore.get('user_id') ?? '', picture: photoSrc(LocalStore.get('photo')) };
     this.older = new PagedArea(visit, {
       fetch: (page) => this.#page(page),
@@ -90,6 +130,8 @@ export class ChatScreen {
 
   #readPage(list: PagedList<ChatMessage>): Page<Bubble> {
     this.#rawCount = list.data.length;
+    const theirs = list.data.find((m) => sameId(m.sender_id, this.user));
+    if (this.name.value === '' && theirs) this.name.set(theirs.get_sender_user.username.trim());
     return pageOf(list, (messages) =>
       pageBubbles(
         messages.filter((m) => !this.onScreen.has(m.id)),
@@ -98,10 +140,22 @@ export class ChatScreen {
     );
   }
 
+  /** The key of this conversation among the unsent messages kept between visits. */
+  get #conversation(): string {
+    return `${this.me.id}/${this.user}/${this.offer}`;
+  }
+
   begin(): void {
     if (!this.known) return;
     this.older.first();
     this.visit.every(POLL_MS, () => void this.poll());
+    this.visit.every(CLOCK_MS, () => this.now.set(Date.now()));
+    // What the last visit could not send goes again, under the same client ids.
+    const unsent = unsentByConversation()[this.#conversation];
+    if (Array.isArray(unsent))
+      for (const one of unsent)
+        if (typeof one?.client_id === 'string' && typeof one.text === 'string')
+          this.#write(one.text, one.client_id);
   }
 
   /** The page just answered is drawn: page 1 shows its end, an older one keeps the view where it was. */
@@ -132,10 +186,26 @@ export class ChatScreen {
     toast(texts.newMessage, () => scrollToEnd(true));
   }
 
-  async send(): Promise<void> {
+  send(): void {
     const text = this.box.value;
     if (text === '' || !this.known) return;
-    const key = `p${++this.#sends}`;
+    const clientId = newClientId();
+    keepUnsent(this.#conversation, (kept) => [...kept, { client_id: clientId, text }]);
+    this.box.set('');
+    this.notice.set(null);
+    this.#write(text, clientId);
+    this.visit.after(0, () => scrollToEnd(true));
+  }
+
+  /** A message that was not sent goes again, with the id it first went with. */
+  retry(key: string): void {
+    const bubble = this.newer.value.find((b) => b.key === key);
+    if (bubble?.clientId !== undefined && bubble.delivery === 'failed')
+      void this.#deliver(key, bubble.clientId, bubble.text);
+  }
+
+  #write(text: string, clientId: string): void {
+    const key = `c${clientId}`;
     this.newer.update((shown) => [
       ...shown,
       {
@@ -147,20 +217,44 @@ export class ChatScreen {
         pictureShown: true,
         picture: this.me.picture,
         delivery: 'pending',
+        clientId,
+        writtenAt: Date.now(),
       },
     ]);
-    this.box.set('');
-    this.notice.set(null);
-    this.visit.after(0, () => scrollToEnd(true));
+    void this.#deliver(key, clientId, text);
+  }
+
+  async #deliver(key: string, clientId: string, text: string): Promise<void> {
+    this.#mark(key, 'pending');
+    const stopWaiting = this.visit.after(SEND_WAIT_MS, () => this.#mark(key, 'failed'));
     const outcome = await call(this.visit, api.addMessage, {
-      fields: { message: text, to: this.user, offer_id: this.offer },
+      fields: { message: text, to: this.user, offer_id: this.offer, client_id: clientId },
     });
-    // Without a reply the bubble stays as it is, pending.
-    if (outcome.kind !== 'reply') return;
-    const id = succeeded(outcome) ? outcome.reply.data.id : null;
-    if (id !== null) this.onScreen.add(id);
-    const delivery = id !== null ? 'sent' : 'failed';
-    this.newer.update((shown) => shown.map((b) => (b.key === key ? { ...b, id, delivery } : b)));
+    stopWaiting();
+    // A refusal would come again however often it is sent: it is not kept for the next visit.
+    if (outcome.kind === 'reply')
+      keepUnsent(this.#conversation, (kept) => kept.filter((u) => u.client_id !== clientId));
+    if (!succeeded(outcome)) {
+      this.#mark(key, 'failed');
+      return;
+    }
+    const { id } = outcome.reply.data;
+    const bubble = this.newer.value.find((b) => b.key === key);
+    if (!bubble || bubble.id === id) return;
+    if (this.onScreen.has(id)) {
+      // Stored by an earlier try whose answer was lost, and drawn since from a page.
+      this.newer.update((shown) => shown.filter((b) => b.key !== key));
+      return;
+    }
+    this.onScreen.add(id);
+    this.newer.update((shown) => shown.map((b) => (b.key === key ? { ...b, id, delivery: 'sent' } : b)));
+  }
+
+  /** A bubble the service took stays sent, whatever a later try or the wait says. */
+  #mark(key: string, delivery: 'pending' | 'failed'): void {
+    this.newer.update((shown) =>
+      shown.map((b) => (b.key === key && b.delivery !== 'sent' ? { ...b, delivery } : b)),
+    );
   }
 
   openAd(): void {
@@ -168,7 +262,7 @@ export class ChatScreen {
   }
 }
 
-function BubbleRow({ bubble }: { bubble: Bubble }) {
+function BubbleRow({ bubble, onRetry }: { bubble: Bubble; onRetry?: () => void }) {
   const t = useSay();
   return (
     <li class={`bubble-row ${bubble.own ? 'own' : 'other'} ${bubble.delivery}`}>
@@ -188,6 +282,12 @@ function BubbleRow({ bubble }: { bubble: Bubble }) {
           {bubble.delivery === 'failed' && (
             <p class="not-sent" role="alert">
               {t(texts.notSent)}
+              {onRetry && (
+                <button type="button" class="resend" onClick={onRetry}>
+                  <Icon name="reload" size={16} />
+                  {t(common.retry)}
+                </button>
+              )}
             </p>
           )}
         </div>
@@ -209,6 +309,12 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
   const newer = useCell(screen.newer);
   const notice = useCell(screen.notice);
   const typed = useCell(screen.box);
+  const name = useCell(screen.name);
+  const now = useCell(screen.now);
+  const timed = (bubble: Bubble): Bubble =>
+    bubble.writtenAt === undefined
+      ? bubble
+      : { ...bubble, timeLine: sinceText(now - bubble.writtenAt, visit.lang, t(texts.justNow)) };
   const box = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
@@ -235,7 +341,7 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
   return (
     <>
       <Header
-        title={texts.title}
+        title={name === '' ? texts.title : chatTitle(name, screen.title)}
         start={<BackArrow />}
         end={
           screen.aboutAd && (
@@ -257,15 +363,16 @@ export default function Chat({ visit, params }: ScreenProps<'chat'>) {
             entry.kind === 'item' ? <BubbleRow key={entry.item.key} bubble={entry.item} /> : null,
           )}
           {newer.map((bubble) => (
-            <BubbleRow key={bubble.key} bubble={bubble} />
+            <BubbleRow key={bubble.key} bubble={timed(bubble)} onRetry={() => screen.retry(bubble.key)} />
           ))}
         </ol>
       </main>
       <form
         class="send-bar"
+        aria-label={t(texts.sendBar)}
         onSubmit={(event) => {
           event.preventDefault();
-          void screen.send();
+          screen.send();
         }}
       >
         <textarea

@@ -49,7 +49,9 @@ function Row({ row }: { row: ConversationRow }) {
       <button
         type="button"
         class="conversation"
-        onClick={() => openScreen('chat', { user: row.user, offer: row.offer })}
+        onClick={() =>
+          openScreen('chat', { user: row.user, offer: row.offer, name: row.name, title: row.title })
+        }
       >
         <img src={row.picture} alt="" loading="lazy" />
         <span class="conversation-text">

@@ -59,7 +59,7 @@ const screens: Partial<Registry> = {
 async function openScreen(
   name: 'chat' | 'messages' | 'notifications',
   answer: (call: ServiceCall) => Answer | Promise<Answer>,
-  { lang = 'ar', params = { user: String(OTHER), offer: '25' } } = {},
+  { lang = 'ar', params = { user: String(OTHER), offer: '25', name: '', title: '' } } = {},
 ) {
   const setup = {
     stored: { lang, token: 'tok', user_id: String(ME), photo: OWN_PHOTO },
@@ -191,8 +191,8 @@ describe('the conversation', () => {
 
   it.each([
     ['taken', reply(200, message(50, { sender_id: ME })), 'sent', null],
-    ['refused', reply(400, null, 'too long'), 'failed', 'فشل الإرسال!'],
-    ['without a reply', 'network' as const, 'pending', null],
+    ['refused', reply(400, null, 'too long'), 'failed', 'لم يتم الإرسالإعادة المحاولة'],
+    ['without a reply', 'network' as const, 'failed', 'لم يتم الإرسالإعادة المحاولة'],
   ])('a send %s: the bubble shows at once as pending, then %s', async (_case, answer, delivery, line) => {
     let release: (answer: Answer) => void = () => {};
     await openScreen('chat', (call) => {
@@ -202,7 +202,10 @@ describe('the conversation', () => {
     expect(app.root.querySelector('.chat-notice')).not.toBeNull();
     await typeAndSend('  مرحبا\nهل الرقم متاح؟ ');
     const [sent] = asked('add-message');
-    expect(new URLSearchParams(sent?.body)).toEqual(
+    const body = new URLSearchParams(sent?.body);
+    expect(body.get('client_id')).toMatch(/^[0-9a-f]{32}$/);
+    body.delete('client_id');
+    expect(body).toEqual(
       new URLSearchParams({ message: '  مرحبا\nهل الرقم متاح؟ ', to: String(OTHER), offer_id: '25' }),
     );
     const row = () => app.root.querySelector('.bubble-row') as HTMLElement;
@@ -215,6 +218,130 @@ describe('the conversation', () => {
     await settle();
     expect(row().className).toContain(`own ${delivery}`);
     expect(row().querySelector('.not-sent')?.textContent ?? null).toBe(line);
+  });
+
+  describe('a message the service did not take', () => {
+    const sendsOf = () => asked('add-message').map((c) => new URLSearchParams(c.body).get('client_id'));
+    const rowClass = () => app.root.querySelector('.bubble-row.own')?.className ?? '';
+    /** Leaves the conversation for the list and opens it again. */
+    const visitAgain = async () => {
+      await act(() => app.navigator.open('messages'));
+      await settle();
+      await act(() => app.navigator.open('chat', { user: String(OTHER), offer: '25', name: '', title: '' }));
+      await settle();
+    };
+    const tapRetry = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await settle();
+    };
+
+    it('offline says "Not sent" in place and goes again on a tap, under the same client id', async () => {
+      let online = false;
+      await openScreen(
+        'chat',
+        (call) => {
+          if (call.path !== 'add-message') return listReply([]);
+          return online ? reply(200, message(60, { sender_id: ME, message: 'hello' })) : 'network';
+        },
+        { lang: 'en' },
+      );
+      await typeAndSend('hello');
+      expect(rowClass()).toContain('failed');
+      expect(app.root.querySelector('.not-sent')?.textContent).toBe('Not sentTry again');
+      await tapRetry(); // still offline
+      expect(rowClass()).toContain('failed');
+      online = true;
+      await tapRetry();
+      expect(rowClass()).toContain('sent');
+      expect(app.root.querySelector('.not-sent')).toBeNull();
+      const ids = sendsOf();
+      expect(ids).toHaveLength(3);
+      expect(new Set(ids).size).toBe(1);
+      // Taken: the next visit has nothing to send again.
+      await visitAgain();
+      expect(sendsOf()).toHaveLength(3);
+    });
+
+    it('a send left unanswered turns "Not sent" after the wait; a late answer that it was taken still counts', async () => {
+      let release: (answer: Answer) => void = () => {};
+      await openScreen('chat', (call) =>
+        call.path === 'add-message' ? new Promise<Answer>((resolve) => (release = resolve)) : listReply([]),
+      );
+      await typeAndSend('مرحبا');
+      await tick(chatScreen.SEND_WAIT_MS - 1);
+      expect(rowClass()).toContain('pending');
+      await tick(1);
+      expect(rowClass()).toContain('failed');
+      expect(app.root.querySelector('.not-sent')?.textContent).toContain('لم يتم الإرسال');
+      await act(async () => release(reply(200, message(61, { sender_id: ME }))));
+      await settle();
+      expect(rowClass()).toContain('sent');
+      expect(app.root.querySelectorAll('.bubble-row')).toHaveLength(1);
+    });
+
+    it('is held for the next visit, which sends it again and shows it once when a page already has it', async () => {
+      let stored = false;
+      await openScreen('chat', (call) => {
+        if (!stored) return call.path === 'add-message' ? 'network' : listReply([]);
+        return call.path === 'add-message'
+          ? reply(200, message(62, { sender_id: ME }))
+          : listReply([message(62, { sender_id: ME })]);
+      });
+      await typeAndSend('نص 62');
+      const [first] = sendsOf();
+      // The lost try was stored after all: page 1 brings it, and the service answers it again.
+      stored = true;
+      await visitAgain();
+      expect(sendsOf()).toEqual([first, first]);
+      expect(bubbles().map((b) => [b.text, b.side])).toEqual([['نص 62', 'own']]);
+      expect(app.root.querySelector('.bubble-row.pending, .bubble-row.failed')).toBeNull();
+    });
+  });
+
+  it.each([
+    [
+      'from the opener',
+      { name: 'نورة', title: 'رقم فودافون رباعي' },
+      [],
+      'محادثة مع \u2068نورة\u2069 — \u2068رقم فودافون رباعي\u2069',
+    ],
+    [
+      'from their first message',
+      { name: '', title: '' },
+      [message(2, { sender_id: ME }), message(1)],
+      `محادثة مع \u2068user ${OTHER}\u2069`,
+    ],
+    ['unknown', { name: '', title: '' }, [message(2, { sender_id: ME })], 'المحادثة'],
+  ])('names the other user and the ad in its header, %s', async (_case, names, page, title) => {
+    await openScreen('chat', () => listReply(page), {
+      params: { user: String(OTHER), offer: '25', ...names },
+    });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+  });
+
+  it.each([
+    ['ar', ['منذ ثانية', 'منذ دقيقة', 'منذ دقيقتين', 'منذ 3 دقائق', 'منذ 11 دقيقة', 'منذ ساعة']],
+    [
+      'en',
+      ['1 second ago', '1 minute ago', '2 minutes ago', '3 minutes ago', '11 minutes ago', '1 hour ago'],
+    ],
+  ])('moves the time of a message written here on (%s)', async (lang, lines) => {
+    await openScreen(
+      'chat',
+      (call) => (call.path === 'add-message' ? reply(200, message(70, { sender_id: ME })) : listReply([])),
+      { lang },
+    );
+    await typeAndSend('hi');
+    const shown = [bubbles()[0]?.time];
+    // Each look comes a little after the minute, once the screen's clock has moved on.
+    let elapsed = 0;
+    for (const minutes of [1, 2, 3, 11, 60]) {
+      const at = minutes * 60_000 + 20_000;
+      await tick(at - elapsed);
+      elapsed = at;
+      shown.push(bubbles()[0]?.time);
+    }
+    expect(shown).toEqual(lines);
   });
 
   it('sends nothing from an empty box', async () => {
@@ -240,7 +367,7 @@ describe('the conversation', () => {
   });
 
   it('opened without the other user loads nothing, never polls and offers no send', async () => {
-    await openScreen('chat', () => listReply([]), { params: { user: '', offer: '25' } });
+    await openScreen('chat', () => listReply([]), { params: { user: '', offer: '25', name: '', title: '' } });
     await tick(3 * POLL_MS);
     expect(asked('get-messages-user')).toHaveLength(0);
     expect((app.root.querySelector('.send-button') as HTMLButtonElement).disabled).toBe(true);
@@ -250,7 +377,10 @@ describe('the conversation', () => {
     ['25', { screen: 'offer-details', params: { ad: '25' } }],
     ['0', null],
   ])('the header link of a conversation about ad %s', async (offer, opened) => {
-    await openScreen('chat', () => listReply([]), { lang: 'en', params: { user: String(OTHER), offer } });
+    await openScreen('chat', () => listReply([]), {
+      lang: 'en',
+      params: { user: String(OTHER), offer, name: '', title: '' },
+    });
     const link = screen.queryByRole('button', { name: 'Ad' });
     if (!opened) {
       // A conversation about no ad has nothing to open, so it shows no link.
@@ -335,12 +465,18 @@ describe('the conversation list', () => {
 
     fireEvent.click(app.root.querySelectorAll('.conversation')[1] as HTMLElement);
     await settle();
-    expect(current()).toEqual({ screen: 'chat', params: { user: '6', offer: '24' } });
+    expect(current()).toEqual({
+      screen: 'chat',
+      params: { user: '6', offer: '24', name: 'user 6', title: 'إعلان 4' },
+    });
     await act(() => app.navigator.back());
     await settle();
     fireEvent.click(app.root.querySelectorAll('.conversation')[0] as HTMLElement);
     await settle();
-    expect(current()).toEqual({ screen: 'chat', params: { user: String(OTHER), offer: '21' } });
+    expect(current()).toEqual({
+      screen: 'chat',
+      params: { user: String(OTHER), offer: '21', name: `user ${OTHER}`, title: 'إعلان 1' },
+    });
   });
 
   it('pages at the end, showing a conversation that moved down a page once', async () => {
@@ -446,7 +582,11 @@ describe('the notifications', () => {
   });
 
   it.each([
-    ['a message opens its conversation', { type: 7 }, { screen: 'chat', params: { user: '4', offer: '25' } }],
+    [
+      'a message opens its conversation',
+      { type: 7 },
+      { screen: 'chat', params: { user: '4', offer: '25', name: 'user 4', title: '' } },
+    ],
     ['a bid on an own ad opens the owner’s view', { type: 1 }, { screen: 'my-offer', params: { ad: '25' } }],
     [
       'an outbid bidder lands where they can bid',

@@ -42,7 +42,8 @@ export class NotificationsScreen {
 }
 
 function open(target: NoticeTarget): void {
-  if (target.screen === 'chat') openScreen('chat', { user: target.user, offer: target.offer });
+  if (target.screen === 'chat')
+    openScreen('chat', { user: target.user, offer: target.offer, name: target.name, title: '' });
   else openScreen(target.screen, { ad: target.ad });
 }
 

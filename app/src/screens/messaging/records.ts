@@ -1,6 +1,6 @@
 // What the messaging screens draw of the service's records: a conversation's bubbles, the rows of the
 // conversation list, and the notifications with their day groups.
-import type { ChatMessage, ChatUser, Conversation, NotificationItem } from '@dana/contract';
+import type { ChatMessage, ChatUser, Conversation, Lang, NotificationItem } from '@dana/contract';
 import { Img_URL } from '../../core/settings.js';
 import defaultPicture from '../../resources/pictures/upload_picture.svg';
 import { sameId } from '../browse/records.js';
@@ -27,6 +27,34 @@ export interface Bubble {
   pictureShown: boolean;
   picture: string;
   delivery: Delivery;
+  /** A message written here: the id the service knows its sends by, so a send tried again is stored once. */
+  clientId?: string;
+  /** A message written here: when, so that its time line moves on as the service's would. */
+  writtenAt?: number;
+}
+
+// Arabic counts: 1 and 2 have their own words, 3–10 take the plural, 11 and up the singular.
+const arabicUnits = {
+  minute: ['دقيقة', 'دقيقتين', 'دقائق', 'دقيقة'],
+  hour: ['ساعة', 'ساعتين', 'ساعات', 'ساعة'],
+  day: ['يوم', 'يومين', 'أيام', 'يوم'],
+} as const;
+
+/**
+ * How long ago a message written here was, as the service words it once it sends the message back
+ * ("منذ 3 دقائق", "3 minutes ago"); under a minute, `justNow`.
+ */
+export function sinceText(ms: number, lang: Lang, justNow: string): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes < 1) return justNow;
+  const hours = Math.floor(minutes / 60);
+  const days = Math.floor(hours / 24);
+  const [n, unit] =
+    days >= 1 ? [days, 'day' as const] : hours >= 1 ? [hours, 'hour' as const] : [minutes, 'minute' as const];
+  if (lang === 'en') return `${n} ${unit}${n === 1 ? '' : 's'} ago`;
+  const [one, two, few, many] = arabicUnits[unit];
+  const rest = n % 100;
+  return `منذ ${n === 1 ? one : n === 2 ? two : rest >= 3 && rest <= 10 ? `${n} ${few}` : `${n} ${many}`}`;
 }
 
 /** Who the signed-in user is and how their own bubbles look. */
@@ -129,7 +157,8 @@ export const MESSAGE_NOTICE = 7;
 export const GENERAL_NOTICE = 3;
 
 export type NoticeTarget =
-  { screen: 'chat'; user: string; offer: string } | { screen: 'my-offer' | 'offer-details'; ad: string };
+  | { screen: 'chat'; user: string; offer: string; name: string }
+  | { screen: 'my-offer' | 'offer-details'; ad: string };
 
 export interface Notice {
   key: string;
@@ -152,7 +181,8 @@ export function noticeTarget(notice: NotificationItem, me: string): NoticeTarget
   const offer = String(notice.offer_id);
   if (notice.type === GENERAL_NOTICE) return null;
   if (notice.type === MESSAGE_NOTICE) {
-    return notice.get_sender ? { screen: 'chat', user: String(notice.get_sender.id), offer } : null;
+    const sender = notice.get_sender;
+    return sender ? { screen: 'chat', user: String(sender.id), offer, name: sender.username } : null;
   }
   return { screen: sameId(notice.offer_user_id, me) ? 'my-offer' : 'offer-details', ad: offer };
 }

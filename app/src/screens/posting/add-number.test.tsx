@@ -116,6 +116,15 @@ describe('what the form shows', () => {
     ]);
   });
 
+  it.each(['ar', 'en'] as const)('names every group of fields with its legend (%s)', async (lang) => {
+    await open(lang);
+    const groups = [...document.querySelectorAll('fieldset')];
+    expect(groups.length).toBeGreaterThan(0);
+    expect(groups.map((g) => g.querySelector(':scope > legend')?.textContent?.trim() ?? '')).not.toContain(
+      '',
+    );
+  });
+
   it('shows the Arabic example of a number right to left, and the number typed left to right', async () => {
     await open('ar');
     expect(byId('post-mobile')?.dir).toBe('rtl');

@@ -320,6 +320,7 @@ export default function AddNumber({ visit }: ScreenProps) {
         >
           {/* While the ad is on its way the whole form ignores taps. */}
           <fieldset class="add-ad-fields" disabled={busy}>
+            <legend class="visually-hidden">{t(texts.adFields)}</legend>
             <Tabs
               id="add-ad"
               tabs={tabs}

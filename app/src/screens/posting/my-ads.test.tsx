@@ -156,5 +156,7 @@ describe('my ads', () => {
     await tick(300);
     expect(screen.queryByRole('alertdialog') !== null).toBe(questionStays);
     if (!questionStays) expect(screen.getByRole('status').textContent).toBe('لا يمكن حذف إعلان المزاد');
+    // The question that stays says, inside it, that the deletion did not go through.
+    else expect(screen.getByRole('alert').textContent).toBe('هناك خطأ ، الرجاء المحاولة فى وقت اخر!');
   });
 });

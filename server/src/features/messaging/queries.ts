@@ -118,8 +118,35 @@ export async function conversationPage(
   };
 }
 
-/** Stores a message and its receiver's notice together; the notice's id is for the push. */
-export function sendMessage(
+interface Sent {
+  id: number;
+  to: number;
+  adId: number | null;
+  body: string;
+  createdAt: number;
+  /** The receiver's notice, for the push; none when the message was stored before. */
+  noticeIds: number[];
+}
+
+/** The message the sender stored before under this client id, if any. */
+async function storedBefore(db: Database, senderId: number, clientId: string): Promise<Sent | null> {
+  const row = await db
+    .selectFrom('messages')
+    .select(['id', 'receiver_id', 'ad_id', 'body', 'created_at'])
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { id, receiver_id: to, ad_id: adId, body } = row;
+  return { id, to, adId, body, createdAt: Number(row.created_at), noticeIds: [] };
+}
+
+/**
+ * Stores a message and its receiver's notice together; the notice's id is for the push. A message
+ * whose client id the sender used before is not stored again: the one stored then is the answer,
+ * also when the two sends meet (the unique index refuses the second, which then finds the first).
+ */
+export async function sendMessage(
   db: Database,
   message: {
     from: { id: number; username: string };
@@ -127,31 +154,45 @@ export function sendMessage(
     adId: number | null;
     body: string;
     now: number;
+    clientId: string | null;
   },
-): Promise<{ id: number; noticeIds: number[] }> {
-  return db.transaction().execute(async (trx) => {
-    const stored = await storeMessage(trx, {
-      senderId: message.from.id,
-      receiverId: message.to,
-      adId: message.adId,
-      body: message.body,
-      now: message.now,
+): Promise<Sent> {
+  const { clientId } = message;
+  if (clientId !== null) {
+    const before = await storedBefore(db, message.from.id, clientId);
+    if (before) return before;
+  }
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const stored = await storeMessage(trx, {
+        senderId: message.from.id,
+        receiverId: message.to,
+        adId: message.adId,
+        body: message.body,
+        now: message.now,
+        clientId,
+      });
+      const noticeIds = await addNotices(
+        trx,
+        [
+          {
+            to: message.to,
+            from: message.from.id,
+            kind: 'message',
+            adId: message.adId,
+            text: messageNotice(message.from.username),
+          },
+        ],
+        message.now,
+      );
+      const { to, adId, body, now: createdAt } = message;
+      return { id: stored.id, to, adId, body, createdAt, noticeIds };
     });
-    const noticeIds = await addNotices(
-      trx,
-      [
-        {
-          to: message.to,
-          from: message.from.id,
-          kind: 'message',
-          adId: message.adId,
-          text: messageNotice(message.from.username),
-        },
-      ],
-      message.now,
-    );
-    return { id: stored.id, noticeIds };
-  });
+  } catch (error) {
+    const before = clientId === null ? null : await storedBefore(db, message.from.id, clientId);
+    if (before) return before;
+    throw error;
+  }
 }
 
 /** One page of the user's conversations, the one with the newest message first. */

@@ -2,7 +2,17 @@ import { api, type ChatMessage } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, formFor, integer, MAX_ROW_ID, rowIdOf, rule, text } from '../../http/form.js';
+import {
+  checkForm,
+  type Field,
+  formFor,
+  integer,
+  MAX_ROW_ID,
+  optional,
+  rowIdOf,
+  rule,
+  text,
+} from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
 import { reserveWrite } from '../../http/write-limits.js';
@@ -13,12 +23,25 @@ import { messageTexts } from './texts.js';
 /** How long a message may be, in characters once trimmed. */
 export const MESSAGE_MAX = 2000;
 
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The id the sender's device gives a message, so that sending it again stores it once. */
+const clientId: Field<string> = {
+  label: messageTexts.clientId,
+  check: (raw) => {
+    const value = (raw ?? '').trim();
+    return CLIENT_ID.test(value) ? { value } : { problem: messageTexts.badClientId };
+  },
+  doc: { pattern: CLIENT_ID.source, description: 'made by the sending device, unique among its messages' },
+};
+
 const messageForm = formFor(
   api.addMessage,
   {
     message: text(messageTexts.message, { max: MESSAGE_MAX, lines: true }),
     to: integer(messageTexts.to, { min: 1, max: MAX_ROW_ID }),
     offer_id: integer(messageTexts.offer, { min: 0, max: MAX_ROW_ID }),
+    client_id: optional(clientId),
   },
   {
     rules: [
@@ -54,15 +77,22 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     await reserveWrite(app, 'messages', me.id, req.lang);
     const now = app.clock.now();
     const adId = form.offer_id === 0 ? null : form.offer_id;
-    const sent = await sendMessage(app.db, { from: me, to: form.to, adId, body: form.message, now });
+    const sent = await sendMessage(app.db, {
+      from: me,
+      to: form.to,
+      adId,
+      body: form.message,
+      now,
+      clientId: form.client_id,
+    });
     void deliverNotices(app, sent.noticeIds);
     const data: ChatMessage = {
       id: sent.id,
       sender_id: me.id,
-      reciever_id: form.to,
-      offer_id: form.offer_id,
-      message: form.message,
-      created_time: ago(now, now, req.lang),
+      reciever_id: sent.to,
+      offer_id: sent.adId ?? 0,
+      message: sent.body,
+      created_time: ago(sent.createdAt, now, req.lang),
       status: 0,
       get_sender_user: { id: me.id, username: me.username, photo: me.photo ?? '' },
     };

@@ -5,6 +5,11 @@ export const messageTexts = {
   message: { ar: 'الرسالة', en: 'message' },
   to: { ar: 'المستلم', en: 'receiver' },
   offer: { ar: 'الإعلان', en: 'ad' },
+  clientId: { ar: 'معرّف الرسالة', en: 'client id' },
+  badClientId: {
+    ar: 'معرّف الرسالة من 1 إلى 64 حرفًا لاتينيًا أو رقمًا',
+    en: 'The client id is 1 to 64 Latin letters, digits, - or _',
+  },
   sent: { ar: 'تم إرسال الرسالة', en: 'Your message has been sent' },
   toSelf: { ar: 'لا يمكنك مراسلة نفسك', en: 'You cannot write to yourself' },
   noSuchUser: { ar: 'المستخدم غير موجود', en: 'The user does not exist' },
