@@ -139,6 +139,26 @@ describe.each(kinds)('$kind', ({ writer, write, stored, refusal }) => {
   });
 });
 
+describe('a message sent again under its client id', () => {
+  it('is answered with the one stored, without using up a write, also at the limit', async () => {
+    t.clock.advance(DAY);
+    const me = await signedInUser(t.app);
+    const send = (clientId: string) =>
+      post<{ id: number }>(
+        t.app,
+        'add-message',
+        { message: 'hello', to: String(owner.id), offer_id: '0', client_id: clientId },
+        me.auth,
+      );
+    const first = await send('c-1');
+    const statuses = [];
+    for (const id of ['c-2', 'c-3', 'c-4']) statuses.push(Number((await send(id)).body.status));
+    expect(statuses).toEqual([200, 200, 429]);
+    const again = await send('c-1');
+    expect(again.body).toMatchObject({ status: 200, data: { id: first.body.data.id } });
+  });
+});
+
 describe('a comment on an ad that is gone', () => {
   it('is refused without using up a write', async () => {
     t.clock.advance(DAY);

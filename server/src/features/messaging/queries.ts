@@ -129,7 +129,7 @@ interface Sent {
 }
 
 /** The message the sender stored before under this client id, if any. */
-async function storedBefore(db: Database, senderId: number, clientId: string): Promise<Sent | null> {
+export async function storedBefore(db: Database, senderId: number, clientId: string): Promise<Sent | null> {
   const row = await db
     .selectFrom('messages')
     .select(['id', 'receiver_id', 'ad_id', 'body', 'created_at'])

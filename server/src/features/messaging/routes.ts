@@ -17,7 +17,7 @@ import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
 import { reserveWrite } from '../../http/write-limits.js';
 import { deliverNotices } from '../notifications/delivery.js';
-import { conversationPage, conversationsPage, sendMessage } from './queries.js';
+import { conversationPage, conversationsPage, sendMessage, storedBefore } from './queries.js';
 import { messageTexts } from './texts.js';
 
 /** How long a message may be, in characters once trimmed. */
@@ -74,17 +74,21 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.addMessage, async (req) => {
     const me = userOf(req);
     const form = await checkForm(req, messageForm);
-    await reserveWrite(app, 'messages', me.id, req.lang);
+    // A message sent again after a lost reply was stored already: it is answered, not counted.
+    const before = form.client_id === null ? null : await storedBefore(app.db, me.id, form.client_id);
+    if (!before) await reserveWrite(app, 'messages', me.id, req.lang);
     const now = app.clock.now();
     const adId = form.offer_id === 0 ? null : form.offer_id;
-    const sent = await sendMessage(app.db, {
-      from: me,
-      to: form.to,
-      adId,
-      body: form.message,
-      now,
-      clientId: form.client_id,
-    });
+    const sent =
+      before ??
+      (await sendMessage(app.db, {
+        from: me,
+        to: form.to,
+        adId,
+        body: form.message,
+        now,
+        clientId: form.client_id,
+      }));
     void deliverNotices(app, sent.noticeIds);
     const data: ChatMessage = {
       id: sent.id,
