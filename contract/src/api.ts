@@ -481,6 +481,16 @@ export const api = {
     paged: true,
     reply: paged(ad),
   }),
+  searchPattern: endpoint({
+    path: 'search-pattern',
+    method: 'POST',
+    headers: 'token',
+    summary:
+      'Numbers or plates of a pattern (digits; x for any digit; letters A–H or أ–ح for one digit each, different letters different digits; ^ starts, $ ends) or of a ready-made shape (repeated, mirror, run, pairs, two-digits, length-N); handles (category 3) by a text they hold or length-N. sort: newest (the default), price-up, price-down',
+    fields: ['pattern', 'shape', 'category_id', 'sub_category_id', 'from', 'to', 'sort'],
+    paged: true,
+    reply: paged(ad),
+  }),
   allAdvAds: endpoint({
     path: 'all-adv-ads',
     method: 'GET',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalShape, digitsOf, numberColumns } from '../src/db/number-shape.js';
 import { hasShape, parsePattern, parseShape } from '../src/features/patterns/pattern.js';
+import { type Part, planOf } from '../src/features/patterns/search.js';
 
 // A fixture of numbers as people offer them: Qatar mobiles, international numbers, plates short and
 // long, one with letters standing for digits and one in Arabic-Indic digits.
@@ -161,5 +162,56 @@ describe("a number's kept columns", () => {
 
   it('keep only the length of a handle', () => {
     expect(numberColumns(3, '@dana_qa')).toMatchObject({ digits: null, shape: null, digits_length: 8 });
+  });
+});
+
+describe("a pattern search's plan", () => {
+  const plan = (text: string) => {
+    const parsed = parsePattern(text);
+    if (!('pattern' in parsed)) throw new Error(parsed.refusal.en);
+    return planOf({ kind: 'pattern', pattern: parsed.pattern });
+  };
+  const cases: [pattern: string, parts: Part[]][] = [
+    // The longer fixed end narrows the numbers as long; longer numbers only by an anchored end.
+    [
+      'xxxx7777',
+      [
+        { index: 'digits_reversed', prefix: '7777', length: { equals: 8 } },
+        { index: 'length', length: { over: 8 } },
+      ],
+    ],
+    [
+      '55xxxx8',
+      [
+        { index: 'digits', prefix: '55', length: { equals: 7 } },
+        { index: 'length', length: { over: 7 } },
+      ],
+    ],
+    [
+      'AABBCCDD',
+      [
+        { index: 'shape', shape: 'AABBCCDD' },
+        { index: 'length', length: { over: 8 } },
+      ],
+    ],
+    [
+      '^55',
+      [
+        { index: 'digits', prefix: '55', length: { equals: 2 } },
+        { index: 'digits', prefix: '55', length: { over: 2 } },
+      ],
+    ],
+    [
+      '7x77$',
+      [
+        { index: 'digits_reversed', prefix: '77', length: { equals: 4 } },
+        { index: 'digits_reversed', prefix: '77', length: { over: 4 } },
+      ],
+    ],
+    ['^AxA$', [{ index: 'length', length: { equals: 3 } }]],
+    ['^ABBA$', [{ index: 'shape', shape: 'ABBA' }]],
+  ];
+  it.each(cases)('%s reads the most selective index it has', (text, parts) => {
+    expect(plan(text)).toEqual(parts);
   });
 });

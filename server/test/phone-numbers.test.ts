@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/run.js';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
-import { insertAd, insertUser } from '../src/db/rows.js';
+import { numberColumns } from '../src/db/number-shape.js';
+import { type AdInput, adRow, insertUser } from '../src/db/rows.js';
 import { freshDatabaseUrl } from './engine.js';
 import { codeIn, makeTestApp, postForm, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
@@ -189,8 +190,17 @@ describe('the migration to one form', () => {
       ['+44 20 7946 0958', '0044 20 7946 0958'],
       ['55123456', 'call me'],
     ];
+    // An ad row as the table was then, before the number's pattern columns.
+    const earlierAd = (input: AdInput) => {
+      const row: Record<string, unknown> = adRow(input);
+      for (const column of Object.keys(numberColumns(1, ''))) delete row[column];
+      return (db as Database)
+        .insertInto('ads')
+        .values(row as never)
+        .execute();
+    };
     for (const [phone_call, whatsapp] of contacts)
-      await insertAd(db, {
+      await earlierAd({
         user_id: owner,
         sub_category_id: 10,
         phone: '77007700',

@@ -1,5 +1,7 @@
+import type { Kysely } from 'kysely';
 import type { Database } from './database.js';
-import type { NewAd, NewUser } from './schema.js';
+import { numberColumns } from './number-shape.js';
+import type { DB, NewAd, NewUser } from './schema.js';
 
 // One builder for a user row and one for an ad row: the routes, the admin commands, the demo data
 // and the tests all make their rows here, so a new column gets its default in one place.
@@ -36,18 +38,24 @@ export function userRow(input: UserInput): NewUser {
   };
 }
 
+/** Kept from the number on every write of it, never given. */
+type Derived = keyof ReturnType<typeof numberColumns>;
+
 export type AdInput = Pick<
   NewAd,
   'user_id' | 'sub_category_id' | 'phone' | 'title' | 'price' | 'created_at'
 > &
-  Partial<NewAd>;
+  Partial<Omit<NewAd, Derived>>;
 
-/** An ad row: a fixed-price ad in its sub-category's category, with no contacts and nothing counted yet. */
+/**
+ * An ad row: a fixed-price ad in its sub-category's category, with no contacts and nothing counted
+ * yet, and what pattern searches read of its number.
+ */
 export function adRow(input: AdInput): NewAd {
   const category = categoryOfSub[input.sub_category_id];
   if (category === undefined && input.category_id === undefined)
     throw new Error(`no sub-category ${input.sub_category_id}`);
-  return {
+  const row = {
     category_id: category,
     another_phone: null,
     description: '',
@@ -65,7 +73,24 @@ export function adRow(input: AdInput): NewAd {
     likes_count: 0,
     comments_count: 0,
     ...input,
-  } as NewAd;
+  };
+  return { ...row, ...numberColumns(row.category_id as number, row.phone) } as NewAd;
+}
+
+export type AdChange = Partial<Pick<NewAd, 'phone' | 'another_phone' | 'title' | 'description' | 'price'>>;
+
+/**
+ * Changes an ad's offer in place; a new number brings its pattern columns along in the same
+ * statement, so no search ever reads a number with another number's shape.
+ */
+export async function updateAd(db: Kysely<DB>, id: number, change: AdChange): Promise<void> {
+  let set: Record<string, unknown> = { ...change };
+  if (change.phone !== undefined) {
+    const ad = await db.selectFrom('ads').select('category_id').where('id', '=', id).executeTakeFirst();
+    if (!ad) return;
+    set = { ...set, ...numberColumns(ad.category_id, change.phone) };
+  }
+  await db.updateTable('ads').set(set).where('id', '=', id).execute();
 }
 
 export async function insertUser(db: Database, input: UserInput): Promise<number> {

@@ -126,6 +126,19 @@ export interface AdsTable {
   bids_count: Generated<number>;
   /** 1 once the auction's end has been announced; set by exactly one closing. */
   closed: Generated<number>;
+  // What pattern searches read of the number, kept with every write of it (db/number-shape.ts).
+  /** The number's digits alone; null for a handle. */
+  digits: string | null;
+  digits_reversed: string | null;
+  /** How many digits (a handle: characters). */
+  digits_length: Generated<number>;
+  /** The digits as letters in order of first appearance: 55667788 → AABBCCDD. */
+  shape: string | null;
+  longest_repeat: Generated<number>;
+  longest_step: Generated<number>;
+  distinct_digits: Generated<number>;
+  mirror: Generated<number>;
+  pairs: Generated<number>;
 }
 
 export interface BidsTable {
@@ -259,6 +272,31 @@ export interface ContactMessagesTable {
   created_at: number;
 }
 
+/** A pattern or shape a user asked to be told of, with its filters. */
+export interface SavedSearchesTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  sub_category_id: number | null;
+  /** The pattern as it reads (`^AABB`), or a handle's text; null for a shape. */
+  pattern: string | null;
+  shape: string | null;
+  /** Riyals; null is no bound. */
+  price_from: number | null;
+  price_to: number | null;
+  /** One of the keys a matching ad produces (features/patterns/saved.ts). */
+  match_key: string;
+  created_at: number;
+}
+
+/** An ended auction of a number and its winning bid, kept as it is closed. */
+export interface SoldNumbersTable {
+  ad_id: number;
+  category_id: number;
+  shape: string;
+  cents: number;
+}
+
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -283,6 +321,8 @@ export interface DB {
   memberships: MembershipsTable;
   site_texts: SiteTextsTable;
   contact_messages: ContactMessagesTable;
+  saved_searches: SavedSearchesTable;
+  sold_numbers: SoldNumbersTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -7,6 +7,7 @@ import { infoRoutes } from './info/routes.js';
 import { membershipRoutes } from './membership/routes.js';
 import { messagingRoutes } from './messaging/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
+import { patternRoutes } from './patterns/routes.js';
 import { postingRoutes } from './posting/routes.js';
 import { socialRoutes } from './social/routes.js';
 
@@ -20,6 +21,7 @@ export const features: FastifyPluginAsync[] = [
   membershipRoutes,
   messagingRoutes,
   notificationRoutes,
+  patternRoutes,
   postingRoutes,
   socialRoutes,
 ];

@@ -79,6 +79,7 @@ const about = {
   terms: { tag: 'info', access: 'open' },
   contactUs: { tag: 'info', access: 'optional', refusals: [429] },
   getMembership: { tag: 'membership', access: 'signedIn', refusals: [403] },
+  searchPattern: { tag: 'patterns', access: 'open' },
 } satisfies Record<Key, About>;
 
 const tags = [
@@ -92,6 +93,7 @@ const tags = [
   { name: 'notifications', description: "The user's notifications" },
   { name: 'membership', description: "A featured member's membership" },
   { name: 'info', description: 'Store links, terms and the contact form' },
+  { name: 'patterns', description: 'Numbers and plates found by their pattern or shape, and saved searches' },
 ];
 
 const statusMeaning: Record<number, string> = {
