@@ -30,6 +30,12 @@ const screens: ScreenCase[] = [
   { screen: 'category', who: both, params: { cat: '1' }, ready: '.ad-card' },
   { screen: 'category', who: both, params: { cat: '2' }, ready: '.ad-card' },
   { screen: 'category', who: both, params: { cat: '3' }, ready: '.ad-card' },
+  {
+    screen: 'pattern-search',
+    who: both,
+    params: { cat: '1', pattern: 'AABB', shape: '' },
+    ready: '.ad-card',
+  },
   { screen: 'company-offers', who: both, ready: '.offer-tiles' },
   { screen: 'ads', who: both, ready: '.ad-card' },
   { screen: 'fav', who: both, ready: 'main' },

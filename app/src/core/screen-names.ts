@@ -47,6 +47,8 @@ export const screenTable = {
   timeline: {},
   /** `cat`: "1" mobile numbers, "2" car plates, "3" social media. */
   category: { cat: text('cat_id') },
+  /** Numbers or plates (`cat` "1" or "2") found by the pattern or the shape they were asked with. */
+  'pattern-search': { cat: text(), pattern: label(), shape: label() },
   'company-offers': {},
   ads: {},
   fav: {},

@@ -22,6 +22,7 @@ export const screens: Registry = {
   subscription: () => import('./info/subscription.js'),
   timeline: async () => home,
   category: () => import('./browse/category.js'),
+  'pattern-search': () => import('./browse/pattern-search.js'),
   'company-offers': () => import('./browse/company-offers.js'),
   ads: () => import('./browse/ads.js'),
   fav: () => import('./browse/fav.js'),

@@ -4,6 +4,7 @@ import { Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import type { ScreenProps } from '../../core/navigation.js';
+import { openScreen } from '../../core/navigation.js';
 import { call, type FieldsFor } from '../../core/requests.js';
 import { LocalStore, SessionStore } from '../../core/stores.js';
 import { AreaContent, FailLine, pageOnScroll } from '../../core/ui/areas.js';
@@ -27,6 +28,7 @@ import {
   listedPage,
   SearchBox,
 } from './list-view.js';
+import { PatternBar } from './pattern-bar.js';
 import { type Category as CategoryRecord, type SliderItem, sameId, shown } from './records.js';
 
 /** How far below the top of the screen the card of the last opened ad stands after a restore. */
@@ -59,6 +61,8 @@ export class CategoryScreen {
   readonly from = new Cell('');
   readonly to = new Cell('');
   readonly box = new Cell('');
+  /** The pattern field of mobile numbers and plates; its search opens the pattern results. */
+  readonly patternBox = new Cell('');
   readonly listLook = new Cell<ListLook>('shown');
   /** The magnifier ignores taps while a text search waits for its answer. */
   readonly magnifierBusy = new Cell(false);
@@ -252,6 +256,7 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
   const from = useCell(screen.from);
   const to = useCell(screen.to);
   const box = useCell(screen.box);
+  const patternBox = useCell(screen.patternBox);
   const listLook = useCell(screen.listLook);
   const magnifierBusy = useCell(screen.magnifierBusy);
   const panelBusy = useCell(screen.panelBusy);
@@ -297,6 +302,18 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
           onSearch={() => screen.searchByText()}
           busy={magnifierBusy}
         />
+        {(screen.cat === '1' || screen.cat === '2') && (
+          <PatternBar
+            cat={screen.cat}
+            value={patternBox}
+            shape=""
+            onInput={(value) => screen.patternBox.set(value)}
+            onPattern={() =>
+              openScreen('pattern-search', { cat: screen.cat, pattern: patternBox.trim(), shape: '' })
+            }
+            onShape={(shape) => openScreen('pattern-search', { cat: screen.cat, pattern: '', shape })}
+          />
+        )}
 
         {(banners.state !== 'ready' || banners.value.length > 0) && (
           <section class="banners-area">

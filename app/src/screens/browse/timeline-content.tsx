@@ -12,6 +12,7 @@ import tileMobile from '../../resources/pictures/tile-mobile.svg';
 import tilePlate from '../../resources/pictures/tile-plate.svg';
 import tileSocial from '../../resources/pictures/tile-social.svg';
 import { home as texts } from '../../resources/texts/browse.js';
+import { patterns as patternTexts } from '../../resources/texts/patterns.js';
 import { AdCard, openAd } from './ad-card.js';
 import { type AdArea, AdList, BannerStrip, bannerArea, listedPage, SearchBox } from './list-view.js';
 import { type Ad, type Category, type SliderItem, sameId, shown } from './records.js';
@@ -186,6 +187,13 @@ export function TimelineContent({ home }: { home: Home }) {
         onSearch={() => home.search()}
         busy={iconDisabled}
       />
+      <button
+        type="button"
+        class="pattern-link"
+        onClick={() => openScreen('pattern-search', { cat: '1', pattern: '', shape: '' })}
+      >
+        {t(patternTexts.link)}
+      </button>
 
       <section class="banners-area">
         <AreaContent area={home.banners}>

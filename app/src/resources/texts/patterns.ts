@@ -1,0 +1,46 @@
+import type { Pair } from './pair.js';
+
+// Pattern search: its field, the ready-made shapes, the results' filters, the sold-for line and
+// saved searches.
+
+export const patterns = {
+  title: { ar: 'البحث بالنمط', en: 'Pattern search' },
+  field: { ar: 'نمط الرقم', en: 'Number pattern' },
+  placeholder: { ar: 'مثال: xxxx7777 أو AABB', en: 'e.g. xxxx7777 or AABB' },
+  explain: {
+    ar: 'x أي رقم · الحرف (A–H أو أ–ح) رقم واحد، نفس الحرف نفس الرقم · ^ يبدأ بـ · $ ينتهي بـ',
+    en: 'x any digit · a letter (A–H or أ–ح) one digit, same letter same digit · ^ starts · $ ends',
+  },
+  search: { ar: 'طابِق', en: 'Match' },
+  shapes: { ar: 'أشكال جاهزة', en: 'Ready-made shapes' },
+  link: { ar: 'ابحث بنمط الرقم', en: 'Search by pattern' },
+  results: { ar: 'نتائج البحث بالنمط', en: 'Pattern results' },
+  sort: { ar: 'الترتيب', en: 'Sort' },
+  from: { ar: 'السعر من', en: 'Price from' },
+  to: { ar: 'السعر إلى', en: 'Price to' },
+  apply: { ar: 'تطبيق', en: 'Apply' },
+  save: { ar: 'احفظ البحث وأخبرني', en: 'Save search and tell me' },
+  saved: {
+    ar: 'تم حفظ البحث، سنخبرك بكل رقم جديد يطابقه',
+    en: 'Search saved: we will tell you of every new match',
+  },
+} satisfies Record<string, Pair>;
+
+export const sorts = {
+  newest: { ar: 'الأحدث', en: 'Newest' },
+  'price-up': { ar: 'السعر: الأقل أولاً', en: 'Price: low to high' },
+  'price-down': { ar: 'السعر: الأعلى أولاً', en: 'Price: high to low' },
+} satisfies Record<string, Pair>;
+
+export const shapeNames = {
+  repeated: { ar: 'أرقام مكررة', en: 'Repeated digits' },
+  mirror: { ar: 'مرآة', en: 'Mirror' },
+  run: { ar: 'تسلسل', en: 'Run' },
+  pairs: { ar: 'أزواج', en: 'Pairs' },
+  'two-digits': { ar: 'رقمان فقط', en: 'Two digits only' },
+} satisfies Record<string, Pair>;
+
+export const digitsShape = (n: number): Pair => ({
+  ar: n === 1 ? 'رقم واحد' : n === 2 ? 'رقمان' : `${n} أرقام`,
+  en: n === 1 ? '1 digit' : `${n} digits`,
+});
