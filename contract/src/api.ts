@@ -29,6 +29,7 @@ import type {
   NewComment,
   NotificationItem,
   PagedList,
+  SavedSearch,
   SimilarAd,
   SliderItem,
   UserProfile,
@@ -298,6 +299,19 @@ export const notificationItem: Shape<NotificationItem> = object(
   'NotificationItem',
 );
 
+export const savedSearch: Shape<SavedSearch> = object(
+  {
+    id: integer,
+    category_id: integer,
+    sub_category_id: nullable(integer),
+    pattern: nullable(string),
+    shape: nullable(string),
+    from: nullable(number),
+    to: nullable(number),
+  },
+  'SavedSearch',
+);
+
 /** The length-aware paginator around a page of items. */
 export function paged<T>(item: Shape<T>): Shape<PagedList<T>> {
   return object({
@@ -490,6 +504,30 @@ export const api = {
     fields: ['pattern', 'shape', 'category_id', 'sub_category_id', 'from', 'to', 'sort'],
     paged: true,
     reply: paged(ad),
+  }),
+  saveSearch: endpoint({
+    path: 'save-search',
+    method: 'POST',
+    headers: 'token',
+    summary:
+      'Saves a pattern or shape with its filters (as search-pattern takes them); its owner is told of every new ad that matches. At most 20 per user (403 beyond)',
+    fields: ['pattern', 'shape', 'category_id', 'sub_category_id', 'from', 'to'],
+    reply: savedSearch,
+  }),
+  savedSearches: endpoint({
+    path: 'saved-searches',
+    method: 'GET',
+    headers: 'token',
+    summary: "The signed-in user's saved searches, newest first",
+    reply: array(savedSearch),
+  }),
+  deleteSavedSearch: endpoint({
+    path: 'delete-saved-search',
+    method: 'POST',
+    headers: 'token',
+    summary: "Deletes one of the signed-in user's saved searches",
+    fields: ['id'],
+    reply: nothing,
   }),
   allAdvAds: endpoint({
     path: 'all-adv-ads',

@@ -236,3 +236,18 @@ export interface Membership {
   /** The renewal day, as a display text in the reader's language. */
   date_of_end: string;
 }
+
+/** A pattern or shape its owner is told of when a new ad matches it. */
+export interface SavedSearch {
+  id: number;
+  category_id: number;
+  /** null for the whole category. */
+  sub_category_id: number | null;
+  /** The pattern as it reads (`^AABB`), or null for a shape. */
+  pattern: string | null;
+  /** `repeated`, `mirror`, `run`, `pairs`, `two-digits` or `length-N`; null for a pattern. */
+  shape: string | null;
+  /** Riyals, null for no bound. */
+  from: number | null;
+  to: number | null;
+}

@@ -80,6 +80,9 @@ const about = {
   contactUs: { tag: 'info', access: 'optional', refusals: [429] },
   getMembership: { tag: 'membership', access: 'signedIn', refusals: [403] },
   searchPattern: { tag: 'patterns', access: 'open' },
+  saveSearch: { tag: 'patterns', access: 'signedIn', refusals: [403] },
+  savedSearches: { tag: 'patterns', access: 'signedIn' },
+  deleteSavedSearch: { tag: 'patterns', access: 'signedIn', refusals: [404] },
 } satisfies Record<Key, About>;
 
 const tags = [

@@ -24,6 +24,16 @@ export const patterns = {
     ar: 'تم حفظ البحث، سنخبرك بكل رقم جديد يطابقه',
     en: 'Search saved: we will tell you of every new match',
   },
+  savedHeading: { ar: 'البحوث المحفوظة', en: 'Saved searches' },
+  noneSaved: {
+    ar: 'لا توجد بحوث محفوظة. احفظ بحثًا من البحث بالنمط لنخبرك بكل رقم جديد يطابقه.',
+    en: 'No saved searches. Save one from pattern search to hear of every new number that matches.',
+  },
+  deleteSaved: { ar: 'حذف البحث', en: 'Delete search' },
+  deleteAsk: { ar: 'هل تريد حذف هذا البحث المحفوظ؟', en: 'Delete this saved search?' },
+  mobile: { ar: 'أرقام الجوالات', en: 'Mobile numbers' },
+  plates: { ar: 'أرقام السيارات', en: 'Car numbers' },
+  handles: { ar: 'التواصل الإجتماعي', en: 'Social media' },
 } satisfies Record<string, Pair>;
 
 export const sorts = {
@@ -44,3 +54,10 @@ export const digitsShape = (n: number): Pair => ({
   ar: n === 1 ? 'رقم واحد' : n === 2 ? 'رقمان' : `${n} أرقام`,
   en: n === 1 ? '1 digit' : `${n} digits`,
 });
+
+export const priceRange = (from: number | null, to: number | null): Pair | null => {
+  if (from === null && to === null) return null;
+  if (to === null) return { ar: `من ${from} ر.ق`, en: `from QAR ${from}` };
+  if (from === null) return { ar: `حتى ${to} ر.ق`, en: `up to QAR ${to}` };
+  return { ar: `${from}–${to} ر.ق`, en: `QAR ${from}–${to}` };
+};

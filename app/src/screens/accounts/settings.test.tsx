@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer, ServiceCall } from '../../core/testing.js';
 import { openOnApp, reply, settle, type TestApp } from '../../core/testing.js';
 import * as settingsScreen from './settings.js';
@@ -13,8 +13,10 @@ async function open(
   stored: Record<string, string>,
   answer: (call: ServiceCall) => Answer = () => reply(200),
 ) {
+  // The saved searches' section asks for its own list; the user here has none.
+  const withSaved = (call: ServiceCall) => (call.path === 'saved-searches' ? reply(200, []) : answer(call));
   ({ app, calls } = await openOnApp(
-    { stored, answer, screens: { settings: async () => settingsScreen } },
+    { stored, answer: withSaved, screens: { settings: async () => settingsScreen } },
     'settings',
   ));
 }
@@ -155,4 +157,47 @@ it.each([
   await settle();
   expect(stored('goTo')).toBe(goTo);
   expect(app.navigator.stack.at(-1)?.screen).toBe('profile');
+});
+
+describe('saved searches', () => {
+  it('says when there are none', async () => {
+    await open(signedIn);
+    expect(screen.getByText(/لا توجد بحوث محفوظة/)).toBeTruthy();
+  });
+
+  it('lists them, and deletes one after asking', async () => {
+    let left = [
+      {
+        id: 4,
+        category_id: 2,
+        sub_category_id: null,
+        pattern: null,
+        shape: 'length-3',
+        from: null,
+        to: 5000,
+      },
+      { id: 3, category_id: 1, sub_category_id: 10, pattern: 'xxxx7777', shape: null, from: null, to: null },
+    ];
+    ({ app, calls } = await openOnApp(
+      {
+        stored: signedIn,
+        answer: (call) => {
+          if (call.path === 'saved-searches') return reply(200, left);
+          if (call.path === 'delete-saved-search') left = left.filter((one) => `id=${one.id}` !== call.body);
+          return reply(200);
+        },
+        screens: { settings: async () => settingsScreen },
+      },
+      'settings',
+    ));
+    const rows = () => [...app.root.querySelectorAll('.saved-row')].map((row) => row.textContent);
+    expect(rows()).toEqual(['3 أرقامأرقام السيارات · حتى 5000 ر.ق', 'xxxx7777أرقام الجوالات']);
+    expect((app.root.querySelector('.saved-pattern') as HTMLElement).dir).toBe('ltr');
+    fireEvent.click(screen.getAllByRole('button', { name: 'حذف البحث' })[1] as HTMLElement);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'موافق' }));
+    await settle();
+    expect(sent('delete-saved-search').map((call) => call.body)).toEqual(['id=3']);
+    expect(rows()).toEqual(['3 أرقامأرقام السيارات · حتى 5000 ر.ق']);
+  });
 });

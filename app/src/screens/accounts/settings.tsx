@@ -12,6 +12,7 @@ import { BackArrow, Header } from '../../core/ui/header.js';
 import type { Visit } from '../../core/visit.js';
 import { Icon, type IconName } from '../../resources/pictures/icons.js';
 import { settings as texts } from '../../resources/texts/settings.js';
+import { SavedSearchesSection } from '../browse/saved-searches.js';
 import { Footer } from '../frame/footer.js';
 import './accounts.css';
 
@@ -177,6 +178,7 @@ export default function Settings({ visit }: ScreenProps) {
           {entry('user', texts.profile, () => openProfile('profile'))}
           {entry('lock', texts.changePassword, () => openProfile('password'))}
         </ul>
+        <SavedSearchesSection />
       </main>
       <Footer current="settings" />
     </>

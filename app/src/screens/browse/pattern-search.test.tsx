@@ -26,6 +26,16 @@ function service(call: ServiceCall, search?: (call: ServiceCall) => Answer): Ans
     const first = 100 + (asked - 1) * 10 + 1;
     return pageReply(ads(first, first + 9), asked, 2);
   }
+  if (name === 'save-search')
+    return reply(200, {
+      id: 1,
+      category_id: 2,
+      sub_category_id: null,
+      pattern: null,
+      shape: 'length-3',
+      from: null,
+      to: 9000,
+    });
   if (name === 'categories-for-add') return reply(200, []);
   if (name === 'slider') return reply(200, []);
   if (name === 'ads-category') return pageReply(ads(1, 10), 1, 1);
@@ -35,10 +45,11 @@ function service(call: ServiceCall, search?: (call: ServiceCall) => Answer): Ans
 async function open(
   params: { cat: string; pattern: string; shape: string },
   search?: (call: ServiceCall) => Answer,
+  stored: Record<string, string> = {},
 ) {
   calls = stubService((call) => service(call, search));
   app = await startApp({
-    stored: { lang: 'ar' },
+    stored: { lang: 'ar', ...stored },
     screens: { 'pattern-search': async () => patternScreen, category: async () => categoryScreen },
   });
   await act(() => app.navigator.open('pattern-search', params));
@@ -156,5 +167,26 @@ describe('pattern-search', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Mirror' }));
     await settle();
     expect(searches().at(-1)?.body).toBe('shape=mirror&category_id=1&from=&to=&sort=newest');
+  });
+
+  it('saves the search shown with its filters, for a signed-in user', async () => {
+    await open({ cat: '2', pattern: '', shape: 'length-3' }, undefined, { token: 'tok', user_type: '1' });
+    fireEvent.input(screen.getByRole('textbox', { name: 'السعر إلى' }), { target: { value: '9000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'تطبيق' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'احفظ البحث وأخبرني' }));
+    await settle();
+    expect(calls.filter((call) => call.path === 'save-search').map((call) => call.body)).toEqual([
+      'shape=length-3&category_id=2&from=&to=9000',
+    ]);
+    expect(document.body.textContent).toMatch(/تم حفظ البحث/);
+  });
+
+  it('asks a visitor to sign in before saving', async () => {
+    await open({ cat: '1', pattern: '777', shape: '' });
+    fireEvent.click(screen.getByRole('button', { name: 'احفظ البحث وأخبرني' }));
+    await settle();
+    expect(calls.filter((call) => call.path === 'save-search')).toEqual([]);
+    expect(screen.getByRole('alertdialog').textContent).toMatch(/سجل الدخول/);
   });
 });

@@ -2,11 +2,14 @@ import { api } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { type ListEntry, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
+import { requireSignIn, toast } from '../../core/dialogs.js';
+import { FormAction } from '../../core/form.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor } from '../../core/requests.js';
 import { pageOnScroll } from '../../core/ui/areas.js';
 import { useSay } from '../../core/ui/context.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
+import { SpinnerButton } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import { sorts, patterns as texts } from '../../resources/texts/patterns.js';
 import { Footer } from '../frame/footer.js';
@@ -48,8 +51,10 @@ export class PatternSearchScreen {
   /** The service's refusal of the pattern, said under the field instead of the results. */
   readonly refusal = new Cell('');
   readonly results: AdArea;
+  /** Saving the search shown, to be told of new matches. */
+  readonly saving: FormAction;
   /** The search whose results are shown. */
-  asked: Asked;
+  readonly shown: Cell<Asked>;
   readonly #key: string;
   /** The scroll to come back to once the kept results are drawn; null when nothing was kept. */
   readonly restoredScroll: number | null = null;
@@ -59,8 +64,15 @@ export class PatternSearchScreen {
     params: ScreenProps<'pattern-search'>['params'],
   ) {
     this.cat = params.cat;
+    this.saving = new FormAction(visit);
     this.#key = `${params.cat}|${params.pattern}|${params.shape}`;
-    this.asked = { pattern: params.pattern, shape: params.shape, from: '', to: '', sort: 'newest' };
+    this.shown = new Cell<Asked>({
+      pattern: params.pattern,
+      shape: params.shape,
+      from: '',
+      to: '',
+      sort: 'newest',
+    });
     this.results = new PagedArea(visit, {
       fetch: async (page) => {
         const outcome = await call(visit, api.searchPattern, { fields: this.#fields(), page });
@@ -77,15 +89,16 @@ export class PatternSearchScreen {
     });
     const back = visit.arrival !== 'opened' && kept?.key === this.#key ? kept : null;
     if (back) {
-      this.asked = back.asked;
+      this.shown.set(back.asked);
       this.results.restore(back.entries, back.page, back.next);
       this.restoredScroll = back.scrollY;
     }
-    this.box = new Cell(this.asked.pattern);
-    this.shape = new Cell(this.asked.shape);
-    this.from.set(this.asked.from);
-    this.to.set(this.asked.to);
-    this.sort.set(this.asked.sort);
+    const asked = this.asked;
+    this.box = new Cell(asked.pattern);
+    this.shape = new Cell(asked.shape);
+    this.from.set(asked.from);
+    this.to.set(asked.to);
+    this.sort.set(asked.sort);
     visit.onLeave(() => {
       kept = {
         key: this.#key,
@@ -96,6 +109,14 @@ export class PatternSearchScreen {
         scrollY: window.scrollY,
       };
     });
+  }
+
+  get asked(): Asked {
+    return this.shown.value;
+  }
+
+  set asked(asked: Asked) {
+    this.shown.set(asked);
   }
 
   #fields(): FieldsFor<typeof api.searchPattern> {
@@ -147,6 +168,19 @@ export class PatternSearchScreen {
     this.#search();
   }
 
+  /** Saves the search shown, with its filters; a visitor is asked to sign in first. */
+  save(): void {
+    const { pattern, shape, from, to } = this.asked;
+    this.saving.submit({
+      check: () => (requireSignIn() ? null : false),
+      send: () =>
+        call(this.visit, api.saveSearch, {
+          fields: { ...(shape === '' ? { pattern } : { shape }), category_id: this.cat, from, to },
+        }),
+      taken: () => toast(texts.saved),
+    });
+  }
+
   #filters() {
     return { from: this.from.value, to: this.to.value, sort: this.sort.value };
   }
@@ -161,6 +195,7 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
   const to = useCell(screen.to);
   const sort = useCell(screen.sort);
   const refusal = useCell(screen.refusal);
+  const shown = useCell(screen.shown);
 
   useEffect(() => screen.begin(), [screen]);
   useEffect(() => {
@@ -226,6 +261,11 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
             {t(texts.apply)}
           </button>
         </form>
+        {(shown.pattern !== '' || shown.shape !== '') && refusal === '' && (
+          <SpinnerButton control={screen.saving} class="main wide pattern-save" onClick={() => screen.save()}>
+            {t(texts.save)}
+          </SpinnerButton>
+        )}
         {refusal !== '' ? (
           <p class="pattern-refusal" role="alert">
             {refusal}

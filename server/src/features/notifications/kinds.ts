@@ -10,6 +10,7 @@ export const noticeTypes = {
   message: 7,
   auctionWon: 8,
   auctionLost: 9,
+  savedSearch: 12,
 } as const;
 
 export type NoticeKind = keyof typeof noticeTypes;

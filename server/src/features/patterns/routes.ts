@@ -1,10 +1,17 @@
 import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../../http/envelope.js';
-import { checkForm, formFor } from '../../http/form.js';
+import { userOf } from '../../http/auth.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { checkForm, formFor, integer, MAX_ROW_ID } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { patternFields, priceRange, queryOf, searchable, sortField } from './forms.js';
+import { shapeName } from './pattern.js';
+import { deleteSavedSearch, MAX_SAVED_SEARCHES, savedRecord, savedSearchesOf, saveSearch } from './saved.js';
 import { type PatternQuery, PatternSearches } from './search.js';
+import { labels, texts } from './texts.js';
+
+const saveForm = formFor(api.saveSearch, patternFields, { rules: [searchable()] });
+const deleteForm = formFor(api.deleteSavedSearch, { id: integer(labels.id, { min: 1, max: MAX_ROW_ID }) });
 
 const searchForm = formFor(
   api.searchPattern,
@@ -32,5 +39,38 @@ export const patternRoutes: FastifyPluginAsync = async (app) => {
       app.clock.now(),
     );
     return ok(found);
+  });
+
+  route(app, api.saveSearch, async (req) => {
+    const me = userOf(req);
+    const body = await checkForm(req, saveForm);
+    const query = queryOf(body) as PatternQuery;
+    const [from, to] = priceRange(body.from, body.to);
+    const saved = await saveSearch(
+      app.db,
+      me.id,
+      {
+        category_id: body.category_id,
+        sub_category_id: body.sub_category_id === 0 ? null : body.sub_category_id,
+        // Kept as it reads, so the list shows it (and it is matched) the same way it was typed.
+        pattern: query.kind === 'pattern' ? query.pattern.text : query.kind === 'text' ? query.text : null,
+        shape: query.kind === 'shape' ? shapeName(query.shape) : null,
+        price_from: from,
+        price_to: to,
+        query,
+      },
+      app.clock.now(),
+    );
+    if (saved === null) throw refuse(403, texts.tooManySaved(MAX_SAVED_SEARCHES)[req.lang]);
+    return ok(savedRecord(saved), texts.saved[req.lang]);
+  });
+
+  route(app, api.savedSearches, async (req) => ok(await savedSearchesOf(app.db, userOf(req).id)));
+
+  route(app, api.deleteSavedSearch, async (req) => {
+    const me = userOf(req);
+    const { id } = await checkForm(req, deleteForm);
+    if (!(await deleteSavedSearch(app.db, me.id, id))) throw refuse(404, texts.savedGone[req.lang]);
+    return ok(null);
   });
 };

@@ -8,6 +8,7 @@ import { reserveWrite } from '../../http/write-limits.js';
 import { DAY } from '../../services/clock.js';
 import { qatarMidnight } from '../membership/calendar.js';
 import { runningMembership } from '../membership/queries.js';
+import { matchSavedSearches } from '../patterns/saved.js';
 import { addAdForm } from './forms.js';
 import { companiesOf, countries, insertPostedAd, ownAds } from './queries.js';
 import { texts } from './texts.js';
@@ -58,6 +59,8 @@ export const postingRoutes: FastifyPluginAsync = async (app) => {
         : { kind: 'fixed', price: form.price ?? 0 },
       now,
     });
+    // Saved searches are told once the post has answered, never holding it up.
+    matchSavedSearches(app, id);
     return ok({ id }, texts.posted[req.lang]);
   });
 
