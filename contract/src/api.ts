@@ -32,6 +32,7 @@ import type {
   SavedSearch,
   SimilarAd,
   SliderItem,
+  SoldFor,
   UserProfile,
   UserSummary,
 } from './records.js';
@@ -312,6 +313,11 @@ export const savedSearch: Shape<SavedSearch> = object(
   'SavedSearch',
 );
 
+export const soldForShape: Shape<SoldFor> = object(
+  { count: integer, median: number, lowest: number, highest: number },
+  'SoldFor',
+);
+
 /** The length-aware paginator around a page of items. */
 export function paged<T>(item: Shape<T>): Shape<PagedList<T>> {
   return object({
@@ -504,6 +510,15 @@ export const api = {
     fields: ['pattern', 'shape', 'category_id', 'sub_category_id', 'from', 'to', 'sort'],
     paged: true,
     reply: paged(ad),
+  }),
+  soldFor: endpoint({
+    path: 'sold-for',
+    method: 'GET',
+    headers: 'token',
+    summary:
+      'What ended auctions of the shape a pattern names (AABB, or the shape of 55667788) sold for in the category: count, median, lowest and highest winning bid in riyals; null below 3 auctions, or for a pattern that names no single shape',
+    query: ['pattern', 'category_id'],
+    reply: nullable(soldForShape),
   }),
   saveSearch: endpoint({
     path: 'save-search',

@@ -251,3 +251,11 @@ export interface SavedSearch {
   from: number | null;
   to: number | null;
 }
+
+/** What ended auctions of one shape sold for, in riyals: their winning bids. */
+export interface SoldFor {
+  count: number;
+  median: number;
+  lowest: number;
+  highest: number;
+}

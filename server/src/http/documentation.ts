@@ -80,6 +80,7 @@ const about = {
   contactUs: { tag: 'info', access: 'optional', refusals: [429] },
   getMembership: { tag: 'membership', access: 'signedIn', refusals: [403] },
   searchPattern: { tag: 'patterns', access: 'open' },
+  soldFor: { tag: 'patterns', access: 'open' },
   saveSearch: { tag: 'patterns', access: 'signedIn', refusals: [403] },
   savedSearches: { tag: 'patterns', access: 'signedIn' },
   deleteSavedSearch: { tag: 'patterns', access: 'signedIn', refusals: [404] },

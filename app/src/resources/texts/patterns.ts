@@ -61,3 +61,9 @@ export const priceRange = (from: number | null, to: number | null): Pair | null 
   if (from === null) return { ar: `حتى ${to} ر.ق`, en: `up to QAR ${to}` };
   return { ar: `${from}–${to} ر.ق`, en: `QAR ${from}–${to}` };
 };
+
+/** Above pattern results: what ended auctions of the same shape sold for. */
+export const soldLine = (count: string, median: string, lowest: string, highest: string): Pair => ({
+  ar: `بيع ${count} رقمًا بنفس الشكل في المزادات: الوسيط ${median} ر.ق، من ${lowest} إلى ${highest} ر.ق`,
+  en: `${count} of this shape sold at auction: median QAR ${median}, from QAR ${lowest} to ${highest}`,
+});

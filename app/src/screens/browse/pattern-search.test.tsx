@@ -36,6 +36,8 @@ function service(call: ServiceCall, search?: (call: ServiceCall) => Answer): Ans
       from: null,
       to: 9000,
     });
+  if (name === 'sold-for' && call.path.includes('pattern=AABB'))
+    return reply(200, { count: 4, median: 16_250.25, lowest: 9_000, highest: 31_000 });
   if (name === 'categories-for-add') return reply(200, []);
   if (name === 'slider') return reply(200, []);
   if (name === 'ads-category') return pageReply(ads(1, 10), 1, 1);
@@ -188,5 +190,22 @@ describe('pattern-search', () => {
     await settle();
     expect(calls.filter((call) => call.path === 'save-search')).toEqual([]);
     expect(screen.getByRole('alertdialog').textContent).toMatch(/سجل الدخول/);
+  });
+
+  it('says above the results what numbers of the same shape sold for, when the service knows', async () => {
+    await open({ cat: '2', pattern: 'AABB', shape: '' });
+    expect(calls.find((call) => call.path.startsWith('sold-for'))?.path).toBe(
+      'sold-for?pattern=AABB&category_id=2',
+    );
+    expect(app.root.querySelector('.sold-for')?.textContent).toBe(
+      'بيع 4 رقمًا بنفس الشكل في المزادات: الوسيط 16,250.25 ر.ق، من 9,000 إلى 31,000 ر.ق',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'مرآة' }));
+    await settle();
+    expect(app.root.querySelector('.sold-for')).toBeNull();
+    fireEvent.input(screen.getByRole('textbox', { name: 'نمط الرقم' }), { target: { value: 'xxBB' } });
+    fireEvent.click(screen.getByRole('button', { name: 'طابِق' }));
+    await settle();
+    expect(app.root.querySelector('.sold-for')).toBeNull();
   });
 });

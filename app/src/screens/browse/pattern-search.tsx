@@ -1,9 +1,10 @@
-import { api } from '@dana/contract';
+import { api, type SoldFor } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
-import { type ListEntry, PagedArea } from '../../core/areas.js';
+import { Area, type ListEntry, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { requireSignIn, toast } from '../../core/dialogs.js';
 import { FormAction } from '../../core/form.js';
+import { formatNumber } from '../../core/format.js';
 import type { ScreenProps } from '../../core/navigation.js';
 import { call, type FieldsFor } from '../../core/requests.js';
 import { pageOnScroll } from '../../core/ui/areas.js';
@@ -11,7 +12,7 @@ import { useSay } from '../../core/ui/context.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
-import { sorts, patterns as texts } from '../../resources/texts/patterns.js';
+import { soldLine, sorts, patterns as texts } from '../../resources/texts/patterns.js';
 import { Footer } from '../frame/footer.js';
 import { openAd } from './ad-card.js';
 import { priceDigits } from './category.js';
@@ -51,6 +52,8 @@ export class PatternSearchScreen {
   /** The service's refusal of the pattern, said under the field instead of the results. */
   readonly refusal = new Cell('');
   readonly results: AdArea;
+  /** What numbers of the pattern's shape sold for; none for a pattern of no single shape. */
+  readonly sold: Area<{ line: SoldFor | null }, SoldFor | null>;
   /** Saving the search shown, to be told of new matches. */
   readonly saving: FormAction;
   /** The search whose results are shown. */
@@ -65,6 +68,14 @@ export class PatternSearchScreen {
   ) {
     this.cat = params.cat;
     this.saving = new FormAction(visit);
+    this.sold = new Area(visit, {
+      fetch: () =>
+        call(visit, api.soldFor, { query: { pattern: this.asked.pattern, category_id: this.cat } }),
+      read: (line) => ({ line }),
+      isEmpty: ({ line }) => line === null,
+      // The line is extra: a failure leaves it out.
+      onFailure: 'stay',
+    });
     this.#key = `${params.cat}|${params.pattern}|${params.shape}`;
     this.shown = new Cell<Asked>({
       pattern: params.pattern,
@@ -140,6 +151,8 @@ export class PatternSearchScreen {
   #search(): void {
     this.refusal.set('');
     this.results.first();
+    if (this.asked.pattern !== '') void this.sold.load();
+    else this.sold.view.set({ state: 'empty' });
   }
 
   /** The field's pattern, with the filters as they stand. */
@@ -196,6 +209,7 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
   const sort = useCell(screen.sort);
   const refusal = useCell(screen.refusal);
   const shown = useCell(screen.shown);
+  const sold = useCell(screen.sold.view);
 
   useEffect(() => screen.begin(), [screen]);
   useEffect(() => {
@@ -261,6 +275,18 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
             {t(texts.apply)}
           </button>
         </form>
+        {sold.state === 'ready' && sold.value.line && refusal === '' && (
+          <p class="sold-for">
+            {t(
+              soldLine(
+                formatNumber(sold.value.line.count),
+                formatNumber(sold.value.line.median),
+                formatNumber(sold.value.line.lowest),
+                formatNumber(sold.value.line.highest),
+              ),
+            )}
+          </p>
+        )}
         {(shown.pattern !== '' || shown.shape !== '') && refusal === '' && (
           <SpinnerButton control={screen.saving} class="main wide pattern-save" onClick={() => screen.save()}>
             {t(texts.save)}

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { deliverNotices } from '../notifications/delivery.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
+import { keepSoldFigure } from '../patterns/sold.js';
 import { amountText } from './money.js';
 import {
   auctionLostNotice,
@@ -34,6 +35,7 @@ async function closeAuction(db: Database, adId: number, now: number): Promise<nu
       .returning(['user_id', 'title'])
       .executeTakeFirst();
     if (!ad) return null;
+    await keepSoldFigure(trx, adId);
     // Every accepted bid is higher than the one before, so the latest is the winning one.
     const winning = await trx
       .selectFrom('bids')

@@ -2,14 +2,19 @@ import { api } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, formFor, integer, MAX_ROW_ID } from '../../http/form.js';
+import { checkForm, formFor, integer, MAX_ROW_ID, text } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { patternFields, priceRange, queryOf, searchable, sortField } from './forms.js';
-import { shapeName } from './pattern.js';
+import { parsePattern, shapeName } from './pattern.js';
 import { deleteSavedSearch, MAX_SAVED_SEARCHES, savedRecord, savedSearchesOf, saveSearch } from './saved.js';
 import { type PatternQuery, PatternSearches } from './search.js';
+import { shapeOfPattern, soldFor } from './sold.js';
 import { labels, texts } from './texts.js';
 
+const soldForm = formFor(api.soldFor, {
+  pattern: text(labels.pattern, { max: 100 }),
+  category_id: integer(labels.category, { min: 1, max: 3 }),
+});
 const saveForm = formFor(api.saveSearch, patternFields, { rules: [searchable()] });
 const deleteForm = formFor(api.deleteSavedSearch, { id: integer(labels.id, { min: 1, max: MAX_ROW_ID }) });
 
@@ -72,5 +77,12 @@ export const patternRoutes: FastifyPluginAsync = async (app) => {
     const { id } = await checkForm(req, deleteForm);
     if (!(await deleteSavedSearch(app.db, me.id, id))) throw refuse(404, texts.savedGone[req.lang]);
     return ok(null);
+  });
+
+  route(app, api.soldFor, async (req) => {
+    const query = await checkForm(req, soldForm, { from: 'query' });
+    const parsed = parsePattern(query.pattern);
+    const shape = 'pattern' in parsed ? shapeOfPattern(parsed.pattern) : null;
+    return ok(shape === null ? null : await soldFor(app.db, query.category_id, shape));
   });
 };
