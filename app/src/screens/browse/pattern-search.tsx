@@ -14,6 +14,7 @@ import { SpinnerButton } from '../../core/ui/spinners.js';
 import type { Visit } from '../../core/visit.js';
 import { soldLine, sorts, patterns as texts } from '../../resources/texts/patterns.js';
 import { Footer } from '../frame/footer.js';
+import { Bell } from '../frame/header-buttons.js';
 import { openAd } from './ad-card.js';
 import { priceDigits } from './category.js';
 import { type AdArea, AdList, type ListedAd, listedPage } from './list-view.js';
@@ -218,7 +219,7 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
 
   return (
     <>
-      <Header title={texts.title} start={<BackArrow />} />
+      <Header title={texts.title} start={<BackArrow />} end={<Bell />} />
       <main class="pattern-screen">
         <PatternBar
           cat={screen.cat}
