@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 import { type AdListRow, selectAdListRows } from '../../db/ad-list-rows.js';
 import type { Database } from '../../db/database.js';
+import { type CompiledQueries, compiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { paginate } from '../../http/paging.js';
 import { adListItem } from '../catalog/ad-item.js';
@@ -173,9 +174,11 @@ const orders: Record<Sort, (a: Found, b: Found) => number> = {
 /** Pattern searches' pages; one per service, it keeps each search's matches until ads are next written. */
 export class PatternSearches {
   private readonly kept: ListCache;
+  private readonly compiled: CompiledQueries;
 
   constructor(private readonly db: Database) {
     this.kept = new ListCache(db, 500);
+    this.compiled = compiledQueries(db);
   }
 
   /** The ids of every match, in the search's order. */
@@ -217,15 +220,23 @@ export class PatternSearches {
 
   /** One page of the search as the paginator, with the ads as list records. */
   async page(req: FastifyRequest, search: PatternSearch, now: number): Promise<PagedList<Ad>> {
+    const matches = this.matches(search);
     return paginate(
       req,
       {
         perPage: PER_PAGE,
-        count: async () => (await this.matches(search)).length,
+        count: async () => (await matches).length,
         rows: async (limit, offset) => {
-          const ids = (await this.matches(search)).slice(offset, offset + limit);
+          const ids = (await matches).slice(offset, offset + limit);
           if (ids.length === 0) return [];
-          const rows = await selectAdListRows(this.db).where('ads.id', 'in', ids).execute();
+          // One statement per count of ids, compiled once.
+          const rows = await this.compiled.run(`pattern-page:${ids.length}`, ids, (value) =>
+            selectAdListRows(this.db).where(
+              'ads.id',
+              'in',
+              ids.map((_, i) => value<number>(i)),
+            ),
+          );
           const byId = new Map<number, AdListRow>(rows.map((row) => [row.id, row]));
           // An ad deleted since the matches were kept cannot be here: a delete moves the version on.
           return ids.flatMap((id) => byId.get(id) ?? []);
