@@ -1,8 +1,10 @@
 import type { SavedSearch } from '@dana/contract';
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { holdKeys } from '../../db/engine.js';
 import { canonicalShape, digitsOf, NUMBER_CATEGORIES } from '../../db/number-shape.js';
+import type { SavedSearchesTable } from '../../db/schema.js';
 import { deliverNotices } from '../notifications/delivery.js';
 import { addNotices, isolated, type Notice } from '../notifications/notices.js';
 import { queryOf } from './forms.js';
@@ -50,16 +52,7 @@ export function keysOfAd(categoryId: number, number: string): string[] {
   return [...keys];
 }
 
-type Row = {
-  id: number;
-  user_id: number;
-  category_id: number;
-  sub_category_id: number | null;
-  pattern: string | null;
-  shape: string | null;
-  price_from: number | null;
-  price_to: number | null;
-};
+type Row = Omit<Selectable<SavedSearchesTable>, 'match_key' | 'created_at'>;
 
 const queryOfRow = (row: Row): PatternQuery | null => {
   const asked = queryOf({
