@@ -17,6 +17,7 @@ import type { User } from './db/schema.js';
 import { userBySession } from './features/accounts/queries.js';
 import { startClosingJob } from './features/auctions/closing.js';
 import { features } from './features/index.js';
+import { type PushOutbox, startPushOutbox } from './features/notifications/outbox.js';
 import { userFromHeader } from './http/auth.js';
 import { serveClient } from './http/client-files.js';
 import { documentationRoutes } from './http/documentation.js';
@@ -44,6 +45,8 @@ declare module 'fastify' {
     sms: SmsSender;
     /** Push messages to devices; sends nothing unless push is set up. */
     push: PushSender;
+    /** Sends the pushes that notices leave in the outbox. */
+    pushOutbox: PushOutbox;
     uploadsDir: string;
     pictures: PictureStore;
   }
@@ -68,6 +71,8 @@ export interface AppParts {
   connections?: Partial<ConnectionLimits>;
   /** How often ended auctions are closed; a test makes it short to watch the job act. */
   closingEveryMs?: number;
+  /** How often the push outbox is looked at besides a commit's wake-up. */
+  outboxEveryMs?: number;
 }
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -147,6 +152,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   installSecurityHeaders(app);
   startClosingJob(app, parts.closingEveryMs);
+  app.decorate('pushOutbox', startPushOutbox(app, parts.outboxEveryMs));
 
   await app.register(documentationRoutes);
   await app.register(
