@@ -345,7 +345,7 @@ export const api = {
     path: 'logout',
     method: 'GET',
     headers: 'token',
-    summary: 'Ends this sign-in and forgets the push token',
+    summary: 'Ends this sign-in and, with it, the push token of its device',
     reply: nothing,
   }),
   deleteAds: endpoint({

@@ -9,7 +9,14 @@ import { MAX_PUSH_ATTEMPTS, PushOutbox } from '../src/features/notifications/out
 import { FcmPush, PushFailed } from '../src/services/push/fcm.js';
 import type { ServiceAccount } from '../src/services/push/service-account.js';
 import { addAd, post } from './ad-fixtures.js';
-import { isolating, makeLoggingTestApp, makeTestApp, signedInUser } from './helpers.js';
+import {
+  isolating,
+  makeLoggingTestApp,
+  makeTestApp,
+  pushTokensOf,
+  setPushToken,
+  signedInUser,
+} from './helpers.js';
 
 // A local stand-in for Google's token address and FCM's send address, which keeps every request
 // it receives and answers as they do.
@@ -227,8 +234,7 @@ describe('push from the running service', () => {
       const seller = await signedInUser(t.app, { type: 4, lang: 'en' });
       const buyer = await signedInUser(t.app, { username: 'Buyer' });
       const ad = await addAd(t.app, seller.id);
-      const setDevice = (token: string) =>
-        t.app.db.updateTable('users').set({ player_id: token }).where('id', '=', seller.id).execute();
+      const setDevice = (token: string) => setPushToken(t.app, seller, token);
       const write = () =>
         post(
           t.app,
@@ -251,17 +257,9 @@ describe('push from the running service', () => {
 
       await setDevice('gone-device');
       expect((await write()).body.status).toBe(200);
-      await vi.waitFor(
-        async () => {
-          const row = await t.app.db
-            .selectFrom('users')
-            .select('player_id')
-            .where('id', '=', seller.id)
-            .executeTakeFirstOrThrow();
-          expect(row.player_id).toBeNull();
-        },
-        { timeout: 5000 },
-      );
+      await vi.waitFor(async () => expect(await pushTokensOf(t.app, seller.id)).toEqual([null]), {
+        timeout: 5000,
+      });
     } finally {
       await t.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -361,7 +359,7 @@ async function pushingApp() {
     receiver,
     lines: t.lines,
     write: async (device: string) => {
-      await t.app.db.updateTable('users').set({ player_id: device }).where('id', '=', receiver.id).execute();
+      await setPushToken(t.app, receiver, device);
       const { body } = await post(
         t.app,
         'add-message',
@@ -372,13 +370,6 @@ async function pushingApp() {
     },
     sends: () => received.filter((r) => r.url !== '/token'),
     outbox: () => t.app.db.selectFrom('push_outbox').select(['attempts', 'next_at']).execute(),
-    tokenOf: async () =>
-      (
-        await t.app.db
-          .selectFrom('users')
-          .select('player_id')
-          .where('id', '=', receiver.id)
-          .executeTakeFirstOrThrow()
-      ).player_id,
+    tokenOf: async () => (await pushTokensOf(t.app, receiver.id))[0],
   };
 }

@@ -15,8 +15,6 @@ export interface UsersTable {
   notification: number;
   activated: number;
   blocked: number;
-  /** The device's push token, given at sign-in. */
-  player_id: string | null;
   created_at: number;
 }
 
@@ -36,6 +34,8 @@ export interface AuthTokensTable {
   created_at: number;
   /** Moved forward as the token is used (at most once an hour); 90 days unused end it. */
   last_used_at: number;
+  /** The push token of the device this sign-in came from (`player_id`), if it gave one. */
+  push_token: string | null;
 }
 
 export interface SmsCodesTable {

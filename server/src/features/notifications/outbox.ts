@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { engineOf } from '../../db/engine.js';
 import type { DB } from '../../db/schema.js';
 import { PushFailed, type PushMessage, type PushSender } from '../../services/push/push.js';
+import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from '../accounts/queries.js';
 import { typeOfKind } from './kinds.js';
 
 // Every notice's push goes through the table push_outbox: a row per device is written in the
@@ -36,9 +37,17 @@ export function retryDelay(attempts: number, asked: number | null, random = Math
   return Math.max(asked ?? 0, Math.round(doubled * (0.8 + 0.4 * random())));
 }
 
+/** A sign-in that still counts at `now` (as `userBySession` has it) and gave a push token. */
+const pushingSession = (eb: ExpressionBuilder<DB, 'auth_tokens'>, now: number) =>
+  eb.and([
+    eb('auth_tokens.push_token', 'is not', null),
+    eb('auth_tokens.created_at', '>', now - SESSION_LIFETIME),
+    eb('auth_tokens.last_used_at', '>', now - SESSION_IDLE_LIMIT),
+  ]);
+
 /**
- * In the notices' transaction: a push for each device of each receiver whose setting is on. The
- * devices are those signed in when the notices are written.
+ * In the notices' transaction: a push for each signed-in device of each receiver whose setting is
+ * on. The devices are those signed in when the notices are written.
  */
 export async function queuePushes(db: Kysely<DB>, noticeIds: number[], now: number): Promise<void> {
   if (noticeIds.length === 0) return;
@@ -49,15 +58,18 @@ export async function queuePushes(db: Kysely<DB>, noticeIds: number[], now: numb
       db
         .selectFrom('notifications')
         .innerJoin('users', 'users.id', 'notifications.receiver_id')
+        .innerJoin('auth_tokens', 'auth_tokens.user_id', 'users.id')
         .select([
           'notifications.id',
-          sql<string>`users.player_id`.as('token'),
+          sql<string>`auth_tokens.push_token`.as('token'),
           sql<number>`cast(${now} as bigint)`.as('next_at'),
           sql<number>`cast(${now} as bigint)`.as('created_at'),
         ])
+        .distinct()
         .where('notifications.id', 'in', noticeIds)
         .where('users.notification', '=', 1)
-        .where('users.player_id', 'is not', null),
+        .where('users.blocked', '=', 0)
+        .where((eb) => pushingSession(eb, now)),
     )
     .execute();
 }
@@ -185,22 +197,36 @@ export class PushOutbox {
         'notifications.sender_id',
         'notifications.text_ar',
         'notifications.text_en',
+        'users.id as user_id',
         'users.lang',
         'users.notification',
-        'users.player_id',
       ])
       .where(
         'notifications.id',
         'in',
         rows.map((r) => r.notification_id),
       )
+      .where('users.blocked', '=', 0)
       .execute();
     const byId = new Map(notices.map((n) => [n.id, n]));
+    const now = this.now();
+    const devices = await db
+      .selectFrom('auth_tokens')
+      .select(['user_id', 'push_token'])
+      .where(
+        'push_token',
+        'in',
+        rows.map((r) => r.token),
+      )
+      .where((eb) => pushingSession(eb, now))
+      .execute();
+    const signedIn = new Set(devices.map((d) => `${d.user_id} ${d.push_token}`));
     return Promise.all(
       rows.map(async (row): Promise<Outcome> => {
         const notice = byId.get(row.notification_id);
-        // Signed out, or the setting turned off, since the notice was written: nothing to send.
-        if (notice?.notification !== 1 || notice.player_id !== row.token) return { id: row.id, done: true };
+        // Signed out on that device, or the setting turned off, since the notice was written.
+        if (notice?.notification !== 1 || !signedIn.has(`${notice.user_id} ${row.token}`))
+          return { id: row.id, done: true };
         const message: PushMessage = {
           title: title[notice.lang],
           body: notice.lang === 'en' ? notice.text_en : notice.text_ar,
@@ -249,7 +275,11 @@ export class PushOutbox {
       } else if (o.forget) {
         // Only this token: the user may have signed in again with a new one meanwhile.
         // Other rows for it find it gone when they are sent, and are dropped then.
-        await trx.updateTable('users').set({ player_id: null }).where('player_id', '=', o.forget).execute();
+        await trx
+          .updateTable('auth_tokens')
+          .set({ push_token: null })
+          .where('push_token', '=', o.forget)
+          .execute();
       }
     }
   }
