@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import type { Lang } from '@dana/contract';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -24,13 +23,15 @@ import { documentationRoutes } from './http/documentation.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/headers.js';
 import { langOf } from './http/lang.js';
+import { serveDiskPictures, servePicturesFromStore } from './http/picture-files.js';
 import { RequestLog } from './http/request-log.js';
 import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
 import { makeDataDir } from './services/data-files.js';
-import { diskPictures, isStoredPictureName, MAX_PICTURE_BYTES } from './services/pictures.js';
+import { MAX_PICTURE_BYTES } from './services/pictures.js';
 import { pushFromSettings } from './services/push/fcm.js';
 import type { PushSender } from './services/push/push.js';
+import { picturesFromSettings } from './services/s3-pictures.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
 import type { PictureStore } from './services/storage.js';
 import type { Settings } from './settings.js';
@@ -140,7 +141,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.decorate('sms', parts.sms ?? smsFromSettings(settings, clock));
   app.decorate('push', parts.push ?? pushFromSettings(settings));
   app.decorate('uploadsDir', uploadsDir);
-  const pictures = parts.pictures ?? diskPictures(uploadsDir);
+  const pictures = parts.pictures ?? picturesFromSettings(settings, { warn: (m) => app.log.warn(m) });
   app.decorate('pictures', pictures);
   app.decorateRequest('lang', 'ar');
   app.decorateRequest('user', null);
@@ -187,19 +188,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     { prefix: '/api/v1' },
   );
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    // A stored picture keeps its content for as long as its name lives: kept without asking again.
-    // Any other file there is asked for again each time (a 304 while it has not changed).
-    setHeaders: (reply, file) => {
-      if (isStoredPictureName(path.basename(file)))
-        reply.header('cache-control', 'public, max-age=31536000, immutable');
-    },
-  });
+  if (settings.storage.kind === 'disk') await serveDiskPictures(app, uploadsDir);
+  else servePicturesFromStore(app, pictures);
 
   const clientDir = parts.clientDir ?? defaultClientDir;
   if (fs.existsSync(path.join(clientDir, 'index.html'))) {
