@@ -22,6 +22,7 @@ import { serveClient } from './http/client-files.js';
 import { documentationRoutes } from './http/documentation.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/headers.js';
+import { healthRoutes } from './http/health.js';
 import { langOf } from './http/lang.js';
 import { serveDiskPictures, servePicturesFromStore } from './http/picture-files.js';
 import { RequestLog } from './http/request-log.js';
@@ -155,6 +156,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   startClosingJob(app, parts.closingEveryMs);
   app.decorate('pushOutbox', startPushOutbox(app, parts.outboxEveryMs));
 
+  healthRoutes(app);
   await app.register(documentationRoutes);
   await app.register(
     async (api) => {
