@@ -2,7 +2,7 @@
 # Run: docker run -p 8080:8080 -v dana-data:/data dana   (SQLite in the volume), or see compose.yaml.
 
 # 1. Everything needed to build: the workspaces' dependencies, then the contract, service and client.
-FROM node:20-bookworm-slim AS build
+FROM node:22-bookworm-slim AS build
 # better-sqlite3 compiles itself when no prebuilt binary fits this platform.
 RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ \
   && rm -rf /var/lib/apt/lists/*
@@ -21,7 +21,7 @@ COPY app app
 RUN npm run build
 
 # 2. The service's production dependencies alone, built on the same platform as the image runs.
-FROM node:20-bookworm-slim AS dependencies
+FROM node:22-bookworm-slim AS dependencies
 RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ \
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /dana
@@ -33,7 +33,7 @@ COPY e2e/package.json e2e/
 RUN npm ci --omit=dev --workspace contract --workspace server
 
 # 3. What runs: Node, the dependencies and the built files, as the unprivileged user `node`.
-FROM node:20-bookworm-slim
+FROM node:22-bookworm-slim
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 DATA_DIR=/data
 WORKDIR /dana
 COPY --from=dependencies /dana/node_modules node_modules

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { diskPictures } from '../src/services/pictures.js';
 import { s3Pictures } from '../src/services/s3-pictures.js';
 import { type PictureStore, StoreFailed } from '../src/services/storage.js';
 import { call, makeTestApp, multipart, signedInUser, type TestApp } from './helpers.js';
+import { buildIfStale, mainJs, root, watch } from './service-process.js';
 
 // The picture store's adapters behave alike: the disk, and an S3-compatible bucket on a local
 // stand-in (s3rver) that this file starts. The service is then run on the bucket, as several
@@ -229,4 +231,34 @@ describe('the service on a bucket', () => {
     );
     await expect(copyPicturesToBucket({ ...ctx, bucket: undefined })).rejects.toThrow(/STORAGE=s3/);
   });
+});
+
+describe('the service started on a bucket that refuses', () => {
+  it('stops with one line naming S3_BUCKET before it writes the demo data', async () => {
+    await buildIfStale();
+    const dataDir = folder('dana-s3-start-');
+    const child = spawn(process.execPath, [mainJs], {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        STORAGE: 's3',
+        S3_BUCKET: 'no-such-bucket',
+        S3_ENDPOINT: endpoint,
+        S3_FORCE_PATH_STYLE: 'true',
+        AWS_ACCESS_KEY_ID: credentials.accessKeyId,
+        AWS_SECRET_ACCESS_KEY: credentials.secretAccessKey,
+        // The SDK's notice about Node versions is not the line under test.
+        NODE_NO_WARNINGS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out = watch(child);
+    expect(await out.exited).toBe(1);
+    expect(out.output().trim()).toBe(
+      'Dana cannot start: S3_BUCKET: the demo pictures could not be stored: picture store: keep failed (NoSuchBucket)',
+    );
+  }, 60_000);
 });

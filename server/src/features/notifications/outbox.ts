@@ -163,27 +163,33 @@ export class PushOutbox {
 
   private async sendLeased(): Promise<number> {
     const now = this.now();
+    // Read first: a look that finds nothing due, the usual case, takes no write lock.
+    const due = await this.db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('next_at', '<=', now)
+      .orderBy('next_at')
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    if (due.length === 0) return 0;
+    // The claim: what another process claimed meanwhile is no longer due, and is not taken twice.
     const rows = await this.db
       .updateTable('push_outbox')
       .set({ next_at: now + LEASE_MS })
       .where(
         'id',
         'in',
-        this.db
-          .selectFrom('push_outbox')
-          .select('id')
-          .where('next_at', '<=', now)
-          .orderBy('next_at')
-          .orderBy('id')
-          .limit(BATCH),
+        due.map((r) => r.id),
       )
+      .where('next_at', '<=', now)
       .returning(['id', 'notification_id', 'token', 'attempts'])
       .execute();
     if (rows.length > 0) {
       const outcomes = await this.sendAll(this.db, rows);
       await this.db.transaction().execute((trx) => this.record(trx, outcomes));
     }
-    return rows.length;
+    return due.length;
   }
 
   private async sendAll(db: Kysely<DB>, rows: Claimed[]): Promise<Outcome[]> {
