@@ -396,7 +396,7 @@ export const api = {
     method: 'POST',
     headers: 'token',
     summary: 'Sets a new password with the code sent by SMS, and signs in',
-    fields: ['phone', 'activation_code', 'password', 'password_confirmation'],
+    fields: ['phone', 'activation_code', 'password', 'password_confirmation', 'player_id'],
     reply: extend(userProfile, { message: string }),
   }),
   updateProfile: endpoint({

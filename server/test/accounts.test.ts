@@ -432,6 +432,7 @@ describe('set-password', () => {
       activation_code: code,
       password: 'brand-new-1',
       password_confirmation: 'brand-new-1',
+      player_id: 'resetting-phone',
     });
     expect(body.status).toBe(200);
     expect(Object.keys(body.data)).toEqual([
@@ -453,6 +454,10 @@ describe('set-password', () => {
     });
     expect((await getUser({ authorization: `Bearer ${body.data.token}` })).body.status).toBe(200);
     expect((await getUser(user.auth)).body.status).toBe(401);
+    // Every earlier sign-in ended with its push token; the new one holds the token of the device that reset.
+    expect(
+      await t.app.db.selectFrom('auth_tokens').select('push_token').where('user_id', '=', user.id).execute(),
+    ).toEqual([{ push_token: 'resetting-phone' }]);
 
     expect((await post('login', { phone: user.phone, password: user.password })).body.status).toBe(402);
     expect((await post('login', { phone: user.phone, password: 'brand-new-1' })).body.status).toBe(200);

@@ -184,6 +184,7 @@ export function resetPassword(
   userId: number,
   changes: UserUpdate,
   now: number,
+  pushToken: string | null = null,
 ): Promise<{ updated: User; token: string }> {
   return db.transaction().execute(async (trx) => {
     const updated = await updateUser(trx, userId, changes);
@@ -192,7 +193,8 @@ export function resetPassword(
     await endSessions(trx, userId);
     await forgetDevices(trx, userId);
     await endCodes(trx, userId, now);
-    return { updated, token: await startSession(trx, userId, now) };
+    // The device that reset the password signs in with it, so it keeps getting the user's pushes.
+    return { updated, token: await startSession(trx, userId, now, pushToken) };
   });
 }
 

@@ -217,7 +217,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, api.setPassword, async (req) => {
     const l = req.lang;
-    const { phone, activation_code, password } = await checkForm(req, setPasswordForm);
+    const { phone, activation_code, password, player_id } = await checkForm(req, setPasswordForm);
 
     const user = await userByPhone(app.db, phone);
     if (!user) throw refuse(400, texts.codeWrong[l]);
@@ -235,6 +235,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       user.id,
       { password_hash, activated: 1, ...(chosen ? { lang: chosen } : {}) },
       now,
+      player_id,
     );
     return ok(
       { message: texts.passwordReset[l], ...signedInProfile(req, updated, token) },
