@@ -280,7 +280,6 @@ describe("an ad's pattern columns", () => {
           notification: 1,
           activated: 1,
           blocked: 0,
-          player_id: null,
           photo: null,
           created_at: 0,
         })
