@@ -70,6 +70,18 @@ export interface ScreenHistory {
   back(): void;
 }
 
+/** Whether the device has a connection now, and word of every change. */
+export interface Connection {
+  online(): boolean;
+  onChange(handler: (online: boolean) => void): Unsubscribe;
+}
+
+/** The copies of the service's replies kept for reading without a connection. */
+export interface ReadingCopies {
+  /** Forgets them all (at logout: they may hold the account's own data). */
+  forget(): Promise<void>;
+}
+
 export interface Platform {
   persistent: TextMap;
   session: TextMap;
@@ -79,4 +91,6 @@ export interface Platform {
   open(address: string): void;
   device: Device;
   history: ScreenHistory;
+  connection: Connection;
+  copies: ReadingCopies;
 }
