@@ -19,6 +19,7 @@ import { startClosingJob } from './features/auctions/closing.js';
 import { features } from './features/index.js';
 import { userFromHeader } from './http/auth.js';
 import { serveClient } from './http/client-files.js';
+import { allowedOrigins, installCors } from './http/cors.js';
 import { documentationRoutes } from './http/documentation.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/headers.js';
@@ -146,6 +147,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   installErrorHandling(app);
 
   installSecurityHeaders(app);
+  installCors(app, allowedOrigins(settings.publicUrl, settings.corsOrigins));
   startClosingJob(app, parts.closingEveryMs);
 
   await app.register(documentationRoutes);
