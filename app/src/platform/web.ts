@@ -313,6 +313,16 @@ export const outsideKinds: ReadonlySet<string> = new Set([
   'whatsapp:',
 ]);
 
+/** The address, when it is of a kind the app opens; null for anything else. */
+export function outsideAddress(address: string): URL | null {
+  try {
+    const url = new URL(address);
+    return outsideKinds.has(url.protocol) ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The web form of an app's address (the share posts, a WhatsApp chat), for where the app is not
  * there; null for an address that has none.
@@ -339,13 +349,8 @@ export function webFormOf(url: URL): string | null {
  * their web forms, since a browser has no apps.
  */
 function openOutside(win: Window, address: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return;
-  }
-  if (!outsideKinds.has(url.protocol)) return;
+  const url = outsideAddress(address);
+  if (!url) return;
   const inNewWindow = (href: string) => void win.open(href, '_blank', 'noopener,noreferrer');
   if (url.protocol === 'tel:' || url.protocol === 'mailto:') {
     win.location.href = url.href;
