@@ -174,6 +174,14 @@ describe('without a connection', () => {
     await expect.poll(() => later.locator('.latest .ad-card').count(), { timeout: 10_000 }).toBe(10);
     expect(await later.locator('.latest .ad-card').first().getAttribute('data-ad-id')).toBe(latest);
     expect(await offlineLine(later).textContent()).toBe('No connection');
+    // The banners' pictures come from the kept copies too.
+    await expect
+      .poll(() => later.evaluate(`document.querySelector('.banner-picture')?.naturalWidth ?? 0`))
+      .toBeGreaterThan(0);
+    const pictures = await later.evaluate<string[]>(
+      `caches.open('dana-pictures').then((cache) => cache.keys()).then((keys) => keys.map((key) => key.url))`,
+    );
+    expect(pictures.some((address) => address.includes('/uploads/'))).toBe(true);
 
     await context.setOffline(false);
     await expect.poll(() => offlineLine(later).count()).toBe(0);
