@@ -139,6 +139,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
     },
     copies: {
+      keep: () => {},
+      find: () => null,
       async forget() {
         copiesForgotten += 1;
       },

@@ -1,17 +1,21 @@
+import { api } from '@dana/contract';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot } from '../core/boot.js';
 import { installNavigator, type Navigator } from '../core/navigation.js';
 import { registerForPush } from '../core/push.js';
+import { call, succeeded } from '../core/requests.js';
 import { LocalStore } from '../core/stores.js';
 import { registry, reply, settle, stubService } from '../core/testing.js';
+import type { Visit } from '../core/visit.js';
 import {
   createNativePlatform,
   type Handle,
   type NativePlugins,
   type ReceivedNotification,
 } from './native.js';
+import { COPIES_KEPT } from './reading-copies.js';
 import type { Platform } from './types.js';
 
 // The shell's platform against fakes of the plugins' interfaces, and the app booted on it: what the
@@ -311,5 +315,56 @@ describe('outside addresses', () => {
     device.open(address);
     await settle();
     expect(shell.calls).toEqual(expected);
+  });
+});
+
+describe('reading copies', () => {
+  const address = (path: string) => `https://dana.qa/api/v1/${path}`;
+  const visitor = { lang: 'en', Authorization: 'Bearer null' };
+  const member = { lang: 'en', Authorization: 'Bearer tok' };
+
+  it('keep the reading screens’ replies per language and sign-in, nothing else, and go at logout', async () => {
+    const device = await createNativePlatform(fakes().plugins);
+    const { copies } = device;
+    copies.keep(address('last-adv-ads?page=2'), visitor, 'page two');
+    copies.keep(address('my-favourite-offers'), member, 'my likes');
+    copies.keep(address('notifications'), member, 'my notices');
+    expect(copies.find(address('last-adv-ads?page=2'), visitor)).toBe('page two');
+    expect(copies.find(address('last-adv-ads?page=2'), { ...visitor, lang: 'ar' })).toBeNull();
+    expect(copies.find(address('last-adv-ads?page=1'), visitor)).toBeNull();
+    expect(copies.find(address('my-favourite-offers'), member)).toBe('my likes');
+    expect(copies.find(address('my-favourite-offers'), visitor)).toBeNull();
+    expect(copies.find(address('notifications'), member)).toBeNull();
+    // They are no stored keys of the app's.
+    expect(device.persistent.keys()).toEqual([]);
+    await copies.forget();
+    expect(copies.find(address('my-favourite-offers'), member)).toBeNull();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('keep at most so many, the least recently kept going first', async () => {
+    const { copies } = await createNativePlatform(fakes().plugins);
+    for (let id = 1; id <= COPIES_KEPT + 1; id += 1) copies.keep(address(`ads/${id}`), visitor, `ad ${id}`);
+    copies.keep(address('ads/2'), visitor, 'ad 2 again');
+    copies.keep(address('ads/999'), visitor, 'ad 999');
+    expect(copies.find(address('ads/1'), visitor)).toBeNull();
+    expect(copies.find(address('ads/2'), visitor)).toBe('ad 2 again');
+    expect(copies.find(address('ads/3'), visitor)).toBeNull();
+    expect(copies.find(address('ads/999'), visitor)).toBe('ad 999');
+  });
+
+  it('answer a read for which the service cannot be reached with its last reply', async () => {
+    let reachable = true;
+    stubService((asked) =>
+      !reachable ? 'network' : asked.path.startsWith('slider') ? reply(200, [], 'banners') : reply(200, 0),
+    );
+    const navigator = await bootInShell(await createNativePlatform(fakes().plugins));
+    const visit = navigator.visit as Visit;
+    expect(succeeded(await call(visit, api.slider, { query: { category_id: 0 } }))).toBe(true);
+    reachable = false;
+    const offline = await call(visit, api.slider, { query: { category_id: 0 } });
+    expect(offline.kind === 'reply' && offline.reply.message).toBe('banners');
+    // A read never kept, and every write, still fail.
+    expect((await call(visit, api.notificationsCount, {})).kind).toBe('failure');
   });
 });

@@ -1,14 +1,15 @@
 // The phone build inside the native shell: the shell's plugins for the back button, closing the
 // app, the camera and photo library, push through FCM (the device's FCM token and topics), the
 // device's protected storage for the sign-in and the user's keys, and the system for outside
-// addresses. What the web view does well by itself (the connection, the session store) is the
-// browser build's.
-
+// addresses, and the last replies of the reading screens for when there is no connection. What the
+// web view does well by itself (the connection, the session store) is the browser build's.
+import { COPIES_KEPT, COPY_ORDER, COPY_PREFIX, copyKey, keptReplies } from './reading-copies.js';
 import type {
   HistoryEntry,
   Platform,
   Push,
   PushMessage,
+  ReadingCopies,
   ScreenHistory,
   TextMap,
   Unsubscribe,
@@ -101,10 +102,7 @@ const PICTURE = { quality: 50, correctOrientation: true } as const;
  */
 export async function createNativePlatform(plugins: NativePlugins, win: Window = window): Promise<Platform> {
   return {
-    persistent: await protectedStore(
-      plugins.secure,
-      storage(() => win.localStorage),
-    ),
+    persistent: await protectedStore(plugins.secure, withoutCopies(storage(() => win.localStorage))),
     session: storage(() => win.sessionStorage),
     push: fcmPush(plugins),
     pictures: {
@@ -122,8 +120,7 @@ export async function createNativePlatform(plugins: NativePlugins, win: Window =
     device: shellDevice(plugins, win),
     history: keptHistory(win),
     connection: browserConnection(win),
-    // Inside the shell the app's files are on the device and no worker keeps replies.
-    copies: { forget: async () => {} },
+    copies: storedCopies(win.localStorage),
   };
 }
 
@@ -171,6 +168,65 @@ async function protectedStore(secure: NativePlugins['secure'], plain: TextMap): 
     },
     keys: () => [...kept.keys(), ...plain.keys()],
   };
+}
+
+/**
+ * The reading copies inside the shell, where no service worker runs: the last replies of the
+ * reading screens (`keptReplies`) in the web view's store under their own prefix, the least
+ * recently kept going first past `COPIES_KEPT`.
+ */
+export function storedCopies(store: Storage): ReadingCopies {
+  const named = (address: string, headers: Readonly<Record<string, string>>): string | null => {
+    try {
+      if (!keptReplies.test(new URL(address).pathname)) return null;
+    } catch {
+      return null;
+    }
+    return COPY_PREFIX + copyKey(address, headers.lang ?? null, headers.Authorization ?? null);
+  };
+  const order = (): string[] => {
+    try {
+      const kept = JSON.parse(store.getItem(COPY_ORDER) ?? '[]') as unknown;
+      return Array.isArray(kept) ? kept.filter((key): key is string => typeof key === 'string') : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    keep(address, headers, body) {
+      const key = named(address, headers);
+      if (key === null) return;
+      const keys = [...order().filter((one) => one !== key), key];
+      while (keys.length > COPIES_KEPT) store.removeItem(keys.shift() as string);
+      try {
+        store.setItem(key, body);
+        store.setItem(COPY_ORDER, JSON.stringify(keys));
+      } catch {
+        // A full store: this copy gives way, and the oldest one makes room for the next.
+        store.removeItem(key);
+        const oldest = keys.shift();
+        if (oldest !== undefined && oldest !== key) store.removeItem(oldest);
+        try {
+          store.setItem(COPY_ORDER, JSON.stringify(keys.filter((one) => one !== key)));
+        } catch {}
+      }
+    },
+    find(address, headers) {
+      const key = named(address, headers);
+      return key === null ? null : store.getItem(key);
+    },
+    async forget() {
+      for (const key of order()) store.removeItem(key);
+      store.removeItem(COPY_ORDER);
+    },
+  };
+}
+
+const isCopy = (key: string) => key.startsWith(COPY_PREFIX) || key === COPY_ORDER;
+
+/** The web view's store as the app's, without the reading copies kept in it beside the app's keys. */
+function withoutCopies(store: TextMap): TextMap {
+  return { ...store, keys: () => store.keys().filter((key) => !isCopy(key)) };
 }
 
 /** The picture as a file, or null when the person gave up or refused the camera or library. */

@@ -1,6 +1,12 @@
 // What the browser build keeps for reading without a connection, shared by the page (which forgets
 // it at logout) and the service worker (which keeps it).
 
+/** Inside the phone shell: the web view's store keeps the copies under this prefix, in this order. */
+export const COPY_PREFIX = 'dana-copy:';
+export const COPY_ORDER = 'dana-copies';
+/** At most this many replies are kept in the shell; the least recently kept go first. */
+export const COPIES_KEPT = 60;
+
 /** The last replies of the screens that stay readable offline. */
 export const REPLIES_CACHE = 'dana-replies';
 /** Pictures, kept first-come and capped in number. */

@@ -76,8 +76,15 @@ export interface Connection {
   onChange(handler: (online: boolean) => void): Unsubscribe;
 }
 
-/** The copies of the service's replies kept for reading without a connection. */
+/**
+ * The copies of the service's replies kept for reading without a connection. The browser build's
+ * service worker keeps its own, so there `keep` and `find` do nothing.
+ */
 export interface ReadingCopies {
+  /** The reply to a read, kept when it is one of those read offline. */
+  keep(address: string, headers: Readonly<Record<string, string>>, body: string): void;
+  /** The kept reply to the same read, for when the service cannot be reached; null when none. */
+  find(address: string, headers: Readonly<Record<string, string>>): string | null;
   /** Forgets them all (at logout: they may hold the account's own data). */
   forget(): Promise<void>;
 }

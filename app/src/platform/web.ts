@@ -87,6 +87,9 @@ export function browserConnection(win: Window): Connection {
 
 function serviceWorkerCopies(win: Window): ReadingCopies {
   return {
+    // The worker keeps and finds them itself, beneath the page's requests.
+    keep: () => {},
+    find: () => null,
     async forget() {
       try {
         await win.caches?.delete(REPLIES_CACHE);
