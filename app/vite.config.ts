@@ -97,6 +97,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
+        // One classic script, as the page registers it.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
         // The shell's plugins (and their browser stand-ins, `web-*`) load only inside the shell.
         globIgnores: ['sw.js', 'assets/native-plugins-*.js', 'assets/web-*.js'],
