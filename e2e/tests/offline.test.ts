@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO_PASSWORD, launch, phonePage, signInFromPanel, startReturning } from '../browser.js';
@@ -9,6 +11,8 @@ import { DEMO_PASSWORD, launch, phonePage, signInFromPanel, startReturning } fro
 // logout.
 
 const BIDDER = '66554433';
+/** The built service worker the service serves. */
+const workerFile = fileURLToPath(new URL('../../app/dist/sw.js', import.meta.url));
 
 let browser: Browser;
 let page: Page;
@@ -124,6 +128,39 @@ describe('the installable app', () => {
       ).toEqual([]);
     },
   );
+});
+
+describe('a new version', () => {
+  const waiting = (on: Page) =>
+    on.evaluate<boolean>(`navigator.serviceWorker.getRegistration().then((r) => r.waiting !== null)`);
+
+  it('waits while the app is open, a reload included, and takes over at the next start', async () => {
+    await installed('en');
+    const context = page.context();
+    const built = fs.readFileSync(workerFile);
+    try {
+      // A new build: the worker's script changes.
+      fs.writeFileSync(workerFile, Buffer.concat([built, Buffer.from('\n// a newer build\n')]));
+      await page.evaluate(`navigator.serviceWorker.getRegistration().then((r) => r.update())`);
+      await expect.poll(() => waiting(page), { timeout: 10_000 }).toBe(true);
+      await page.reload();
+      await page.waitForURL(/#timeline$/);
+      expect(await waiting(page)).toBe(true);
+      // Every window of the old version closed: the next start runs the new one.
+      await page.close();
+      page = await context.newPage();
+      await page.goto('/');
+      await page.waitForURL(/#timeline$/);
+      await expect.poll(() => waiting(page), { timeout: 10_000 }).toBe(false);
+      expect(
+        await page.evaluate<boolean>(
+          `fetch('/sw.js').then((r) => r.text()).then((text) => text.endsWith('// a newer build\\n'))`,
+        ),
+      ).toBe(true);
+    } finally {
+      fs.writeFileSync(workerFile, built);
+    }
+  });
 });
 
 describe('without a connection', () => {
