@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFindings } from '../accessibility.js';
@@ -6,7 +8,33 @@ import { launch, phonePage, signInFromPanel, startReturning } from '../browser.j
 // Pattern search in two phone-sized Chromium contexts against the real service with its demo data:
 // on the mobile numbers' category a buyer types xxxx7777 and AABB, taps the mirror pill and saves a
 // search; a featured member posts a matching number from another context, and the buyer's
-// notification opens that ad. In Arabic and in English.
+// notification opens that ad. In Arabic and in English. The buyer is an account of its own, so
+// the notices other roads count are left unread.
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const BUYER_PASSWORD = 'pattern-pass-1';
+
+/** An activated ordinary account, made with the operator's command. */
+function createBuyer(phone: string, lang: 'ar' | 'en'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      [
+        'server/dist/cli/admin.js',
+        'create-user',
+        '--phone',
+        phone,
+        '--name',
+        `Buyer ${phone}`,
+        '--lang',
+        lang,
+      ],
+      { cwd: root, env: { ...process.env, DATA_DIR: inject('dataDir'), LOG_LEVEL: 'warn' } },
+      (error) => (error ? reject(error) : resolve()),
+    );
+    child.stdin?.end(`${BUYER_PASSWORD}\n`);
+  });
+}
 
 const words = {
   ar: {
@@ -72,14 +100,16 @@ async function searchPattern(page: Page, lang: Lang, pattern: string) {
 }
 
 describe.each([
-  ['ar', '66554433', '33112233'],
-  ['en', '77889900', '55667788'],
-] as const)('pattern search in %s', (lang, buyerPhone, sellerPhone) => {
+  ['ar', '33112233'],
+  ['en', '55667788'],
+] as const)('pattern search in %s', (lang, sellerPhone) => {
   it('finds numbers by pattern and shape, and a saved search opens the new number that matches', async () => {
     const t = words[lang];
+    const buyerPhone = `3${String(Date.now() % 10_000_000).padStart(7, '0')}`;
+    await createBuyer(buyerPhone, lang);
     const buyer = await phonePage(browser, inject('baseUrl'));
     await startReturning(buyer, lang);
-    await signInFromPanel(buyer, buyerPhone);
+    await signInFromPanel(buyer, buyerPhone, BUYER_PASSWORD);
     await buyer.locator('.category-tile').filter({ hasText: t.mobiles }).click();
     await buyer.waitForURL(/#category$/);
 
@@ -135,9 +165,22 @@ describe.each([
     await posted.waitFor();
     await posted.getByRole('button', { name: t.close }).click();
 
-    // The buyer's bell: the notice opens the ad's details, with the number.
+    // The buyer's bell, counted whenever a screen opens (the browser build has no push): the
+    // notice opens the ad's details, with the number.
     const bell = buyer.locator('header .bell');
-    await expect.poll(() => bell.locator('.badge').count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(
+        async () => {
+          await buyer.reload();
+          await bell.waitFor();
+          return bell
+            .locator('.badge')
+            .innerText()
+            .catch(() => '');
+        },
+        { timeout: 15_000, intervals: [500, 1000] },
+      )
+      .toMatch(/^(1|١)$/);
     await bell.click();
     await buyer.waitForURL(/#notifications$/);
     const notice = buyer.locator('button.notice').filter({ hasText: t.notice }).first();

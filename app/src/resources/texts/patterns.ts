@@ -8,8 +8,8 @@ export const patterns = {
   field: { ar: 'نمط الرقم', en: 'Number pattern' },
   placeholder: { ar: 'مثال: xxxx7777 أو AABB', en: 'e.g. xxxx7777 or AABB' },
   explain: {
-    ar: 'x أي رقم · الحرف (A–H أو أ–ح) رقم واحد، نفس الحرف نفس الرقم · ^ يبدأ بـ · $ ينتهي بـ',
-    en: 'x any digit · a letter (A–H or أ–ح) one digit, same letter same digit · ^ starts · $ ends',
+    ar: 'x أي رقم · الحرف A–H أو أ–ح رقم، ونفس الحرف نفس الرقم · ^ البداية · $ النهاية',
+    en: 'x any digit · a letter A–H or أ–ح is one digit, same letter same digit · ^ start · $ end',
   },
   search: { ar: 'طابِق', en: 'Match' },
   shapes: { ar: 'أشكال جاهزة', en: 'Ready-made shapes' },
