@@ -178,7 +178,7 @@ describe.each([
             .innerText()
             .catch(() => '');
         },
-        { timeout: 15_000, intervals: [500, 1000] },
+        { timeout: 15_000, interval: 1000 },
       )
       .toMatch(/^(1|١)$/);
     await bell.click();
