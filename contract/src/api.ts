@@ -16,6 +16,7 @@ import type {
   AdDetails,
   AdPerson,
   AppLinks,
+  AuctionPlace,
   Bid,
   Category,
   ChatMessage,
@@ -23,6 +24,7 @@ import type {
   Comment,
   Conversation,
   Lang,
+  MaxBid,
   Membership,
   NamedRef,
   NewBid,
@@ -36,6 +38,7 @@ import type {
 } from './records.js';
 import {
   array,
+  boolean,
   extend,
   integer,
   type JsonSchema,
@@ -193,10 +196,17 @@ const adPerson: Shape<AdPerson> = objectWith(
   'AdPerson',
 );
 
-export const bid: Shape<Bid> = object(
+export const bid: Shape<Bid> = objectWith(
   { id: integer, bid: string, created_at: string, get_user: adPerson },
+  // Sent only to the bidder, on the bids the service placed for their maximum.
+  { automatic: boolean },
   'Bid',
 );
+const maxBid: Shape<MaxBid> = object(
+  { max_bid: string, leading: boolean, latest_bid: nullable(string) },
+  'MaxBid',
+);
+const auctionPlace: Shape<AuctionPlace> = object({ max_bid: nullable(string) }, 'AuctionPlace');
 const newBid: Shape<NewBid> = object(
   { id: integer, bid: string, created_time: string, get_user: adPerson },
   'NewBid',
@@ -521,6 +531,22 @@ export const api = {
       'A bid in riyals (up to 12 digits and 2 decimals): while the auction runs, at least the least bid, then the latest bid plus the step',
     fields: ['offer_id', 'bid'],
     reply: newBid,
+  }),
+  maxBid: endpoint({
+    path: 'max-bid',
+    method: 'POST',
+    headers: 'token',
+    summary:
+      'Leaves or raises the most the service may bid for the reader on a running auction (riyals, up to 12 digits and 2 decimals): it bids only what it takes to lead; at least the least bid, and never below the maximum already left',
+    fields: ['offer_id', 'max_bid'],
+    reply: maxBid,
+  }),
+  auctionPlace: endpoint({
+    path: 'auction-place/{ad_id}',
+    method: 'GET',
+    headers: 'token',
+    summary: "The reader's own maximum on an auction; nobody else's is ever sent",
+    reply: auctionPlace,
   }),
   comments: endpoint({
     path: 'comments/{ad_id}',

@@ -106,6 +106,8 @@ export interface Bid {
   /** The bid's age as a display text. */
   created_at: string;
   get_user: AdPerson;
+  /** Sent, true, only to its bidder, when the service placed it for their maximum. */
+  automatic?: boolean;
 }
 
 /** A bid as `add-bid` answers it: its age is `created_time`. */
@@ -235,4 +237,19 @@ export interface Membership {
   date_of_start: string;
   /** The renewal day, as a display text in the reader's language. */
   date_of_end: string;
+}
+
+/** The reader's own maximum on an auction, as `max-bid` answers it once left or raised. */
+export interface MaxBid {
+  /** The maximum, as a decimal text. */
+  max_bid: string;
+  /** Whether the reader leads once the maxima have answered. */
+  leading: boolean;
+  /** The auction's latest bid after it, null while there is none. */
+  latest_bid: string | null;
+}
+
+/** The reader's own place in an auction: their maximum (null without one). */
+export interface AuctionPlace {
+  max_bid: string | null;
 }

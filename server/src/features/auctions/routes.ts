@@ -1,21 +1,27 @@
-import { api, type NewBid } from '@dana/contract';
+import { type AuctionPlace, api, type MaxBid, type NewBid } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, formFor, integer, MAX_ROW_ID } from '../../http/form.js';
+import { checkForm, formFor, integer, MAX_ROW_ID, rowIdOf } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
 import { entriesPage } from '../ads/entries.js';
 import { adPerson, personOf } from '../ads/people.js';
 import { adTexts } from '../ads/texts.js';
 import { deliverNotices } from '../notifications/delivery.js';
+import { leaveMaximum, ownPlace } from './maximum-bids.js';
 import { amount, amountText } from './money.js';
 import { bidEntries, placeBid } from './queries.js';
-import { auctionTexts, belowMinimum, belowStep } from './texts.js';
+import { auctionTexts, belowMinimum, belowOwnMaximum, belowStep } from './texts.js';
 
 const bidForm = formFor(api.addBid, {
   offer_id: integer(adTexts.adId, { min: 1, max: MAX_ROW_ID }),
   bid: amount(auctionTexts.bid),
+});
+
+const maxBidForm = formFor(api.maxBid, {
+  offer_id: integer(adTexts.adId, { min: 1, max: MAX_ROW_ID }),
+  max_bid: amount(auctionTexts.maxBid),
 });
 
 export const auctionRoutes: FastifyPluginAsync = async (app) => {
@@ -58,5 +64,48 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
       get_user: adPerson(req, personOf(me), false),
     };
     return ok(data, auctionTexts.accepted[req.lang]);
+  });
+
+  route(app, api.maxBid, async (req) => {
+    const me = userOf(req);
+    const form = await checkForm(req, maxBidForm);
+    const outcome = await leaveMaximum(app.db, {
+      adId: form.offer_id,
+      userId: me.id,
+      cents: form.max_bid,
+      now: app.clock.now(),
+    });
+    const l = req.lang;
+    if (!outcome.taken) {
+      switch (outcome.reason) {
+        case 'notFound':
+          throw refuse(404, adTexts.notFound[l]);
+        case 'ownAd':
+          throw refuse(403, auctionTexts.ownAd[l]);
+        // The least is the latest bid plus the step, which every reader of the ad already sees.
+        case 'belowLeast':
+          throw refuse(400, belowMinimum(amountText(outcome.least))[l]);
+        case 'belowOwn':
+          throw refuse(400, belowOwnMaximum(amountText(outcome.own))[l]);
+        default:
+          throw refuse(400, auctionTexts[outcome.reason][l]);
+      }
+    }
+    void deliverNotices(app, outcome.noticeIds);
+    const data: MaxBid = {
+      max_bid: amountText(form.max_bid),
+      leading: outcome.leading,
+      latest_bid: outcome.latestCents === null ? null : amountText(outcome.latestCents),
+    };
+    return ok(data, (outcome.leading ? auctionTexts.maxLeading : auctionTexts.maxOutbid)[l]);
+  });
+
+  route(app, api.auctionPlace, async (req) => {
+    const me = userOf(req);
+    const adId = rowIdOf(req.params.ad_id);
+    if (adId === null) throw refuse(404, adTexts.notFound[req.lang]);
+    const place = await ownPlace(app.db, adId, me.id);
+    const data: AuctionPlace = { max_bid: place.maxCents === null ? null : amountText(place.maxCents) };
+    return ok(data);
   });
 };

@@ -3,6 +3,15 @@ import { isolated } from '../notifications/notices.js';
 
 export const auctionTexts = {
   bid: { ar: 'المزايدة', en: 'bid' },
+  maxBid: { ar: 'الحد الأقصى للمزايدة', en: 'maximum bid' },
+  maxLeading: {
+    ar: 'تم حفظ الحد الأقصى، ومزايدتك هي الأعلى الآن',
+    en: 'Your maximum is saved and your bid leads',
+  },
+  maxOutbid: {
+    ar: 'تم حفظ الحد الأقصى، لكن مزايدة أخرى أعلى منه',
+    en: 'Your maximum is saved, but another bid is above it',
+  },
   accepted: { ar: 'تمت إضافة مزايدتك بنجاح', en: 'Your bid has been added' },
   notAuction: {
     ar: 'هذا الإعلان بسعر ثابت وليس مزاداً',
@@ -20,6 +29,11 @@ export const auctionTexts = {
 export const belowMinimum = (amount: string): Pair => ({
   ar: `أقل مزايدة مقبولة هي ${amount} ر.ق`,
   en: `The lowest bid accepted is ${amount} QAR`,
+});
+
+export const belowOwnMaximum = (amount: string): Pair => ({
+  ar: `يمكن رفع الحد الأقصى فقط، وهو الآن ${amount} ر.ق`,
+  en: `Your maximum can only be raised; it is ${amount} QAR`,
 });
 
 export const belowStep = (amount: string, step: string): Pair => ({
