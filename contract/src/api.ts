@@ -26,6 +26,7 @@ import type {
   Lang,
   MaxBid,
   Membership,
+  MyBid,
   NamedRef,
   NewBid,
   NewComment,
@@ -206,6 +207,17 @@ const maxBid: Shape<MaxBid> = object(
   { max_bid: string, leading: boolean, latest_bid: nullable(string) },
   'MaxBid',
 );
+const myBid: Shape<MyBid> = extend(ad, {
+  my_bid: nullable(string),
+  latest_bid: nullable(string),
+  standing: literal('leading', 'outbid', 'won', 'lost', 'watching', 'ended', 'unsold'),
+  is_finished: integer,
+  left_months: integer,
+  left_days: integer,
+  left_hours: integer,
+  left_minutes: integer,
+  end_date: string,
+});
 const auctionPlace: Shape<AuctionPlace> = object({ max_bid: nullable(string) }, 'AuctionPlace');
 const newBid: Shape<NewBid> = object(
   { id: integer, bid: string, created_time: string, get_user: adPerson },
@@ -540,6 +552,16 @@ export const api = {
       'Leaves or raises the most the service may bid for the reader on a running auction (riyals, up to 12 digits and 2 decimals): it bids only what it takes to lead; at least the least bid, and never below the maximum already left',
     fields: ['offer_id', 'max_bid'],
     reply: maxBid,
+  }),
+  myBids: endpoint({
+    path: 'my-bids',
+    method: 'GET',
+    headers: 'token',
+    summary:
+      'The auctions the reader has bid on, newest activity first, with their standing: `filter` is `running` (the default), `ended` or `watched`',
+    query: ['filter'],
+    paged: true,
+    reply: paged(myBid),
   }),
   auctionPlace: endpoint({
     path: 'auction-place/{ad_id}',

@@ -253,3 +253,25 @@ export interface MaxBid {
 export interface AuctionPlace {
   max_bid: string | null;
 }
+
+/** Where the reader stands in an auction of their bids, computed by the service. */
+export type Standing = 'leading' | 'outbid' | 'won' | 'lost' | 'watching' | 'ended' | 'unsold';
+
+/** One auction of the reader's bids (or watch): the ad's card with the reader's place in it. */
+export interface MyBid extends Ad {
+  /** The reader's highest bid; null while they only watch, or their maximum has not bid yet. */
+  my_bid: string | null;
+  latest_bid: string | null;
+  /**
+   * leading / outbid while it runs, won / lost once over; watching, ended or unsold (over without
+   * any bid) for an auction the reader only watches.
+   */
+  standing: Standing;
+  is_finished: number;
+  left_months: number;
+  left_days: number;
+  left_hours: number;
+  left_minutes: number;
+  /** The day it ends or ended, as a display text in the reader's language. */
+  end_date: string;
+}

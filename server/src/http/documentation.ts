@@ -62,6 +62,7 @@ const about = {
   addBid: { tag: 'auctions', access: 'signedIn', refusals: [403, 404] },
   maxBid: { tag: 'auctions', access: 'signedIn', refusals: [403, 404] },
   auctionPlace: { tag: 'auctions', access: 'signedIn', refusals: [404] },
+  myBids: { tag: 'auctions', access: 'signedIn' },
   comments: { tag: 'social', access: 'optional', refusals: [404] },
   addComment: { tag: 'social', access: 'signedIn', refusals: [404, 429] },
   likeOffer: {

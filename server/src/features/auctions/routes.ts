@@ -2,7 +2,7 @@ import { type AuctionPlace, api, type MaxBid, type NewBid } from '@dana/contract
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { checkForm, formFor, integer, MAX_ROW_ID, rowIdOf } from '../../http/form.js';
+import { checkForm, formFor, integer, MAX_ROW_ID, oneOf, optional, rowIdOf } from '../../http/form.js';
 import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
 import { entriesPage } from '../ads/entries.js';
@@ -11,6 +11,7 @@ import { adTexts } from '../ads/texts.js';
 import { deliverNotices } from '../notifications/delivery.js';
 import { leaveMaximum, ownPlace } from './maximum-bids.js';
 import { amount, amountText } from './money.js';
+import { myBidsPage } from './my-bids.js';
 import { bidEntries, placeBid } from './queries.js';
 import { auctionTexts, belowMinimum, belowOwnMaximum, belowStep } from './texts.js';
 
@@ -22,6 +23,10 @@ const bidForm = formFor(api.addBid, {
 const maxBidForm = formFor(api.maxBid, {
   offer_id: integer(adTexts.adId, { min: 1, max: MAX_ROW_ID }),
   max_bid: amount(auctionTexts.maxBid),
+});
+
+const myBidsForm = formFor(api.myBids, {
+  filter: optional(oneOf(auctionTexts.filter, ['running', 'ended', 'watched'] as const)),
 });
 
 export const auctionRoutes: FastifyPluginAsync = async (app) => {
@@ -98,6 +103,12 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
       latest_bid: outcome.latestCents === null ? null : amountText(outcome.latestCents),
     };
     return ok(data, (outcome.leading ? auctionTexts.maxLeading : auctionTexts.maxOutbid)[l]);
+  });
+
+  route(app, api.myBids, async (req) => {
+    const me = userOf(req);
+    const query = await checkForm(req, myBidsForm, { from: 'query' });
+    return ok(await myBidsPage(req, app.db, me.id, query.filter ?? 'running', app.clock.now()));
   });
 
   route(app, api.auctionPlace, async (req) => {

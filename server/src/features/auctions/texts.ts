@@ -4,6 +4,7 @@ import { isolated } from '../notifications/notices.js';
 export const auctionTexts = {
   bid: { ar: 'المزايدة', en: 'bid' },
   maxBid: { ar: 'الحد الأقصى للمزايدة', en: 'maximum bid' },
+  filter: { ar: 'التصفية', en: 'filter' },
   maxLeading: {
     ar: 'تم حفظ الحد الأقصى، ومزايدتك هي الأعلى الآن',
     en: 'Your maximum is saved and your bid leads',

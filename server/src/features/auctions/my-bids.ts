@@ -1,0 +1,103 @@
+import type { MyBid, Standing } from '@dana/contract';
+import type { FastifyRequest } from 'fastify';
+import { adListColumns } from '../../db/ad-list-rows.js';
+import type { Database } from '../../db/database.js';
+import { paginate } from '../../http/paging.js';
+import { dateText, timeLeft } from '../../http/time-text.js';
+import { adListItem } from '../catalog/ad-item.js';
+import { amountText } from './money.js';
+
+// A bidder's auctions are read from their own rows in `bidder_auctions` (one per auction, kept
+// with every bid), newest activity first, so the page costs the same with ten auctions or a
+// thousand. The standing comes from kept figures: bids only rise, so the bidder whose highest bid
+// is the auction's latest leads, or won.
+
+const PER_PAGE = 10;
+
+export type MyBidsFilter = 'running' | 'ended' | 'watched';
+
+/** Where a user stands, from their highest bid, the auction's latest and whether it is over. */
+export function standingOf(row: {
+  topCents: number | null;
+  latestCents: number | null;
+  over: boolean;
+}): Standing {
+  const { topCents, latestCents, over } = row;
+  if (topCents === null) {
+    if (!over) return 'watching';
+    return latestCents === null ? 'unsold' : 'ended';
+  }
+  const leads = topCents === latestCents;
+  if (over) return leads ? 'won' : 'lost';
+  return leads ? 'leading' : 'outbid';
+}
+
+function selectMine(db: Database, userId: number, filter: MyBidsFilter, now: number) {
+  let query = db
+    .selectFrom('bidder_auctions')
+    .innerJoin('ads', 'ads.id', 'bidder_auctions.ad_id')
+    .where('bidder_auctions.user_id', '=', userId);
+  if (filter === 'watched') return query.where('bidder_auctions.watching', '=', 1);
+  query = query.where((eb) =>
+    eb.or([eb('bidder_auctions.top_cents', 'is not', null), eb('bidder_auctions.max_cents', 'is not', null)]),
+  );
+  return filter === 'running'
+    ? query.where('ads.closed', '=', 0).where('ads.ends_at', '>', now)
+    : query.where((eb) => eb.or([eb('ads.closed', '=', 1), eb('ads.ends_at', '<=', now)]));
+}
+
+/** One page of the user's auctions of `filter`, with their standing. */
+export function myBidsPage(
+  req: FastifyRequest,
+  db: Database,
+  userId: number,
+  filter: MyBidsFilter,
+  now: number,
+) {
+  return paginate(
+    req,
+    {
+      perPage: PER_PAGE,
+      count: async () => {
+        const row = await selectMine(db, userId, filter, now)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirst();
+        return Number(row?.n ?? 0);
+      },
+      rows: (limit, offset) =>
+        selectMine(db, userId, filter, now)
+          .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
+          .select([
+            ...adListColumns,
+            'ads.ends_at',
+            'ads.closed',
+            'ads.latest_bid_cents',
+            'bidder_auctions.top_cents',
+          ])
+          .orderBy('bidder_auctions.activity_at', 'desc')
+          .orderBy('bidder_auctions.ad_id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+    },
+    (row): MyBid => {
+      const endsAt = Number(row.ends_at ?? 0);
+      const over = row.closed === 1 || endsAt <= now;
+      const topCents = row.top_cents === null ? null : Number(row.top_cents);
+      const latestCents = row.latest_bid_cents === null ? null : Number(row.latest_bid_cents);
+      const left = timeLeft(endsAt, now);
+      return {
+        ...adListItem(row, req.lang, now),
+        my_bid: topCents === null ? null : amountText(topCents),
+        latest_bid: latestCents === null ? null : amountText(latestCents),
+        standing: standingOf({ topCents, latestCents, over }),
+        is_finished: over ? 1 : 0,
+        left_months: over ? 0 : left.months,
+        left_days: over ? 0 : left.days,
+        left_hours: over ? 0 : left.hours,
+        left_minutes: over ? 0 : left.minutes,
+        end_date: dateText(endsAt, req.lang),
+      };
+    },
+  );
+}
