@@ -218,7 +218,10 @@ const myBid: Shape<MyBid> = extend(ad, {
   left_minutes: integer,
   end_date: string,
 });
-const auctionPlace: Shape<AuctionPlace> = object({ max_bid: nullable(string) }, 'AuctionPlace');
+const auctionPlace: Shape<AuctionPlace> = object(
+  { max_bid: nullable(string), watching: boolean },
+  'AuctionPlace',
+);
 const newBid: Shape<NewBid> = object(
   { id: integer, bid: string, created_time: string, get_user: adPerson },
   'NewBid',
@@ -553,6 +556,15 @@ export const api = {
     fields: ['offer_id', 'max_bid'],
     reply: maxBid,
   }),
+  watch: endpoint({
+    path: 'watch',
+    method: 'POST',
+    headers: 'token',
+    summary:
+      'Starts ("1") or stops ("0") watching a running auction of another: its watchers are told when its last hour begins and when it ends',
+    fields: ['offer_id', 'watch'],
+    reply: object({ watching: boolean }),
+  }),
   myBids: endpoint({
     path: 'my-bids',
     method: 'GET',
@@ -567,7 +579,7 @@ export const api = {
     path: 'auction-place/{ad_id}',
     method: 'GET',
     headers: 'token',
-    summary: "The reader's own maximum on an auction; nobody else's is ever sent",
+    summary: "The reader's own maximum on an auction (nobody else's is ever sent) and whether they watch it",
     reply: auctionPlace,
   }),
   comments: endpoint({

@@ -249,9 +249,10 @@ export interface MaxBid {
   latest_bid: string | null;
 }
 
-/** The reader's own place in an auction: their maximum (null without one). */
+/** The reader's own place in an auction: their maximum (null without one) and their watch. */
 export interface AuctionPlace {
   max_bid: string | null;
+  watching: boolean;
 }
 
 /** Where the reader stands in an auction of their bids, computed by the service. */

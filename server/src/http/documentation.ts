@@ -63,6 +63,7 @@ const about = {
   maxBid: { tag: 'auctions', access: 'signedIn', refusals: [403, 404] },
   auctionPlace: { tag: 'auctions', access: 'signedIn', refusals: [404] },
   myBids: { tag: 'auctions', access: 'signedIn' },
+  watch: { tag: 'auctions', access: 'signedIn', refusals: [403, 404] },
   comments: { tag: 'social', access: 'optional', refusals: [404] },
   addComment: { tag: 'social', access: 'signedIn', refusals: [404, 429] },
   likeOffer: {

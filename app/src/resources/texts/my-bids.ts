@@ -35,3 +35,15 @@ export const countdownCaptions = {
   hours: { ar: 'ساعة', en: 'h' },
   minutes: { ar: 'دقيقة', en: 'min' },
 } satisfies Record<string, Pair>;
+
+// The bell on an auction's details.
+export const watchTexts = {
+  start: { ar: 'متابعة هذا المزاد', en: 'Watch this auction' },
+  stop: { ar: 'إيقاف متابعة هذا المزاد', en: 'Stop watching this auction' },
+  on: { ar: 'تتابعه', en: 'Watching' },
+  off: { ar: 'تابع المزاد', en: 'Watch' },
+  failed: {
+    ar: 'تعذر تغيير المتابعة، حاول مرة أخرى',
+    en: 'The watch could not be changed, please try again',
+  },
+} satisfies Record<string, Pair>;

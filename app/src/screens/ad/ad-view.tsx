@@ -18,6 +18,7 @@ import defaultPicture from '../../resources/pictures/upload_picture.svg';
 import { bidsTexts, commentsTexts, details } from '../../resources/texts/ad.js';
 import { common } from '../../resources/texts/common.js';
 import type { Pair } from '../../resources/texts/pair.js';
+import { WatchBell } from '../auctions/auction-place.js';
 import { sameId, shown } from '../browse/records.js';
 import { Bell, FavButton } from '../frame/header-buttons.js';
 import { type AdDetails, callAddress, type Row, whatsappAddress } from './ad-record.js';
@@ -293,6 +294,9 @@ function BidsTab({ screen }: { screen: AdScreen }) {
   return (
     <>
       <CountdownLine screen={screen} ad={ad} />
+      {screen.variant === 'details' && ad && screen.isAuction && !screen.isOwner && (
+        <WatchBell ad={ad} adId={screen.adId} />
+      )}
       {reload && (
         <SpinnerButton
           control={screen.reloadControl}

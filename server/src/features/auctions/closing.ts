@@ -9,6 +9,7 @@ import {
   endedWithoutBidNotice,
   endedWithWinnerNotice,
 } from './texts.js';
+import { tellLastHour, watchEndNotices } from './watching.js';
 
 /** How often the service looks for auctions whose end has passed: each is closed within this. */
 export const CLOSING_EVERY_MS = 30_000;
@@ -88,6 +89,10 @@ async function closeAuction(db: Database, adId: number, now: number): Promise<nu
         });
       }
     }
+    const winningCents = winning ? Number(winning.amount_cents) : null;
+    notices.push(
+      ...(await watchEndNotices(trx, { id: adId, ownerId: ad.user_id, title: ad.title, winningCents })),
+    );
     return addNotices(trx, notices, now);
   });
 }
@@ -125,13 +130,15 @@ export async function closeDueAuctions(db: Database, now: number): Promise<numbe
 
 /**
  * The service's closing job: a look at start (auctions that ended while it was stopped) and then
- * every `everyMs`. Looks never overlap; a failed look is logged and the next one tries again.
+ * every `everyMs`; each look also tells the watchers of auctions entering their last hour. Looks never overlap; a failed look is logged and the next one tries again.
  */
 export function startClosingJob(app: FastifyInstance, everyMs = CLOSING_EVERY_MS): void {
   let running: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
   const look = () => {
-    running ??= closeDueAuctions(app.db, app.clock.now())
+    const now = app.clock.now();
+    running ??= closeDueAuctions(app.db, now)
+      .then(async (ids) => [...ids, ...(await tellLastHour(app.db, now))])
       .then((ids) => deliverNotices(app, ids))
       .catch((error: Error) => app.log.warn({ reason: error.message }, 'closing ended auctions failed'))
       .finally(() => {

@@ -19,11 +19,14 @@ export type MyBidsFilter = 'running' | 'ended' | 'watched';
 /** Where a user stands, from their highest bid, the auction's latest and whether it is over. */
 export function standingOf(row: {
   topCents: number | null;
+  hasMaximum: boolean;
   latestCents: number | null;
   over: boolean;
 }): Standing {
   const { topCents, latestCents, over } = row;
   if (topCents === null) {
+    // A maximum that never reached a bid was beaten before it could.
+    if (row.hasMaximum) return over ? 'lost' : 'outbid';
     if (!over) return 'watching';
     return latestCents === null ? 'unsold' : 'ended';
   }
@@ -73,6 +76,7 @@ export function myBidsPage(
             'ads.closed',
             'ads.latest_bid_cents',
             'bidder_auctions.top_cents',
+            'bidder_auctions.max_cents',
           ])
           .orderBy('bidder_auctions.activity_at', 'desc')
           .orderBy('bidder_auctions.ad_id', 'desc')
@@ -90,7 +94,7 @@ export function myBidsPage(
         ...adListItem(row, req.lang, now),
         my_bid: topCents === null ? null : amountText(topCents),
         latest_bid: latestCents === null ? null : amountText(latestCents),
-        standing: standingOf({ topCents, latestCents, over }),
+        standing: standingOf({ topCents, hasMaximum: row.max_cents !== null, latestCents, over }),
         is_finished: over ? 1 : 0,
         left_months: over ? 0 : left.months,
         left_days: over ? 0 : left.days,

@@ -14,6 +14,7 @@ import { amount, amountText } from './money.js';
 import { myBidsPage } from './my-bids.js';
 import { bidEntries, placeBid } from './queries.js';
 import { auctionTexts, belowMinimum, belowOwnMaximum, belowStep } from './texts.js';
+import { setWatch } from './watching.js';
 
 const bidForm = formFor(api.addBid, {
   offer_id: integer(adTexts.adId, { min: 1, max: MAX_ROW_ID }),
@@ -27,6 +28,11 @@ const maxBidForm = formFor(api.maxBid, {
 
 const myBidsForm = formFor(api.myBids, {
   filter: optional(oneOf(auctionTexts.filter, ['running', 'ended', 'watched'] as const)),
+});
+
+const watchForm = formFor(api.watch, {
+  offer_id: integer(adTexts.adId, { min: 1, max: MAX_ROW_ID }),
+  watch: oneOf(auctionTexts.watch, ['0', '1'] as const),
 });
 
 export const auctionRoutes: FastifyPluginAsync = async (app) => {
@@ -105,6 +111,27 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
     return ok(data, (outcome.leading ? auctionTexts.maxLeading : auctionTexts.maxOutbid)[l]);
   });
 
+  route(app, api.watch, async (req) => {
+    const me = userOf(req);
+    const form = await checkForm(req, watchForm);
+    const outcome = await setWatch(app.db, {
+      adId: form.offer_id,
+      userId: me.id,
+      on: form.watch === '1',
+      now: app.clock.now(),
+    });
+    const l = req.lang;
+    if (!outcome.done) {
+      if (outcome.reason === 'notFound') throw refuse(404, adTexts.notFound[l]);
+      if (outcome.reason === 'ownAd') throw refuse(403, auctionTexts.ownWatch[l]);
+      throw refuse(400, auctionTexts.ended[l]);
+    }
+    return ok(
+      { watching: outcome.watching },
+      (outcome.watching ? auctionTexts.watching : auctionTexts.notWatching)[l],
+    );
+  });
+
   route(app, api.myBids, async (req) => {
     const me = userOf(req);
     const query = await checkForm(req, myBidsForm, { from: 'query' });
@@ -116,7 +143,10 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
     const adId = rowIdOf(req.params.ad_id);
     if (adId === null) throw refuse(404, adTexts.notFound[req.lang]);
     const place = await ownPlace(app.db, adId, me.id);
-    const data: AuctionPlace = { max_bid: place.maxCents === null ? null : amountText(place.maxCents) };
+    const data: AuctionPlace = {
+      max_bid: place.maxCents === null ? null : amountText(place.maxCents),
+      watching: place.watching,
+    };
     return ok(data);
   });
 };
