@@ -47,3 +47,17 @@ export const watchTexts = {
     en: 'The watch could not be changed, please try again',
   },
 } satisfies Record<string, Pair>;
+
+// The maximum beside the bid bar.
+export const maxBidTexts = {
+  label: { ar: 'مزايدة تلقائية حتى', en: 'Automatic bidding up to' },
+  save: { ar: 'حفظ', en: 'Save' },
+  held: { ar: 'حدك الأقصى:', en: 'Your maximum:' },
+  currency: { ar: 'ر.ق', en: 'QAR' },
+  automatic: { ar: 'تلقائية', en: 'automatic' },
+} satisfies Record<string, Pair>;
+
+export const maxTooHigh = (amount: string, price: string): Pair => ({
+  ar: `الحد الأقصى ${amount} ر.ق أكثر من مئة ضعف السعر الحالي ${price} ر.ق. هل هو صحيح؟`,
+  en: `Your maximum of ${amount} QAR is more than a hundred times the current price of ${price} QAR. Is it right?`,
+});
