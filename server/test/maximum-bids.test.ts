@@ -344,7 +344,7 @@ describe.each(engines)('maximum bids on %s', (_engine, freshDatabase) => {
     expect((await maximum(over, 300, a)).body).toMatchObject({ status: 400, message: 'The auction is over' });
     expect((await maximum(999_999, 300, a)).body.status).toBe(404);
     const place = await get<AuctionPlace>(t.app, `auction-place/${adId}`, a.auth);
-    expect(place.body.data).toEqual({ max_bid: '300' });
+    expect(place.body.data).toEqual({ max_bid: '300', watching: false });
   });
 
   it('answers a crowd of bids and maxima at once and keeps every invariant', async () => {

@@ -1,5 +1,6 @@
 import type { MyBid, PagedList } from '@dana/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDueAuctions } from '../src/features/auctions/closing.js';
 import { DAY, MINUTE } from '../src/services/clock.js';
 import { addAuction, get, post } from './ad-fixtures.js';
 import { databaseEngines } from './engines.js';
@@ -36,7 +37,7 @@ describe.each(databaseEngines())('my bids on %s', (_engine, freshDatabase) => {
   const standings = async (who: TestUser, filter = 'running') =>
     (await mine(who, filter)).data.map((row) => [row.id, row.standing, row.my_bid, row.latest_bid]);
 
-  it('follows the standing through outbid, a maximum, the win and the loss', async () => {
+  it('follows the standing through outbid, a maximum, the win and the loss, and moves to ended once closed', async () => {
     const [a, b] = await Promise.all([signedInUser(t.app), signedInUser(t.app)]);
     const x = await addAuction(t.app, owner.id, { ends_at: t.clock.now() + DAY });
     const y = await addAuction(t.app, owner.id, { ends_at: t.clock.now() + DAY });
@@ -66,6 +67,9 @@ describe.each(databaseEngines())('my bids on %s', (_engine, freshDatabase) => {
 
     t.clock.advance(DAY + MINUTE);
     try {
+      // Over, and not closed yet: still under running, with its final standing.
+      expect((await standings(a)).map((row) => row[1])).toEqual(['won', 'lost']);
+      await closeDueAuctions(t.app.db, t.clock.now());
       expect((await mine(a)).data).toEqual([]);
       expect(await standings(a, 'ended')).toEqual([
         [x, 'won', '120', '120'],

@@ -148,6 +148,8 @@ export interface BidderAuctionsTable {
   top_cents: number | null;
   max_cents: number | null;
   max_seq: number | null;
+  in_bids: Generated<number>;
+  closed: Generated<number>;
   watching: Generated<number>;
   told_last_hour: Generated<number>;
   told_end: Generated<number>;

@@ -35,6 +35,8 @@ async function closeAuction(db: Database, adId: number, now: number): Promise<nu
       .returning(['user_id', 'title'])
       .executeTakeFirst();
     if (!ad) return null;
+    // The bidders' and watchers' rows move to their ended tab with the ad.
+    await trx.updateTable('bidder_auctions').set({ closed: 1 }).where('ad_id', '=', adId).execute();
     // Every accepted bid is higher than the one before, so the latest is the winning one.
     const winning = await trx
       .selectFrom('bids')

@@ -110,8 +110,10 @@ async function liveMaxima(trx: Kysely<DB>, adId: number): Promise<Claim[]> {
 export async function noteBid(trx: Kysely<DB>, adId: number, userId: number, cents: number, now: number) {
   await trx
     .insertInto('bidder_auctions')
-    .values({ user_id: userId, ad_id: adId, top_cents: cents, activity_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'ad_id']).doUpdateSet({ top_cents: cents, activity_at: now }))
+    .values({ user_id: userId, ad_id: adId, top_cents: cents, in_bids: 1, activity_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'ad_id']).doUpdateSet({ top_cents: cents, in_bids: 1, activity_at: now }),
+    )
     .execute();
 }
 
@@ -263,9 +265,18 @@ export async function leaveMaximum(
       const seq = Number(last?.seq ?? 0) + 1;
       await trx
         .insertInto('bidder_auctions')
-        .values({ user_id: userId, ad_id: adId, max_cents: cents, max_seq: seq, activity_at: now })
+        .values({
+          user_id: userId,
+          ad_id: adId,
+          max_cents: cents,
+          max_seq: seq,
+          in_bids: 1,
+          activity_at: now,
+        })
         .onConflict((oc) =>
-          oc.columns(['user_id', 'ad_id']).doUpdateSet({ max_cents: cents, max_seq: seq, activity_at: now }),
+          oc
+            .columns(['user_id', 'ad_id'])
+            .doUpdateSet({ max_cents: cents, max_seq: seq, in_bids: 1, activity_at: now }),
         )
         .execute();
     }

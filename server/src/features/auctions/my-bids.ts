@@ -2,6 +2,7 @@ import type { MyBid, Standing } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { adListColumns } from '../../db/ad-list-rows.js';
 import type { Database } from '../../db/database.js';
+import { compiledQueries } from '../../db/precompiled.js';
 import { paginate } from '../../http/paging.js';
 import { dateText, timeLeft } from '../../http/time-text.js';
 import { adListItem } from '../catalog/ad-item.js';
@@ -35,18 +36,17 @@ export function standingOf(row: {
   return leads ? 'leading' : 'outbid';
 }
 
-function selectMine(db: Database, userId: number, filter: MyBidsFilter, now: number) {
-  let query = db
-    .selectFrom('bidder_auctions')
-    .innerJoin('ads', 'ads.id', 'bidder_auctions.ad_id')
-    .where('bidder_auctions.user_id', '=', userId);
+/**
+ * The user's rows of one tab, by one range of an index: the running and the ended tabs split on the
+ * row's own `closed`, set by the closing job with the ad's, so neither the count nor the page reads
+ * an ad it does not show. `user` is the value put in its place.
+ */
+function selectMine(db: Database, filter: MyBidsFilter, user: number) {
+  const query = db.selectFrom('bidder_auctions').where('bidder_auctions.user_id', '=', user);
   if (filter === 'watched') return query.where('bidder_auctions.watching', '=', 1);
-  query = query.where((eb) =>
-    eb.or([eb('bidder_auctions.top_cents', 'is not', null), eb('bidder_auctions.max_cents', 'is not', null)]),
-  );
-  return filter === 'running'
-    ? query.where('ads.closed', '=', 0).where('ads.ends_at', '>', now)
-    : query.where((eb) => eb.or([eb('ads.closed', '=', 1), eb('ads.ends_at', '<=', now)]));
+  return query
+    .where('bidder_auctions.in_bids', '=', 1)
+    .where('bidder_auctions.closed', '=', filter === 'ended' ? 1 : 0);
 }
 
 /** One page of the user's auctions of `filter`, with their standing. */
@@ -57,32 +57,35 @@ export function myBidsPage(
   filter: MyBidsFilter,
   now: number,
 ) {
+  const compiled = compiledQueries(db);
   return paginate(
     req,
     {
       perPage: PER_PAGE,
       count: async () => {
-        const row = await selectMine(db, userId, filter, now)
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirst();
+        const [row] = await compiled.run(`my-bids-count-${filter}`, [userId], (value) =>
+          selectMine(db, filter, value<number>(0)).select((eb) => eb.fn.countAll().as('n')),
+        );
         return Number(row?.n ?? 0);
       },
       rows: (limit, offset) =>
-        selectMine(db, userId, filter, now)
-          .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
-          .select([
-            ...adListColumns,
-            'ads.ends_at',
-            'ads.closed',
-            'ads.latest_bid_cents',
-            'bidder_auctions.top_cents',
-            'bidder_auctions.max_cents',
-          ])
-          .orderBy('bidder_auctions.activity_at', 'desc')
-          .orderBy('bidder_auctions.ad_id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+        compiled.run(`my-bids-page-${filter}`, [userId, limit, offset], (value) =>
+          selectMine(db, filter, value<number>(0))
+            .innerJoin('ads', 'ads.id', 'bidder_auctions.ad_id')
+            .innerJoin('sub_categories', 'sub_categories.id', 'ads.sub_category_id')
+            .select([
+              ...adListColumns,
+              'ads.ends_at',
+              'ads.closed',
+              'ads.latest_bid_cents',
+              'bidder_auctions.top_cents',
+              'bidder_auctions.max_cents',
+            ])
+            .orderBy('bidder_auctions.activity_at', 'desc')
+            .orderBy('bidder_auctions.ad_id', 'desc')
+            .limit(value<number>(1))
+            .offset(value<number>(2)),
+        ),
     },
     (row): MyBid => {
       const endsAt = Number(row.ends_at ?? 0);
@@ -90,8 +93,22 @@ export function myBidsPage(
       const topCents = row.top_cents === null ? null : Number(row.top_cents);
       const latestCents = row.latest_bid_cents === null ? null : Number(row.latest_bid_cents);
       const left = timeLeft(endsAt, now);
+      const item = adListItem(row, req.lang, now);
+      // Written out rather than spread: a spread grown by more fields makes V8 a slow,
+      // dictionary-shaped object, which costs more than the rest of the row.
       return {
-        ...adListItem(row, req.lang, now),
+        id: item.id,
+        sub_category_id: item.sub_category_id,
+        get_sub_category: item.get_sub_category,
+        phone: item.phone,
+        another_phone: item.another_phone,
+        title: item.title,
+        price: item.price,
+        views: item.views,
+        comments_count: item.comments_count,
+        likes_count: item.likes_count,
+        ifNew: item.ifNew,
+        price_type: item.price_type,
         my_bid: topCents === null ? null : amountText(topCents),
         latest_bid: latestCents === null ? null : amountText(latestCents),
         standing: standingOf({ topCents, hasMaximum: row.max_cents !== null, latestCents, over }),
