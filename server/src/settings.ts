@@ -40,6 +40,32 @@ export interface Settings {
   trustProxy: false | string[];
   /** How many messages, comments and ads one user may write per minute and per day. */
   writeLimits: Record<WriteKind, WriteLimit>;
+  /** Where pictures are kept (STORAGE): the disk under DATA_DIR/uploads, or an S3-compatible bucket. */
+  storage: StorageSettings;
+  /** The address pictures are fetched under (PICTURES_URL); null: the service's /uploads/. */
+  picturesUrl: string | null;
+}
+
+export type StorageSettings =
+  | { kind: 'disk' }
+  | { kind: 's3'; bucket: string; region: string; endpoint: string | null; forcePathStyle: boolean };
+
+/** STORAGE and the S3_… settings; the credentials are the SDK's to find, and never read here. */
+function storageOf(env: NodeJS.ProcessEnv): StorageSettings {
+  const kind = oneOf(env, 'STORAGE', ['disk', 's3'] as const, 'disk');
+  if (kind === 'disk') return { kind };
+  const bucket = (env.S3_BUCKET ?? '').trim();
+  // S3's rule for bucket names, which compatible stores follow.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    bad(
+      'S3_BUCKET',
+      `takes the bucket's name (3 to 63 lowercase letters, digits, dots and hyphens) when STORAGE is "s3", not ${JSON.stringify(bucket)}`,
+    );
+  const region = (env.S3_REGION || env.AWS_REGION || 'us-east-1').trim();
+  if (!/^[a-z0-9-]{2,32}$/.test(region))
+    bad('S3_REGION', `takes a region name such as eu-west-1, not ${JSON.stringify(region)}`);
+  const flag = oneOf(env, 'S3_FORCE_PATH_STYLE', ['true', 'false'] as const, 'false');
+  return { kind, bucket, region, endpoint: httpAddress(env, 'S3_ENDPOINT'), forcePathStyle: flag === 'true' };
 }
 
 export type WriteKind = 'messages' | 'comments' | 'posts';
@@ -179,6 +205,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const storage = storageOf(env);
+  const picturesUrl = httpAddress(env, 'PICTURES_URL');
+
   let pushAccount: ServiceAccount | null = null;
   const pushFile = env.PUSH_CREDENTIALS;
   if (pushFile) {
@@ -215,5 +244,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
     slowRequestMs,
     writeLimits: writeLimitsOf(env),
+    storage,
+    picturesUrl,
   };
 }

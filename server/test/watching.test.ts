@@ -1,5 +1,5 @@
 import type { AuctionPlace, MyBid, PagedList } from '@dana/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeDueAuctions } from '../src/features/auctions/closing.js';
 import { tellLastHour } from '../src/features/auctions/watching.js';
 import { deliverNotices } from '../src/features/notifications/delivery.js';
@@ -7,7 +7,14 @@ import { HOUR, MINUTE } from '../src/services/clock.js';
 import type { PushMessage, PushOutcome, PushSender } from '../src/services/push/push.js';
 import { addAuction, get, post } from './ad-fixtures.js';
 import { databaseEngines } from './engines.js';
-import { isolating, makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import {
+  isolating,
+  makeTestApp,
+  setPushToken,
+  signedInUser,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 
 class RecordingPush implements PushSender {
   devices: { token: string; message: PushMessage }[] = [];
@@ -55,11 +62,8 @@ describe.each(databaseEngines())('watching an auction on %s', (_engine, freshDat
       signedInUser(t.app),
       signedInUser(t.app),
     ]);
-    await t.app.db
-      .updateTable('users')
-      .set({ player_id: 'watcher-device', notification: 1 })
-      .where('id', '=', watcher.id)
-      .execute();
+    await t.app.db.updateTable('users').set({ notification: 1 }).where('id', '=', watcher.id).execute();
+    await setPushToken(t.app, watcher, 'watcher-device');
     const adId = await addAuction(t.app, owner.id, {
       title: 'Plate 9',
       ends_at: t.clock.now() + 90 * MINUTE,
@@ -97,6 +101,11 @@ describe.each(databaseEngines())('watching an auction on %s', (_engine, freshDat
         isolating`The auction you watch of "${'Plate 9'}" is over: the winning bid is 150 QAR`,
       ],
     ]);
+    // The pushes go through the notices' outbox: sent once it is empty.
+    await vi.waitFor(async () =>
+      expect(await t.app.db.selectFrom('push_outbox').select('id').execute()).toEqual([]),
+    );
+    await t.app.pushOutbox.drain();
     expect(push.devices.filter((d) => d.token === 'watcher-device').map((d) => d.message.body)).toEqual([
       soon,
       isolating`The auction you watch of "${'Plate 9'}" is over: the winning bid is 150 QAR`,

@@ -20,6 +20,8 @@ import * as knownDevices from './migrations/016_known_devices.js';
 import * as messageClientIds from './migrations/017_message_client_ids.js';
 import * as likeNotices from './migrations/018_like_notices.js';
 import * as bidderAuctions from './migrations/020_bidder_auctions.js';
+import * as pushOutbox from './migrations/022_push_outbox.js';
+import * as pushTokensPerSignIn from './migrations/023_push_tokens_per_sign_in.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 import { namedStatements, preparedOnce } from './statements.js';
@@ -116,6 +118,8 @@ const migrations = {
   '017_message_client_ids': messageClientIds,
   '018_like_notices': likeNotices,
   '020_bidder_auctions': bidderAuctions,
+  '022_push_outbox': pushOutbox,
+  '023_push_tokens_per_sign_in': pushTokensPerSignIn,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */
