@@ -24,7 +24,6 @@ const words = {
     outbid: 'مزايدة أعلى من مزايدتك على',
     menu: 'القائمة',
     myBids: 'مزايداتي',
-    ended: 'المنتهية',
     leading: 'مزايدتك الأعلى',
     won: 'فزت بالمزاد',
   },
@@ -39,7 +38,6 @@ const words = {
     outbid: 'Someone bid 160 QAR on',
     menu: 'Menu',
     myBids: 'My bids',
-    ended: 'Ended',
     leading: 'Leading',
     won: 'Won',
   },
@@ -191,8 +189,9 @@ describe.each([
       await openMyBids(holder, language);
       expect(await standingOf(holder, adId)).toBe(t.leading);
       expect(await accessibilityFindings(holder)).toEqual([]);
+      // Over: its final standing shows at once, under running until the closing job closes it.
       endNow(adId);
-      await holder.getByRole('tab', { name: t.ended }).click();
+      await openMyBids(holder, language);
       expect(await standingOf(holder, adId)).toBe(t.won);
     } finally {
       await holder.context().close();
