@@ -41,7 +41,9 @@ it.each([
 ] as const)(
   'sends %s without checking anything',
   async (_name, resetPhone, [code, password, confirmation]) => {
-    await open(resetPhone ? { lang: 'en', reset_phone: resetPhone } : { lang: 'en' }, () =>
+    // The device's push token goes with the reset, which signs the device in.
+    const stored = { lang: 'en', player_id: 'device-7' };
+    await open(resetPhone ? { ...stored, reset_phone: resetPhone } : stored, () =>
       reply(400, null, 'refused'),
     );
     expect(input('reset-phone').value).toBe(resetPhone ?? '');
@@ -53,6 +55,7 @@ it.each([
       ['activation_code', code],
       ['password', password],
       ['password_confirmation', confirmation],
+      ['player_id', 'device-7'],
     ]);
   },
 );
