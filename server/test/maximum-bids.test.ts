@@ -1,5 +1,7 @@
 import type { AuctionPlace, Bid, MaxBid } from '@dana/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDueAuctions } from '../src/features/auctions/closing.js';
+import { HOUR } from '../src/services/clock.js';
 import { addAuction, get, post } from './ad-fixtures.js';
 import { databaseEngines } from './engines.js';
 import { makeTestApp, type Seen, signedInUser, type TestApp, type TestUser } from './helpers.js';
@@ -345,6 +347,37 @@ describe.each(engines)('maximum bids on %s', (_engine, freshDatabase) => {
     expect((await maximum(999_999, 300, a)).body.status).toBe(404);
     const place = await get<AuctionPlace>(t.app, `auction-place/${adId}`, a.auth);
     expect(place.body.data).toEqual({ max_bid: '300', watching: false });
+  });
+
+  it('tells a maximum beaten before it could bid that the auction was lost, once it ends', async () => {
+    const [a, b] = await Promise.all([signedInUser(t.app), signedInUser(t.app)]);
+    const adId = await addAuction(t.app, owner.id, { ends_at: t.clock.now() + HOUR });
+    await bid(adId, 200, a);
+    await maximum(adId, 215, a);
+    // Within a step of the leader's maximum: the leader rises to it, and no bid of b's can stand below.
+    expect((await maximum(adId, 210, b)).body.data).toEqual({
+      max_bid: '210',
+      leading: false,
+      latest_bid: '215',
+    });
+    expect((await settled(adId)).bids.map((row) => row.user_id)).toEqual([a.id, a.id]);
+    t.clock.advance(2 * HOUR);
+    try {
+      await closeDueAuctions(t.app.db, t.clock.now());
+    } finally {
+      t.clock.advance(-2 * HOUR);
+    }
+    const told = await t.app.db
+      .selectFrom('notifications')
+      .select(['receiver_id', 'type'])
+      .where('ad_id', '=', adId)
+      .where('type', 'in', ['auctionWon', 'auctionLost'])
+      .orderBy('type')
+      .execute();
+    expect(told).toEqual([
+      { receiver_id: b.id, type: 'auctionLost' },
+      { receiver_id: a.id, type: 'auctionWon' },
+    ]);
   });
 
   it('answers a crowd of bids and maxima at once and keeps every invariant', async () => {

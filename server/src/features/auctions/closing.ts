@@ -73,14 +73,24 @@ async function closeAuction(db: Database, adId: number, now: number): Promise<nu
           text: auctionWonNotice(amount, ad.title),
         },
       );
-      const losers = await trx
+      const bidders = await trx
         .selectFrom('bids')
         .select('user_id')
         .distinct()
         .where('ad_id', '=', adId)
         .where('user_id', '<>', winning.user_id)
-        .orderBy('user_id')
         .execute();
+      // And whoever left a maximum that was beaten before it could bid.
+      const beatenMaxima = await trx
+        .selectFrom('bidder_auctions')
+        .select('user_id')
+        .where('ad_id', '=', adId)
+        .where('max_cents', 'is not', null)
+        .where('top_cents', 'is', null)
+        .execute();
+      const losers = [...new Set([...bidders, ...beatenMaxima].map((r) => r.user_id))]
+        .sort((a, b) => a - b)
+        .map((user_id) => ({ user_id }));
       for (const loser of losers) {
         notices.push({
           to: loser.user_id,
