@@ -4,6 +4,7 @@
 import { api, type Bid, type Comment, type PagedList, type Refused } from '@dana/contract';
 import { type Page, PagedArea, pageOf } from '../../core/areas.js';
 import { Cell } from '../../core/cell.js';
+import { connectedForWrite } from '../../core/connection.js';
 import { dialog, requireSignIn, toast } from '../../core/dialogs.js';
 import { FormAction } from '../../core/form.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
@@ -333,6 +334,7 @@ export class AdScreen {
       if (this.variant === 'details') this.heartDisabled.set(true);
       return;
     }
+    if (!connectedForWrite(toast)) return;
     const before = this.liked.value;
     this.liked.set(!before);
     void call(this.visit, api.likeOffer, { fields: { offer_id: this.adId } }).then((outcome) => {
