@@ -56,6 +56,7 @@ export const screenTable = {
   'my-offer': { ad: text('ad_id') },
   'add-number': {},
   'my-ads': {},
+  'my-bids': {},
   /**
    * The other user of the conversation and the ad it is about, with the other user's name and the
    * ad's title for its header, where the opener knows them (empty otherwise).

@@ -5,6 +5,7 @@ import { ago } from '../../http/time-text.js';
 import type { AdEntries } from '../ads/entries.js';
 import { adPerson, personColumns } from '../ads/people.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
+import { answerMaxima, noteBid, type PlacedBid } from './maximum-bids.js';
 import { amountText } from './money.js';
 import { bidNotice, outbidNotice } from './texts.js';
 
@@ -12,7 +13,7 @@ function selectBidRows(db: Database, adId: number) {
   return db
     .selectFrom('bids')
     .innerJoin('users', 'users.id', 'bids.user_id')
-    .select(['bids.id', 'bids.amount_cents', 'bids.created_at', ...personColumns])
+    .select(['bids.id', 'bids.amount_cents', 'bids.created_at', 'bids.automatic', ...personColumns])
     .where('bids.ad_id', '=', adId);
 }
 
@@ -22,12 +23,17 @@ type BidRow = Awaited<ReturnType<ReturnType<typeof selectBidRows>['executeTakeFi
 export const bidEntries: AdEntries<BidRow, Bid> = {
   table: 'bids',
   select: selectBidRows,
-  item: (req, row, readerOwnsAd, now) => ({
-    id: row.id,
-    bid: amountText(Number(row.amount_cents)),
-    created_at: ago(Number(row.created_at), now, req.lang),
-    get_user: adPerson(req, row, readerOwnsAd),
-  }),
+  item: (req, row, readerOwnsAd, now) => {
+    const item: Bid = {
+      id: row.id,
+      bid: amountText(Number(row.amount_cents)),
+      created_at: ago(Number(row.created_at), now, req.lang),
+      get_user: adPerson(req, row, readerOwnsAd),
+    };
+    // Only the bidder learns that a bid was placed for their maximum.
+    if (row.automatic === 1 && row.user_id === req.user?.id) item.automatic = true;
+    return item;
+  },
 };
 
 export type BidRefusal =
@@ -35,7 +41,9 @@ export type BidRefusal =
   | { reason: 'belowMinimum'; least: number }
   | { reason: 'belowStep'; least: number; step: number };
 
-export type BidOutcome = { taken: true; id: number; noticeIds: number[] } | ({ taken: false } & BidRefusal);
+export type BidOutcome =
+  | { taken: true; id: number; placed: PlacedBid[]; endsAt: number; noticeIds: number[] }
+  | ({ taken: false } & BidRefusal);
 
 /**
  * Takes a bid when the auction rule allows it. The rule is the guard of one UPDATE of the ad's row,
@@ -84,7 +92,7 @@ export async function placeBid(
       .executeTakeFirstOrThrow();
     const ad = await trx
       .selectFrom('ads')
-      .select(['user_id', 'title'])
+      .select(['user_id', 'title', 'ends_at'])
       .where('id', '=', adId)
       .executeTakeFirstOrThrow();
     const amount = amountText(cents);
@@ -101,7 +109,16 @@ export async function placeBid(
         text: outbidNotice(amount, ad.title),
       });
     }
-    return { id: row.id, noticeIds: await addNotices(trx, notices, now) };
+    await noteBid(trx, adId, userId, cents, now);
+    // Maxima answer the bid in its own transaction, so no reply ever shows one that could lead and does not.
+    const answer = await answerMaxima(trx, adId, now);
+    notices.push(...answer.notices);
+    return {
+      id: row.id,
+      placed: [{ id: row.id, userId, cents, automatic: false }, ...answer.placed],
+      endsAt: Number(ad.ends_at),
+      noticeIds: await addNotices(trx, notices, now),
+    };
   });
   if (taken !== null) return { taken: true, ...taken };
   return { taken: false, ...(await whyRefused(db, adId, userId, cents, now)) };
