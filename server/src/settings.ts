@@ -40,6 +40,8 @@ export interface Settings {
   trustProxy: false | string[];
   /** How many messages, comments and ads one user may write per minute and per day. */
   writeLimits: Record<WriteKind, WriteLimit>;
+  /** A bid this many minutes or less before an auction's end moves the end to this long after it; 0: never. */
+  auctionExtendMinutes: number;
 }
 
 export type WriteKind = 'messages' | 'comments' | 'posts';
@@ -179,6 +181,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const extendText = env.AUCTION_EXTEND_MINUTES || '3';
+  const auctionExtendMinutes = /^\d{1,4}$/.test(extendText) ? Number(extendText) : -1;
+  if (auctionExtendMinutes < 0 || auctionExtendMinutes > 1440)
+    bad(
+      'AUCTION_EXTEND_MINUTES',
+      `takes a number of minutes from 0 (never) to 1440, not ${JSON.stringify(extendText)}`,
+    );
+
   let pushAccount: ServiceAccount | null = null;
   const pushFile = env.PUSH_CREDENTIALS;
   if (pushFile) {
@@ -215,5 +225,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
     slowRequestMs,
     writeLimits: writeLimitsOf(env),
+    auctionExtendMinutes,
   };
 }

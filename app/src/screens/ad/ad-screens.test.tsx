@@ -178,6 +178,14 @@ describe('the details screen', () => {
   });
 
   it.each([
+    [5, 'المزايدة في آخر 5 دقائق تمدّد المزاد إلى 5 دقائق بعدها'],
+    [0, undefined],
+  ])('under the countdown, with a late bid moving the end by %i minutes, says %s', async (minutes, rule) => {
+    await open({ answer: service({ extend_minutes: minutes }) });
+    expect(app.root.querySelector('.countdown-line .late-bid-rule')?.textContent).toBe(rule);
+  });
+
+  it.each([
     ['55551234', 'tel:55551234', 'whatsapp://send?phone=97455551234'],
     ['5555 1234', 'tel:55551234', 'whatsapp://send?phone=97455551234'],
     ['97455551234', 'tel:97455551234', 'whatsapp://send?phone=97455551234'],

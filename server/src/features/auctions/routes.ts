@@ -33,6 +33,7 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
       userName: me.username,
       cents: form.bid,
       now,
+      extendMinutes: app.settings.auctionExtendMinutes,
     });
     if (!outcome.taken) {
       const l = req.lang;
