@@ -42,6 +42,8 @@ export interface Settings {
   writeLimits: Record<WriteKind, WriteLimit>;
   /** A bid this many minutes or less before an auction's end moves the end to this long after it; 0: never. */
   auctionExtendMinutes: number;
+  /** Live streams one client address may hold open at once. */
+  streamsPerAddress: number;
 }
 
 export type WriteKind = 'messages' | 'comments' | 'posts';
@@ -189,6 +191,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `takes a number of minutes from 0 (never) to 1440, not ${JSON.stringify(extendText)}`,
     );
 
+  const streamsText = env.STREAMS_PER_ADDRESS || '16';
+  const streamsPerAddress = /^\d{1,6}$/.test(streamsText) ? Number(streamsText) : 0;
+  if (streamsPerAddress < 1)
+    bad('STREAMS_PER_ADDRESS', `takes a number of streams from 1 up, not ${JSON.stringify(streamsText)}`);
+
   let pushAccount: ServiceAccount | null = null;
   const pushFile = env.PUSH_CREDENTIALS;
   if (pushFile) {
@@ -226,5 +233,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     slowRequestMs,
     writeLimits: writeLimitsOf(env),
     auctionExtendMinutes,
+    streamsPerAddress,
   };
 }

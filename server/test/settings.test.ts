@@ -41,6 +41,7 @@ describe('settings', () => {
         posts: { perMinute: 5, perDay: 100 },
       },
       auctionExtendMinutes: 3,
+      streamsPerAddress: 16,
     });
   });
 
@@ -125,6 +126,7 @@ describe('settings', () => {
     ['SLOW_REQUEST_MS', { SLOW_REQUEST_MS: 'soon' }],
     ['AUCTION_EXTEND_MINUTES', { AUCTION_EXTEND_MINUTES: '-1' }],
     ['AUCTION_EXTEND_MINUTES', { AUCTION_EXTEND_MINUTES: '1441' }],
+    ['STREAMS_PER_ADDRESS', { STREAMS_PER_ADDRESS: '0' }],
     ['PROCESSES', { PROCESSES: '2.5' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'dana.example' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://dana.example' }],

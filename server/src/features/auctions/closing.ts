@@ -22,7 +22,11 @@ const BATCH = 100;
  * it closed. Whoever does not set `closed` writes nothing. Returns the notices' ids, or null when
  * the auction was not this call's to close.
  */
-async function closeAuction(db: Database, adId: number, now: number): Promise<number[] | null> {
+async function closeAuction(
+  db: Database,
+  adId: number,
+  now: number,
+): Promise<{ noticeIds: number[]; winningCents: number | null } | null> {
   return db.transaction().execute(async (trx) => {
     const ad = await trx
       .updateTable('ads')
@@ -88,7 +92,8 @@ async function closeAuction(db: Database, adId: number, now: number): Promise<nu
         });
       }
     }
-    return addNotices(trx, notices, now);
+    const winningCents = winning ? Number(winning.amount_cents) : null;
+    return { noticeIds: await addNotices(trx, notices, now), winningCents };
   });
 }
 
@@ -97,7 +102,12 @@ async function closeAuction(db: Database, adId: number, now: number): Promise<nu
  * processes at once and again after a restart: each auction is closed, and announced, once.
  * Returns the ids of the notices written, for their push messages.
  */
-export async function closeDueAuctions(db: Database, now: number): Promise<number[]> {
+export async function closeDueAuctions(
+  db: Database,
+  now: number,
+  /** Told of each auction once its closing is committed. */
+  closed: (adId: number, winningCents: number | null) => void = () => {},
+): Promise<number[]> {
   const written: number[] = [];
   for (;;) {
     const due = await db
@@ -112,10 +122,11 @@ export async function closeDueAuctions(db: Database, now: number): Promise<numbe
       .execute();
     let closedHere = 0;
     for (const { id } of due) {
-      const ids = await closeAuction(db, id, now);
-      if (ids) {
+      const done = await closeAuction(db, id, now);
+      if (done) {
         closedHere += 1;
-        written.push(...ids);
+        written.push(...done.noticeIds);
+        closed(id, done.winningCents);
       }
     }
     // A batch that another process took whole, or a short one, leaves nothing due behind it.
@@ -131,7 +142,9 @@ export function startClosingJob(app: FastifyInstance, everyMs = CLOSING_EVERY_MS
   let running: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
   const look = () => {
-    running ??= closeDueAuctions(app.db, app.clock.now())
+    running ??= closeDueAuctions(app.db, app.clock.now(), (adId, winningCents) =>
+      app.live.publish({ kind: 'closed', adId, winningCents }),
+    )
       .then((ids) => deliverNotices(app, ids))
       .catch((error: Error) => app.log.warn({ reason: error.message }, 'closing ended auctions failed'))
       .finally(() => {

@@ -8,6 +8,7 @@ import { ago } from '../../http/time-text.js';
 import { entriesPage } from '../ads/entries.js';
 import { adPerson, personOf } from '../ads/people.js';
 import { adTexts } from '../ads/texts.js';
+import { publishBids } from '../live/publish.js';
 import { deliverNotices } from '../notifications/delivery.js';
 import { amount, amountText } from './money.js';
 import { bidEntries, placeBid } from './queries.js';
@@ -51,6 +52,7 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
       }
     }
     void deliverNotices(app, outcome.noticeIds);
+    void publishBids(app, { adId: form.offer_id, placed: outcome.placed, endsAt: outcome.endsAt, now });
     const data: NewBid = {
       id: outcome.id,
       bid: amountText(form.bid),

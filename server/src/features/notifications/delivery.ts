@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../../db/database.js';
 import type { PushMessage, PushSender } from '../../services/push/push.js';
+import type { LiveHub } from '../live/hub.js';
+import { publishUnread } from '../live/publish.js';
 import { noticeTypes, typeOfKind } from './kinds.js';
 
 const title = { ar: 'دانة', en: 'Dana' };
@@ -9,14 +11,17 @@ export interface Delivery {
   db: Database;
   push: PushSender;
   log: FastifyBaseLogger;
+  /** The live streams, whose bells follow each receiver's unread count. */
+  live?: LiveHub;
 }
 
 /**
  * Sends new notifications as push messages to their receivers' devices, for those whose setting is
  * on. Never throws: a push that fails is logged (without the token) and the notice stays in the list.
  */
-export async function deliverNotices({ db, push, log }: Delivery, ids: number[]): Promise<void> {
+export async function deliverNotices({ db, push, log, live }: Delivery, ids: number[]): Promise<void> {
   if (ids.length === 0) return;
+  if (live) publishUnread({ db, live, log }, ids);
   try {
     const rows = await db
       .selectFrom('notifications')
