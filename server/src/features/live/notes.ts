@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import { isLiveRelay } from '../../cluster.js';
 import type { PersonColumns } from '../ads/people.js';
 
 // What one process tells every process (over the bus) when something a live screen shows changed.
@@ -58,19 +60,31 @@ export interface LiveBus {
   close(): Promise<void>;
 }
 
-/** SQLite is one process's database: the bus is a call within it. */
+/**
+ * The bus without PostgreSQL: a call within the process, or, in a cluster of processes on one
+ * SQLite file, a message through the cluster's first process, which hands it to every one.
+ */
 export function localBus(): LiveBus {
   const handlers: ((note: LiveNote) => void)[] = [];
+  const hand = (note: LiveNote) => {
+    for (const handler of handlers) handler(note);
+  };
+  const relay = cluster.isWorker && process.send ? process.send.bind(process) : null;
+  const heard = (message: unknown) => {
+    if (isLiveRelay(message)) hand(message.danaLive as LiveNote);
+  };
+  if (relay) process.on('message', heard);
   return {
     publish: (note) => {
+      if (relay) relay({ danaLive: note });
       // After the publisher's own work, as a note from another process would arrive.
-      queueMicrotask(() => {
-        for (const handler of handlers) handler(note);
-      });
+      else queueMicrotask(() => hand(note));
     },
     listen: (handler) => {
       handlers.push(handler);
     },
-    close: async () => {},
+    close: async () => {
+      process.off('message', heard);
+    },
   };
 }
