@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MINUTE } from '../src/services/clock.js';
-import { addAuction, post } from './ad-fixtures.js';
+import { addAuction, get, post } from './ad-fixtures.js';
 import { databaseEngines } from './engines.js';
 import { makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { type OpenStream, openStream } from './live-stream.js';
@@ -113,6 +113,10 @@ describe.each(engines)('the live stream on %s', (_engine, freshDatabase) => {
     });
     await post(t.app, 'add-comment', { offer_id: String(adId), comment: 'Nice number' }, bidder.auth);
     expect((await reader.next('comments')).data).toEqual({ ad_id: adId, comments_count: 1 });
+    // The message's notice counts on the receiver's bell, and reading the notices brings it to nothing.
+    expect((await receiver.next('notifications')).data.unread).toBeGreaterThan(0);
+    await get(t.app, 'notifications?page=1', owner.auth);
+    await receiver.next('notifications', ({ unread }) => unread === 0);
   });
 
   it.each([

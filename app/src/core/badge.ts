@@ -1,4 +1,4 @@
-// The unread count on the header's bell, asked for once at every screen's start.
+// The unread count on the header's bell: asked for at every screen's start, then followed on the live stream.
 import { api } from '@dana/contract';
 import { Cell } from './cell.js';
 import { liveStream } from './live.js';
@@ -15,7 +15,14 @@ export const unreadBadge = perVisit(() => new Cell(0));
  */
 export function showUnreadBadge(visit: Visit): void {
   if (!LocalStore.filled('token')) return;
-  liveStream(visit).on('notifications', ({ unread }) => unreadBadge(visit).set(Math.max(0, unread)));
+  const live = liveStream(visit);
+  live.on('notifications', ({ unread }) => unreadBadge(visit).set(Math.max(0, unread)));
+  // Counts missed while the stream was away: asked for again.
+  live.on('refetch', () => askUnread(visit));
+  askUnread(visit);
+}
+
+function askUnread(visit: Visit): void {
   void call(visit, api.notificationsCount, {}).then((outcome) => {
     if (succeeded(outcome) && outcome.reply.data > 0) unreadBadge(visit).set(outcome.reply.data);
   });

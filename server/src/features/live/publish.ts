@@ -70,6 +70,13 @@ export function publishComments(app: App, adId: number): void {
     .catch(logged(app, 'a comment'));
 }
 
+/** One user's unread count, after some were read. */
+export function publishUnreadOf(app: Pick<App, 'db' | 'live' | 'log'>, userId: number): void {
+  unreadCount(app.db, userId)
+    .then((unread) => app.live.publish({ kind: 'notifications', userId, unread }))
+    .catch(logged(app, 'read notices'));
+}
+
 /** The unread counts of the receivers of new notices. */
 export function publishUnread(app: Pick<App, 'db' | 'live' | 'log'>, noticeIds: number[]): void {
   if (noticeIds.length === 0) return;
