@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { LIVE_HEARTBEAT_MS, type LiveEvent } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
-import { originOf } from '../../http/addresses.js';
 import { ago } from '../../http/time-text.js';
 import type { Clock } from '../../services/clock.js';
 import { adPerson } from '../ads/people.js';
@@ -18,6 +17,9 @@ interface Entry {
   note: LiveNote;
 }
 
+/** Streams written to in one turn of the event loop before other work is let in. */
+const WRITES_PER_TURN = 250;
+
 interface Topic {
   streams: Set<Stream>;
   kept: Entry[];
@@ -30,7 +32,9 @@ export interface Stream {
   readonly req: FastifyRequest;
   readonly userId: number | null;
   readonly topics: string[];
-  write(chunk: string): void;
+  /** Its language and the address its pictures are given under: streams alike get the same text. */
+  readonly variant: string;
+  write(chunk: string | Buffer): void;
   end(): void;
 }
 
@@ -50,6 +54,9 @@ export class LiveHub {
   readonly #streams = new Set<Stream>();
   readonly #perAddress = new Map<string, number>();
   #beat: NodeJS.Timeout | null = null;
+  /** Frames not yet written, by stream, in the order the streams first had one waiting. */
+  readonly #waiting = new Map<Stream, Buffer[]>();
+  #pumping = false;
 
   constructor(
     readonly bus: LiveBus,
@@ -97,6 +104,7 @@ export class LiveHub {
 
   detach(stream: Stream): void {
     this.#streams.delete(stream);
+    this.#waiting.delete(stream);
     for (const name of stream.topics) this.#topics.get(name)?.streams.delete(stream);
     if (this.#streams.size === 0 && this.#beat) {
       clearInterval(this.#beat);
@@ -135,18 +143,42 @@ export class LiveHub {
     const topic = this.#topic(topicOf(note));
     topic.kept.push(entry);
     if (topic.kept.length > KEPT_PER_TOPIC) topic.dropped = topic.kept.shift()?.seq ?? topic.dropped;
-    // Streams of the same language, address and role get the same text, made once.
-    const made = new Map<string, string>();
+    if (topic.streams.size === 0) return;
+    // Streams of the same language, address and role get the same bytes, made once.
+    const made = new Map<string, Buffer>();
+    const owner = ownerOf(note);
     for (const stream of topic.streams) {
-      const key = `${stream.req.lang}|${originOf(stream.req)}|${ownerOf(note) !== null && stream.userId === ownerOf(note)}`;
+      const key = `${stream.variant}|${owner !== null && stream.userId === owner}`;
       let frame = made.get(key);
       if (frame === undefined) {
-        frame = this.#frame(entry, stream);
+        frame = Buffer.from(this.#frame(entry, stream));
         made.set(key, frame);
       }
-      stream.write(frame);
+      const waiting = this.#waiting.get(stream);
+      if (waiting) waiting.push(frame);
+      else this.#waiting.set(stream, [frame]);
     }
+    if (!this.#pumping) this.#pump();
   }
+
+  /**
+   * Writes what waits, WRITES_PER_TURN streams a turn; the rest waits for the next turn of the event
+   * loop, so that an event to thousands of streams does not hold the requests behind it. A stream
+   * that has several events waiting by its turn gets them in one write: under load the writes,
+   * which cost the most, grow fewer rather than later.
+   */
+  #pump = (): void => {
+    this.#pumping = true;
+    let budget = WRITES_PER_TURN;
+    for (const [stream, frames] of this.#waiting) {
+      if (budget === 0) break;
+      budget -= 1;
+      this.#waiting.delete(stream);
+      stream.write(frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames));
+    }
+    if (this.#waiting.size > 0) setImmediate(this.#pump);
+    else this.#pumping = false;
+  };
 
   #replay(stream: Stream, lastEventId: string | undefined): void {
     if (!lastEventId) return;

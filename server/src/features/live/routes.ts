@@ -1,5 +1,7 @@
+import type { Socket } from 'node:net';
 import { liveAdQuery, livePath } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { originOf } from '../../http/addresses.js';
 import { tokenOf } from '../../http/auth.js';
 import { refuse } from '../../http/envelope.js';
 import { rowIdOf } from '../../http/form.js';
@@ -42,26 +44,34 @@ export const liveRoutes: FastifyPluginAsync = async (app) => {
     // What the hooks set on the reply (its cache rule, a CORS answer) goes out with the stream.
     for (const [name, value] of Object.entries(reply.getHeaders()))
       if (value !== undefined) res.setHeader(name, value);
+    // Without chunks, the body is the bytes as they are, ended by the close of the connection: the
+    // events then go on the socket itself, a third of the work of a write through the reply, which
+    // counts when one bid goes to thousands of streams.
+    res.useChunkedEncodingByDefault = false;
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       // Proxies that buffer replies (nginx) would hold the events back.
       'x-accel-buffering': 'no',
     });
+    res.flushHeaders();
+    const socket = res.socket as Socket;
     const stream: Stream = {
       req,
       userId,
       topics,
+      variant: `${req.lang}|${originOf(req)}`,
       write: (chunk) => {
-        if (res.writableLength > MAX_UNSENT_BYTES) res.destroy();
-        else res.write(chunk);
+        if (socket.destroyed) return;
+        if (socket.writableLength > MAX_UNSENT_BYTES) socket.destroy();
+        else socket.write(chunk);
       },
       // The connection goes at once: the reader opens a new one anyway, and one that stopped
       // reading would otherwise hold the service's stop until its buffers drained.
-      end: () => res.destroy(),
+      end: () => socket.destroy(),
     };
-    res.write(`retry: ${RETRY_MS}\n\n`);
-    res.once('close', () => {
+    stream.write(`retry: ${RETRY_MS}\n\n`);
+    socket.once('close', () => {
       app.live.detach(stream);
       app.live.release(address);
     });
