@@ -158,3 +158,35 @@ describe('the streams of one address', () => {
     again.close();
   });
 });
+
+describe('many streams of one ad', () => {
+  let t: TestApp;
+  let base: string;
+  beforeAll(async () => {
+    // One address stands for 300 phones here, past the cap of connections one address may hold.
+    t = await makeTestApp({ STREAMS_PER_ADDRESS: '400' }, { connections: { perAddress: 400 } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(t.app.server.address() as net.AddressInfo).port}`;
+  });
+  afterAll(() => t.app.close());
+
+  it('each get every bid, in the order taken, also beyond what one turn of writes reaches', async () => {
+    const owner = await signedInUser(t.app, { type: 4 });
+    const bidders = await Promise.all([1, 2, 3].map(() => signedInUser(t.app)));
+    const adId = await addAuction(t.app, owner.id);
+    const streams = await Promise.all(Array.from({ length: 300 }, () => openStream(base, { ad: adId })));
+    try {
+      for (const [i, who] of bidders.entries())
+        expect(
+          (await post(t.app, 'add-bid', { offer_id: String(adId), bid: String(100 + 10 * i) }, who.auth)).body
+            .status,
+        ).toBe(200);
+      for (const stream of streams) {
+        const heard = [await stream.next('bid'), await stream.next('bid'), await stream.next('bid')];
+        expect(heard.map((event) => event.data.latest_bid)).toEqual(['100', '110', '120']);
+      }
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
+});
