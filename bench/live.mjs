@@ -15,14 +15,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import SQLite from 'better-sqlite3';
-import { rowWriter } from './rows.mjs';
+import { fileURLToPath } from 'node:url';
+import { auctionWithBidders, post } from './bidders.mjs';
 import { startService, stop, waitForLine } from './service.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = fileURLToPath(import.meta.url);
 
 /** The stream's address for stream `i`: each its own, as a phone's would be. */
@@ -55,10 +51,6 @@ if (process.argv[2] === 'farm') {
   await new Promise(() => {});
 }
 
-const { openDatabase, migrate } = await import(
-  pathToFileURL(path.join(root, 'server/dist/db/database.js')).href
-);
-
 const STREAMS = Number(process.env.LIVE_STREAMS) || 2000;
 const SAMPLED = Math.min(STREAMS, 100);
 const BIDDERS = 50;
@@ -67,44 +59,7 @@ const RATE = Number(process.env.LIVE_RATE) || 50;
 const seconds = Number(process.env.LIVE_SECONDS) || 30;
 const STEP = 10;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-live-'));
-const file = path.join(dataDir, 'dana.sqlite');
-
-const db = await openDatabase(`sqlite:${file}`);
-await migrate(db);
-await db.destroy();
-const now = Date.now();
-const tokens = [];
-let adId;
-{
-  const raw = new SQLite(file);
-  const rows = rowWriter(raw);
-  raw.transaction(() => {
-    const owner = rows.user({ phone: '50000000', username: 'Owner', user_type_id: 4, created_at: now });
-    for (let i = 1; i <= BIDDERS; i += 1) {
-      const id = rows.user({
-        phone: `5${String(i).padStart(7, '0')}`,
-        username: `Bidder ${i}`,
-        created_at: now,
-      });
-      tokens.push(rows.signIn(id, now));
-    }
-    adId = rows.ad({
-      user_id: owner,
-      sub_category_id: 9,
-      phone: '55555555',
-      title: 'Golden number',
-      price: 1000,
-      price_type: 1,
-      min_bid_cents: 100000,
-      bid_steps_cents: STEP * 100,
-      starts_at: now - 60_000,
-      ends_at: now + 24 * 3_600_000,
-      created_at: now - 60_000,
-    });
-  })();
-  raw.close();
-}
+const { dataDir, adId, tokens } = await auctionWithBidders('dana-live-', { bidders: BIDDERS, step: STEP });
 
 // ---------------------------------------------------------------- bidding
 
@@ -113,38 +68,9 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: BIDDERS });
 /** When each taken bid's reply arrived, by bid id. */
 const repliedAt = new Map();
 
-function post(url, token, fields) {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        agent,
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          lang: 'en',
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => {
-          text += chunk;
-        });
-        response.on('end', () => resolve(JSON.parse(text)));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
 async function bid(url, token) {
   const started = performance.now();
-  const body = await post(`${url}/api/v1/add-bid`, token, {
+  const { body } = await post(agent, `${url}/api/v1/add-bid`, token, {
     offer_id: String(adId),
     bid: String(latest + STEP),
   });
