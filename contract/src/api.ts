@@ -346,7 +346,7 @@ export const api = {
     path: 'logout',
     method: 'GET',
     headers: 'token',
-    summary: 'Ends this sign-in and forgets the push token',
+    summary: 'Ends this sign-in and, with it, the push token of its device',
     reply: nothing,
   }),
   deleteAds: endpoint({
@@ -397,7 +397,7 @@ export const api = {
     method: 'POST',
     headers: 'token',
     summary: 'Sets a new password with the code sent by SMS, and signs in',
-    fields: ['phone', 'activation_code', 'password', 'password_confirmation'],
+    fields: ['phone', 'activation_code', 'password', 'password_confirmation', 'player_id'],
     reply: extend(userProfile, { message: string }),
   }),
   updateProfile: endpoint({

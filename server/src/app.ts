@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import type { Lang } from '@dana/contract';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -21,19 +20,23 @@ import { startClosingJob } from './features/auctions/closing.js';
 import { features } from './features/index.js';
 import { LiveHub } from './features/live/hub.js';
 import { localBus } from './features/live/notes.js';
+import { type PushOutbox, startPushOutbox } from './features/notifications/outbox.js';
 import { userFromHeader } from './http/auth.js';
 import { serveClient } from './http/client-files.js';
 import { documentationRoutes } from './http/documentation.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/headers.js';
+import { healthRoutes } from './http/health.js';
 import { langOf } from './http/lang.js';
+import { serveDiskPictures, servePicturesFromStore } from './http/picture-files.js';
 import { RequestLog } from './http/request-log.js';
 import { AttemptLimiter } from './services/attempts.js';
 import { type Clock, systemClock } from './services/clock.js';
 import { makeDataDir } from './services/data-files.js';
-import { diskPictures, isStoredPictureName, MAX_PICTURE_BYTES } from './services/pictures.js';
+import { MAX_PICTURE_BYTES } from './services/pictures.js';
 import { pushFromSettings } from './services/push/fcm.js';
 import type { PushSender } from './services/push/push.js';
+import { picturesFromSettings } from './services/s3-pictures.js';
 import { type SmsSender, smsFromSettings } from './services/sms/sms.js';
 import type { PictureStore } from './services/storage.js';
 import type { Settings } from './settings.js';
@@ -48,6 +51,8 @@ declare module 'fastify' {
     sms: SmsSender;
     /** Push messages to devices; sends nothing unless push is set up. */
     push: PushSender;
+    /** Sends the pushes that notices leave in the outbox. */
+    pushOutbox: PushOutbox;
     uploadsDir: string;
     pictures: PictureStore;
     /** The live streams of this process, and the bus that brings them every process's notes. */
@@ -74,6 +79,8 @@ export interface AppParts {
   connections?: Partial<ConnectionLimits>;
   /** How often ended auctions are closed; a test makes it short to watch the job act. */
   closingEveryMs?: number;
+  /** How often the push outbox is looked at besides a commit's wake-up. */
+  outboxEveryMs?: number;
 }
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -141,7 +148,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.decorate('sms', parts.sms ?? smsFromSettings(settings, clock));
   app.decorate('push', parts.push ?? pushFromSettings(settings));
   app.decorate('uploadsDir', uploadsDir);
-  const pictures = parts.pictures ?? diskPictures(uploadsDir);
+  const pictures = parts.pictures ?? picturesFromSettings(settings, { warn: (m) => app.log.warn(m) });
   app.decorate('pictures', pictures);
   app.decorateRequest('lang', 'ar');
   app.decorateRequest('user', null);
@@ -161,7 +168,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   installSecurityHeaders(app);
   startClosingJob(app, parts.closingEveryMs);
+  app.decorate('pushOutbox', startPushOutbox(app, parts.outboxEveryMs));
 
+  healthRoutes(app);
   await app.register(documentationRoutes);
   await app.register(
     async (api) => {
@@ -195,19 +204,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     { prefix: '/api/v1' },
   );
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    // A stored picture keeps its content for as long as its name lives: kept without asking again.
-    // Any other file there is asked for again each time (a 304 while it has not changed).
-    setHeaders: (reply, file) => {
-      if (isStoredPictureName(path.basename(file)))
-        reply.header('cache-control', 'public, max-age=31536000, immutable');
-    },
-  });
+  if (settings.storage.kind === 'disk') await serveDiskPictures(app, uploadsDir);
+  else servePicturesFromStore(app, pictures);
 
   const clientDir = parts.clientDir ?? defaultClientDir;
   if (fs.existsSync(path.join(clientDir, 'index.html'))) {

@@ -7,6 +7,7 @@ import { type Database, migrate, openDatabase } from './db/database.js';
 import { seedDemoIfEmpty } from './db/seed/demo.js';
 import { systemClock } from './services/clock.js';
 import { makeDataDir } from './services/data-files.js';
+import { StoreFailed } from './services/storage.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -47,7 +48,16 @@ async function main(): Promise<void> {
     console.error(`Dana cannot start: ${problem}`);
     process.exit(1);
   }
-  if (cluster.isPrimary && settings.seed === 'demo') await seedDemoIfEmpty(db, settings, systemClock);
+  if (cluster.isPrimary && settings.seed === 'demo') {
+    try {
+      await seedDemoIfEmpty(db, settings, systemClock);
+    } catch (error) {
+      // The demo's pictures go to the store first: a bucket that refuses them is a setting to look at.
+      if (!(error instanceof StoreFailed)) throw error;
+      console.error(`Dana cannot start: S3_BUCKET: the demo pictures could not be stored: ${error.message}`);
+      process.exit(1);
+    }
+  }
   if (cluster.isPrimary && settings.processes > 1) {
     await db.destroy();
     return runProcesses(settings);

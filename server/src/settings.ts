@@ -44,6 +44,32 @@ export interface Settings {
   auctionExtendMinutes: number;
   /** Live streams one client address may hold open at once. */
   streamsPerAddress: number;
+  /** Where pictures are kept (STORAGE): the disk under DATA_DIR/uploads, or an S3-compatible bucket. */
+  storage: StorageSettings;
+  /** The address pictures are fetched under (PICTURES_URL); null: the service's /uploads/. */
+  picturesUrl: string | null;
+}
+
+export type StorageSettings =
+  | { kind: 'disk' }
+  | { kind: 's3'; bucket: string; region: string; endpoint: string | null; forcePathStyle: boolean };
+
+/** STORAGE and the S3_… settings; the credentials are the SDK's to find, and never read here. */
+function storageOf(env: NodeJS.ProcessEnv): StorageSettings {
+  const kind = oneOf(env, 'STORAGE', ['disk', 's3'] as const, 'disk');
+  if (kind === 'disk') return { kind };
+  const bucket = (env.S3_BUCKET ?? '').trim();
+  // S3's rule for bucket names, which compatible stores follow.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    bad(
+      'S3_BUCKET',
+      `takes the bucket's name (3 to 63 lowercase letters, digits, dots and hyphens) when STORAGE is "s3", not ${JSON.stringify(bucket)}`,
+    );
+  const region = (env.S3_REGION || env.AWS_REGION || 'us-east-1').trim();
+  if (!/^[a-z0-9-]{2,32}$/.test(region))
+    bad('S3_REGION', `takes a region name such as eu-west-1, not ${JSON.stringify(region)}`);
+  const flag = oneOf(env, 'S3_FORCE_PATH_STYLE', ['true', 'false'] as const, 'false');
+  return { kind, bucket, region, endpoint: httpAddress(env, 'S3_ENDPOINT'), forcePathStyle: flag === 'true' };
 }
 
 export type WriteKind = 'messages' | 'comments' | 'posts';
@@ -196,6 +222,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (streamsPerAddress < 1)
     bad('STREAMS_PER_ADDRESS', `takes a number of streams from 1 up, not ${JSON.stringify(streamsText)}`);
 
+  const storage = storageOf(env);
+  const picturesUrl = httpAddress(env, 'PICTURES_URL');
+
   let pushAccount: ServiceAccount | null = null;
   const pushFile = env.PUSH_CREDENTIALS;
   if (pushFile) {
@@ -234,5 +263,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writeLimits: writeLimitsOf(env),
     auctionExtendMinutes,
     streamsPerAddress,
+    storage,
+    picturesUrl,
   };
 }

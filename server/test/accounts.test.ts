@@ -8,6 +8,7 @@ import {
   makeTestApp,
   nextAddress,
   postForm,
+  pushTokensOf,
   signedInUser,
   type TestApp,
   type TestUser,
@@ -70,7 +71,7 @@ async function registeredUser(options: { lang?: 'ar' | 'en'; password?: string }
 }
 
 describe('login', () => {
-  it('signs in with the eight user fields and a device token, a fresh token each time, and keeps the push token', async () => {
+  it('signs in with the eight user fields and a device token, a fresh token each time, and keeps the push token with its sign-in', async () => {
     const user = await signedInUser(t.app, { username: 'Mariam', type: 4, lang: 'en' });
     const first = await post<Record<string, unknown>>('login', {
       phone: user.phone,
@@ -100,16 +101,17 @@ describe('login', () => {
       user_type_id: 4,
       notification: 1,
     });
-    expect((await userRow(user.phone))?.player_id).toBe('device-token-1');
+    // Beside the sign-in the test made: the device's token belongs to the new sign-in alone.
+    expect(await pushTokensOf(t.app, user.id)).toEqual([null, 'device-token-1']);
 
-    // Sent empty before the push token has arrived: the stored one stays.
+    // Sent empty before the push token has arrived: this sign-in has none, the other keeps its own.
     const second = await post<{ token: string }>('login', {
       phone: user.phone,
       password: user.password,
       player_id: '',
     });
     expect(second.body.data.token).not.toBe(data.token);
-    expect((await userRow(user.phone))?.player_id).toBe('device-token-1');
+    expect(await pushTokensOf(t.app, user.id)).toEqual([null, 'device-token-1', null]);
     for (const token of [data.token, second.body.data.token]) {
       expect((await getUser({ authorization: `Bearer ${token}` })).body.status).toBe(200);
     }
@@ -430,6 +432,7 @@ describe('set-password', () => {
       activation_code: code,
       password: 'brand-new-1',
       password_confirmation: 'brand-new-1',
+      player_id: 'resetting-phone',
     });
     expect(body.status).toBe(200);
     expect(Object.keys(body.data)).toEqual([
@@ -451,6 +454,10 @@ describe('set-password', () => {
     });
     expect((await getUser({ authorization: `Bearer ${body.data.token}` })).body.status).toBe(200);
     expect((await getUser(user.auth)).body.status).toBe(401);
+    // Every earlier sign-in ended with its push token; the new one holds the token of the device that reset.
+    expect(
+      await t.app.db.selectFrom('auth_tokens').select('push_token').where('user_id', '=', user.id).execute(),
+    ).toEqual([{ push_token: 'resetting-phone' }]);
 
     expect((await post('login', { phone: user.phone, password: user.password })).body.status).toBe(402);
     expect((await post('login', { phone: user.phone, password: 'brand-new-1' })).body.status).toBe(200);

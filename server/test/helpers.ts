@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions } fro
 import { type AppParts, buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { insertUser } from '../src/db/rows.js';
-import { newToken } from '../src/features/accounts/secrets.js';
+import { newToken, tokenHash } from '../src/features/accounts/secrets.js';
 import { routePath } from '../src/http/routes.js';
 import { FakeClock } from '../src/services/clock.js';
 import { hashPassword } from '../src/services/passwords.js';
@@ -199,6 +199,26 @@ export async function signedInUser(
     })
     .execute();
   return { id: user.id, phone, password, token, auth: { authorization: `Bearer ${token}` } };
+}
+
+/** The push token the device of the user's test sign-in gave (null: none). */
+export async function setPushToken(app: FastifyInstance, user: TestUser, pushToken: string | null) {
+  await app.db
+    .updateTable('auth_tokens')
+    .set({ push_token: pushToken })
+    .where('token_hash', '=', tokenHash(user.token))
+    .execute();
+}
+
+/** The push tokens of the user's sign-ins, oldest sign-in first. */
+export async function pushTokensOf(app: FastifyInstance, userId: number): Promise<(string | null)[]> {
+  const rows = await app.db
+    .selectFrom('auth_tokens')
+    .select('push_token')
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.push_token);
 }
 
 /**

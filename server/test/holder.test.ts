@@ -18,6 +18,7 @@ import {
   makeTestApp,
   nextAddress,
   postForm,
+  pushTokensOf,
   signedInUser,
   type TestApp,
   type TestUser,
@@ -259,12 +260,7 @@ describe('blocking', () => {
     await block(admin, user.phone, true);
     await block(admin, user.phone, false);
     for (const token of [first.body.data.token, user.token]) expect((await me(token)).body.status).toBe(401);
-    const row = await t.app.db
-      .selectFrom('users')
-      .select('player_id')
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
-    expect(row.player_id).toBeNull();
+    expect(await pushTokensOf(t.app, user.id)).toEqual([]);
     const devices = await t.app.db
       .selectFrom('known_devices')
       .select('token_hash')

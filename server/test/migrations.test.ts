@@ -27,6 +27,7 @@ const tables = [
   'memberships',
   'site_texts',
   'contact_messages',
+  'push_outbox',
 ];
 
 const open: Database[] = [];
@@ -278,5 +279,37 @@ describe("the featured list's counts", () => {
     await expectKept(0);
     await featuredCounts.up(db as never);
     await expectKept(1);
+  });
+});
+
+describe('the move of push tokens to the sign-ins', () => {
+  it("gives each account's token to its newest sign-in and keeps the pushes waiting", async () => {
+    const { db } = await freshDatabase();
+    await migrate(db, '022_push_outbox');
+    const raw = (query: string) => sql.raw(query).execute(db);
+    await raw(`insert into users (id, phone, username, password_hash, lang, user_type_id, notification, activated, blocked, created_at, player_id)
+      values (1, '55000001', 'Two sign-ins', 'x', 'ar', 1, 1, 1, 0, 0, 'phone-of-1'),
+             (2, '55000002', 'No token', 'x', 'ar', 1, 1, 1, 0, 0, null),
+             (3, '55000003', 'One sign-in', 'x', 'ar', 1, 1, 1, 0, 0, 'phone-of-3')`);
+    // Ids out of the users' order: the newest sign-in is the highest id of its user.
+    await raw(`insert into auth_tokens (id, user_id, token_hash, created_at, last_used_at)
+      values (1, 1, 'a', 0, 0), (2, 3, 'b', 0, 0), (3, 2, 'c', 0, 0), (4, 1, 'd', 0, 0)`);
+    await raw(`insert into notifications (id, receiver_id, type, text_ar, text_en, is_read, created_at)
+      values (1, 3, 'message', 'ن', 'n', 0, 0)`);
+    await raw(
+      `insert into push_outbox (notification_id, token, next_at, created_at) values (1, 'phone-of-3', 0, 0)`,
+    );
+
+    await migrate(db);
+    const sessions = await db.selectFrom('auth_tokens').select(['id', 'push_token']).orderBy('id').execute();
+    expect(sessions).toEqual([
+      { id: 1, push_token: null },
+      { id: 2, push_token: 'phone-of-3' },
+      { id: 3, push_token: null },
+      { id: 4, push_token: 'phone-of-1' },
+    ]);
+    const columns = (await db.introspection.getTables()).find((table) => table.name === 'users')?.columns;
+    expect(columns?.map((c) => c.name)).not.toContain('player_id');
+    expect(await db.selectFrom('push_outbox').select('token').execute()).toEqual([{ token: 'phone-of-3' }]);
   });
 });

@@ -12,6 +12,8 @@ import {
   isolating,
   makeLoggingTestApp,
   makeTestApp,
+  pushTokensOf,
+  setPushToken,
   signedInUser,
   type TestApp,
   type TestUser,
@@ -213,12 +215,14 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
 
   it("pushes to the receiver's device when their setting is on, forgets a token the push service disowns", async () => {
     const ad = await addAd(t.app, owner.id);
-    const setDevice = (who: TestUser, token: string | null, on = 1) =>
-      t.app.db
+    const setDevice = async (who: TestUser, token: string | null, on = 1) => {
+      await t.app.db
         .updateTable('users')
-        .set({ player_id: token, notification: on, lang: 'en' })
+        .set({ notification: on, lang: 'en' })
         .where('id', '=', who.id)
         .execute();
+      await setPushToken(t.app, who, token);
+    };
     const message = (from: TestUser, to: TestUser) =>
       post(t.app, 'add-message', { message: 'ping', to: String(to.id), offer_id: String(ad) }, en(from));
 
@@ -246,17 +250,9 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
     await setDevice(owner, 'stale-device');
     push.answer = (token) => (token === 'stale-device' ? 'unregistered' : 'sent');
     await message(buyer, owner);
-    await vi.waitFor(
-      async () => {
-        const row = await t.app.db
-          .selectFrom('users')
-          .select('player_id')
-          .where('id', '=', owner.id)
-          .executeTakeFirstOrThrow();
-        expect(row.player_id).toBeNull();
-      },
-      { timeout: 5000 },
-    );
+    await vi.waitFor(async () => expect(await pushTokensOf(t.app, owner.id)).toEqual([null]), {
+      timeout: 5000,
+    });
     push.answer = () => 'sent';
   });
 
@@ -281,6 +277,47 @@ describe.each(engines)('notifications on %s', (_engine, freshDatabase) => {
       offer_user_id: 0,
       get_sender: null,
     });
+  });
+
+  it('pushes to every device the receiver is signed in on, and stops only the one that logs out', async () => {
+    const seller = await signedInUser(t.app, { username: 'Two devices' });
+    const ad = await addAd(t.app, seller.id);
+    const signIn = async (who: TestUser, device: string) => {
+      const { body } = await post<{ token: string }>(t.app, 'login', {
+        phone: who.phone,
+        password: who.password,
+        player_id: device,
+      });
+      expect(body.status).toBe(200);
+      return { authorization: `Bearer ${body.data.token}` };
+    };
+    const phone = await signIn(seller, 'seller-phone');
+    await signIn(seller, 'seller-tablet');
+    const pushedAfterMessage = async (to: TestUser) => {
+      push.devices = [];
+      await post(
+        t.app,
+        'add-message',
+        { message: 'ping', to: String(to.id), offer_id: String(ad) },
+        en(buyer),
+      );
+      // The worker has sent all it took once the outbox is empty.
+      await vi.waitFor(async () =>
+        expect(await t.app.db.selectFrom('push_outbox').select('id').execute()).toEqual([]),
+      );
+      await t.app.pushOutbox.drain();
+      return push.devices.map((d) => d.token).sort();
+    };
+
+    expect(await pushedAfterMessage(seller)).toEqual(['seller-phone', 'seller-tablet']);
+    expect((await get(t.app, 'logout', phone)).body.status).toBe(200);
+    expect(await pushedAfterMessage(seller)).toEqual(['seller-tablet']);
+
+    // The tablet is handed to someone else, who signs in on it: its pushes are theirs now.
+    const next = await signedInUser(t.app, { username: 'Next holder' });
+    await signIn(next, 'seller-tablet');
+    expect(await pushedAfterMessage(seller)).toEqual([]);
+    expect(await pushedAfterMessage(next)).toEqual(['seller-tablet']);
   });
 
   describe("the auction's end", () => {
@@ -438,11 +475,7 @@ describe('push failures', () => {
     try {
       const owner = await signedInUser(t.app, { type: 4 });
       const buyer = await signedInUser(t.app);
-      await t.app.db
-        .updateTable('users')
-        .set({ player_id: 'secret-device-token' })
-        .where('id', '=', owner.id)
-        .execute();
+      await setPushToken(t.app, owner, 'secret-device-token');
       const ad = await addAd(t.app, owner.id);
       const { body } = await post(
         t.app,

@@ -155,7 +155,6 @@ describe('the migration to one form', () => {
           notification: 1,
           activated,
           blocked: 0,
-          player_id: null,
           created_at: 0,
         })
         .execute();

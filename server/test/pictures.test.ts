@@ -308,6 +308,13 @@ describe('the picture store is a port', () => {
       kept.set(name, bytes);
       return name;
     },
+    keep: async (name: string, bytes: Buffer) => {
+      kept.set(name, bytes);
+    },
+    read: async (name: string) => {
+      const bytes = kept.get(name);
+      return bytes ? { bytes, type: 'image/jpeg' } : null;
+    },
     remove: async (name: string | null | undefined) => {
       if (name) kept.delete(name);
     },

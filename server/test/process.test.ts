@@ -83,12 +83,9 @@ describe.skipIf(engine !== 'SQLite')('the built service', () => {
       const db = new SQLite(path.join(dataDir, 'dana.sqlite'), { readonly: true });
       try {
         const hash = createHash('sha256').update(answer.data.token).digest('hex');
-        expect(db.prepare('select count(*) as n from auth_tokens where token_hash = ?').get(hash)).toEqual({
-          n: 1,
-        });
-        expect(db.prepare('select player_id from users where phone = ?').get('33112233')).toEqual({
-          player_id: 'device-under-test',
-        });
+        expect(db.prepare('select push_token from auth_tokens where token_hash = ?').all(hash)).toEqual([
+          { push_token: 'device-under-test' },
+        ]);
       } finally {
         db.close();
       }

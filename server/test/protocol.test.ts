@@ -267,11 +267,11 @@ describe('bad bodies on POST /api/v1/login', () => {
       );
       expect(await countRows()).toEqual(before);
       const stored = await t.app.db
-        .selectFrom('users')
-        .select('player_id')
-        .where('phone', '=', '55001234')
+        .selectFrom('auth_tokens')
+        .select('push_token')
+        .where('push_token', '=', '<b>x</b>')
         .execute();
-      expect(stored).toEqual([{ player_id: null }]);
+      expect(stored).toEqual([]);
     },
   );
 });

@@ -5,10 +5,18 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_PUSH_ATTEMPTS, PushOutbox } from '../src/features/notifications/outbox.js';
 import { FcmPush, PushFailed } from '../src/services/push/fcm.js';
 import type { ServiceAccount } from '../src/services/push/service-account.js';
 import { addAd, post } from './ad-fixtures.js';
-import { isolating, makeTestApp, signedInUser } from './helpers.js';
+import {
+  isolating,
+  makeLoggingTestApp,
+  makeTestApp,
+  pushTokensOf,
+  setPushToken,
+  signedInUser,
+} from './helpers.js';
 
 // A local stand-in for Google's token address and FCM's send address, which keeps every request
 // it receives and answers as they do.
@@ -23,7 +31,7 @@ interface Received {
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const privatePem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
-const fcmErrors: Record<string, [number, unknown]> = {
+const fcmErrors: Record<string, [number, unknown, Record<string, string>?]> = {
   'gone-device': [
     404,
     {
@@ -51,6 +59,24 @@ const fcmErrors: Record<string, [number, unknown]> = {
     503,
     { error: { code: 503, message: 'The service is currently unavailable.', status: 'UNAVAILABLE' } },
   ],
+  'quota-device': [
+    429,
+    { error: { code: 429, message: 'Quota exceeded.', status: 'RESOURCE_EXHAUSTED' } },
+    { 'retry-after': '120' },
+  ],
+  'foreign-device': [
+    403,
+    {
+      error: {
+        code: 403,
+        message: 'SenderId mismatch',
+        status: 'PERMISSION_DENIED',
+        details: [
+          { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'SENDER_ID_MISMATCH' },
+        ],
+      },
+    },
+  ],
 };
 
 let server: http.Server;
@@ -69,8 +95,8 @@ beforeAll(async () => {
     });
     req.on('end', () => {
       received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      const answer = (status: number, json: unknown) => {
-        res.writeHead(status, { 'content-type': 'application/json' });
+      const answer = (status: number, json: unknown, headers: Record<string, string> = {}) => {
+        res.writeHead(status, { 'content-type': 'application/json', ...headers });
         res.end(JSON.stringify(json));
       };
       if (req.url === '/token') {
@@ -83,8 +109,8 @@ beforeAll(async () => {
         });
       }
       const token = (JSON.parse(body || '{}') as { message?: { token?: string } }).message?.token ?? '';
-      const [status, json] = fcmErrors[token] ?? [200, { name: 'projects/dana-test/messages/1' }];
-      return answer(status, json);
+      const [status, json, headers] = fcmErrors[token] ?? [200, { name: 'projects/dana-test/messages/1' }];
+      return answer(status, json, headers);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -208,8 +234,7 @@ describe('push from the running service', () => {
       const seller = await signedInUser(t.app, { type: 4, lang: 'en' });
       const buyer = await signedInUser(t.app, { username: 'Buyer' });
       const ad = await addAd(t.app, seller.id);
-      const setDevice = (token: string) =>
-        t.app.db.updateTable('users').set({ player_id: token }).where('id', '=', seller.id).execute();
+      const setDevice = (token: string) => setPushToken(t.app, seller, token);
       const write = () =>
         post(
           t.app,
@@ -232,20 +257,119 @@ describe('push from the running service', () => {
 
       await setDevice('gone-device');
       expect((await write()).body.status).toBe(200);
-      await vi.waitFor(
-        async () => {
-          const row = await t.app.db
-            .selectFrom('users')
-            .select('player_id')
-            .where('id', '=', seller.id)
-            .executeTakeFirstOrThrow();
-          expect(row.player_id).toBeNull();
-        },
-        { timeout: 5000 },
-      );
+      await vi.waitFor(async () => expect(await pushTokensOf(t.app, seller.id)).toEqual([null]), {
+        timeout: 5000,
+      });
     } finally {
       await t.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
+
+describe('the push outbox', () => {
+  const busy = { attempts: 1 };
+  it.each([
+    ['a healthy device gets it once and the row goes', 'good-device', { left: [], token: 'kept' }],
+    ['an uninstalled app loses its token', 'gone-device', { left: [], token: 'forgotten' }],
+    ['a refusal that no retry mends drops the push', 'foreign-device', { left: [], token: 'kept' }],
+    ['FCM unavailable keeps it for another try', 'busy-device', { left: [busy], token: 'kept' }],
+    ['a quota keeps it, waiting as long as FCM asks', 'quota-device', { left: [busy], token: 'kept' }],
+  ])('%s', async (_name, device, expected) => {
+    const { t, dir, write, sends, outbox, tokenOf } = await pushingApp();
+    try {
+      await write(device);
+      await vi.waitFor(() => expect(sends()).toHaveLength(1), { timeout: 5000 });
+      await vi.waitFor(async () => expect(await outbox()).toMatchObject(expected.left), { timeout: 5000 });
+      expect(await tokenOf()).toBe(expected.token === 'kept' ? device : null);
+      const [row] = await outbox();
+      if (row) {
+        const wait = Number(row.next_at) - t.clock.now();
+        // The first retry waits about 5 s; FCM's Retry-After of 120 s wins over that.
+        if (device === 'quota-device') expect(wait).toBeGreaterThanOrEqual(120_000);
+        else expect(wait).toBeGreaterThanOrEqual(4000);
+        expect(wait).toBeLessThanOrEqual(device === 'quota-device' ? 121_000 : 6000);
+      }
+      // Nothing is tried again before its time, however often the worker looks.
+      for (let i = 0; i < 3; i++) t.app.pushOutbox.wake();
+      await t.app.pushOutbox.drain();
+      expect(sends()).toHaveLength(1);
+    } finally {
+      await t.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('retries with growing waits, then gives the push up and says so without the token', async () => {
+    const { t, dir, write, sends, outbox, lines } = await pushingApp();
+    try {
+      await write('busy-device');
+      const waits: number[] = [];
+      for (let attempt = 1; attempt <= MAX_PUSH_ATTEMPTS; attempt++) {
+        await vi.waitFor(() => expect(sends()).toHaveLength(attempt), { timeout: 5000 });
+        if (attempt === MAX_PUSH_ATTEMPTS) break;
+        await vi.waitFor(async () => expect((await outbox())[0]?.attempts).toBe(attempt), { timeout: 5000 });
+        const [row] = await outbox();
+        waits.push(Number(row?.next_at) - t.clock.now());
+        t.clock.set(Number(row?.next_at));
+        t.app.pushOutbox.wake();
+      }
+      await vi.waitFor(async () => expect(await outbox()).toEqual([]), { timeout: 5000 });
+      expect(waits.every((wait, i) => i === 0 || wait > (waits[i - 1] ?? 0))).toBe(true);
+      const log = lines.join('');
+      expect(log).toContain('push message given up');
+      expect(log).not.toContain('busy-device');
+    } finally {
+      await t.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends nothing to a receiver who turned the setting off after the notice was written', async () => {
+    const { t, dir, write, sends, outbox, receiver } = await pushingApp();
+    try {
+      // The worker is busy elsewhere: the row waits until the setting has changed.
+      await t.app.pushOutbox.stop();
+      await write('good-device');
+      expect(await outbox()).toHaveLength(1);
+      await t.app.db.updateTable('users').set({ notification: 0 }).where('id', '=', receiver.id).execute();
+      const worker = new PushOutbox(t.app.db, t.app.push, t.app.log, () => t.clock.now());
+      await worker.drain();
+      expect(await outbox()).toEqual([]);
+      expect(sends()).toEqual([]);
+    } finally {
+      await t.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A service pushing to the stand-in, a receiver with one device, and a write that notifies them. */
+async function pushingApp() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-outbox-'));
+  const keyFile = path.join(dir, 'service-account.json');
+  fs.writeFileSync(keyFile, JSON.stringify({ type: 'service_account', ...account() }));
+  const t = await makeLoggingTestApp({ PUSH_CREDENTIALS: keyFile, PUSH_FCM_URL: base }, 'warn');
+  const receiver = await signedInUser(t.app, { type: 4, lang: 'en' });
+  const buyer = await signedInUser(t.app, { username: 'Buyer' });
+  const ad = await addAd(t.app, receiver.id);
+  return {
+    t,
+    dir,
+    receiver,
+    lines: t.lines,
+    write: async (device: string) => {
+      await setPushToken(t.app, receiver, device);
+      const { body } = await post(
+        t.app,
+        'add-message',
+        { message: 'hi', to: String(receiver.id), offer_id: String(ad) },
+        buyer.auth,
+      );
+      expect(body.status).toBe(200);
+    },
+    sends: () => received.filter((r) => r.url !== '/token'),
+    outbox: () => t.app.db.selectFrom('push_outbox').select(['attempts', 'next_at']).execute(),
+    tokenOf: async () => (await pushTokensOf(t.app, receiver.id))[0],
+  };
+}

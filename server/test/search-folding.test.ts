@@ -63,7 +63,6 @@ const userRow = {
   notification: 1,
   activated: 1,
   blocked: 0,
-  player_id: null,
   created_at: 0,
 };
 

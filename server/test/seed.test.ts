@@ -344,8 +344,6 @@ describe('demo seed', () => {
       // This suite signed users in above; the tokens and the devices they came from are not the seed's.
       mine.auth_tokens = [];
       mine.known_devices = [];
-      const users = mine.users as { player_id: unknown }[];
-      for (const u of users) u.player_id = null;
       expect(await everything(other.app.db)).toEqual(mine);
     } finally {
       await other.app.close();

@@ -42,6 +42,8 @@ describe('settings', () => {
       },
       auctionExtendMinutes: 3,
       streamsPerAddress: 16,
+      storage: { kind: 'disk' },
+      picturesUrl: null,
     });
   });
 
@@ -109,6 +111,30 @@ describe('settings', () => {
       processes: 4,
     });
     expect(loadSettings({ PROCESSES: 'auto' }).processes).toBe(os.availableParallelism());
+    expect(
+      loadSettings({
+        STORAGE: 's3',
+        S3_BUCKET: 'dana-pictures',
+        S3_ENDPOINT: 'http://minio:9000/',
+        S3_FORCE_PATH_STYLE: 'true',
+        AWS_REGION: 'eu-west-1',
+        PICTURES_URL: 'https://cdn.dana.example/pictures/',
+      }),
+    ).toMatchObject({
+      storage: {
+        kind: 's3',
+        bucket: 'dana-pictures',
+        region: 'eu-west-1',
+        endpoint: 'http://minio:9000',
+        forcePathStyle: true,
+      },
+      picturesUrl: 'https://cdn.dana.example/pictures',
+    });
+    // AWS itself: no endpoint, the region of S3_REGION over the SDK's own.
+    expect(
+      loadSettings({ STORAGE: 's3', S3_BUCKET: 'dana', S3_REGION: 'me-central-1', AWS_REGION: 'eu-west-1' })
+        .storage,
+    ).toEqual({ kind: 's3', bucket: 'dana', region: 'me-central-1', endpoint: null, forcePathStyle: false });
   });
 
   it.each([
@@ -147,6 +173,13 @@ describe('settings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['PUSH_CREDENTIALS', { PUSH_CREDENTIALS: '/no/such/key.json' }],
     ['PUSH_FCM_URL', { PUSH_FCM_URL: 'fcm' }],
+    ['STORAGE', { STORAGE: 'ftp' }],
+    ['S3_BUCKET', { STORAGE: 's3' }],
+    ['S3_BUCKET', { STORAGE: 's3', S3_BUCKET: 'Dana_Pictures' }],
+    ['S3_REGION', { STORAGE: 's3', S3_BUCKET: 'dana', S3_REGION: 'the gulf' }],
+    ['S3_ENDPOINT', { STORAGE: 's3', S3_BUCKET: 'dana', S3_ENDPOINT: 'minio:9000' }],
+    ['S3_FORCE_PATH_STYLE', { STORAGE: 's3', S3_BUCKET: 'dana', S3_FORCE_PATH_STYLE: 'yes' }],
+    ['PICTURES_URL', { PICTURES_URL: 'cdn.dana.example' }],
     ['MESSAGES_PER_MINUTE', { MESSAGES_PER_MINUTE: '0' }],
     ['COMMENTS_PER_DAY', { COMMENTS_PER_DAY: 'lots' }],
     ['POSTS_PER_DAY', { POSTS_PER_MINUTE: '20', POSTS_PER_DAY: '10' }],

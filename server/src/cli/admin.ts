@@ -3,6 +3,7 @@ import readline from 'node:readline';
 import { migrate, openDatabase } from '../db/database.js';
 import { systemClock } from '../services/clock.js';
 import { pushFromSettings } from '../services/push/fcm.js';
+import { picturesFromSettings } from '../services/s3-pictures.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { AdminError } from './commands.js';
 import { isCommand, runAdmin, usage } from './run.js';
@@ -68,6 +69,8 @@ async function main(argv: string[]): Promise<number> {
       db,
       clock: systemClock,
       uploadsDir: path.join(settings.dataDir, 'uploads'),
+      pictures: picturesFromSettings(settings),
+      bucket: settings.storage.kind === 's3' ? picturesFromSettings(settings) : undefined,
       push: pushFromSettings(settings),
       readPassword,
     });

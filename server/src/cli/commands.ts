@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Database } from '../db/database.js';
 import type { User } from '../db/schema.js';
 import { setSiteText } from '../db/site-texts.js';
@@ -19,7 +20,7 @@ import { PRIVATE_DIR } from '../services/data-files.js';
 import { hashPassword } from '../services/passwords.js';
 import { diskPictures } from '../services/pictures.js';
 import { noPush, type PushSender } from '../services/push/push.js';
-import { PictureRefused, type PictureStore } from '../services/storage.js';
+import { isPictureName, PictureRefused, type PictureStore } from '../services/storage.js';
 
 /** A wrong call: the message says what was wrong, and the command changed nothing. */
 export class AdminError extends Error {}
@@ -32,6 +33,8 @@ export interface AdminContext {
   pictures?: PictureStore;
   /** Where a general notice is pushed (the topic every signed-in device joined); by default nowhere. */
   push?: PushSender;
+  /** The bucket the settings name (STORAGE=s3), for copying the disk's pictures into it. */
+  bucket?: PictureStore;
 }
 
 export { addMonths, qatarDay, qatarTime };
@@ -379,4 +382,33 @@ export async function membershipOf(ctx: AdminContext, rawPhone: string): Promise
   const now = ctx.clock.now();
   const running = memberships.find((m) => m.starts_at <= now && m.ends_at > now) ?? null;
   return { user, memberships, running };
+}
+
+/**
+ * Copies every picture of the uploads folder into the bucket under its own name, replacing what is
+ * there (a name always holds the same picture, so running it again is harmless). Returns how many.
+ */
+export async function copyPicturesToBucket(ctx: AdminContext): Promise<number> {
+  const bucket = ctx.bucket;
+  if (!bucket)
+    throw new AdminError(
+      'needs STORAGE=s3 and the bucket named by S3_BUCKET (with S3_REGION, S3_ENDPOINT …)',
+    );
+  let names: string[];
+  try {
+    const entries = await fs.readdir(ctx.uploadsDir, { withFileTypes: true });
+    names = entries.filter((e) => e.isFile() && isPictureName(e.name)).map((e) => e.name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  // A few at a time: a large folder neither waits on one upload at a time nor opens thousands at once.
+  for (let i = 0; i < names.length; i += 8) {
+    await Promise.all(
+      names
+        .slice(i, i + 8)
+        .map(async (name) => bucket.keep(name, await fs.readFile(path.join(ctx.uploadsDir, name)))),
+    );
+  }
+  return names.length;
 }

@@ -4,6 +4,7 @@ import {
   AdminError,
   addBanner,
   block,
+  copyPicturesToBucket,
   createUser,
   demote,
   listBanners,
@@ -52,6 +53,8 @@ export const usage = `Dana's admin commands: npm run admin -- <command> [options
       Qatar's time), with the sender's phone when they were signed in
   membership <phone>
       shows the user's membership dates and whether one runs now
+  copy-pictures
+      copies the pictures of DATA_DIR/uploads into the bucket that STORAGE=s3 and S3_BUCKET name
 
 Settings (DATA_DIR, DATABASE_URL, …) are read from the environment as the service reads them.`;
 
@@ -208,6 +211,12 @@ const commands: Record<string, (args: string[], parts: RunParts) => Promise<stri
         ].join('\n'),
       )
       .join('\n\n');
+  },
+
+  'copy-pictures': async (args, parts) => {
+    read(args, {}, 0);
+    const copied = await copyPicturesToBucket(parts);
+    return `copied ${copied} picture${copied === 1 ? '' : 's'} into the bucket`;
   },
 
   membership: async (args, parts) => {

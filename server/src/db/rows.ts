@@ -31,7 +31,6 @@ export function userRow(input: UserInput): NewUser {
     notification: 1,
     activated: 0,
     blocked: 0,
-    player_id: null,
     ...input,
   };
 }

@@ -15,8 +15,6 @@ export interface UsersTable {
   notification: number;
   activated: number;
   blocked: number;
-  /** The device's push token, given at sign-in. */
-  player_id: string | null;
   created_at: number;
 }
 
@@ -36,6 +34,8 @@ export interface AuthTokensTable {
   created_at: number;
   /** Moved forward as the token is used (at most once an hour); 90 days unused end it. */
   last_used_at: number;
+  /** The push token of the device this sign-in came from (`player_id`), if it gave one. */
+  push_token: string | null;
 }
 
 export interface SmsCodesTable {
@@ -259,6 +259,19 @@ export interface ContactMessagesTable {
   created_at: number;
 }
 
+/** A notice's push waiting to be sent, written in the notice's transaction. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  notification_id: number;
+  /** The device token it goes to; never logged. */
+  token: string;
+  /** Tries made so far. */
+  attempts: Generated<number>;
+  /** The earliest moment of the next try; on SQLite also how long a claim holds it. */
+  next_at: number;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -283,6 +296,7 @@ export interface DB {
   memberships: MembershipsTable;
   site_texts: SiteTextsTable;
   contact_messages: ContactMessagesTable;
+  push_outbox: PushOutboxTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { PRIVATE_FILE } from './data-files.js';
-import { PictureRefused, type PictureStore } from './storage.js';
+import { PRIVATE_DIR, PRIVATE_FILE } from './data-files.js';
+import { isPictureName, mediaTypeOf, PictureRefused, type PictureStore, pictureAddress } from './storage.js';
 import { WorkQueue } from './work-queue.js';
 
 /** The largest upload a picture may be; the service's multipart reader stops a file part here. */
@@ -36,26 +36,36 @@ const storedName = new RegExp(`^[0-9a-f]{${PICTURE_NAME_BYTES * 2}}\\.jpg$`);
 export const isStoredPictureName = (name: string): boolean => storedName.test(name);
 
 /**
- * Checks that `bytes` are a picture by their content, re-encodes them as a JPEG no larger than
+ * Checks that `bytes` are a picture by their content and re-encodes them as a JPEG no larger than
  * MAX_PICTURE_SIDE (turned upright by its EXIF orientation first; all metadata, location included,
- * is dropped) and stores it under a new random name in `dir`. Returns the file name.
+ * is dropped), under a new random name. Every adapter stores what this gives.
  */
-export async function storePicture(dir: string, bytes: Buffer, client?: string): Promise<string> {
+export async function preparePicture(
+  bytes: Buffer,
+  client?: string,
+): Promise<{ name: string; jpeg: Buffer }> {
   if (bytes.length === 0) throw new PictureRefused('empty');
   if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefused('too-large');
-
   const jpeg = await pictureWork.run(() => reencode(bytes), client);
-  const name = `${randomBytes(PICTURE_NAME_BYTES).toString('hex')}.jpg`;
+  return { name: `${randomBytes(PICTURE_NAME_BYTES).toString('hex')}.jpg`, jpeg };
+}
 
-  // Written under a dot name (never served) and renamed, so a reader sees the whole file or none.
+/** Writes a file into `dir` under a dot name (never served) and renames it, so a reader sees all of it or none. */
+async function writeWhole(dir: string, name: string, bytes: Buffer): Promise<void> {
   const temp = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
   try {
-    await fs.writeFile(temp, jpeg, { flag: 'wx', mode: PRIVATE_FILE });
+    await fs.writeFile(temp, bytes, { flag: 'wx', mode: PRIVATE_FILE });
     await fs.rename(temp, path.join(dir, name));
   } catch (error) {
     await fs.rm(temp, { force: true });
     throw error;
   }
+}
+
+/** Stores an upload's re-encoded copy (see preparePicture) in `dir`. Returns the file name. */
+export async function storePicture(dir: string, bytes: Buffer, client?: string): Promise<string> {
+  const { name, jpeg } = await preparePicture(bytes, client);
+  await writeWhole(dir, name, jpeg);
   return name;
 }
 
@@ -85,16 +95,33 @@ async function reencode(bytes: Buffer): Promise<Buffer> {
 
 /** Removes a stored picture; a name that is not one of ours, or a file already gone, is left alone. */
 export async function removePicture(dir: string, name: string | null | undefined): Promise<void> {
-  if (!name || name !== path.basename(name) || name.startsWith('.')) return;
+  if (!name || !isPictureName(name)) return;
   await fs.rm(path.join(dir, name), { force: true });
 }
 
-/** The disk adapter of the picture store: files under `dir`, served by the service at /uploads/. */
-export function diskPictures(dir: string): PictureStore {
+/**
+ * The disk adapter of the picture store: files under `dir`, served by the service at /uploads/, or
+ * addressed under `publicBase` (PICTURES_URL) when one is set.
+ */
+export function diskPictures(dir: string, publicBase: string | null = null): PictureStore {
   return {
     maxBytes: MAX_PICTURE_BYTES,
     put: (bytes, client) => storePicture(dir, bytes, client),
+    keep: async (name, bytes) => {
+      if (!isPictureName(name)) throw new Error(`not a picture name: ${name}`);
+      await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
+      await writeWhole(dir, name, bytes);
+    },
+    read: async (name) => {
+      if (!isPictureName(name)) return null;
+      try {
+        return { bytes: await fs.readFile(path.join(dir, name)), type: mediaTypeOf(name) };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
     remove: (name) => removePicture(dir, name),
-    address: (origin, name) => (name ? `${origin}/uploads/${encodeURIComponent(name)}` : ''),
+    address: pictureAddress(publicBase),
   };
 }

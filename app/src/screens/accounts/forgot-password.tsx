@@ -46,6 +46,7 @@ function save(visit: Visit, form: FormAction, phone: string, fields: ResetForm) 
           activation_code: fields.code,
           password: fields.password,
           password_confirmation: fields.confirmation,
+          player_id: LocalStore.get('player_id'),
         },
       }),
     taken: (reply) => {

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Insertable, sql, type Transaction } from 'kysely';
 import { type Clock, DAY, HOUR, MINUTE } from '../../services/clock.js';
-import { PRIVATE_DIR, PRIVATE_FILE } from '../../services/data-files.js';
 import { hashPassword } from '../../services/passwords.js';
+import { picturesFromSettings } from '../../services/s3-pictures.js';
+import type { PictureStore } from '../../services/storage.js';
 import type { Settings } from '../../settings.js';
 import { fillConversations } from '../conversations.js';
 import type { Database } from '../database.js';
@@ -130,7 +131,7 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
       hashPassword(p === administration ? randomBytes(32).toString('base64url') : settings.demoPassword),
     ),
   );
-  await copyPictures(path.join(settings.dataDir, 'uploads'));
+  await copyPictures(picturesFromSettings(settings));
 
   return db.transaction().execute(async (trx) => {
     // Services started together on an empty database seed one at a time: the first takes the lock
@@ -452,17 +453,9 @@ async function holdSeeding(trx: Transaction<DB>): Promise<void> {
   else await sql`update users set id = id where 1 = 0`.execute(trx);
 }
 
-async function copyPictures(uploadsDir: string): Promise<void> {
-  await fs.mkdir(uploadsDir, { recursive: true, mode: PRIVATE_DIR });
+/** The demo's pictures into the store the settings name; the disk's adapter writes each whole or not at all. */
+async function copyPictures(store: PictureStore): Promise<void> {
   await Promise.all(
-    demoPictures.map(async (name) => {
-      const target = path.join(uploadsDir, name);
-      // Copied beside and renamed into place: a service starting at the same time never serves half a file.
-      const copy = `${target}.${process.pid}.copy`;
-      await fs.copyFile(path.join(assetsDir, name), copy);
-      // A copy keeps the asset's mode; the data folder's files are the service's alone.
-      await fs.chmod(copy, PRIVATE_FILE);
-      await fs.rename(copy, target);
-    }),
+    demoPictures.map(async (name) => store.keep(name, await fs.readFile(path.join(assetsDir, name)))),
   );
 }

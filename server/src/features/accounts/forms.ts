@@ -131,6 +131,7 @@ export const setPasswordForm = formFor(
     activation_code: code(labels.code),
     password: password(labels.password),
     password_confirmation: given(labels.passwordConfirmation),
+    player_id: pushToken,
   },
   { rules: [confirmed] },
 );

@@ -108,13 +108,27 @@ export async function userBySession(db: Database, token: string, now: number): P
 
 /**
  * A new sign-in for the user; returns the token, which exists nowhere else afterwards. The user's
- * sign-ins beyond the newest MAX_SESSIONS end, the oldest first, and so do the expired ones.
+ * sign-ins beyond the newest MAX_SESSIONS end, the oldest first, and so do the expired ones. The
+ * device's push token, when it gives one, is this sign-in's alone: an earlier sign-in on the same
+ * device (of this account or another one) no longer gets its pushes.
  */
-export async function startSession(db: Database, userId: number, now: number): Promise<string> {
+export async function startSession(
+  db: Database,
+  userId: number,
+  now: number,
+  pushToken: string | null = null,
+): Promise<string> {
   const { token, hash } = newToken();
+  if (pushToken !== null) {
+    await db
+      .updateTable('auth_tokens')
+      .set({ push_token: null })
+      .where('push_token', '=', pushToken)
+      .execute();
+  }
   await db
     .insertInto('auth_tokens')
-    .values({ user_id: userId, token_hash: hash, created_at: now, last_used_at: now })
+    .values({ user_id: userId, token_hash: hash, created_at: now, last_used_at: now, push_token: pushToken })
     .execute();
   await db
     .deleteFrom('auth_tokens')
@@ -170,6 +184,7 @@ export function resetPassword(
   userId: number,
   changes: UserUpdate,
   now: number,
+  pushToken: string | null = null,
 ): Promise<{ updated: User; token: string }> {
   return db.transaction().execute(async (trx) => {
     const updated = await updateUser(trx, userId, changes);
@@ -178,7 +193,8 @@ export function resetPassword(
     await endSessions(trx, userId);
     await forgetDevices(trx, userId);
     await endCodes(trx, userId, now);
-    return { updated, token: await startSession(trx, userId, now) };
+    // The device that reset the password signs in with it, so it keeps getting the user's pushes.
+    return { updated, token: await startSession(trx, userId, now, pushToken) };
   });
 }
 
@@ -211,8 +227,8 @@ export async function endSessions(db: Database, userId: number, keepHash?: strin
 }
 
 /**
- * Blocks or unblocks the account. Blocking ends every sign-in, forgets its devices and its push
- * token, all at once: unblocking later lets the user in only with the password, and no old token
+ * Blocks or unblocks the account. Blocking ends every sign-in (and with them the push tokens) and
+ * forgets its devices, all at once: unblocking later lets the user in only with the password, and no old token
  * comes back to life.
  */
 export function setBlocked(db: Database, userId: number, blocked: boolean): Promise<void> {
@@ -221,7 +237,7 @@ export function setBlocked(db: Database, userId: number, blocked: boolean): Prom
       await updateUser(trx, userId, { blocked: 0 });
       return;
     }
-    await updateUser(trx, userId, { blocked: 1, player_id: null });
+    await updateUser(trx, userId, { blocked: 1 });
     await endSessions(trx, userId);
     await forgetDevices(trx, userId);
   });

@@ -84,9 +84,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.logout, async (req) => {
     const me = userOf(req);
     const token = tokenOf(req);
-    // Only this sign-in ends; the user's other devices stay signed in.
+    // Only this sign-in ends, and its device's pushes with it; the user's other devices stay signed in.
     if (token) await endSession(app.db, me.id, tokenHash(token));
-    await updateUser(app.db, me.id, { player_id: null });
     return ok(null, texts.signedOut[req.lang]);
   });
 
@@ -113,14 +112,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (user.blocked) throw refuse(403, texts.blocked[l]);
     if (!user.activated) throw refuse(412, texts.notActivated[l], { extra: { success: '400' } });
 
-    const changes: { player_id?: string; lang?: 'ar' | 'en' } = {};
-    // Sent empty when the push token has not arrived yet: the one we have stays.
-    if (playerId !== null && playerId !== user.player_id) changes.player_id = playerId;
+    const changes: { lang?: 'ar' | 'en' } = {};
     const chosen = chosenLang(req);
     if (chosen && chosen !== user.lang) changes.lang = chosen;
     if (Object.keys(changes).length > 0) await updateUser(app.db, user.id, changes);
     const now = app.clock.now();
-    const token = await startSession(app.db, user.id, now);
+    // The push token belongs to this sign-in; sent empty when it has not arrived yet, and then this
+    // device gets no pushes until it signs in with one.
+    const token = await startSession(app.db, user.id, now, playerId);
     const deviceKept = await rememberDevice(
       app.db,
       user.id,
@@ -218,7 +217,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, api.setPassword, async (req) => {
     const l = req.lang;
-    const { phone, activation_code, password } = await checkForm(req, setPasswordForm);
+    const { phone, activation_code, password, player_id } = await checkForm(req, setPasswordForm);
 
     const user = await userByPhone(app.db, phone);
     if (!user) throw refuse(400, texts.codeWrong[l]);
@@ -236,6 +235,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       user.id,
       { password_hash, activated: 1, ...(chosen ? { lang: chosen } : {}) },
       now,
+      player_id,
     );
     return ok(
       { message: texts.passwordReset[l], ...signedInProfile(req, updated, token) },

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import type { Pair } from '../../http/texts.js';
 import type { NoticeKind } from './kinds.js';
+import { queuePushes } from './outbox.js';
 
 export interface Notice {
   to: number;
@@ -18,7 +19,10 @@ export interface Notice {
  */
 export const isolated = (text: string): string => `\u2068${text}\u2069`;
 
-/** Stores notices in the caller's transaction; their ids go to `deliverNotices` once it commits. */
+/**
+ * Stores notices, and their pushes in the outbox, in the caller's transaction; their ids go to
+ * `deliverNotices` once it commits, which wakes the outbox's worker.
+ */
 export async function addNotices(db: Kysely<DB>, notices: Notice[], now: number): Promise<number[]> {
   if (notices.length === 0) return [];
   const rows = await db
@@ -37,5 +41,7 @@ export async function addNotices(db: Kysely<DB>, notices: Notice[], now: number)
     )
     .returning('id')
     .execute();
-  return rows.map((r) => r.id);
+  const ids = rows.map((r) => r.id);
+  await queuePushes(db, ids, now);
+  return ids;
 }

@@ -1,9 +1,21 @@
 import { JWT } from 'google-auth-library';
 import type { Settings } from '../../settings.js';
-import { noPush, type PushMessage, type PushOutcome, type PushSender } from './push.js';
+import { noPush, PushFailed, type PushMessage, type PushOutcome, type PushSender } from './push.js';
 import { GOOGLE_TOKEN_URI, type ServiceAccount } from './service-account.js';
 
-export class PushFailed extends Error {}
+export { PushFailed };
+
+/** FCM's answers worth another try: quota exceeded, and its own failures. */
+const retryableStatus = (status: number) => status === 429 || status >= 500;
+
+/** A Retry-After header in seconds or as a date, in milliseconds from now. */
+function retryAfter(header: string | null): number | null {
+  if (!header) return null;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
+}
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const FCM_ADDRESS = 'https://fcm.googleapis.com';
@@ -50,7 +62,11 @@ export class FcmPush implements PushSender {
     // registration token for one that never was valid; both are forgotten.
     if (response.status === 404 || /UNREGISTERED/.test(body)) return 'unregistered';
     if (response.status === 400 && /registration token/i.test(body)) return 'unregistered';
-    throw new PushFailed(`FCM answered ${response.status}`);
+    throw new PushFailed(
+      `FCM answered ${response.status}`,
+      retryableStatus(response.status),
+      retryAfter(response.headers.get('retry-after')),
+    );
   }
 
   async toTopic(topic: string, message: PushMessage): Promise<void> {
