@@ -53,6 +53,8 @@ it.each([
       ['activation_code', code],
       ['password', password],
       ['password_confirmation', confirmation],
+      // No push token stored on this device: an empty one, as the login sends it.
+      ['player_id', ''],
     ]);
   },
 );

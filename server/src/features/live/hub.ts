@@ -128,11 +128,14 @@ export class LiveHub {
       topic = { streams: new Set(), kept: [], dropped: 0 };
     }
     this.#topics.set(name, topic);
-    while (this.#topics.size > KEPT_TOPICS) {
-      const [oldName, old] = this.#topics.entries().next().value as [string, Topic];
-      if (old.streams.size > 0) break;
-      this.#topics.delete(oldName);
-      this.#forgotten = Math.max(this.#forgotten, old.kept.at(-1)?.seq ?? 0, old.dropped);
+    if (this.#topics.size > KEPT_TOPICS) {
+      // A topic that streams follow stays, however long it has been quiet.
+      for (const [oldName, old] of this.#topics) {
+        if (this.#topics.size <= KEPT_TOPICS) break;
+        if (old.streams.size > 0) continue;
+        this.#topics.delete(oldName);
+        this.#forgotten = Math.max(this.#forgotten, old.kept.at(-1)?.seq ?? 0, old.dropped);
+      }
     }
     return topic;
   }
