@@ -3,6 +3,8 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { type ManifestLang, manifestOf } from './src/platform/manifest.js';
 
 // Text the service sends often enough to be worth compressing once, at build time, at the
 // highest levels, instead of on every reply.
@@ -65,8 +67,45 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+/** The two manifests, one per language (see `src/platform/manifest.ts`). */
+function manifests(): Plugin {
+  return {
+    name: 'dana-manifests',
+    apply: 'build',
+    generateBundle() {
+      for (const lang of ['ar', 'en'] satisfies ManifestLang[])
+        this.emitFile({
+          type: 'asset',
+          fileName: lang === 'en' ? 'manifest.en.webmanifest' : 'manifest.webmanifest',
+          source: JSON.stringify(manifestOf(lang), null, 2),
+        });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), inlineEntryStyles(), precompress()],
+  plugins: [
+    preact(),
+    inlineEntryStyles(),
+    manifests(),
+    // The service worker is ours (`sw/sw.ts`); the plugin builds it and hands it the list of the
+    // built files to keep: the page, every screen's code, the styles, fonts and pictures.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // One classic script, as the page registers it.
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        // The shell's plugins (and their browser stand-ins, `web-*`) load only inside the shell.
+        globIgnores: ['sw.js', 'assets/native-plugins-*.js', 'assets/web-*.js'],
+      },
+    }),
+    precompress(),
+  ],
   server: {
     proxy: { '/api/': 'http://localhost:8080', '/uploads/': 'http://localhost:8080' },
   },

@@ -55,14 +55,23 @@ export async function launch(executablePath?: string): Promise<Browser> {
   });
 }
 
-/** A phone-sized page with a fresh store. */
-export async function phonePage(browser: Browser, baseUrl: string): Promise<Page> {
+/**
+ * A phone-sized page with a fresh store. Its service worker is kept out unless `serviceWorkers` is
+ * 'allow': a road that holds back or fails a request with `page.route` must see every request, and
+ * one worker's copies must not answer for the service.
+ */
+export async function phonePage(
+  browser: Browser,
+  baseUrl: string,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     baseURL: baseUrl,
+    serviceWorkers,
   });
   return context.newPage();
 }

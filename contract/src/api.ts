@@ -16,6 +16,7 @@ import type {
   AdDetails,
   AdPerson,
   AppLinks,
+  AuctionPlace,
   Bid,
   Category,
   ChatMessage,
@@ -23,7 +24,9 @@ import type {
   Comment,
   Conversation,
   Lang,
+  MaxBid,
   Membership,
+  MyBid,
   NamedRef,
   NewBid,
   NewComment,
@@ -36,6 +39,7 @@ import type {
 } from './records.js';
 import {
   array,
+  boolean,
   extend,
   integer,
   type JsonSchema,
@@ -193,9 +197,30 @@ const adPerson: Shape<AdPerson> = objectWith(
   'AdPerson',
 );
 
-export const bid: Shape<Bid> = object(
+export const bid: Shape<Bid> = objectWith(
   { id: integer, bid: string, created_at: string, get_user: adPerson },
+  // Sent only to the bidder, on the bids the service placed for their maximum.
+  { automatic: boolean },
   'Bid',
+);
+const maxBid: Shape<MaxBid> = object(
+  { max_bid: string, leading: boolean, latest_bid: nullable(string) },
+  'MaxBid',
+);
+const myBid: Shape<MyBid> = extend(ad, {
+  my_bid: nullable(string),
+  latest_bid: nullable(string),
+  standing: literal('leading', 'outbid', 'won', 'lost', 'watching', 'ended', 'unsold'),
+  is_finished: integer,
+  left_months: integer,
+  left_days: integer,
+  left_hours: integer,
+  left_minutes: integer,
+  end_date: string,
+});
+const auctionPlace: Shape<AuctionPlace> = object(
+  { max_bid: nullable(string), watching: boolean },
+  'AuctionPlace',
 );
 const newBid: Shape<NewBid> = object(
   { id: integer, bid: string, created_time: string, get_user: adPerson },
@@ -522,6 +547,41 @@ export const api = {
       'A bid in riyals (up to 12 digits and 2 decimals): while the auction runs, at least the least bid, then the latest bid plus the step',
     fields: ['offer_id', 'bid'],
     reply: newBid,
+  }),
+  maxBid: endpoint({
+    path: 'max-bid',
+    method: 'POST',
+    headers: 'token',
+    summary:
+      'Leaves or raises the most the service may bid for the reader on a running auction (riyals, up to 12 digits and 2 decimals): it bids only what it takes to lead; at least the least bid, and never below the maximum already left',
+    fields: ['offer_id', 'max_bid'],
+    reply: maxBid,
+  }),
+  watch: endpoint({
+    path: 'watch',
+    method: 'POST',
+    headers: 'token',
+    summary:
+      'Starts ("1") or stops ("0") watching a running auction of another: its watchers are told when its last hour begins and when it ends',
+    fields: ['offer_id', 'watch'],
+    reply: object({ watching: boolean }),
+  }),
+  myBids: endpoint({
+    path: 'my-bids',
+    method: 'GET',
+    headers: 'token',
+    summary:
+      'The auctions the reader has bid on, newest activity first, with their standing: `filter` is `running` (the default), `ended` or `watched`',
+    query: ['filter'],
+    paged: true,
+    reply: paged(myBid),
+  }),
+  auctionPlace: endpoint({
+    path: 'auction-place/{ad_id}',
+    method: 'GET',
+    headers: 'token',
+    summary: "The reader's own maximum on an auction (nobody else's is ever sent) and whether they watch it",
+    reply: auctionPlace,
   }),
   comments: endpoint({
     path: 'comments/{ad_id}',

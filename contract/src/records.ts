@@ -106,6 +106,8 @@ export interface Bid {
   /** The bid's age as a display text. */
   created_at: string;
   get_user: AdPerson;
+  /** Sent, true, only to its bidder, when the service placed it for their maximum. */
+  automatic?: boolean;
 }
 
 /** A bid as `add-bid` answers it: its age is `created_time`. */
@@ -237,4 +239,42 @@ export interface Membership {
   date_of_start: string;
   /** The renewal day, as a display text in the reader's language. */
   date_of_end: string;
+}
+
+/** The reader's own maximum on an auction, as `max-bid` answers it once left or raised. */
+export interface MaxBid {
+  /** The maximum, as a decimal text. */
+  max_bid: string;
+  /** Whether the reader leads once the maxima have answered. */
+  leading: boolean;
+  /** The auction's latest bid after it, null while there is none. */
+  latest_bid: string | null;
+}
+
+/** The reader's own place in an auction: their maximum (null without one) and their watch. */
+export interface AuctionPlace {
+  max_bid: string | null;
+  watching: boolean;
+}
+
+/** Where the reader stands in an auction of their bids, computed by the service. */
+export type Standing = 'leading' | 'outbid' | 'won' | 'lost' | 'watching' | 'ended' | 'unsold';
+
+/** One auction of the reader's bids (or watch): the ad's card with the reader's place in it. */
+export interface MyBid extends Ad {
+  /** The reader's highest bid; null while they only watch, or their maximum has not bid yet. */
+  my_bid: string | null;
+  latest_bid: string | null;
+  /**
+   * leading / outbid while it runs, won / lost once over; watching, ended or unsold (over without
+   * any bid) for an auction the reader only watches.
+   */
+  standing: Standing;
+  is_finished: number;
+  left_months: number;
+  left_days: number;
+  left_hours: number;
+  left_minutes: number;
+  /** The day it ends or ended, as a display text in the reader's language. */
+  end_date: string;
 }

@@ -19,6 +19,7 @@ export const string: Shape<string> = of({ type: 'string' });
 export const integer: Shape<number> = of({ type: 'integer' });
 export const number: Shape<number> = of({ type: 'number' });
 export const nothing: Shape<null> = of({ type: 'null' });
+export const boolean: Shape<boolean> = of({ type: 'boolean' });
 
 /** One of a few fixed values. */
 export const literal = <const T extends string | number>(...values: T[]): Shape<T> => of({ enum: values });
@@ -85,6 +86,8 @@ function fits(schema: JsonSchema, value: unknown): boolean {
       return typeof value === 'number' && Number.isFinite(value);
     case 'null':
       return value === null;
+    case 'boolean':
+      return typeof value === 'boolean';
     case 'array':
       return Array.isArray(value) && value.every((item) => fits(schema.items as JsonSchema, item));
     case 'object': {

@@ -44,6 +44,7 @@ const screens: ScreenCase[] = [
   { screen: 'settings', who: ['member'], ready: 'main' },
   { screen: 'add-number', who: ['member'], ready: '#post-mobile' },
   { screen: 'my-ads', who: ['member'], ready: '.ad-card' },
+  { screen: 'my-bids', who: ['member'], ready: '.my-bid, .no-result' },
   { screen: 'profile', who: ['member'], params: { tab: 'profile' }, ready: 'input' },
   { screen: 'profile', who: ['member'], params: { tab: 'password' }, ready: 'input[type=password]' },
   { screen: 'messages', who: ['member'], ready: 'main' },

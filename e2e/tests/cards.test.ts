@@ -41,6 +41,7 @@ async function openHome(lang: 'ar' | 'en', width: number) {
     isMobile: true,
     hasTouch: true,
     baseURL: inject('baseUrl'),
+    serviceWorkers: 'block',
   });
   page = await context.newPage();
   await startReturning(page, lang);

@@ -74,6 +74,7 @@ describe('first start in Arabic', () => {
     const { entries, bottom, name } = await sidePanel();
     expect(name).toBe(ordinary.name);
     expect(entries).toContain('إعلاناتي');
+    expect(entries).toContain('مزايداتي');
     expect(entries).not.toContain('أضف رقم مميز');
     expect(bottom).toBe('تسجيل الخروج');
 
@@ -233,6 +234,7 @@ describe('a featured member', () => {
       'Car Numbers',
       'Offers',
       'My ads',
+      'My bids',
       'Chat',
       'Settings',
       'Terms',

@@ -100,6 +100,7 @@ describe('the built client files', () => {
     const context = await browser.newContext({
       baseURL: inject('baseUrl'),
       extraHTTPHeaders: { 'accept-encoding': 'identity' },
+      serviceWorkers: 'block',
     });
     try {
       const page = await context.newPage();

@@ -23,6 +23,7 @@ import { localBus } from './features/live/notes.js';
 import { type PushOutbox, startPushOutbox } from './features/notifications/outbox.js';
 import { userFromHeader } from './http/auth.js';
 import { serveClient } from './http/client-files.js';
+import { allowedOrigins, installCors } from './http/cors.js';
 import { documentationRoutes } from './http/documentation.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/headers.js';
@@ -167,6 +168,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   installErrorHandling(app);
 
   installSecurityHeaders(app);
+  installCors(app, allowedOrigins(settings.publicUrl, settings.corsOrigins));
   startClosingJob(app, parts.closingEveryMs);
   app.decorate('pushOutbox', startPushOutbox(app, parts.outboxEveryMs));
 

@@ -38,6 +38,8 @@ export interface Settings {
   slowRequestMs: number;
   /** The proxies that may name the client's address (X-Forwarded-For); none by default. */
   trustProxy: false | string[];
+  /** Origins besides the phone shell's and `publicUrl`'s whose pages may call the service. */
+  corsOrigins: string[];
   /** How many messages, comments and ads one user may write per minute and per day. */
   writeLimits: Record<WriteKind, WriteLimit>;
   /** A bid this many minutes or less before an auction's end moves the end to this long after it; 0: never. */
@@ -128,6 +130,11 @@ function httpAddress(env: NodeJS.ProcessEnv, name: string): string | null {
   return bad(name, `takes an http:// or https:// address, not ${JSON.stringify(raw)}`);
 }
 
+/** A scheme, a host and maybe a port, as a browser names the origin of a page: nothing more. */
+function isOrigin(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(text);
+}
+
 /** An IPv4 or IPv6 address, optionally with a prefix length that fits it (10.0.0.0/8). */
 function proxyAddress(text: string): boolean {
   const [address = '', bits, ...rest] = text.split('/');
@@ -200,6 +207,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `takes a phone number's digits with the country code (such as 97444000000), or nothing, not ${JSON.stringify(whatsappText)}`,
     );
 
+  const corsText = (env.CORS_ORIGINS ?? '').trim();
+  const corsOrigins = corsText === '' ? [] : corsText.split(',').map((o) => o.trim());
+  for (const origin of corsOrigins)
+    if (!isOrigin(origin)) {
+      bad(
+        'CORS_ORIGINS',
+        `takes a comma-separated list of origins such as https://dana.qa, not ${JSON.stringify(origin)}`,
+      );
+    }
+
   const proxyText = (env.TRUST_PROXY ?? '').trim();
   let trustProxy: Settings['trustProxy'] = false;
   if (proxyText !== '') {
@@ -258,6 +275,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword,
     supportWhatsapp,
     trustProxy,
+    corsOrigins,
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
     slowRequestMs,
     writeLimits: writeLimitsOf(env),

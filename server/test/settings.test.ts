@@ -35,6 +35,7 @@ describe('settings', () => {
       logLevel: 'info',
       slowRequestMs: 500,
       trustProxy: false,
+      corsOrigins: [],
       writeLimits: {
         messages: { perMinute: 20, perDay: 500 },
         comments: { perMinute: 10, perDay: 200 },
@@ -63,6 +64,7 @@ describe('settings', () => {
       SUPPORT_WHATSAPP: '+974 4400 0000',
       LOG_LEVEL: 'silent',
       TRUST_PROXY: '10.0.0.1, 10.0.1.0/24, ::1, fd00::/8',
+      CORS_ORIGINS: 'https://admin.dana.example, http://192.168.1.20:5173, ionic://localhost',
       MESSAGES_PER_MINUTE: '5',
       MESSAGES_PER_DAY: '50',
       COMMENTS_PER_DAY: '',
@@ -88,6 +90,7 @@ describe('settings', () => {
       supportWhatsapp: '97444000000',
       logLevel: 'silent',
       trustProxy: ['10.0.0.1', '10.0.1.0/24', '::1', 'fd00::/8'],
+      corsOrigins: ['https://admin.dana.example', 'http://192.168.1.20:5173', 'ionic://localhost'],
       writeLimits: {
         messages: { perMinute: 5, perDay: 50 },
         comments: { perMinute: 10, perDay: 200 },
@@ -167,6 +170,9 @@ describe('settings', () => {
     ['SUPPORT_WHATSAPP', { SUPPORT_WHATSAPP: '44000000x' }],
     ['SUPPORT_WHATSAPP', { SUPPORT_WHATSAPP: '0097444000000' }],
     ['SUPPORT_WHATSAPP', { SUPPORT_WHATSAPP: '1234567' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: '*' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'https://dana.example/' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'https://dana.example, dana.example' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'the load balancer' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'cafe' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, 999.1.1.1' }],

@@ -52,6 +52,8 @@ describe('logout', () => {
       device_token: 'device-1',
     });
     expect(app.device.pushCalls).toEqual(['unsubscribe all']);
+    // The copies kept for reading offline may hold this account's favourites.
+    expect(app.device.copiesForgotten).toBe(1);
     expect(control.spinner.value).toBe(false);
     expect(app.navigator.stack.at(-1)?.screen).toBe('login');
   });
@@ -66,6 +68,7 @@ describe('logout', () => {
     expect(control.spinner.value).toBe(false);
     expect(screen.getByRole('alertdialog').querySelector('.dialog-message')?.textContent).toBe(message);
     expect(app.device.pushCalls).toEqual([]);
+    expect(app.device.copiesForgotten).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import { api, isOk } from '@dana/contract';
 import defaultPicture from '../resources/pictures/upload_picture.svg';
 import { common } from '../resources/texts/common.js';
 import { frame } from '../resources/texts/frame.js';
+import { connectedForWrite } from './connection.js';
 import { dialog, toast, toastOnNextScreen } from './dialogs.js';
 import { type Control, hideLoading, showLoading } from './loading.js';
 import { openScreen } from './navigation.js';
@@ -82,6 +83,7 @@ export const signedInKeys: readonly LocalKey[] = [
  * signed in; any other refusal stops the spinner and shows the service's message.
  */
 export async function logout(visit: Visit, control: Control): Promise<void> {
+  if (!connectedForWrite()) return;
   showLoading(control);
   toast(frame.signingOut);
   const outcome = await call(visit, api.logout, {});
@@ -100,6 +102,10 @@ export async function logout(visit: Visit, control: Control): Promise<void> {
     if (push.available) push.unsubscribe(PUSH_TOPIC).catch(() => {});
   } catch {}
   for (const key of signedInKeys) LocalStore.remove(key);
+  // The replies kept for reading offline may be this account's own (its favourites).
+  void platform()
+    .copies.forget()
+    .catch(() => {});
   // Said again on the sign-in screen, which replaces this one at once.
   toastOnNextScreen(frame.signingOut);
   openScreen(signInScreen);

@@ -1,5 +1,6 @@
 import { options, render } from 'preact';
 import type { Platform } from '../platform/types.js';
+import { followConnection } from './connection.js';
 import { installNavigator, Navigator, type Registry } from './navigation.js';
 import { installPlatform } from './platform.js';
 import { startScreen } from './startup.js';
@@ -17,6 +18,7 @@ export function boot(root: HTMLElement, device: Platform, screens: Registry): Na
   installPlatform(device);
   LocalStore.attach(device.persistent);
   SessionStore.attach(device.session);
+  followConnection(device.connection);
   const navigator = new Navigator(screens, startScreen);
   installNavigator(navigator);
   // The page's own frame, drawn while this code was on its way, gives way to the app's.

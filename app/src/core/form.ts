@@ -1,7 +1,8 @@
 // One way to submit a form. While it runs, its button's spinner turns, the fields it locks are
 // disabled and further taps are ignored. Its three outcomes are shown the same way everywhere:
 // taken (the screen's own `taken`), refused (the service's texts, one per line, or its message),
-// and no reply ("Error,please try again later!", in an alert or in place with a retry).
+// and no reply ("Error,please try again later!", in an alert or in place with a retry). Without a
+// connection nothing is sent: an alert says the form needs one.
 //
 //   const form = useFormAction();
 //   <fieldset disabled={useCell(form.locked)}> … <SpinnerButton control={form}>Save</SpinnerButton>
@@ -14,6 +15,7 @@ import { isSuccess, type Refused, type Success } from '@dana/contract';
 import { useMemo } from 'preact/hooks';
 import { common } from '../resources/texts/common.js';
 import { Cell } from './cell.js';
+import { connectedForWrite } from './connection.js';
 import { dialog, type Said } from './dialogs.js';
 import type { Control } from './loading.js';
 import { messageOf, type Outcome, textOf } from './requests.js';
@@ -80,6 +82,7 @@ export class FormAction implements Control {
       dialog.alert(refusal);
       return;
     }
+    if (!connectedForWrite()) return;
     this.failed.set(false);
     this.spinner.set(true);
     let outcome: Outcome<T>;

@@ -1,4 +1,5 @@
 import type { Lang } from '@dana/contract';
+import { manifestAddress } from '../platform/manifest.js';
 import type { Pair } from '../resources/texts/pair.js';
 import { LocalStore } from './stores.js';
 
@@ -28,4 +29,6 @@ export function applyLayout(lang: Lang): void {
   const root = document.documentElement;
   root.lang = lang;
   root.dir = dirOf(lang);
+  // An install from now on takes the manifest of this language (its name, `lang` and `dir`).
+  document.querySelector('link[rel="manifest"]')?.setAttribute('href', manifestAddress(lang));
 }

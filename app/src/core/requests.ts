@@ -17,6 +17,8 @@ import {
   type Shape,
   type Success,
 } from '@dana/contract';
+import type { ReadingCopies } from '../platform/types.js';
+import { platform } from './platform.js';
 import { API_URL } from './settings.js';
 import { LocalStore } from './stores.js';
 import type { Visit } from './visit.js';
@@ -128,14 +130,28 @@ async function exchange(plan: RequestPlan, signal: AbortSignal): Promise<Outcome
   return fetchOutcome(request, signal);
 }
 
+/** The platform's copies of earlier replies (the phone shell's; a browser's worker keeps its own). */
+function copies(): ReadingCopies | null {
+  try {
+    return platform().copies;
+  } catch {
+    return null;
+  }
+}
+
 async function fetchOutcome({ address, init }: Ready, signal?: AbortSignal): Promise<Outcome> {
   let text: string;
+  let fresh = true;
   try {
     const response = await fetch(address, { ...init, signal });
     if (!response.ok) return { kind: 'failure', failure: 'http' };
     text = await response.text();
   } catch {
-    return { kind: 'failure', failure: 'network' };
+    // No service: the last reply to the same read, where one is kept, rather than nothing.
+    const kept = init.method === 'GET' && !signal?.aborted ? copies()?.find(address, init.headers) : null;
+    if (kept === null || kept === undefined) return { kind: 'failure', failure: 'network' };
+    text = kept;
+    fresh = false;
   }
   let value: unknown;
   try {
@@ -145,6 +161,8 @@ async function fetchOutcome({ address, init }: Ready, signal?: AbortSignal): Pro
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     return { kind: 'failure', failure: 'not-json' };
+  if (fresh && init.method === 'GET' && isSuccess(value as ApiResponse))
+    copies()?.keep(address, init.headers, text);
   return { kind: 'reply', reply: value as ApiResponse };
 }
 

@@ -54,6 +54,7 @@ export const screenTable = {
   'my-offer': { ad: text('ad_id') },
   'add-number': {},
   'my-ads': {},
+  'my-bids': {},
   /**
    * The other user of the conversation and the ad it is about, with the other user's name and the
    * ad's title for its header, where the opener knows them (empty otherwise).
@@ -127,8 +128,12 @@ export const firstScreen = 'index' satisfies PlainScreen;
 export const homeScreen = 'timeline' satisfies PlainScreen;
 /** What the sign-in prompt and signing out open. */
 export const signInScreen = 'login' satisfies PlainScreen;
-/** What a tapped push notification opens, when signed in. */
+/** What a tapped push notification opens, when signed in and it names nothing to open. */
 export const noticesScreen = 'notifications' satisfies PlainScreen;
+/** What a tapped push notification of a message, or of an ad, opens. */
+export const conversationScreen = 'chat' satisfies ScreenName;
+export const adScreen = 'offer-details' satisfies ScreenName;
+export const ownAdScreen = 'my-offer' satisfies ScreenName;
 
 /** On these the device's back button closes the app instead of going back. */
 export const closingScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([

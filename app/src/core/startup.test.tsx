@@ -3,6 +3,7 @@ import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import type { FakeOptions } from '../platform/fake.js';
+import type { PushMessage } from '../platform/types.js';
 import { Bell } from '../screens/frame/header-buttons.js';
 import { requireSignIn } from './dialogs.js';
 import { openScreen, type ScreenModule, type ScreenProps } from './navigation.js';
@@ -321,31 +322,105 @@ describe('navigation', () => {
     expect(ticks).toEqual(['tick', 'tick']);
   });
 
-  it.each([
+  const tapped = (data?: Record<string, string>) => ({ notification: true, tapped: true, data });
+  const about = (type: string, offer = '25', sender = '9') => ({ type, offer_id: offer, sender_id: sender });
+  type Row = [
+    string,
+    Record<string, string>,
+    PushMessage,
+    { screen: string; params?: Record<string, string> },
+  ];
+  const rows: Row[] = [
     [
-      'signed in, a tapped notification opens the notifications',
+      'signed in, a tapped notification naming nothing opens the notifications',
       { token: 't' },
-      { notification: true, tapped: true },
-      'notifications',
+      tapped(),
+      {
+        screen: 'notifications',
+      },
+    ],
+    ['a visitor’s tapped notification opens the home screen', {}, tapped(), { screen: 'timeline' }],
+    [
+      'a visitor’s tapped message opens the home screen, not the conversation',
+      {},
+      tapped(about('7')),
+      {
+        screen: 'timeline',
+      },
     ],
     [
-      'a visitor’s tapped notification opens the home screen',
-      {},
-      { notification: true, tapped: true },
-      'timeline',
+      'a tapped message opens its conversation',
+      { token: 't' },
+      tapped(about('7')),
+      {
+        screen: 'chat',
+        params: { user: '9', offer: '25', name: '', title: '' },
+      },
+    ],
+    [
+      'a message without its sender opens the notifications',
+      { token: 't' },
+      tapped(about('7', '25', '0')),
+      {
+        screen: 'notifications',
+      },
+    ],
+    ...(['1', '2', '4', '6'] as const).map(
+      (type): Row => [
+        `the owner’s news of kind ${type} opens the owner’s view`,
+        { token: 't' },
+        tapped(about(type)),
+        {
+          screen: 'my-offer',
+          params: { ad: '25' },
+        },
+      ],
+    ),
+    ...(['5', '8', '9', '12'] as const).map(
+      (type): Row => [
+        `a bidder’s news of kind ${type} opens the ad`,
+        { token: 't' },
+        tapped(about(type)),
+        {
+          screen: 'offer-details',
+          params: { ad: '25' },
+        },
+      ],
+    ),
+    [
+      'a general notice opens the notifications',
+      { token: 't' },
+      tapped({ type: '3' }),
+      { screen: 'notifications' },
+    ],
+    [
+      'a notice about no ad opens the notifications',
+      { token: 't' },
+      tapped(about('5', '0')),
+      {
+        screen: 'notifications',
+      },
     ],
     [
       'a notification not tapped opens nothing',
       { token: 't' },
       { notification: true, tapped: false },
-      'index',
+      {
+        screen: 'index',
+      },
     ],
-    ['a data-only message opens nothing', { token: 't' }, { notification: false, tapped: true }, 'index'],
-  ])('push: %s', async (_name, stored, message, target) => {
+    [
+      'a data-only message opens nothing',
+      { token: 't' },
+      { notification: false, tapped: true },
+      { screen: 'index' },
+    ],
+  ];
+  it.each(rows)('push: %s', async (_name, stored, message, target) => {
     stubService(() => reply(200, 0));
     app = await startApp({ stored });
     await act(() => app.device.deliverPush(message));
     await settle();
-    expect(app.navigator.stack.at(-1)?.screen).toBe(target);
+    expect(app.navigator.stack.at(-1)).toEqual({ params: undefined, ...target });
   });
 });

@@ -17,6 +17,8 @@ export interface FakeOptions {
   stored?: Record<string, string>;
   /** The app's own address answers (default), so a reload of the app would go ahead. */
   appReachable?: boolean;
+  /** The device has a connection at start (default). */
+  online?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -34,9 +36,13 @@ export interface FakePlatform extends Platform {
   readonly persistentMap: Map<string, string>;
   /** How many push and back-button handlers are installed right now. */
   readonly handlers: { push: number; back: number };
+  /** How many times the kept reading copies were forgotten. */
+  readonly copiesForgotten: number;
   becomeReady(): void;
   pressBack(): void;
   deliverPush(message: PushMessage): void;
+  /** The connection goes or comes back. */
+  setOnline(online: boolean): void;
 }
 
 function mapStore(map: Map<string, string>): TextMap {
@@ -61,6 +67,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const chosenPictures: Array<File | null> = [];
   const historyStacks: HistoryEntry[][] = [];
   let saved: unknown[] | null = options.history ?? null;
+  let online = options.online ?? true;
+  let copiesForgotten = 0;
+  const connectionHandlers = new Set<(online: boolean) => void>();
   const token = options.pushToken === undefined ? 'fake-push-token' : options.pushToken;
   const nextPicture = async () => chosenPictures.shift() ?? null;
 
@@ -122,6 +131,20 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         historyStacks.push(last.slice(0, -1));
       },
     },
+    connection: {
+      online: () => online,
+      onChange(handler) {
+        connectionHandlers.add(handler);
+        return () => connectionHandlers.delete(handler);
+      },
+    },
+    copies: {
+      keep: () => {},
+      find: () => null,
+      async forget() {
+        copiesForgotten += 1;
+      },
+    },
     opened,
     pushCalls,
     chosenPictures,
@@ -133,6 +156,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       return reloads;
     },
     persistentMap,
+    get copiesForgotten() {
+      return copiesForgotten;
+    },
     get handlers() {
       return { push: pushHandlers.size, back: backHandlers.size };
     },
@@ -146,6 +172,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     deliverPush(message) {
       for (const handler of [...pushHandlers]) handler(message);
+    },
+    setOnline(next) {
+      online = next;
+      for (const handler of [...connectionHandlers]) handler(next);
     },
   };
 }

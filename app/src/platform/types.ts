@@ -70,6 +70,25 @@ export interface ScreenHistory {
   back(): void;
 }
 
+/** Whether the device has a connection now, and word of every change. */
+export interface Connection {
+  online(): boolean;
+  onChange(handler: (online: boolean) => void): Unsubscribe;
+}
+
+/**
+ * The copies of the service's replies kept for reading without a connection. The browser build's
+ * service worker keeps its own, so there `keep` and `find` do nothing.
+ */
+export interface ReadingCopies {
+  /** The reply to a read, kept when it is one of those read offline. */
+  keep(address: string, headers: Readonly<Record<string, string>>, body: string): void;
+  /** The kept reply to the same read, for when the service cannot be reached; null when none. */
+  find(address: string, headers: Readonly<Record<string, string>>): string | null;
+  /** Forgets them all (at logout: they may hold the account's own data). */
+  forget(): Promise<void>;
+}
+
 export interface Platform {
   persistent: TextMap;
   session: TextMap;
@@ -79,4 +98,6 @@ export interface Platform {
   open(address: string): void;
   device: Device;
   history: ScreenHistory;
+  connection: Connection;
+  copies: ReadingCopies;
 }

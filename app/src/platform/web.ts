@@ -1,10 +1,14 @@
 // The browser build: storage, the browser's history as the screens' history and back button,
-// `window.open` for outside addresses and a file input for pictures.
+// `window.open` for outside addresses, a file input for pictures, the browser's word on the
+// connection, and the service worker's copies for reading offline.
+import { REPLIES_CACHE } from './reading-copies.js';
 import type {
+  Connection,
   HistoryEntry,
   Platform,
   Push,
   PushMessage,
+  ReadingCopies,
   ScreenHistory,
   TextMap,
   Unsubscribe,
@@ -59,7 +63,55 @@ export function createWebPlatform(win: Window = window, options: WebOptions = {}
       },
     },
     history,
+    connection: browserConnection(win),
+    copies: serviceWorkerCopies(win),
   };
+}
+
+/** The browser's (or the web view's) word on the connection. */
+export function browserConnection(win: Window): Connection {
+  return {
+    online: () => win.navigator.onLine !== false,
+    onChange(handler) {
+      const online = () => handler(true);
+      const offline = () => handler(false);
+      win.addEventListener('online', online);
+      win.addEventListener('offline', offline);
+      return () => {
+        win.removeEventListener('online', online);
+        win.removeEventListener('offline', offline);
+      };
+    },
+  };
+}
+
+function serviceWorkerCopies(win: Window): ReadingCopies {
+  return {
+    // The worker keeps and finds them itself, beneath the page's requests.
+    keep: () => {},
+    find: () => null,
+    async forget() {
+      try {
+        await win.caches?.delete(REPLIES_CACHE);
+      } catch {
+        // No cache storage (an insecure page, a private mode): nothing was kept.
+      }
+    },
+  };
+}
+
+/**
+ * Installs the service worker that keeps the app and the reading screens' last replies. It waits
+ * for the page's load, so that the first screen does not share the line with the app's copy, and
+ * it asks for the worker's script past the browser's HTTP cache so that a new version is seen.
+ */
+export function keepForOffline(win: Window = window): void {
+  const workers = win.navigator.serviceWorker;
+  if (!workers || !win.isSecureContext) return;
+  const register = () =>
+    void workers.register('/sw.js', { scope: '/', updateViaCache: 'none' }).catch(() => {});
+  if (win.document.readyState === 'complete') register();
+  else win.addEventListener('load', register, { once: true });
 }
 
 const noPush: Push = {
@@ -73,7 +125,7 @@ const noPush: Push = {
 };
 
 /** Browser storage, or a plain map where the browser refuses it (private modes, disabled storage). */
-function storage(open: () => Storage): TextMap {
+export function storage(open: () => Storage): TextMap {
   let store: Storage | null;
   try {
     store = open();
@@ -253,39 +305,59 @@ async function asJpeg(file: File): Promise<File> {
   }
 }
 
-/**
- * Only addresses of the kinds the app means to open; anything else (javascript:, data:, …) is
- * ignored. The share and WhatsApp app addresses become their web forms, since a browser has no apps.
- */
-function openOutside(win: Window, address: string): void {
-  let url: URL;
+/** The kinds of outside address the app opens; anything else (javascript:, data:, …) is ignored. */
+export const outsideKinds: ReadonlySet<string> = new Set([
+  'http:',
+  'https:',
+  'tel:',
+  'mailto:',
+  'twitter:',
+  'fb:',
+  'whatsapp:',
+]);
+
+/** The address, when it is of a kind the app opens; null for anything else. */
+export function outsideAddress(address: string): URL | null {
   try {
-    url = new URL(address);
+    const url = new URL(address);
+    return outsideKinds.has(url.protocol) ? url : null;
   } catch {
-    return;
+    return null;
   }
-  const inNewWindow = (href: string) => void win.open(href, '_blank', 'noopener,noreferrer');
+}
+
+/**
+ * The web form of an app's address (the share posts, a WhatsApp chat), for where the app is not
+ * there; null for an address that has none.
+ */
+export function webFormOf(url: URL): string | null {
   const message = url.searchParams.get('message') ?? '';
   switch (url.protocol) {
-    case 'http:':
-    case 'https:':
-      inNewWindow(url.href);
-      return;
-    case 'tel:':
-    case 'mailto:':
-      win.location.href = url.href;
-      return;
     case 'twitter:':
-      inNewWindow(`https://twitter.com/intent/tweet?text=${encodeURIComponent(message)}`);
-      return;
+      return `https://twitter.com/intent/tweet?text=${encodeURIComponent(message)}`;
     case 'fb:':
-      inNewWindow(`https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(message)}`);
-      return;
+      return `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(message)}`;
     case 'whatsapp:': {
       const phone = (url.searchParams.get('phone') ?? '').replace(/\D/g, '');
       const text = url.searchParams.get('text');
-      inNewWindow(`https://wa.me/${phone}${text ? `?text=${encodeURIComponent(text)}` : ''}`);
-      return;
+      return `https://wa.me/${phone}${text ? `?text=${encodeURIComponent(text)}` : ''}`;
     }
+    default:
+      return null;
   }
+}
+
+/**
+ * Only addresses of the kinds the app means to open. The share and WhatsApp app addresses become
+ * their web forms, since a browser has no apps.
+ */
+function openOutside(win: Window, address: string): void {
+  const url = outsideAddress(address);
+  if (!url) return;
+  const inNewWindow = (href: string) => void win.open(href, '_blank', 'noopener,noreferrer');
+  if (url.protocol === 'tel:' || url.protocol === 'mailto:') {
+    win.location.href = url.href;
+    return;
+  }
+  inNewWindow(webFormOf(url) ?? url.href);
 }

@@ -30,6 +30,7 @@ export const screens: Registry = {
   'my-offer2': () => import('./ad/my-offer2.js'),
   'add-number': () => import('./posting/add-number.js'),
   'my-ads': () => import('./posting/my-ads.js'),
+  'my-bids': () => import('./auctions/my-bids.js'),
   chat: () => import('./messaging/chat.js'),
   messages: () => import('./messaging/messages.js'),
   notifications: () => import('./messaging/notifications.js'),

@@ -19,6 +19,7 @@ import * as listPositions from './migrations/015_list_positions.js';
 import * as knownDevices from './migrations/016_known_devices.js';
 import * as messageClientIds from './migrations/017_message_client_ids.js';
 import * as likeNotices from './migrations/018_like_notices.js';
+import * as bidderAuctions from './migrations/020_bidder_auctions.js';
 import * as pushOutbox from './migrations/022_push_outbox.js';
 import * as pushTokensPerSignIn from './migrations/023_push_tokens_per_sign_in.js';
 import type { DB } from './schema.js';
@@ -116,6 +117,7 @@ const migrations = {
   '016_known_devices': knownDevices,
   '017_message_client_ids': messageClientIds,
   '018_like_notices': likeNotices,
+  '020_bidder_auctions': bidderAuctions,
   '022_push_outbox': pushOutbox,
   '023_push_tokens_per_sign_in': pushTokensPerSignIn,
 };

@@ -137,6 +137,23 @@ export interface BidsTable {
   created_at: number;
   /** Its number among the ad's bids, 1 the first; the database gives it (migration 015). */
   seq: Generated<number>;
+  /** 1 when the service placed it for the bidder's maximum. */
+  automatic: Generated<number>;
+}
+
+/** A user's place in one auction: their highest bid, their private maximum, their watch. */
+export interface BidderAuctionsTable {
+  user_id: number;
+  ad_id: number;
+  top_cents: number | null;
+  max_cents: number | null;
+  max_seq: number | null;
+  in_bids: Generated<number>;
+  closed: Generated<number>;
+  watching: Generated<number>;
+  told_last_hour: Generated<number>;
+  told_end: Generated<number>;
+  activity_at: number;
 }
 
 export interface AdViewsTable {
@@ -284,6 +301,7 @@ export interface DB {
   companies: CompaniesTable;
   ads: AdsTable;
   bids: BidsTable;
+  bidder_auctions: BidderAuctionsTable;
   comments: CommentsTable;
   likes: LikesTable;
   like_notices: LikeNoticesTable;

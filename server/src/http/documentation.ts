@@ -60,6 +60,10 @@ const about = {
   ads: { tag: 'ads', access: 'optional', refusals: [404] },
   bids: { tag: 'auctions', access: 'optional', refusals: [404] },
   addBid: { tag: 'auctions', access: 'signedIn', refusals: [403, 404] },
+  maxBid: { tag: 'auctions', access: 'signedIn', refusals: [403, 404] },
+  auctionPlace: { tag: 'auctions', access: 'signedIn', refusals: [404] },
+  myBids: { tag: 'auctions', access: 'signedIn' },
+  watch: { tag: 'auctions', access: 'signedIn', refusals: [403, 404] },
   comments: { tag: 'social', access: 'optional', refusals: [404] },
   addComment: { tag: 'social', access: 'signedIn', refusals: [404, 429] },
   likeOffer: {

@@ -2,6 +2,7 @@ import { useLayoutEffect } from 'preact/hooks';
 import logo from '../../resources/pictures/logo.svg';
 import { common } from '../../resources/texts/common.js';
 import { useCell } from '../cell.js';
+import { online } from '../connection.js';
 import { currentLang, dirOf, say } from '../lang.js';
 import type { Navigator, ScreenModule } from '../navigation.js';
 import type { Visit } from '../visit.js';
@@ -32,9 +33,21 @@ function ScreenFrame({ visit, module }: { visit: Visit; module: ScreenModule }) 
       <div class={`screen screen-${visit.name}`}>
         <Screen visit={visit} params={visit.params as never} />
       </div>
+      <OfflineLine visit={visit} />
       <DialogLayer visit={visit} />
       <Toast visit={visit} />
     </VisitContext.Provider>
+  );
+}
+
+/** While there is no connection: the screen shows what it has, and this line says why. */
+function OfflineLine({ visit }: { visit: Visit }) {
+  if (useCell(online)) return null;
+  const text = say(common.offline, visit.lang);
+  return (
+    <section class="offline-line" aria-label={text} dir={dirOf(visit.lang)}>
+      <p role="status">{text}</p>
+    </section>
   );
 }
 

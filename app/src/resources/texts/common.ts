@@ -14,5 +14,10 @@ export const common = {
   closedTitle: { ar: 'تم إغلاق دانة', en: 'Dana is closed' },
   reopen: { ar: 'افتح دانة', en: 'Open Dana' },
   retry: { ar: 'إعادة المحاولة', en: 'Try again' },
+  offline: { ar: 'لا يوجد اتصال بالإنترنت', en: 'No connection' },
+  needsConnection: {
+    ar: 'لا يوجد اتصال بالإنترنت، هذا يحتاج إلى اتصال',
+    en: 'No connection: this needs one',
+  },
   loadFailed: { ar: 'تعذر تحميل هذه الصفحة.', en: 'This page could not be loaded.' },
 } satisfies Record<string, Pair>;

@@ -25,6 +25,7 @@ export const frame = {
   carNumbers: { ar: 'أرقام السيارات', en: 'Car Numbers' },
   offers: { ar: 'عروض الشركات', en: 'Offers' },
   myAds: { ar: 'إعلاناتي', en: 'My ads' },
+  myBids: { ar: 'مزايداتي', en: 'My bids' },
   chat: { ar: 'محادثاتي', en: 'Chat' },
   settings: { ar: 'الإعدادات', en: 'Settings' },
   terms: { ar: 'الشروط والأحكام', en: 'Terms' },

@@ -35,14 +35,24 @@ beforeEach(() => {
 });
 
 it.each([
-  ['the stored number and the code as typed', '33112233', ['0123', 'newpass1', 'newpass1']],
-  ['differing passwords, for the service to judge', '33112233', ['4821', 'newpass1', 'other']],
-  ['an empty number when none is stored', undefined, ['', '', '']],
+  [
+    'the stored number, the code as typed and the push token',
+    '33112233',
+    ['0123', 'newpass1', 'newpass1'],
+    'push-1',
+  ],
+  ['differing passwords, for the service to judge', '33112233', ['4821', 'newpass1', 'other'], undefined],
+  ['an empty number when none is stored', undefined, ['', '', ''], undefined],
 ] as const)(
   'sends %s without checking anything',
-  async (_name, resetPhone, [code, password, confirmation]) => {
-    await open(resetPhone ? { lang: 'en', reset_phone: resetPhone } : { lang: 'en' }, () =>
-      reply(400, null, 'refused'),
+  async (_name, resetPhone, [code, password, confirmation], pushToken) => {
+    await open(
+      {
+        lang: 'en',
+        ...(resetPhone ? { reset_phone: resetPhone } : {}),
+        ...(pushToken ? { player_id: pushToken } : {}),
+      },
+      () => reply(400, null, 'refused'),
     );
     expect(input('reset-phone').value).toBe(resetPhone ?? '');
     expect(input('reset-phone').readOnly).toBe(true);
@@ -53,8 +63,8 @@ it.each([
       ['activation_code', code],
       ['password', password],
       ['password_confirmation', confirmation],
-      // No push token stored on this device: an empty one, as the login sends it.
-      ['player_id', ''],
+      // The device's push token, so that this phone keeps getting the account's pushes.
+      ['player_id', pushToken ?? ''],
     ]);
   },
 );

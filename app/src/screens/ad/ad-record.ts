@@ -15,6 +15,8 @@ export interface Row {
   body: string;
   /** Added on this screen by the reader: the owner's view shows it without phone and chat link. */
   added?: boolean;
+  /** A bid the service placed for the reader's maximum (the service says so to the reader alone). */
+  automatic?: boolean;
 }
 
 /** A bid or a comment as its row: from a list (its age is `created_at`) or just added (`created_time`). */
@@ -26,6 +28,7 @@ export function rowOf(item: Bid | NewBid | Comment | NewComment): Row {
     user: phone ? { ...user, phone } : user,
     age: 'created_at' in item ? item.created_at : item.created_time,
     body: 'bid' in item ? item.bid : item.comment,
+    ...('automatic' in item && item.automatic === true ? { automatic: true } : {}),
   };
 }
 

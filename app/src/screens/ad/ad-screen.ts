@@ -4,6 +4,7 @@
 import { api, type Bid, type Comment, type LiveEvents, type PagedList, type Refused } from '@dana/contract';
 import { type Page, PagedArea, pageOf } from '../../core/areas.js';
 import { Cell } from '../../core/cell.js';
+import { connectedForWrite } from '../../core/connection.js';
 import { dialog, requireSignIn, toast } from '../../core/dialogs.js';
 import { FormAction } from '../../core/form.js';
 import { liveStream } from '../../core/live.js';
@@ -415,6 +416,7 @@ export class AdScreen {
       if (this.variant === 'details') this.heartDisabled.set(true);
       return;
     }
+    if (!connectedForWrite(toast)) return;
     const before = this.liked.value;
     this.liked.set(!before);
     void call(this.visit, api.likeOffer, { fields: { offer_id: this.adId } }).then((outcome) => {

@@ -17,7 +17,9 @@ import { Icon } from '../../resources/pictures/icons.js';
 import defaultPicture from '../../resources/pictures/upload_picture.svg';
 import { bidsTexts, commentsTexts, details, lateBidMoves } from '../../resources/texts/ad.js';
 import { common } from '../../resources/texts/common.js';
+import { maxBidTexts } from '../../resources/texts/my-bids.js';
 import type { Pair } from '../../resources/texts/pair.js';
+import { MaxBidRow, WatchBell } from '../auctions/auction-place.js';
 import { sameId, shown } from '../browse/records.js';
 import { Bell, FavButton } from '../frame/header-buttons.js';
 import { type AdDetails, callAddress, type Row, whatsappAddress } from './ad-record.js';
@@ -294,6 +296,9 @@ function BidsTab({ screen }: { screen: AdScreen }) {
   return (
     <>
       <CountdownLine screen={screen} ad={ad} />
+      {screen.variant === 'details' && ad && screen.isAuction && !screen.isOwner && (
+        <WatchBell ad={ad} adId={screen.adId} />
+      )}
       {reload && (
         <SpinnerButton
           control={screen.reloadControl}
@@ -434,6 +439,7 @@ function RowItem({
           <p class="row-amount">
             <Icon name="gavel" size={18} />
             <bdi dir="ltr">{row.body}</bdi> {t(bidsTexts.currency)}
+            {row.automatic && <span class="row-automatic">{t(maxBidTexts.automatic)}</span>}
           </p>
         )}
       </div>
@@ -553,6 +559,7 @@ function BidBar({ screen, ad }: { screen: AdScreen; ad: AdDetails }) {
           {t(bidsTexts.add)}
         </SpinnerButton>
       </div>
+      <MaxBidRow screen={screen} ad={ad} />
     </section>
   );
 }

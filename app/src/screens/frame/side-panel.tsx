@@ -59,6 +59,7 @@ const sideEntries: SideEntry[] = [
   { caption: frame.carNumbers, icon: 'car', to: 'category', needsAuth: false, category: '2' },
   { caption: frame.offers, icon: 'offers', to: 'company-offers', needsAuth: false },
   { caption: frame.myAds, icon: 'my-ads', to: 'my-ads', needsAuth: true },
+  { caption: frame.myBids, icon: 'gavel', to: 'my-bids', needsAuth: true },
   { caption: frame.chat, icon: 'chat', to: 'messages', needsAuth: true },
   { caption: frame.settings, icon: 'settings', to: 'settings', needsAuth: true, dividerBefore: true },
   { caption: frame.terms, icon: 'terms', to: 'terms', needsAuth: false },

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { photoSrc } from '../../core/account.js';
 import { type Page, PagedArea, pageOf } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
+import { connectedForWrite } from '../../core/connection.js';
 import { toast } from '../../core/dialogs.js';
 import { say } from '../../core/lang.js';
 import { liveStream } from '../../core/live.js';
@@ -250,6 +251,11 @@ export class ChatScreen {
   }
 
   async #deliver(key: string, clientId: string, text: string): Promise<void> {
+    // Without a connection it is not sent, and says so at once: the bubble waits for its retry.
+    if (!connectedForWrite(toast)) {
+      this.#mark(key, 'failed');
+      return;
+    }
     this.#mark(key, 'pending');
     const stopWaiting = this.visit.after(SEND_WAIT_MS, () => this.#mark(key, 'failed'));
     const outcome = await call(this.visit, api.addMessage, {

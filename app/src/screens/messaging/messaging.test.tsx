@@ -263,6 +263,27 @@ describe('the conversation', () => {
       expect(sendsOf()).toHaveLength(3);
     });
 
+    it('with the device offline it is not sent at all: "Not sent" at once, and why', async () => {
+      await openScreen(
+        'chat',
+        (call) => (call.path === 'add-message' ? reply(200, message(63)) : listReply([])),
+        {
+          lang: 'en',
+        },
+      );
+      await act(() => app.device.setOnline(false));
+      await typeAndSend('hello');
+      expect(rowClass()).toContain('failed');
+      expect(sendsOf()).toEqual([]);
+      expect(screen.getByText('No connection: this needs one')).toBeTruthy();
+      await tapRetry();
+      expect(sendsOf()).toEqual([]);
+      await act(() => app.device.setOnline(true));
+      await tapRetry();
+      expect(sendsOf()).toHaveLength(1);
+      expect(rowClass()).toContain('sent');
+    });
+
     it('a send left unanswered turns "Not sent" after the wait; a late answer that it was taken still counts', async () => {
       let release: (answer: Answer) => void = () => {};
       await openScreen('chat', (call) =>

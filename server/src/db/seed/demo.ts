@@ -393,6 +393,11 @@ export async function seedDemoIfEmpty(db: Database, settings: Settings, clock: C
     }
 
     await insertAll(trx, 'bids', bids);
+    // Each bidder's place in the auctions they bid on, as taking the bids would have kept it.
+    await sql`
+      insert into bidder_auctions (user_id, ad_id, top_cents, in_bids, closed, activity_at)
+      select b.user_id, b.ad_id, max(b.amount_cents), 1, max(a.closed), max(b.created_at)
+      from bids b join ads a on a.id = b.ad_id group by b.user_id, b.ad_id`.execute(trx);
     await insertAll(trx, 'comments', comments);
     await insertAll(trx, 'likes', likes);
     await insertAll(trx, 'messages', messages);

@@ -9,6 +9,7 @@ import {
   endedWithoutBidNotice,
   endedWithWinnerNotice,
 } from './texts.js';
+import { tellLastHour, watchEndNotices } from './watching.js';
 
 /** How often the service looks for auctions whose end has passed: each is closed within this. */
 export const CLOSING_EVERY_MS = 30_000;
@@ -38,6 +39,8 @@ async function closeAuction(
       .returning(['user_id', 'title'])
       .executeTakeFirst();
     if (!ad) return null;
+    // The bidders' and watchers' rows move to their ended tab with the ad.
+    await trx.updateTable('bidder_auctions').set({ closed: 1 }).where('ad_id', '=', adId).execute();
     // Every accepted bid is higher than the one before, so the latest is the winning one.
     const winning = await trx
       .selectFrom('bids')
@@ -74,14 +77,24 @@ async function closeAuction(
           text: auctionWonNotice(amount, ad.title),
         },
       );
-      const losers = await trx
+      const bidders = await trx
         .selectFrom('bids')
         .select('user_id')
         .distinct()
         .where('ad_id', '=', adId)
         .where('user_id', '<>', winning.user_id)
-        .orderBy('user_id')
         .execute();
+      // And whoever left a maximum that was beaten before it could bid.
+      const beatenMaxima = await trx
+        .selectFrom('bidder_auctions')
+        .select('user_id')
+        .where('ad_id', '=', adId)
+        .where('max_cents', 'is not', null)
+        .where('top_cents', 'is', null)
+        .execute();
+      const losers = [...new Set([...bidders, ...beatenMaxima].map((r) => r.user_id))]
+        .sort((a, b) => a - b)
+        .map((user_id) => ({ user_id }));
       for (const loser of losers) {
         notices.push({
           to: loser.user_id,
@@ -93,6 +106,9 @@ async function closeAuction(
       }
     }
     const winningCents = winning ? Number(winning.amount_cents) : null;
+    notices.push(
+      ...(await watchEndNotices(trx, { id: adId, ownerId: ad.user_id, title: ad.title, winningCents })),
+    );
     return { noticeIds: await addNotices(trx, notices, now), winningCents };
   });
 }
@@ -136,15 +152,17 @@ export async function closeDueAuctions(
 
 /**
  * The service's closing job: a look at start (auctions that ended while it was stopped) and then
- * every `everyMs`. Looks never overlap; a failed look is logged and the next one tries again.
+ * every `everyMs`; each look also tells the watchers of auctions entering their last hour. Looks never overlap; a failed look is logged and the next one tries again.
  */
 export function startClosingJob(app: FastifyInstance, everyMs = CLOSING_EVERY_MS): void {
   let running: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
   const look = () => {
-    running ??= closeDueAuctions(app.db, app.clock.now(), (adId, winningCents) =>
+    const now = app.clock.now();
+    running ??= closeDueAuctions(app.db, now, (adId, winningCents) =>
       app.live.publish({ kind: 'closed', adId, winningCents }),
     )
+      .then(async (ids) => [...ids, ...(await tellLastHour(app.db, now))])
       .then((ids) => deliverNotices(app, ids))
       .catch((error: Error) => app.log.warn({ reason: error.message }, 'closing ended auctions failed'))
       .finally(() => {

@@ -6,6 +6,7 @@ import type { AdEntries } from '../ads/entries.js';
 import { adPerson, personColumns } from '../ads/people.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
 import { endAfterBid } from './extension.js';
+import { answerMaxima, noteBid, type PlacedBid } from './maximum-bids.js';
 import { amountText } from './money.js';
 import { bidNotice, outbidNotice } from './texts.js';
 
@@ -13,7 +14,7 @@ function selectBidRows(db: Database, adId: number) {
   return db
     .selectFrom('bids')
     .innerJoin('users', 'users.id', 'bids.user_id')
-    .select(['bids.id', 'bids.amount_cents', 'bids.created_at', ...personColumns])
+    .select(['bids.id', 'bids.amount_cents', 'bids.created_at', 'bids.automatic', ...personColumns])
     .where('bids.ad_id', '=', adId);
 }
 
@@ -23,21 +24,23 @@ type BidRow = Awaited<ReturnType<ReturnType<typeof selectBidRows>['executeTakeFi
 export const bidEntries: AdEntries<BidRow, Bid> = {
   table: 'bids',
   select: selectBidRows,
-  item: (req, row, readerOwnsAd, now) => ({
-    id: row.id,
-    bid: amountText(Number(row.amount_cents)),
-    created_at: ago(Number(row.created_at), now, req.lang),
-    get_user: adPerson(req, row, readerOwnsAd),
-  }),
+  item: (req, row, readerOwnsAd, now) => {
+    const item: Bid = {
+      id: row.id,
+      bid: amountText(Number(row.amount_cents)),
+      created_at: ago(Number(row.created_at), now, req.lang),
+      get_user: adPerson(req, row, readerOwnsAd),
+    };
+    // Only the bidder learns that a bid was placed for their maximum.
+    if (row.automatic === 1 && row.user_id === req.user?.id) item.automatic = true;
+    return item;
+  },
 };
 
 export type BidRefusal =
   | { reason: 'notFound' | 'notAuction' | 'ownAd' | 'notStarted' | 'ended' | 'busy' }
   | { reason: 'belowMinimum'; least: number }
   | { reason: 'belowStep'; least: number; step: number };
-
-/** A bid row one placement wrote. */
-export type PlacedBid = { id: number; userId: number; cents: number; automatic: boolean };
 
 /** A taken bid: the rows written in order, the ad's end after them, and the notices to deliver. */
 export type BidOutcome =
@@ -112,9 +115,13 @@ export async function placeBid(
         text: outbidNotice(amount, ad.title),
       });
     }
+    await noteBid(trx, adId, userId, cents, now);
+    // Maxima answer the bid in its own transaction, so no reply ever shows one that could lead and does not.
+    const answer = await answerMaxima(trx, adId, now);
+    notices.push(...answer.notices);
     return {
       id: row.id,
-      placed: [{ id: row.id, userId, cents, automatic: false }],
+      placed: [{ id: row.id, userId, cents, automatic: false }, ...answer.placed],
       endsAt: Number(ad.ends_at),
       noticeIds: await addNotices(trx, notices, now),
     };

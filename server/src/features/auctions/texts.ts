@@ -3,6 +3,23 @@ import { isolated } from '../notifications/notices.js';
 
 export const auctionTexts = {
   bid: { ar: 'المزايدة', en: 'bid' },
+  maxBid: { ar: 'الحد الأقصى للمزايدة', en: 'maximum bid' },
+  filter: { ar: 'التصفية', en: 'filter' },
+  watch: { ar: 'المتابعة', en: 'watch' },
+  ownWatch: {
+    ar: 'لا حاجة لمتابعة مزادك، تصلك تنبيهاته',
+    en: 'Your own auction needs no watch: you are told of it',
+  },
+  watching: { ar: 'ستصلك تنبيهات هذا المزاد', en: 'You watch this auction' },
+  notWatching: { ar: 'أوقفت متابعة هذا المزاد', en: 'You no longer watch this auction' },
+  maxLeading: {
+    ar: 'تم حفظ الحد الأقصى، ومزايدتك هي الأعلى الآن',
+    en: 'Your maximum is saved and your bid leads',
+  },
+  maxOutbid: {
+    ar: 'تم حفظ الحد الأقصى، لكن مزايدة أخرى أعلى منه',
+    en: 'Your maximum is saved, but another bid is above it',
+  },
   accepted: { ar: 'تمت إضافة مزايدتك بنجاح', en: 'Your bid has been added' },
   notAuction: {
     ar: 'هذا الإعلان بسعر ثابت وليس مزاداً',
@@ -20,6 +37,11 @@ export const auctionTexts = {
 export const belowMinimum = (amount: string): Pair => ({
   ar: `أقل مزايدة مقبولة هي ${amount} ر.ق`,
   en: `The lowest bid accepted is ${amount} QAR`,
+});
+
+export const belowOwnMaximum = (amount: string): Pair => ({
+  ar: `يمكن رفع الحد الأقصى فقط، وهو الآن ${amount} ر.ق`,
+  en: `Your maximum can only be raised; it is ${amount} QAR`,
 });
 
 export const belowStep = (amount: string, step: string): Pair => ({
@@ -58,3 +80,25 @@ export const auctionLostNotice = (amount: string, title: string): Pair => ({
   ar: `انتهى المزاد على «${isolated(title)}» بمزايدة فائزة ${amount} ر.ق، أعلى من مزايدتك`,
   en: `The auction of "${isolated(title)}" is over: the winning bid of ${amount} QAR was above yours`,
 });
+
+export const watchLastHourNotice = (title: string, amount: string | null): Pair =>
+  amount === null
+    ? {
+        ar: `المزاد الذي تتابعه على «${isolated(title)}» ينتهي خلال ساعة، ولا مزايدة عليه بعد`,
+        en: `The auction you watch of "${isolated(title)}" ends within the hour, with no bid yet`,
+      }
+    : {
+        ar: `المزاد الذي تتابعه على «${isolated(title)}» ينتهي خلال ساعة، وأعلى مزايدة ${amount} ر.ق`,
+        en: `The auction you watch of "${isolated(title)}" ends within the hour; the highest bid is ${amount} QAR`,
+      };
+
+export const watchEndedNotice = (title: string, amount: string | null): Pair =>
+  amount === null
+    ? {
+        ar: `انتهى المزاد الذي تتابعه على «${isolated(title)}» دون أي مزايدة`,
+        en: `The auction you watch of "${isolated(title)}" is over without a bid`,
+      }
+    : {
+        ar: `انتهى المزاد الذي تتابعه على «${isolated(title)}»: المزايدة الفائزة ${amount} ر.ق`,
+        en: `The auction you watch of "${isolated(title)}" is over: the winning bid is ${amount} QAR`,
+      };

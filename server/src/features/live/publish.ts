@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MINUTE } from '../../services/clock.js';
 import { personColumns } from '../ads/people.js';
-import type { PlacedBid } from '../auctions/queries.js';
+import type { PlacedBid } from '../auctions/maximum-bids.js';
 import { unreadCount } from '../notifications/queries.js';
 
 // The writes that live screens follow tell the bus once they are committed. A note that fails to

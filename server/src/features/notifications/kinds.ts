@@ -10,6 +10,8 @@ export const noticeTypes = {
   message: 7,
   auctionWon: 8,
   auctionLost: 9,
+  watchLastHour: 10,
+  watchEnded: 11,
 } as const;
 
 export type NoticeKind = keyof typeof noticeTypes;

@@ -1,0 +1,337 @@
+import type { Kysely, Transaction } from 'kysely';
+import { sql } from 'kysely';
+import type { Database } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
+import { addNotices, type Notice } from '../notifications/notices.js';
+import { amountText } from './money.js';
+import { bidNotice, outbidNotice } from './texts.js';
+
+// A bidder may leave a maximum: the service then bids for them only as much as it takes to lead,
+// in the same transaction as whatever made it necessary (another's bid, another's maximum), so the
+// bids never show a moment where a maximum that could lead does not. Two maxima meet as at an
+// auction house: the higher leads at the lower one plus a step (or at its own maximum when that is
+// less), and of two equal maxima the one left earlier leads. A maximum is never read back to anyone
+// but its owner; others see only the ordinary bids it places.
+
+/** A bid row a transaction inserted. */
+export interface PlacedBid {
+  id: number;
+  userId: number;
+  cents: number;
+  automatic: boolean;
+}
+
+/** The auction as the transaction holding its row sees it. */
+interface Auction {
+  adId: number;
+  ownerId: number;
+  title: string;
+  minCents: number;
+  stepCents: number;
+  latestCents: number | null;
+  leaderId: number | null;
+}
+
+/** A maximum that takes part: its owner, its amount and its order among the auction's maxima. */
+export interface Claim {
+  userId: number;
+  cents: number;
+  seq: number;
+}
+
+/**
+ * Who leads and at what, once the maxima have met: null when no maximum can lead. The current
+ * leader's claim is their maximum or their latest bid, whichever is more; another's maximum takes
+ * part only when it reaches the least bid that would lead. Plain arithmetic, no database.
+ */
+export function settle(
+  state: { latestCents: number | null; leaderId: number | null; minCents: number; stepCents: number },
+  maxima: Claim[],
+): { winner: Claim; runnerUp: Claim | null; cents: number } | null {
+  const { latestCents, leaderId, minCents, stepCents } = state;
+  const least = latestCents === null ? minCents : latestCents + stepCents;
+  const challengers = maxima.filter((m) => m.userId !== leaderId && m.cents >= least);
+  if (challengers.length === 0) return null;
+  const claims = [...challengers];
+  if (leaderId !== null && latestCents !== null) {
+    const own = maxima.find((m) => m.userId === leaderId);
+    // A leader without a higher maximum stands on the bid itself, which no maximum left later ties.
+    claims.push(own && own.cents > latestCents ? own : { userId: leaderId, cents: latestCents, seq: -1 });
+  }
+  claims.sort((a, b) => b.cents - a.cents || a.seq - b.seq);
+  const winner = claims[0] as Claim;
+  const runnerUp = claims[1] ?? null;
+  if (runnerUp === null) return { winner, runnerUp, cents: least };
+  const cents =
+    winner.cents > runnerUp.cents ? Math.min(winner.cents, runnerUp.cents + stepCents) : winner.cents;
+  return { winner, runnerUp, cents: Math.max(cents, least) };
+}
+
+async function auctionOf(trx: Kysely<DB>, adId: number): Promise<Auction> {
+  const ad = await trx
+    .selectFrom('ads')
+    .select(['user_id', 'title', 'min_bid_cents', 'bid_steps_cents', 'latest_bid_cents'])
+    .where('id', '=', adId)
+    .executeTakeFirstOrThrow();
+  const latest = await trx
+    .selectFrom('bids')
+    .select('user_id')
+    .where('ad_id', '=', adId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return {
+    adId,
+    ownerId: ad.user_id,
+    title: ad.title,
+    minCents: Number(ad.min_bid_cents ?? 0),
+    stepCents: Number(ad.bid_steps_cents ?? 0),
+    latestCents: ad.latest_bid_cents === null ? null : Number(ad.latest_bid_cents),
+    leaderId: latest?.user_id ?? null,
+  };
+}
+
+/** The maxima that may still bid: never the owner's, never a blocked user's. */
+async function liveMaxima(trx: Kysely<DB>, adId: number): Promise<Claim[]> {
+  const rows = await trx
+    .selectFrom('bidder_auctions')
+    .innerJoin('users', 'users.id', 'bidder_auctions.user_id')
+    .innerJoin('ads', 'ads.id', 'bidder_auctions.ad_id')
+    .select(['bidder_auctions.user_id', 'bidder_auctions.max_cents', 'bidder_auctions.max_seq'])
+    .where('bidder_auctions.ad_id', '=', adId)
+    .where('bidder_auctions.max_cents', 'is not', null)
+    .where('users.blocked', '=', 0)
+    .whereRef('bidder_auctions.user_id', '<>', 'ads.user_id')
+    .execute();
+  return rows.map((r) => ({ userId: r.user_id, cents: Number(r.max_cents), seq: Number(r.max_seq) }));
+}
+
+/** Keeps the bidder's highest bid and latest activity in their row of the auction. */
+export async function noteBid(trx: Kysely<DB>, adId: number, userId: number, cents: number, now: number) {
+  await trx
+    .insertInto('bidder_auctions')
+    .values({ user_id: userId, ad_id: adId, top_cents: cents, in_bids: 1, activity_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'ad_id']).doUpdateSet({ top_cents: cents, in_bids: 1, activity_at: now }),
+    )
+    .execute();
+}
+
+/** Inserts one automatic bid with its notices: the owner's, and the one it outbids. */
+async function placeAutomatic(
+  trx: Kysely<DB>,
+  auction: Auction,
+  userId: number,
+  cents: number,
+  now: number,
+): Promise<{ placed: PlacedBid; notices: Notice[] }> {
+  const row = await trx
+    .insertInto('bids')
+    .values({ ad_id: auction.adId, user_id: userId, amount_cents: cents, created_at: now, automatic: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await noteBid(trx, auction.adId, userId, cents, now);
+  const bidder = await trx
+    .selectFrom('users')
+    .select('username')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const amount = amountText(cents);
+  const notices: Notice[] = [
+    {
+      to: auction.ownerId,
+      from: userId,
+      kind: 'bid',
+      adId: auction.adId,
+      text: bidNotice(bidder.username, amount, auction.title),
+    },
+  ];
+  if (auction.leaderId !== null && auction.leaderId !== userId) {
+    notices.push({
+      to: auction.leaderId,
+      from: userId,
+      kind: 'outbid',
+      adId: auction.adId,
+      text: outbidNotice(amount, auction.title),
+    });
+  }
+  auction.latestCents = cents;
+  auction.leaderId = userId;
+  return { placed: { id: row.id, userId, cents, automatic: true }, notices };
+}
+
+/**
+ * Lets the auction's maxima answer, in the caller's transaction, which already holds the ad's row
+ * (its guarded update came first). Places at most two bids: the runner-up's highest bid that still
+ * leaves a step below the winner's (when that is a bid at all), then the winner's. The ad's latest
+ * bid and count are kept with them.
+ */
+export async function answerMaxima(
+  trx: Kysely<DB>,
+  adId: number,
+  now: number,
+): Promise<{ placed: PlacedBid[]; notices: Notice[] }> {
+  const placed: PlacedBid[] = [];
+  const notices: Notice[] = [];
+  // Most auctions hold no maximum: one read and done.
+  const maxima = await liveMaxima(trx, adId);
+  if (maxima.length === 0) return { placed, notices };
+  const auction = await auctionOf(trx, adId);
+  const outcome = settle(auction, maxima);
+  if (outcome === null) return { placed, notices };
+  const { winner, runnerUp, cents } = outcome;
+  const least = auction.latestCents === null ? auction.minCents : auction.latestCents + auction.stepCents;
+  // The runner-up's bid shows how far the meeting went; a leader raising their own bid outbids nobody.
+  if (runnerUp !== null) {
+    const upTo = Math.min(runnerUp.cents, cents - auction.stepCents);
+    if (upTo >= least) {
+      const one = await placeAutomatic(trx, auction, runnerUp.userId, upTo, now);
+      placed.push(one.placed);
+      notices.push(...one.notices);
+    }
+  }
+  if (winner.userId !== auction.leaderId || cents > (auction.latestCents ?? 0)) {
+    const one = await placeAutomatic(trx, auction, winner.userId, cents, now);
+    placed.push(one.placed);
+    notices.push(...one.notices);
+  }
+  await trx
+    .updateTable('ads')
+    .set({ latest_bid_cents: cents, bids_count: sql`bids_count + ${placed.length}` })
+    .where('id', '=', adId)
+    .execute();
+  return { placed, notices };
+}
+
+export type MaximumRefusal =
+  | { reason: 'notFound' | 'notAuction' | 'ownAd' | 'notStarted' | 'ended' }
+  | { reason: 'belowLeast'; least: number }
+  | { reason: 'belowOwn'; own: number };
+
+export type MaximumOutcome =
+  | {
+      taken: true;
+      placed: PlacedBid[];
+      noticeIds: number[];
+      leading: boolean;
+      latestCents: number | null;
+      endsAt: number;
+    }
+  | ({ taken: false } & MaximumRefusal);
+
+/**
+ * Leaves or raises the user's maximum on a running auction, and lets the maxima answer at once.
+ * The first statement is a guarded update of the ad's row, which both checks that the auction runs
+ * and is not the user's own, and takes the row, so maxima and bids of one auction serialise.
+ */
+export async function leaveMaximum(
+  db: Database,
+  ask: { adId: number; userId: number; cents: number; now: number },
+): Promise<MaximumOutcome> {
+  const { adId, userId, cents, now } = ask;
+  const outcome = await db.transaction().execute(async (trx): Promise<MaximumOutcome | null> => {
+    const held = await trx
+      .updateTable('ads')
+      .set({ bids_count: sql`bids_count` })
+      .where('id', '=', adId)
+      .where('price_type', '=', 1)
+      .where('user_id', '<>', userId)
+      .where('starts_at', '<=', now)
+      .where('ends_at', '>', now)
+      .where('closed', '=', 0)
+      .executeTakeFirst();
+    if (Number(held.numUpdatedRows) !== 1) return null;
+    const auction = await auctionOf(trx, adId);
+    const mine = await trx
+      .selectFrom('bidder_auctions')
+      .select(['max_cents'])
+      .where('ad_id', '=', adId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const own = mine?.max_cents === null || mine?.max_cents === undefined ? null : Number(mine.max_cents);
+    if (own !== null && cents < own) return { taken: false, reason: 'belowOwn', own };
+    const least = auction.latestCents === null ? auction.minCents : auction.latestCents + auction.stepCents;
+    // The leader may keep a maximum of their own bid or more; anyone else must reach the least bid.
+    const leading = auction.leaderId === userId;
+    if (leading ? cents < (auction.latestCents ?? 0) : cents < least) {
+      return { taken: false, reason: 'belowLeast', least };
+    }
+    if (own !== cents) {
+      const [last] = await trx
+        .selectFrom('bidder_auctions')
+        .select((eb) => eb.fn.max('max_seq').as('seq'))
+        .where('ad_id', '=', adId)
+        .execute();
+      const seq = Number(last?.seq ?? 0) + 1;
+      await trx
+        .insertInto('bidder_auctions')
+        .values({
+          user_id: userId,
+          ad_id: adId,
+          max_cents: cents,
+          max_seq: seq,
+          in_bids: 1,
+          activity_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'ad_id'])
+            .doUpdateSet({ max_cents: cents, max_seq: seq, in_bids: 1, activity_at: now }),
+        )
+        .execute();
+    }
+    const answer = await answerMaxima(trx, adId, now);
+    const after = await trx
+      .selectFrom('ads')
+      .select(['latest_bid_cents', 'ends_at'])
+      .where('id', '=', adId)
+      .executeTakeFirstOrThrow();
+    const leader = answer.placed.at(-1)?.userId ?? auction.leaderId;
+    return {
+      taken: true,
+      placed: answer.placed,
+      noticeIds: await addNotices(trx, answer.notices, now),
+      leading: leader === userId,
+      latestCents: after.latest_bid_cents === null ? null : Number(after.latest_bid_cents),
+      endsAt: Number(after.ends_at),
+    };
+  });
+  if (outcome !== null) return outcome;
+  return { taken: false, ...(await whyNotRunning(db, adId, userId, now)) };
+}
+
+async function whyNotRunning(
+  db: Database,
+  adId: number,
+  userId: number,
+  now: number,
+): Promise<{ reason: 'notFound' | 'notAuction' | 'ownAd' | 'notStarted' | 'ended' }> {
+  const ad = await db
+    .selectFrom('ads')
+    .select(['user_id', 'price_type', 'starts_at', 'ends_at'])
+    .where('id', '=', adId)
+    .executeTakeFirst();
+  if (!ad) return { reason: 'notFound' };
+  if (ad.price_type !== 1) return { reason: 'notAuction' };
+  if (ad.user_id === userId) return { reason: 'ownAd' };
+  if (ad.starts_at === null || Number(ad.starts_at) > now) return { reason: 'notStarted' };
+  return { reason: 'ended' };
+}
+
+/** The user's own maximum and watch on one auction, for the details they see; nobody else's. */
+export async function ownPlace(
+  db: Database | Transaction<DB>,
+  adId: number,
+  userId: number,
+): Promise<{ maxCents: number | null; watching: boolean }> {
+  const row = await db
+    .selectFrom('bidder_auctions')
+    .select(['max_cents', 'watching'])
+    .where('ad_id', '=', adId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return {
+    maxCents: row?.max_cents === null || row?.max_cents === undefined ? null : Number(row.max_cents),
+    watching: row?.watching === 1,
+  };
+}
