@@ -11,6 +11,7 @@ function reader(topics: string[]) {
   const stream: Stream = {
     req: { lang: 'en' } as FastifyRequest,
     userId: null,
+    signIn: null,
     topics,
     variant: 'en|test',
     write: (chunk) => frames.push(String(chunk)),

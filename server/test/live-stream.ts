@@ -13,6 +13,8 @@ export interface OpenStream {
   heard: Heard[];
   /** The next event (after those already taken) that `match` accepts; events before it are passed by. */
   next<K extends LiveType>(type: K, match?: (data: LiveEvents[K]) => boolean): Promise<Heard & { type: K }>;
+  /** Settles when the service ends the stream. */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -37,7 +39,14 @@ export async function openStream(
     let body = '';
     for await (const chunk of reply) body += String(chunk);
     const refusal = JSON.parse(body) as { status: number; message: string };
-    return { contentType, refusal, heard, next: () => Promise.reject(new Error('refused')), close: () => {} };
+    return {
+      contentType,
+      refusal,
+      heard,
+      next: () => Promise.reject(new Error('refused')),
+      ended: Promise.resolve(),
+      close: () => {},
+    };
   }
   reply.setEncoding('utf8');
   let buffered = '';
@@ -64,6 +73,7 @@ export async function openStream(
     }
   });
   reply.on('error', () => {});
+  const ended = new Promise<void>((resolve) => reply.once('close', () => resolve()));
   const next = async <K extends LiveType>(type: K, match: (data: LiveEvents[K]) => boolean = () => true) => {
     const deadline = Date.now() + 5000;
     for (;;) {
@@ -79,5 +89,5 @@ export async function openStream(
       });
     }
   };
-  return { contentType, refusal: null, heard, next, close: () => request.destroy() };
+  return { contentType, refusal: null, heard, next, ended, close: () => request.destroy() };
 }

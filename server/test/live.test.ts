@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MINUTE } from '../src/services/clock.js';
 import { addAuction, get, post } from './ad-fixtures.js';
 import { databaseEngines } from './engines.js';
-import { makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import { codeIn, makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { type OpenStream, openStream } from './live-stream.js';
 
 const engines = databaseEngines();
@@ -117,6 +117,36 @@ describe.each(engines)('the live stream on %s', (_engine, freshDatabase) => {
     expect((await receiver.next('notifications')).data.unread).toBeGreaterThan(0);
     await get(t.app, 'notifications?page=1', owner.auth);
     await receiver.next('notifications', ({ unread }) => unread === 0);
+  });
+
+  it("ends a sign-in's streams when it signs out, and the user's others when the password is reset", async () => {
+    const user = await signedInUser(t.app, { username: 'Two phones' });
+    const signIn = async () => {
+      const { body } = await post<{ token: string }>(t.app, 'login', {
+        phone: user.phone,
+        password: user.password,
+      });
+      return { authorization: `Bearer ${body.data.token}` };
+    };
+    const [phone, tablet] = [await signIn(), await signIn()];
+    const onPhone = await stream({ headers: phone });
+    const onTablet = await stream({ headers: tablet });
+    const state = (s: OpenStream) =>
+      Promise.race([s.ended.then(() => 'ended'), new Promise((r) => setTimeout(r, 300, 'open'))]);
+
+    expect((await get(t.app, 'logout', phone)).body.status).toBe(200);
+    await onPhone.ended;
+    expect(await state(onTablet)).toBe('open');
+
+    expect((await post(t.app, 'forget', { phone: user.phone })).body.status).toBe(200);
+    const reset = await post(t.app, 'set-password', {
+      phone: user.phone,
+      activation_code: codeIn(t.sms.last()?.text),
+      password: 'brand-new-1',
+      password_confirmation: 'brand-new-1',
+    });
+    expect(reset.body.status).toBe(200);
+    await onTablet.ended;
   });
 
   it.each([

@@ -31,6 +31,8 @@ interface Topic {
 export interface Stream {
   readonly req: FastifyRequest;
   readonly userId: number | null;
+  /** The sign-in's token it was opened with, so that signing out ends it. */
+  readonly signIn: string | null;
   readonly topics: string[];
   /** Its language and the address its pictures are given under: streams alike get the same text. */
   readonly variant: string;
@@ -109,6 +111,17 @@ export class LiveHub {
     if (this.#streams.size === 0 && this.#beat) {
       clearInterval(this.#beat);
       this.#beat = null;
+    }
+  }
+
+  /**
+   * Ends the streams opened with a sign-in that has just ended (or, without a token, every stream
+   * of the user): they carried that user's messages and counts. Their readers come back as whoever
+   * they are now.
+   */
+  endSignIn(userId: number, token: string | null): void {
+    for (const stream of [...this.#streams]) {
+      if (stream.userId === userId && (token === null || stream.signIn === token)) stream.end();
     }
   }
 

@@ -59,6 +59,7 @@ export const liveRoutes: FastifyPluginAsync = async (app) => {
     const stream: Stream = {
       req,
       userId,
+      signIn: userId === null ? null : tokenOf(req),
       topics,
       variant: `${req.lang}|${originOf(req)}`,
       write: (chunk) => {
