@@ -9,17 +9,9 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { rowWriter } from './rows.mjs';
+import { auctionWithBidders, post as postWith } from './bidders.mjs';
 import { startService, stop } from './service.mjs';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { openDatabase, migrate } = await import(
-  pathToFileURL(path.join(root, 'server/dist/db/database.js')).href
-);
 
 const BIDDERS = 50;
 const RATE = 200;
@@ -27,46 +19,10 @@ const seconds = Number(process.env.AUCTION_SECONDS) || 60;
 const FLAT_SECONDS = 10;
 const STEP = 10;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-auction-'));
-const file = path.join(dataDir, 'dana.sqlite');
-
-// ---------------------------------------------------------------- data
-
-const db = await openDatabase(`sqlite:${file}`);
-await migrate(db);
-await db.destroy();
-const now = Date.now();
-const tokens = [];
-let adId;
-{
-  const raw = new SQLite(file);
-  const rows = rowWriter(raw);
-  raw.transaction(() => {
-    const owner = rows.user({ phone: '50000000', username: 'Owner', user_type_id: 4, created_at: now });
-    for (let i = 1; i <= BIDDERS; i += 1) {
-      const id = rows.user({
-        phone: `5${String(i).padStart(7, '0')}`,
-        username: `Bidder ${i}`,
-        created_at: now,
-      });
-      tokens.push(rows.signIn(id, now));
-    }
-    adId = rows.ad({
-      user_id: owner,
-      sub_category_id: 9,
-      phone: '55555555',
-      title: 'Golden number',
-      price: 1000,
-      price_type: 1,
-      min_bid_cents: 100000,
-      bid_steps_cents: STEP * 100,
-      starts_at: now - 60_000,
-      ends_at: now + 24 * 3_600_000,
-      created_at: now - 60_000,
-    });
-  })();
-  raw.close();
-}
+const { dataDir, file, adId, tokens } = await auctionWithBidders('dana-auction-', {
+  bidders: BIDDERS,
+  step: STEP,
+});
 
 // ---------------------------------------------------------------- bidding
 
@@ -77,35 +33,7 @@ let latest = 1000 - STEP;
 // service closes whatever one address holds beyond 64.
 const agent = new http.Agent({ keepAlive: true, maxSockets: BIDDERS });
 
-/** A form POST; its HTTP status and parsed reply. */
-function post(url, token, fields) {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        agent,
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          lang: 'en',
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => {
-          text += chunk;
-        });
-        response.on('end', () => resolve({ status: response.statusCode, body: JSON.parse(text) }));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+const post = (url, token, fields) => postWith(agent, url, token, fields);
 
 async function placeBid(url, token) {
   const amount = latest + STEP;

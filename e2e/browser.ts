@@ -112,3 +112,40 @@ export async function signInFromPanel(page: Page, phone: string, password = DEMO
   await page.getByRole('complementary').getByRole('button', { name: loginButton }).click();
   await signInToHome(page, phone, password);
 }
+
+/**
+ * Resolves once the page has asked for nothing for `quietMs` and has no request under way, its live
+ * stream aside: the stream stays open as long as the screen, so Playwright's `networkidle` would
+ * never come on a screen that follows an ad or a signed-in user.
+ */
+export async function settled(page: Page, quietMs = 500, timeoutMs = 15_000): Promise<void> {
+  await page.waitForLoadState('load');
+  const live = (url: string) => url.includes('/api/v1/live');
+  const open = new Set<unknown>();
+  let last = Date.now();
+  const started = (request: { url(): string }) => {
+    if (live(request.url())) return;
+    open.add(request);
+    last = Date.now();
+  };
+  const ended = (request: { url(): string }) => {
+    if (live(request.url())) return;
+    open.delete(request);
+    last = Date.now();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    const deadline = Date.now() + timeoutMs;
+    while (open.size > 0 || Date.now() - last < quietMs) {
+      if (Date.now() > deadline)
+        throw new Error(`the page still loads: ${[...open].length} requests under way`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
+}

@@ -257,6 +257,7 @@ export const adDetails: Shape<AdDetails> = extend(ad, {
   left_days: integer,
   left_hours: integer,
   left_minutes: integer,
+  extend_minutes: integer,
   min_bid: nullable(string),
   bid_steps: nullable(string),
   latest_bid: nullable(string),

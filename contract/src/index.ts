@@ -42,6 +42,7 @@ export function isOk(status: unknown): boolean {
 export const isSuccess = <T>(reply: ApiResponse<T>): reply is Success<T> => isOk(reply.status);
 
 export * from './api.js';
+export * from './live.js';
 export * from './records.js';
 export * as shapes from './shapes.js';
 export { conforms, type JsonSchema, type Shape, type TypeOf } from './shapes.js';

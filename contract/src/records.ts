@@ -162,6 +162,8 @@ export interface AdDetails extends Ad {
   left_days: number;
   left_hours: number;
   left_minutes: number;
+  /** A bid this many minutes or less before the end moves the end to this long after it; 0: never, and for a fixed price. */
+  extend_minutes: number;
   /** The least first bid and the step every later bid must add, as decimal texts; null for a fixed price. */
   min_bid: string | null;
   bid_steps: string | null;

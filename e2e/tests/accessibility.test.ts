@@ -1,7 +1,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFindings } from '../accessibility.js';
-import { DEMO_PASSWORD, launch, phonePage, signInToHome } from '../browser.js';
+import { DEMO_PASSWORD, launch, phonePage, settled, signInToHome } from '../browser.js';
 
 // Every built screen in both languages, for a visitor and for a signed-in featured member: axe finds
 // nothing serious or critical and nothing outside a landmark, each screen has one level-one heading
@@ -89,7 +89,7 @@ async function open(
   await page.waitForURL(new RegExp(`#${screen}$`));
   await page.locator(ready).first().waitFor({ timeout: 10_000 });
   // Lists and pictures settle before the page is judged.
-  await page.waitForLoadState('networkidle');
+  await settled(page);
 }
 
 /** Visible level-one headings, and headings that name nothing (no text, label or picture text). */

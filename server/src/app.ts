@@ -12,10 +12,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { type Database, migrate, openDatabase } from './db/database.js';
+import { engineOf } from './db/engine.js';
+import { postgresBus } from './db/live-channel.js';
 import type { User } from './db/schema.js';
 import { userBySession } from './features/accounts/queries.js';
 import { startClosingJob } from './features/auctions/closing.js';
 import { features } from './features/index.js';
+import { LiveHub } from './features/live/hub.js';
+import { localBus } from './features/live/notes.js';
 import { type PushOutbox, startPushOutbox } from './features/notifications/outbox.js';
 import { userFromHeader } from './http/auth.js';
 import { serveClient } from './http/client-files.js';
@@ -52,6 +56,8 @@ declare module 'fastify' {
     pushOutbox: PushOutbox;
     uploadsDir: string;
     pictures: PictureStore;
+    /** The live streams of this process, and the bus that brings them every process's notes. */
+    live: LiveHub;
   }
   interface FastifyRequest {
     lang: Lang;
@@ -149,6 +155,14 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     if (!parts.db) await db.destroy();
+  });
+  const bus = engineOf(db) === 'postgres' ? await postgresBus(db, settings.databaseUrl, app.log) : localBus();
+  const live = new LiveHub(bus, clock, settings.streamsPerAddress);
+  app.decorate('live', live);
+  // Streams never end by themselves: ended here, the server's close need not wait for them.
+  app.addHook('preClose', async () => {
+    live.close();
+    await bus.close();
   });
 
   installErrorHandling(app);

@@ -5,6 +5,10 @@ import type { Settings } from './settings.js';
 // hands each connection to one of them. They share nothing but the database (and the picture
 // store), which is where everything that decides an answer lives.
 
+/** A live note one process of a cluster hands the others (see `localBus`). */
+export const isLiveRelay = (message: unknown): message is { danaLive: unknown } =>
+  typeof message === 'object' && message !== null && 'danaLive' in message;
+
 /** Runs `settings.processes` copies of this program as the service, restarting one that dies. */
 export async function runProcesses(settings: Settings): Promise<void> {
   let stopping = false;
@@ -14,6 +18,11 @@ export async function runProcesses(settings: Settings): Promise<void> {
   const start = () =>
     new Promise<void>((resolve, reject) => {
       const worker = cluster.fork();
+      // On SQLite the live notes of one process go round through this one to all of them.
+      worker.on('message', (message: unknown) => {
+        if (!isLiveRelay(message)) return;
+        for (const other of listening) other.send(message);
+      });
       worker.once('listening', (address) => {
         port = address.port;
         listening.add(worker);

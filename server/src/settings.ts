@@ -42,6 +42,10 @@ export interface Settings {
   corsOrigins: string[];
   /** How many messages, comments and ads one user may write per minute and per day. */
   writeLimits: Record<WriteKind, WriteLimit>;
+  /** A bid this many minutes or less before an auction's end moves the end to this long after it; 0: never. */
+  auctionExtendMinutes: number;
+  /** Live streams one client address may hold open at once. */
+  streamsPerAddress: number;
   /** Where pictures are kept (STORAGE): the disk under DATA_DIR/uploads, or an S3-compatible bucket. */
   storage: StorageSettings;
   /** The address pictures are fetched under (PICTURES_URL); null: the service's /uploads/. */
@@ -222,6 +226,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const extendText = env.AUCTION_EXTEND_MINUTES || '3';
+  const auctionExtendMinutes = /^\d{1,4}$/.test(extendText) ? Number(extendText) : -1;
+  if (auctionExtendMinutes < 0 || auctionExtendMinutes > 1440)
+    bad(
+      'AUCTION_EXTEND_MINUTES',
+      `takes a number of minutes from 0 (never) to 1440, not ${JSON.stringify(extendText)}`,
+    );
+
+  const streamsText = env.STREAMS_PER_ADDRESS || '16';
+  const streamsPerAddress = /^\d{1,6}$/.test(streamsText) ? Number(streamsText) : 0;
+  if (streamsPerAddress < 1)
+    bad('STREAMS_PER_ADDRESS', `takes a number of streams from 1 up, not ${JSON.stringify(streamsText)}`);
+
   const storage = storageOf(env);
   const picturesUrl = httpAddress(env, 'PICTURES_URL');
 
@@ -262,6 +279,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
     slowRequestMs,
     writeLimits: writeLimitsOf(env),
+    auctionExtendMinutes,
+    streamsPerAddress,
     storage,
     picturesUrl,
   };

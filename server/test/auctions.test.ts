@@ -1,6 +1,8 @@
 import type { AdDetails, Bid, PagedList } from '@dana/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAY, MINUTE } from '../src/services/clock.js';
+import { closeDueAuctions } from '../src/features/auctions/closing.js';
+import { placeBid } from '../src/features/auctions/queries.js';
+import { DAY, MINUTE, SECOND } from '../src/services/clock.js';
 import { addAd, addAuction, get, post } from './ad-fixtures.js';
 import { databaseEngines } from './engines.js';
 import { makeTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
@@ -191,6 +193,98 @@ describe.each(engines)('bids on %s', (_engine, freshDatabase) => {
       for (let i = 1; i < amounts.length; i += 1) {
         expect((amounts[i] as number) - (amounts[i - 1] as number)).toBeGreaterThanOrEqual(1000);
       }
+    });
+  });
+
+  describe('the end after a late bid', () => {
+    const endOf = async (adId: number) =>
+      Number(
+        (await t.app.db.selectFrom('ads').select('ends_at').where('id', '=', adId).executeTakeFirstOrThrow())
+          .ends_at,
+      );
+
+    it.each([
+      ['ten minutes before the end', 10 * MINUTE, 'stays'],
+      ['exactly three minutes before it', 3 * MINUTE, 'stays'],
+      ['two minutes before it', 2 * MINUTE, 'moves'],
+      ['a second before it', SECOND, 'moves'],
+    ])('a bid %s: the end %s', async (_when, left, moves) => {
+      const now = t.clock.now();
+      const adId = await addAuction(t.app, owner.id, { ends_at: now + left });
+      expect((await bid(adId, '100')).body.status).toBe(200);
+      expect(await endOf(adId)).toBe(moves === 'moves' ? now + 3 * MINUTE : now + left);
+    });
+
+    it('is what the details count down to and what the closing job waits for', async () => {
+      const now = t.clock.now();
+      const adId = await addAuction(t.app, owner.id, { ends_at: now + MINUTE });
+      await bid(adId, '100');
+      const { body } = await get<AdDetails>(t.app, `ads/${adId}`);
+      expect(body.data).toMatchObject({ is_finished: 0, left_hours: 0, left_minutes: 3, extend_minutes: 3 });
+      try {
+        // Past the first end, before the moved one: still open, and still taking bids.
+        t.clock.advance(2 * MINUTE);
+        await closeDueAuctions(t.app.db, t.clock.now());
+        expect((await bid(adId, '110', rival)).body.status).toBe(200);
+        expect(await endOf(adId)).toBe(now + 5 * MINUTE);
+        t.clock.advance(3 * MINUTE);
+        await closeDueAuctions(t.app.db, t.clock.now());
+        expect((await bid(adId, '120')).body.message).toBe('The auction is over');
+        const closed = await t.app.db
+          .selectFrom('ads')
+          .select('closed')
+          .where('id', '=', adId)
+          .executeTakeFirstOrThrow();
+        expect(closed.closed).toBe(1);
+      } finally {
+        t.clock.advance(-5 * MINUTE);
+      }
+    });
+
+    it('of bids at once, each moves it once, in the order they are taken', async () => {
+      const now = t.clock.now();
+      const end = now + MINUTE;
+      // No step: every bid of the least amount is taken, whichever comes first.
+      const adId = await addAuction(t.app, owner.id, { ends_at: end, bid_steps_cents: 0 });
+      const bidders = [bidder, rival];
+      const outcomes = await Promise.all(
+        bidders.map((who, i) =>
+          placeBid(t.app.db, {
+            adId,
+            userId: who.id,
+            userName: 'Bidder',
+            cents: 10_000,
+            now: now + i * 10 * SECOND,
+            extendMinutes: 3,
+          }),
+        ),
+      );
+      const taken = outcomes
+        .map((outcome, i) => ({ outcome, now: now + i * 10 * SECOND }))
+        .filter((one) => one.outcome.taken)
+        .sort((a, b) => (a.outcome.taken && b.outcome.taken ? a.outcome.id - b.outcome.id : 0));
+      expect(taken).toHaveLength(2);
+      let expected = end;
+      for (const { outcome, now: at } of taken) {
+        expected = Math.max(expected, at + 3 * MINUTE);
+        expect(outcome).toMatchObject({ taken: true, endsAt: expected });
+      }
+      // Three minutes after the later bid, never three minutes added twice.
+      expect(await endOf(adId)).toBe(now + 10 * SECOND + 3 * MINUTE);
+    });
+
+    it('stays put when the extension is turned off', async () => {
+      const now = t.clock.now();
+      const adId = await addAuction(t.app, owner.id, { ends_at: now + MINUTE });
+      const outcome = await placeBid(t.app.db, {
+        adId,
+        userId: bidder.id,
+        userName: 'Bidder',
+        cents: 10_000,
+        now,
+        extendMinutes: 0,
+      });
+      expect(outcome).toMatchObject({ taken: true, endsAt: now + MINUTE });
     });
   });
 

@@ -23,6 +23,8 @@ describe('the contract binds the service', () => {
       // The add-ad form's empty country asks with an empty last segment, which no parameter matches
       // (the route tree prints that route without its trailing slash).
       'GET /api/v1/companies-by-country',
+      // The live stream, which answers with events rather than one envelope.
+      'GET /api/v1/live',
     ].sort();
     expect(served).toEqual(entries);
   });

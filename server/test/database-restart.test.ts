@@ -72,7 +72,8 @@ describe.skipIf(engine !== 'PostgreSQL')('the service on PostgreSQL, its pool an
       expect(await waiting()).toBe(3);
       // The other five have reached the service by now and wait for a connection of the pool.
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(await connections()).toBe(3);
+      // The pool's three, and the one each process holds to hear the live notes of the others.
+      expect(await connections()).toBe(3 + 1);
       await locker.query('rollback');
       expect((await Promise.all(held)).map((r) => r.body.status)).toEqual(Array(8).fill(200));
     } finally {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { type AnyEndpoint, type ApiResponse, api, conforms, isOk } from '@dana/contract';
+import { type AnyEndpoint, type ApiResponse, api, conforms, isOk, livePath } from '@dana/contract';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions } from 'fastify';
 import { type AppParts, buildApp } from '../src/app.js';
@@ -144,7 +144,7 @@ async function checkAgainstReference(request: FastifyRequest, reply: FastifyRepl
     [...entries].find(([at]) => at.startsWith(route) && /^:\w+$/.test(at.slice(route.length)))?.[1];
   const check = referenceCheck(
     request.method.toLowerCase(),
-    entry ? `/${entry.path}` : null,
+    entry ? `/${entry.path}` : route === `GET /api/v1/${livePath}` ? `/${livePath}` : null,
     reply.statusCode,
   );
   if (!check)

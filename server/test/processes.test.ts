@@ -7,9 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
 import { insertAd, insertUser } from '../src/db/rows.js';
 import { administration, bidders, demoAccounts } from '../src/db/seed/demo-data.js';
+import { amountText } from '../src/features/auctions/money.js';
 import { DAY, HOUR } from '../src/services/clock.js';
 import { engine, freshDatabaseUrl } from './engine.js';
 import type { Seen } from './helpers.js';
+import { openStream } from './live-stream.js';
 import { buildIfStale, type RunningService, startService } from './service-process.js';
 
 // Several service processes on one database behave as one service: whatever decides an answer
@@ -119,6 +121,47 @@ describe(`two service processes on one ${engine} database`, () => {
     expect(answers.every((status) => status === 402)).toBe(true);
     expect((await tryOn(one)).status).toBe(429);
     expect((await tryOn(other)).status).toBe(429);
+  });
+
+  // On SQLite the bus lives in one process, as its database has one writer.
+  it.runIf(engine === 'PostgreSQL')("deliver each other's live events, whichever took the bid", async () => {
+    const phone = bidders[0]?.phone as string;
+    const me = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const signedIn = await post<{ token: string }>(one.base, 'login', { phone, password: 'dana1234' });
+    const now = Date.now();
+    const ad = await db
+      .selectFrom('ads')
+      .select(['id', 'latest_bid_cents', 'min_bid_cents', 'bid_steps_cents'])
+      .where('price_type', '=', 1)
+      .where('closed', '=', 0)
+      .where('user_id', '<>', me.id)
+      .where('starts_at', '<=', now)
+      .where('ends_at', '>', now + HOUR)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    let cents = Number(ad.latest_bid_cents ?? ad.min_bid_cents);
+    for (const [taker, watcher] of [
+      [one, other],
+      [other, one],
+    ] as const) {
+      const stream = await openStream(watcher.base, { ad: ad.id });
+      try {
+        cents += Number(ad.bid_steps_cents) + 100;
+        const taken = await post(
+          taker.base,
+          'add-bid',
+          { offer_id: String(ad.id), bid: String(cents / 100) },
+          signedIn.data.token,
+        );
+        expect(taken.status).toBe(200);
+        expect((await stream.next('bid')).data).toMatchObject({
+          ad_id: ad.id,
+          latest_bid: amountText(cents),
+        });
+      } finally {
+        stream.close();
+      }
+    }
   });
 
   it("know a device one of them signed in, past the pause strangers' guesses cause", async () => {

@@ -41,6 +41,8 @@ describe('settings', () => {
         comments: { perMinute: 10, perDay: 200 },
         posts: { perMinute: 5, perDay: 100 },
       },
+      auctionExtendMinutes: 3,
+      streamsPerAddress: 16,
       storage: { kind: 'disk' },
       picturesUrl: null,
     });
@@ -67,6 +69,7 @@ describe('settings', () => {
       MESSAGES_PER_DAY: '50',
       COMMENTS_PER_DAY: '',
       POSTS_PER_MINUTE: '2',
+      AUCTION_EXTEND_MINUTES: '0',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -93,6 +96,7 @@ describe('settings', () => {
         comments: { perMinute: 10, perDay: 200 },
         posts: { perMinute: 2, perDay: 100 },
       },
+      auctionExtendMinutes: 0,
     });
     // What the check lets through, the server takes.
     expect(() => Fastify({ trustProxy: settings.trustProxy })).not.toThrow();
@@ -149,6 +153,9 @@ describe('settings', () => {
     ['PROCESSES', { PROCESSES: '0' }],
     ['SLOW_REQUEST_MS', { SLOW_REQUEST_MS: '0' }],
     ['SLOW_REQUEST_MS', { SLOW_REQUEST_MS: 'soon' }],
+    ['AUCTION_EXTEND_MINUTES', { AUCTION_EXTEND_MINUTES: '-1' }],
+    ['AUCTION_EXTEND_MINUTES', { AUCTION_EXTEND_MINUTES: '1441' }],
+    ['STREAMS_PER_ADDRESS', { STREAMS_PER_ADDRESS: '0' }],
     ['PROCESSES', { PROCESSES: '2.5' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'dana.example' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://dana.example' }],

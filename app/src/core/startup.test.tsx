@@ -9,7 +9,16 @@ import { requireSignIn } from './dialogs.js';
 import { openScreen, type ScreenModule, type ScreenProps } from './navigation.js';
 import type { PlainScreen, ScreenName } from './screen-names.js';
 import { scrolledDown } from './scroll.js';
-import { reply, type ServiceCall, settle, startApp, stubService, type TestApp, tick } from './testing.js';
+import {
+  liveFeed,
+  reply,
+  type ServiceCall,
+  settle,
+  startApp,
+  stubService,
+  type TestApp,
+  tick,
+} from './testing.js';
 import type { Visit } from './visit.js';
 
 let app: TestApp;
@@ -90,6 +99,25 @@ describe('a screen’s start-up', () => {
       expect(document.querySelector('.badge')?.textContent ?? null).toBe(badge);
       app.stop();
     }
+  });
+
+  it('lets the badge follow the unread count the live stream brings, and asks again after a gap', async () => {
+    const screens = { index: async () => ({ default: () => <Bell /> }) };
+    vi.useFakeTimers();
+    const feed = liveFeed();
+    const calls = stubService(() => reply(200, 2));
+    app = await startApp({ stored: { token: 't' }, screens });
+    await tick(0);
+    await feed.open();
+    expect(document.querySelector('.badge')?.textContent).toBe('2');
+    await feed.send('notifications', { unread: 5 });
+    expect(document.querySelector('.badge')?.textContent).toBe('5');
+    await feed.send('notifications', { unread: 0 });
+    expect(document.querySelector('.badge')).toBeNull();
+    await feed.send('refetch', { reason: 'too-old' });
+    await settle();
+    expect(calls.filter((call) => call.path === 'get-notifications-count')).toHaveLength(2);
+    expect(document.querySelector('.badge')?.textContent).toBe('2');
   });
 });
 

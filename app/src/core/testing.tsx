@@ -1,11 +1,14 @@
 // The one set-up of the app's tests: the app booted on the fake platform, the service answered by
 // a small table of the test's own, and a screen opened on them (`openOnApp`). What a test started
 // is stopped after it by `test-setup.ts`, which every test file of the app runs.
+
+import type { LiveEvents, LiveType } from '@dana/contract';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake.js';
 import { boot } from './boot.js';
+import { type LiveSink, type LiveTransport, setLiveTransport } from './live.js';
 import { installNavigator, type Navigator, type Registry, type ScreenModule } from './navigation.js';
 import { type OpenArgs, type ScreenName, screenNames } from './screen-names.js';
 import { API_URL } from './settings.js';
@@ -52,6 +55,49 @@ export function stubService(answer: (call: ServiceCall) => Answer | Promise<Answ
     });
   });
   return calls;
+}
+
+/** A live stream that never opens: what every test has unless it asks for a feed. */
+export const silentLive: LiveTransport = ({ signal }) =>
+  new Promise((resolve) =>
+    signal.addEventListener('abort', () => resolve({ refused: null }), { once: true }),
+  );
+
+/**
+ * A live stream the test drives: `open()` lets the screen's stream connect, `send` hands it an
+ * event as the service would, `drop()` cuts it. `asked` holds the address and headers of each
+ * connection the screen made.
+ */
+export function liveFeed() {
+  const asked: { address: string; headers: Record<string, string> }[] = [];
+  let sink: LiveSink | null = null;
+  let end: (() => void) | null = null;
+  let seq = 0;
+  const transport: LiveTransport = ({ address, headers, signal }, given) =>
+    new Promise((resolve) => {
+      asked.push({ address: address.replace(API_URL, ''), headers });
+      sink = given;
+      end = () => {
+        sink = null;
+        end = null;
+        resolve({ refused: null });
+      };
+      signal.addEventListener('abort', () => end?.(), { once: true });
+    });
+  setLiveTransport(transport);
+  return {
+    asked,
+    async open() {
+      await act(() => sink?.opened());
+    },
+    async send<K extends LiveType>(type: K, data: LiveEvents[K]) {
+      seq += 1;
+      await act(() => sink?.event(`test:${seq}`, type, JSON.stringify(data)));
+    },
+    async drop() {
+      await act(() => end?.());
+    },
+  };
 }
 
 /** A reply envelope as the service sends it. */

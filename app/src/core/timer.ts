@@ -47,18 +47,31 @@ function splitMonths(now: Date, end: Date): { months: number; rest: number } {
  * When the time is over the area shows the end message of `type` (1: the membership, anything
  * else: the auction), and keeps writing it.
  */
-export function timer(area: CountdownArea, mo: Count, d: Count, h: Count, m: Count, type: Count): void {
+export function timer(area: CountdownArea, mo: Count, d: Count, h: Count, m: Count, type: Count): () => void {
   const months = whole(mo);
   let end = new Date();
   if (months > 0) end = addMonths(end, months);
   end.setMinutes(end.getMinutes() + whole(m) + 1);
   end.setHours(end.getHours() + whole(h));
   end.setDate(end.getDate() + whole(d));
+  return countTo(area, end, months, type);
+}
+
+/**
+ * An auction's countdown to `leftMs` from now, as the service counted it: set again at each event
+ * of the live stream, so a device whose clock is wrong still shows the right end. Shown at once.
+ */
+export function countdownFrom(area: CountdownArea, leftMs: number): () => void {
+  return countTo(area, new Date(Date.now() + leftMs), 0, 0, true);
+}
+
+/** Ticks every second toward `end`; returns what stops it. */
+function countTo(area: CountdownArea, end: Date, months: number, type: Count, atOnce = false): () => void {
   const over: CountdownView = {
     ended: true,
     message: String(type).trim() === '1' ? dateTexts.subscriptionEnded : dateTexts.auctionOver,
   };
-  area.visit.every(1000, () => {
+  const tick = () => {
     const now = new Date();
     const left = end.getTime() - now.getTime();
     // An unreadable value makes the end invalid (NaN): that too is over.
@@ -74,5 +87,7 @@ export function timer(area: CountdownArea, mo: Count, d: Count, h: Count, m: Cou
       hours: Math.floor((split.rest % 86_400_000) / 3_600_000),
       minutes: Math.floor((split.rest % 3_600_000) / 60_000),
     });
-  });
+  };
+  if (atOnce) tick();
+  return area.visit.every(1000, tick);
 }

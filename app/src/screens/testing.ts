@@ -123,6 +123,7 @@ export function adRecord(fields: Partial<AdDetails> = {}): AdDetails {
     left_days: 2,
     left_hours: 3,
     left_minutes: 4,
+    extend_minutes: 3,
     min_bid: '100',
     bid_steps: '10',
     latest_bid: '100',

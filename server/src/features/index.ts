@@ -4,6 +4,7 @@ import { adRoutes } from './ads/routes.js';
 import { auctionRoutes } from './auctions/routes.js';
 import { catalogRoutes } from './catalog/routes.js';
 import { infoRoutes } from './info/routes.js';
+import { liveRoutes } from './live/routes.js';
 import { membershipRoutes } from './membership/routes.js';
 import { messagingRoutes } from './messaging/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
@@ -18,6 +19,7 @@ export const features: FastifyPluginAsync[] = [
   auctionRoutes,
   catalogRoutes,
   infoRoutes,
+  liveRoutes,
   membershipRoutes,
   messagingRoutes,
   notificationRoutes,

@@ -1,4 +1,4 @@
-import { type AnyEndpoint, api, type JsonSchema } from '@dana/contract';
+import { type AnyEndpoint, api, type JsonSchema, liveAdQuery, livePath, liveShapes } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { fieldsOf } from './form.js';
 import { routePath } from './routes.js';
@@ -101,6 +101,7 @@ const tags = [
   { name: 'notifications', description: "The user's notifications" },
   { name: 'membership', description: "A featured member's membership" },
   { name: 'info', description: 'Store links, terms and the contact form' },
+  { name: 'live', description: 'Bids, ends, messages and counts as they happen' },
   { name: 'patterns', description: 'Numbers and plates found by their pattern or shape, and saved searches' },
 ];
 
@@ -270,6 +271,43 @@ function operation(key: Key, entry: AnyEndpoint): JsonSchema {
   return op;
 }
 
+/** The live stream: not an entry, since it answers with events rather than one envelope. */
+function liveOperation(): JsonSchema {
+  const refusals = [400, 401, 404, 429];
+  return {
+    operationId: 'live',
+    tags: ['live'],
+    summary: 'Server-Sent Events of one ad (`ad`) and of the signed-in user (messages, unread count)',
+    description:
+      'Token optional; a token that names nobody is refused. Each event is `id`, `event` (its type) and ' +
+      '`data` (its JSON); a comment line comes every 15 s. `Last-Event-ID` resumes after that event, or ' +
+      'sends `refetch` when what was missed is no longer held. A refusal is the envelope, with status ' +
+      `${refusals.join(', ')} (429: too many streams from one address).`,
+    parameters: [
+      { name: 'lang', in: 'header', schema: { type: 'string' } },
+      { name: liveAdQuery, in: 'query', required: false, schema: { type: 'string' }, example: '1' },
+      { name: 'Last-Event-ID', in: 'header', required: false, schema: { type: 'string' } },
+    ],
+    security: security.optional,
+    responses: {
+      200: {
+        description: 'The stream, or the envelope of a refusal',
+        content: {
+          'text/event-stream': {
+            schema: {
+              type: 'string',
+              description: `Events: ${Object.keys(liveShapes).join(', ')}`,
+              'x-events': Object.fromEntries(Object.entries(liveShapes).map(([k, v]) => [k, v.schema])),
+            },
+          },
+          'application/json': { schema: { anyOf: refusals.map(plainEnvelope) } },
+        },
+      },
+      404: { $ref: '#/components/responses/NoRoute' },
+    },
+  };
+}
+
 /** The OpenAPI document of every entry of the contract. */
 export function openApiDocument(): JsonSchema {
   const paths: Record<string, Record<string, JsonSchema>> = {};
@@ -277,6 +315,7 @@ export function openApiDocument(): JsonSchema {
     const at = routePath(entry).replace(/:(\w+)/g, '{$1}');
     paths[at] = { ...paths[at], [entry.method.toLowerCase()]: operation(key, entry) };
   }
+  paths[`/${livePath}`] = { get: liveOperation() };
   return {
     openapi: '3.1.0',
     info: {

@@ -55,6 +55,12 @@ export const bidsTexts = {
   ownBid: { ar: 'لا يمكنك اضافه مزايدة على الاعلان الذى تملكه!', en: 'You cannot add bid on your ad!' },
 } satisfies Record<string, Pair>;
 
+/** Under a running auction's countdown: a late bid moves the end. */
+export const lateBidMoves = (minutes: number): Pair => ({
+  ar: `المزايدة في آخر ${minutes} دقائق تمدّد المزاد إلى ${minutes} دقائق بعدها`,
+  en: `A bid in the last ${minutes} minutes moves the end to ${minutes} minutes after it`,
+});
+
 /** The increment refusal, naming the step. */
 export const stepTooSmall = (step: string): Pair => ({
   ar: `قيمة المزاد لابد أن تكون أكبر بقيمة  ${step} عن اخر مزايدة`,

@@ -1,17 +1,18 @@
 // The state of one visit of an ad screen (the details, or the owner's view of an own ad): the
 // ad reply, the short lists of bids and comments, their "See all" panels with their paging, the
 // bid bar, the comment box and the like toggle. Views draw these cells; nothing here touches the page.
-import { api, type Bid, type Comment, type PagedList, type Refused } from '@dana/contract';
+import { api, type Bid, type Comment, type LiveEvents, type PagedList, type Refused } from '@dana/contract';
 import { type Page, PagedArea, pageOf } from '../../core/areas.js';
 import { Cell } from '../../core/cell.js';
 import { connectedForWrite } from '../../core/connection.js';
 import { dialog, requireSignIn, toast } from '../../core/dialogs.js';
 import { FormAction } from '../../core/form.js';
+import { liveStream } from '../../core/live.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
 import { openScreen } from '../../core/navigation.js';
 import { call, messageOf, type Outcome, statusIs, succeeded } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
-import { CountdownArea, timer } from '../../core/timer.js';
+import { CountdownArea, countdownFrom, timer } from '../../core/timer.js';
 import { Panel } from '../../core/ui/panels.js';
 import type { Visit } from '../../core/visit.js';
 import { bidsTexts, details, stepTooSmall } from '../../resources/texts/ad.js';
@@ -115,6 +116,17 @@ export class RowPanel {
     this.area.first();
   }
 
+  /** A bid the live stream brought: first, with the top badge, unless the panel holds it already. */
+  heard(row: Row): void {
+    // Before its first page the panel has nothing to add to: that page will hold the bid.
+    if (this.area.page === 0) return;
+    const held = this.area.view.value.entries.some(
+      (entry) => entry.kind === 'item' && entry.item.id === row.id,
+    );
+    if (!held) this.prepend(row);
+    this.top.set(row.id);
+  }
+
   /** A row added on this screen goes first, and the no-result box goes. */
   prepend(row: Row): void {
     this.area.view.update((view) => ({
@@ -136,6 +148,9 @@ export class AdScreen {
   #reloading = false;
 
   readonly countdown: CountdownArea;
+  #stopCountdown: () => void = () => {};
+  /** The service said the auction closed: no event moves the countdown after that. */
+  #closed = false;
 
   readonly amount = new Cell('');
   /** A bid or a comment that got no reply is said in place, with the retry that sends it again. */
@@ -169,6 +184,8 @@ export class AdScreen {
     this.countdown = new CountdownArea(visit);
     this.bidForm = new FormAction(visit, { noReply: 'in-place' });
     this.commentForm = new FormAction(visit, { noReply: 'in-place' });
+    // Named now, before the stream opens, so that it opens once, with the ad.
+    if (adId !== '') liveStream(visit).follow(adId);
   }
 
   get ad(): AdDetails | null {
@@ -195,6 +212,7 @@ export class AdScreen {
   /** Without a stored ad nothing is sent, and the loading indicators stay. */
   begin(): void {
     if (this.adId === '') return;
+    this.#followLive();
     this.state.set({ kind: 'loading' });
     void call(this.visit, api.ads, { params: { ad_id: this.adId } }).then((outcome) => {
       if (outcome.kind === 'failure') {
@@ -236,7 +254,7 @@ export class AdScreen {
         hours: Number.parseInt(shown(ad.left_hours), 10),
         minutes: Number.parseInt(shown(ad.left_minutes), 10),
       });
-      timer(
+      this.#stopCountdown = timer(
         this.countdown,
         shown(ad.left_months),
         shown(ad.left_days),
@@ -247,6 +265,70 @@ export class AdScreen {
     } else {
       this.countdown.view.set({ ended: true, message: bidsTexts.over });
     }
+  }
+
+  /**
+   * The ad's live events: another's bid goes first in the list and the panel, the countdown is set
+   * again from the service's time left, the close is said as it happens, the comment count follows.
+   */
+  #followLive(): void {
+    const live = liveStream(this.visit);
+    const ours = (event: { ad_id: number }) => sameId(event.ad_id, this.adId);
+    live.on('bid', (event) => {
+      if (ours(event)) this.#heardBid(event);
+    });
+    live.on('end', (event) => {
+      if (ours(event)) this.#countFrom(event.left_ms);
+    });
+    live.on('closed', (event) => {
+      if (!ours(event)) return;
+      this.#closed = true;
+      this.#stopCountdown();
+      this.countdown.view.set({ ended: true, message: bidsTexts.over });
+    });
+    live.on('comments', (event) => {
+      if (!ours(event)) return;
+      this.state.update((state) =>
+        state.kind === 'ready'
+          ? {
+              kind: 'ready',
+              ad: { ...state.ad, comments: event.comments_count, comments_count: event.comments_count },
+            }
+          : state,
+      );
+    });
+    // Missed bids the service no longer holds: the list is read again.
+    live.on('refetch', () => {
+      if (this.ad && this.isAuction) this.reloadBids();
+    });
+  }
+
+  #heardBid(event: LiveEvents['bid']): void {
+    const row = rowOf(event.bid);
+    let newest = false;
+    this.bids.update((view) => {
+      const rows = view.state === 'ready' ? view.rows : [];
+      if (rows.some((one) => one.id === row.id)) {
+        newest = rows[0]?.id === row.id;
+        return view.state === 'ready' && newest ? { ...view, top: row.id } : view;
+      }
+      // By id, newest first: two bids' events may cross on their way.
+      const sorted = [row, ...rows].sort((a, b) => Number(b.id) - Number(a.id));
+      newest = sorted[0]?.id === row.id;
+      return { state: 'ready', rows: sorted, top: sorted[0]?.id ?? null };
+    });
+    if (!newest) return;
+    this.bidsPanel.heard(row);
+    this.highestBid.set(event.latest_bid);
+    this.#countFrom(event.left_ms);
+  }
+
+  /** The countdown from the service's time left, unless the auction is over. */
+  #countFrom(leftMs: number): void {
+    const view = this.countdown.view.value;
+    if (this.#closed || !this.ad || !this.isAuction || view === null || view.ended) return;
+    this.#stopCountdown();
+    this.#stopCountdown = countdownFrom(this.countdown, leftMs);
   }
 
   /** The reload control: page 1 rebuilds the bids list (its first rows) and refills the panel. */

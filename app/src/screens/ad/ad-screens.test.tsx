@@ -2,7 +2,15 @@ import type { AdDetails } from '@dana/contract';
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Answer, openOnApp, reply, type ServiceCall, settle, type TestApp } from '../../core/testing.js';
+import {
+  type Answer,
+  liveFeed,
+  openOnApp,
+  reply,
+  type ServiceCall,
+  settle,
+  type TestApp,
+} from '../../core/testing.js';
 import plateOne from '../../resources/pictures/car_plat.svg';
 import plateTwo from '../../resources/pictures/car_plat2-s.svg';
 import insta from '../../resources/pictures/insta.svg';
@@ -175,6 +183,14 @@ describe('the details screen', () => {
     // A number with anything but digits, spaces and a leading + is not offered.
     expect(screen.queryByRole('button', { name: 'واتساب' })).toBeNull();
     expect(app.root.querySelector('.countdown-line')?.textContent).toContain('ينتهي المزاد خلال');
+  });
+
+  it.each([
+    [5, 'المزايدة في آخر 5 دقائق تمدّد المزاد إلى 5 دقائق بعدها'],
+    [0, undefined],
+  ])('under the countdown, with a late bid moving the end by %i minutes, says %s', async (minutes, rule) => {
+    await open({ answer: service({ extend_minutes: minutes }) });
+    expect(app.root.querySelector('.countdown-line .late-bid-rule')?.textContent).toBe(rule);
   });
 
   it.each([
@@ -587,5 +603,72 @@ describe('the owner’s view', () => {
     expect(app.root.querySelector('.similar-price')?.textContent).toBe('2000 ر.ق');
     expect(app.root.querySelector('.ad-price-text')?.textContent).toBe('1500 ر.ق');
     expect(app.root.querySelectorAll('#ad-panel-comments .see-all')).toHaveLength(1);
+  });
+});
+
+describe('the live stream', () => {
+  const liveBid = (id: number, amount: string, leftMs = 10 * 60_000, adId = 42) => ({
+    ad_id: adId,
+    bid: bid(id, amount, person(5, { username: 'منافس' })),
+    latest_bid: amount,
+    bids_count: id,
+    left_ms: leftMs,
+  });
+  const countdown = () => app.root.querySelector('.countdown-line')?.textContent ?? '';
+  /** The days, hours and minutes the countdown shows. */
+  const cells = () => [...app.root.querySelectorAll('.countdown-line b')].map((cell) => cell.textContent);
+
+  it("follows the ad: another's bid goes first with the top badge, the highest bid and the countdown follow", async () => {
+    const feed = liveFeed();
+    await open({ answer: service({ get_bids: [bid(1, '100')] }) });
+    // One stream for the screen, with the ad and the sign-in (the screen before had its own).
+    expect(feed.asked.map((one) => one.address).at(-1)).toBe('live?ad=42');
+    expect(feed.asked.filter((one) => one.address.includes('ad='))).toHaveLength(1);
+    expect(feed.asked.at(-1)?.headers.Authorization).toBe('Bearer tok');
+    await feed.open();
+    await feed.send('bid', liveBid(7, '130', 3 * 60_000));
+    expect(listRows('ad-panel-bids')).toHaveLength(2);
+    expect(listRows('ad-panel-bids')[0]?.textContent).toContain('منافس');
+    expect(listRows('ad-panel-bids')[0]?.querySelector('.top-badge')).not.toBeNull();
+    expect(listRows('ad-panel-bids')[1]?.querySelector('.top-badge')).toBeNull();
+    expect(app.root.querySelector('.ad-highest-bid')?.textContent).toContain('130');
+    // The countdown is set from the service's time left: 3 minutes, not the 2 days 3 hours it opened with.
+    expect(cells()).toEqual(['0', '0', '3']);
+    // The same bid again (a replay) and an older one that crossed it on the way change nothing.
+    await feed.send('bid', liveBid(7, '130'));
+    await feed.send('bid', liveBid(6, '120'));
+    expect(listRows('ad-panel-bids')).toHaveLength(3);
+    expect(listRows('ad-panel-bids')[0]?.textContent).toContain('130');
+    expect(app.root.querySelector('.ad-highest-bid')?.textContent).toContain('130');
+    // Another ad's bid is not this screen's.
+    await feed.send('bid', liveBid(8, '900', 60_000, 43));
+    expect(listRows('ad-panel-bids')).toHaveLength(3);
+    expect(
+      listRows('ad-panel-bids')
+        .map((row) => row.textContent)
+        .join(),
+    ).not.toContain('900');
+  });
+
+  it('moves the countdown when the end moves, and says the auction is over at the close', async () => {
+    const feed = liveFeed();
+    await open();
+    await feed.open();
+    await feed.send('end', { ad_id: 42, left_ms: 5 * 60_000 });
+    expect(cells()).toEqual(['0', '0', '5']);
+    await feed.send('closed', { ad_id: 42, winning_bid: '100' });
+    expect(countdown()).toBe('انتهى المزاد');
+    // Nothing the stream says afterwards brings the countdown back.
+    await feed.send('end', { ad_id: 42, left_ms: 5 * 60_000 });
+    expect(countdown()).toBe('انتهى المزاد');
+  });
+
+  it('reads the bids again when the service no longer holds what the stream missed', async () => {
+    const feed = liveFeed();
+    await open();
+    await feed.open();
+    const before = asked('bids/42').length;
+    await feed.send('refetch', { reason: 'too-old' });
+    expect(asked('bids/42').length).toBeGreaterThan(before);
   });
 });

@@ -15,7 +15,7 @@ import { DotLoader, SpinnerButton } from '../../core/ui/spinners.js';
 import { Tabs } from '../../core/ui/tabs.js';
 import { Icon } from '../../resources/pictures/icons.js';
 import defaultPicture from '../../resources/pictures/upload_picture.svg';
-import { bidsTexts, commentsTexts, details } from '../../resources/texts/ad.js';
+import { bidsTexts, commentsTexts, details, lateBidMoves } from '../../resources/texts/ad.js';
 import { common } from '../../resources/texts/common.js';
 import { maxBidTexts } from '../../resources/texts/my-bids.js';
 import type { Pair } from '../../resources/texts/pair.js';
@@ -281,6 +281,7 @@ function CountdownLine({ screen, ad }: { screen: AdScreen; ad: AdDetails | null 
       {value(view.days)} {t(plural ? bidsTexts.daysPlural : bidsTexts.days)} {t(bidsTexts.and)}{' '}
       {value(view.hours)} {t(plural ? bidsTexts.hoursPlural : bidsTexts.hours)} {t(bidsTexts.and)}{' '}
       {value(view.minutes)} {t(plural ? bidsTexts.minutesPlural : bidsTexts.minutes)}
+      {ad.extend_minutes > 0 && <small class="late-bid-rule">{t(lateBidMoves(ad.extend_minutes))}</small>}
     </p>
   );
 }

@@ -6,6 +6,7 @@ import { Cell, useCell } from '../../core/cell.js';
 import { connectedForWrite } from '../../core/connection.js';
 import { toast } from '../../core/dialogs.js';
 import { say } from '../../core/lang.js';
+import { liveStream } from '../../core/live.js';
 import { openScreen, type ScreenProps } from '../../core/navigation.js';
 import { call, succeeded } from '../../core/requests.js';
 import { LocalStore } from '../../core/stores.js';
@@ -149,7 +150,19 @@ export class ChatScreen {
   begin(): void {
     if (!this.known) return;
     this.older.first();
-    this.visit.every(POLL_MS, () => void this.poll());
+    // The other's messages come on the live stream; the poll stands in only while it is down,
+    // and once it is back a poll picks up what came meanwhile.
+    const live = liveStream(this.visit);
+    live.on('message', ({ message }) => this.#heard(message));
+    live.on('refetch', () => void this.poll());
+    this.visit.onLeave(
+      live.up.subscribe((up) => {
+        if (up) void this.poll();
+      }),
+    );
+    this.visit.every(POLL_MS, () => {
+      if (!live.up.value) void this.poll();
+    });
     this.visit.every(CLOCK_MS, () => this.now.set(Date.now()));
     // What the last visit could not send goes again, under the same client ids.
     const unsent = unsentByConversation()[this.#conversation];
@@ -177,14 +190,26 @@ export class ChatScreen {
     else if (this.older.shownPage > 0) this.notice.set(texts.noMore);
   }
 
+  /** A message of this conversation from the other user, shown at once; the poll marks it read. */
+  #heard(message: ChatMessage): void {
+    if (!sameId(message.sender_id, this.user) || !sameId(message.offer_id, this.offer)) return;
+    if (!sameId(message.reciever_id, this.me.id)) return;
+    if (this.#show(polledBubbles([message], this.user, this.onScreen))) void this.poll();
+  }
+
   async poll(): Promise<void> {
     const outcome = await this.#page(1);
     if (!succeeded(outcome)) return;
-    const taken = polledBubbles(outcome.reply.data.data, this.user, this.onScreen);
-    if (taken.length === 0) return;
+    this.#show(polledBubbles(outcome.reply.data.data, this.user, this.onScreen));
+  }
+
+  /** New bubbles of the other user at the bottom, with the toast that leads to them. */
+  #show(taken: Bubble[]): boolean {
+    if (taken.length === 0) return false;
     for (const bubble of taken) if (bubble.id !== null) this.onScreen.add(bubble.id);
     this.newer.update((shown) => [...shown, ...taken]);
     toast(texts.newMessage, () => scrollToEnd(true));
+    return true;
   }
 
   send(): void {

@@ -6,6 +6,7 @@ import type { Registry } from '../../core/navigation.js';
 import { Img_URL } from '../../core/settings.js';
 import {
   type Answer,
+  liveFeed,
   openOnApp,
   reply,
   type ServiceCall,
@@ -424,6 +425,39 @@ describe('the conversation', () => {
     fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     await settle();
     expect(bubbles().map((b) => b.text)).toEqual(['نص 1']);
+  });
+});
+
+describe('the conversation on the live stream', () => {
+  const texts = () => [...app.root.querySelectorAll('.bubble-row .bubble-text')].map((b) => b.textContent);
+  const conversation = (path: string) => path.startsWith(`get-messages-user/${OTHER}/25`);
+
+  it("shows the other's message at once, and polls only while the stream is down", async () => {
+    const feed = liveFeed();
+    let polls = 0;
+    await openScreen('chat', (call) => {
+      if (!conversation(call.path)) return reply(200);
+      polls += 1;
+      return listReply(polls === 1 ? [message(1)] : [message(2, { status: 0 }), message(1)]);
+    });
+    await feed.open();
+    const afterOpen = polls;
+    await feed.send('message', { message: message(2, { status: 0 }) });
+    expect(texts()).toEqual(['نص 1', 'نص 2']);
+    // Others' messages: another conversation's, another ad's, and one's own from another device.
+    await feed.send('message', { message: message(3, { status: 0, sender_id: 77, reciever_id: ME }) });
+    await feed.send('message', { message: message(4, { status: 0, offer_id: 26 }) });
+    await feed.send('message', { message: message(5, { status: 0, sender_id: ME }) });
+    expect(texts()).toEqual(['نص 1', 'نص 2']);
+    // The shown message is read through the page, which marks it read; no bubble twice.
+    await settle();
+    expect(polls).toBe(afterOpen + 1);
+    expect(texts()).toEqual(['نص 1', 'نص 2']);
+    await tick(3 * POLL_MS);
+    expect(polls).toBe(afterOpen + 1);
+    await feed.drop();
+    await tick(POLL_MS);
+    expect(polls).toBeGreaterThan(afterOpen + 1);
   });
 });
 

@@ -86,6 +86,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const token = tokenOf(req);
     // Only this sign-in ends, and its device's pushes with it; the user's other devices stay signed in.
     if (token) await endSession(app.db, me.id, tokenHash(token));
+    app.live.endSignIn(me.id, token);
     return ok(null, texts.signedOut[req.lang]);
   });
 
@@ -237,6 +238,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       now,
       player_id,
     );
+    // Every earlier sign-in ended with the old password, and so do their live streams.
+    app.live.endSignIn(user.id, null);
     return ok(
       { message: texts.passwordReset[l], ...signedInProfile(req, updated, token) },
       texts.passwordReset[l],

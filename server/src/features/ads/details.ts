@@ -59,6 +59,7 @@ export function adDetails(
     left_days: left?.days ?? 0,
     left_hours: left?.hours ?? 0,
     left_minutes: left?.minutes ?? 0,
+    extend_minutes: auction ? req.server.settings.auctionExtendMinutes : 0,
     min_bid: auction && row.min_bid_cents !== null ? amountText(Number(row.min_bid_cents)) : null,
     bid_steps: auction && row.bid_steps_cents !== null ? amountText(Number(row.bid_steps_cents)) : null,
     latest_bid: row.latest_bid_cents === null ? null : amountText(Number(row.latest_bid_cents)),

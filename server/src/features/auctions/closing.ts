@@ -24,7 +24,11 @@ const BATCH = 100;
  * it closed. Whoever does not set `closed` writes nothing. Returns the notices' ids, or null when
  * the auction was not this call's to close.
  */
-async function closeAuction(db: Database, adId: number, now: number): Promise<number[] | null> {
+async function closeAuction(
+  db: Database,
+  adId: number,
+  now: number,
+): Promise<{ noticeIds: number[]; winningCents: number | null } | null> {
   return db.transaction().execute(async (trx) => {
     const ad = await trx
       .updateTable('ads')
@@ -107,7 +111,7 @@ async function closeAuction(db: Database, adId: number, now: number): Promise<nu
     notices.push(
       ...(await watchEndNotices(trx, { id: adId, ownerId: ad.user_id, title: ad.title, winningCents })),
     );
-    return addNotices(trx, notices, now);
+    return { noticeIds: await addNotices(trx, notices, now), winningCents };
   });
 }
 
@@ -116,7 +120,12 @@ async function closeAuction(db: Database, adId: number, now: number): Promise<nu
  * processes at once and again after a restart: each auction is closed, and announced, once.
  * Returns the ids of the notices written, for their push messages.
  */
-export async function closeDueAuctions(db: Database, now: number): Promise<number[]> {
+export async function closeDueAuctions(
+  db: Database,
+  now: number,
+  /** Told of each auction once its closing is committed. */
+  closed: (adId: number, winningCents: number | null) => void = () => {},
+): Promise<number[]> {
   const written: number[] = [];
   for (;;) {
     const due = await db
@@ -131,10 +140,11 @@ export async function closeDueAuctions(db: Database, now: number): Promise<numbe
       .execute();
     let closedHere = 0;
     for (const { id } of due) {
-      const ids = await closeAuction(db, id, now);
-      if (ids) {
+      const done = await closeAuction(db, id, now);
+      if (done) {
         closedHere += 1;
-        written.push(...ids);
+        written.push(...done.noticeIds);
+        closed(id, done.winningCents);
       }
     }
     // A batch that another process took whole, or a short one, leaves nothing due behind it.
@@ -151,7 +161,9 @@ export function startClosingJob(app: FastifyInstance, everyMs = CLOSING_EVERY_MS
   let timer: NodeJS.Timeout | null = null;
   const look = () => {
     const now = app.clock.now();
-    running ??= closeDueAuctions(app.db, now)
+    running ??= closeDueAuctions(app.db, now, (adId, winningCents) =>
+      app.live.publish({ kind: 'closed', adId, winningCents }),
+    )
       .then(async (ids) => [...ids, ...(await tellLastHour(app.db, now))])
       .then((ids) => deliverNotices(app, ids))
       .catch((error: Error) => app.log.warn({ reason: error.message }, 'closing ended auctions failed'))

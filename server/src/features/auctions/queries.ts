@@ -5,6 +5,7 @@ import { ago } from '../../http/time-text.js';
 import type { AdEntries } from '../ads/entries.js';
 import { adPerson, personColumns } from '../ads/people.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
+import { endAfterBid } from './extension.js';
 import { answerMaxima, noteBid, type PlacedBid } from './maximum-bids.js';
 import { amountText } from './money.js';
 import { bidNotice, outbidNotice } from './texts.js';
@@ -41,6 +42,7 @@ export type BidRefusal =
   | { reason: 'belowMinimum'; least: number }
   | { reason: 'belowStep'; least: number; step: number };
 
+/** A taken bid: the rows written in order, the ad's end after them, and the notices to deliver. */
 export type BidOutcome =
   | { taken: true; id: number; placed: PlacedBid[]; endsAt: number; noticeIds: number[] }
   | ({ taken: false } & BidRefusal);
@@ -51,17 +53,21 @@ export type BidOutcome =
  * that row (SQLite's write lock, PostgreSQL's row lock with its re-check of the guard) and the
  * second one no longer meets it. The bid row and the notices (the owner's, and the outbid
  * bidder's) are written in the same transaction, so the ad's latest bid and count never disagree
- * with the bids table.
+ * with the bids table. A late bid moves the auction's end in that same update (`endAfterBid`).
  */
 export async function placeBid(
   db: Database,
-  bid: { adId: number; userId: number; userName: string; cents: number; now: number },
+  bid: { adId: number; userId: number; userName: string; cents: number; now: number; extendMinutes: number },
 ): Promise<BidOutcome> {
   const { adId, userId, cents, now } = bid;
   const taken = await db.transaction().execute(async (trx) => {
     const updated = await trx
       .updateTable('ads')
-      .set({ latest_bid_cents: cents, bids_count: sql`bids_count + 1` })
+      .set({
+        latest_bid_cents: cents,
+        bids_count: sql`bids_count + 1`,
+        ends_at: endAfterBid(now, bid.extendMinutes),
+      })
       .where('id', '=', adId)
       .where('price_type', '=', 1)
       .where('user_id', '<>', userId)

@@ -8,6 +8,7 @@ import { ago } from '../../http/time-text.js';
 import { entriesPage } from '../ads/entries.js';
 import { adPerson, personOf } from '../ads/people.js';
 import { adTexts } from '../ads/texts.js';
+import { publishBids } from '../live/publish.js';
 import { deliverNotices } from '../notifications/delivery.js';
 import { leaveMaximum, ownPlace } from './maximum-bids.js';
 import { amount, amountText } from './money.js';
@@ -50,6 +51,7 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
       userName: me.username,
       cents: form.bid,
       now,
+      extendMinutes: app.settings.auctionExtendMinutes,
     });
     if (!outcome.taken) {
       const l = req.lang;
@@ -67,6 +69,7 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
       }
     }
     void deliverNotices(app, outcome.noticeIds);
+    void publishBids(app, { adId: form.offer_id, placed: outcome.placed, endsAt: outcome.endsAt, now });
     const data: NewBid = {
       id: outcome.id,
       bid: amountText(form.bid),

@@ -90,6 +90,18 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
         clientId: form.client_id,
       }));
     void deliverNotices(app, sent.noticeIds);
+    if (!before) {
+      const message = {
+        id: sent.id,
+        from: { id: me.id, username: me.username, photo: me.photo },
+        to: sent.to,
+        adId: sent.adId,
+        body: sent.body,
+        createdAt: sent.createdAt,
+      };
+      // The receiver's stream, and the sender's for their other devices.
+      for (const userId of [sent.to, me.id]) app.live.publish({ kind: 'message', userId, ...message });
+    }
     const data: ChatMessage = {
       id: sent.id,
       sender_id: me.id,

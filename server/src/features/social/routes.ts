@@ -10,6 +10,7 @@ import { entriesPage } from '../ads/entries.js';
 import { adPerson, personOf } from '../ads/people.js';
 import { adOwner } from '../ads/queries.js';
 import { adTexts } from '../ads/texts.js';
+import { publishComments } from '../live/publish.js';
 import { deliverNotices } from '../notifications/delivery.js';
 import { addComment, commentEntries, toggleLike } from './queries.js';
 import { socialTexts } from './texts.js';
@@ -39,6 +40,7 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
       throw refuse(404, adTexts.notFound[req.lang]);
     }
     void deliverNotices(app, added.noticeIds);
+    publishComments(app, form.offer_id);
     const owner = await adOwner(app.db, form.offer_id);
     const data: NewComment = {
       id: added.id,
