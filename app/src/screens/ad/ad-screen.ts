@@ -120,15 +120,19 @@ export class RowPanel {
   heard(row: Row): void {
     // Before its first page the panel has nothing to add to: that page will hold the bid.
     if (this.area.page === 0) return;
-    const held = this.area.view.value.entries.some(
-      (entry) => entry.kind === 'item' && entry.item.id === row.id,
-    );
-    if (!held) this.prepend(row);
+    this.prepend(row);
     this.top.set(row.id);
   }
 
-  /** A row added on this screen goes first, and the no-result box goes. */
+  /**
+   * A row added on this screen goes first, and the no-result box goes; a row held already stays
+   * where it is (the stream may bring one's own bid before its reply does).
+   */
   prepend(row: Row): void {
+    const held = this.area.view.value.entries.some(
+      (entry) => entry.kind === 'item' && entry.item.id === row.id,
+    );
+    if (held) return;
     this.area.view.update((view) => ({
       entries: [{ kind: 'item', item: row }, ...view.entries.filter((entry) => entry.kind === 'item')],
       tail: view.tail,
@@ -399,12 +403,12 @@ export class AdScreen {
     });
   }
 
+  /** First in the list, unless the stream brought it there before its reply came. */
   #prependTo(list: Cell<ListView>, row: Row): void {
-    list.update((view) =>
-      view.state === 'ready'
-        ? { ...view, rows: [row, ...view.rows] }
-        : { state: 'ready', rows: [row], top: null },
-    );
+    list.update((view) => {
+      if (view.state !== 'ready') return { state: 'ready', rows: [row], top: null };
+      return view.rows.some((one) => one.id === row.id) ? view : { ...view, rows: [row, ...view.rows] };
+    });
   }
 
   /** The heart: the owner is told no (on `offer-details` only once); others toggle at once. */

@@ -663,6 +663,32 @@ describe('the live stream', () => {
     expect(countdown()).toBe('انتهى المزاد');
   });
 
+  it("shows one's own bid once when its event comes before the bid's reply", async () => {
+    const feed = liveFeed();
+    const me = person(3, { username: 'أنا' });
+    let release = () => {};
+    await open({
+      answer: (call) =>
+        call.path === 'add-bid'
+          ? new Promise((resolve) => {
+              release = () => resolve(reply(200, { id: 99, bid: '150', created_time: 'الآن', get_user: me }));
+            })
+          : service({ get_bids: [bid(1, '100')] })(call),
+    });
+    await feed.open();
+    await type('المزايدة بـ10ر.ق', '150');
+    await tap('أضف مزايدة');
+    await feed.send('bid', { ...liveBid(99, '150'), bid: bid(99, '150', me) });
+    release();
+    await settle();
+    expect(listRows('ad-panel-bids').map((row) => row.textContent)).toEqual([
+      expect.stringContaining('أنا'),
+      expect.not.stringContaining('أنا'),
+    ]);
+    expect(listRows('ad-panel-bids')[0]?.querySelector('.top-badge')).not.toBeNull();
+    expect(panelRows('bid').filter((row) => row.textContent?.includes('أنا'))).toHaveLength(1);
+  });
+
   it('reads the bids again when the service no longer holds what the stream missed', async () => {
     const feed = liveFeed();
     await open();
