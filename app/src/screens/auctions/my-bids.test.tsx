@@ -87,6 +87,11 @@ describe('my bids', () => {
   it('speaks Arabic and opens the details of a tapped auction', async () => {
     await open('ar');
     expect(rows()[1]).toEqual(['2', 'تم تجاوز مزايدتك', '100 ر.ق', '130 ر.ق']);
+    // The figure alone reads left to right; the currency after it stays right to left, as elsewhere.
+    const mine = app.root.querySelectorAll('.my-bid-mine')[1];
+    expect([...(mine?.querySelectorAll('bdi[dir="ltr"]') ?? [])].map((bdi) => bdi.textContent)).toEqual([
+      '100',
+    ]);
     fireEvent.click(app.root.querySelector('[data-ad-id="2"]') as HTMLElement);
     await settle();
     expect(app.navigator.stack.at(-1)).toMatchObject({ screen: 'offer-details', params: { ad: '2' } });

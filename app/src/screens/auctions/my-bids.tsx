@@ -110,8 +110,15 @@ export default function MyBids({ visit }: ScreenProps) {
 function BidLine({ row, lang }: { row: BidRow; lang: Visit['lang'] }) {
   const t = useSay();
   const { bid, countdown } = row;
+  // Only the figure is isolated left to right: the currency follows it in the page's own direction.
   const amount = (value: string | null) =>
-    value === null ? t(texts.noBid) : <bdi dir="ltr">{`${value} ${t(texts.riyals)}`}</bdi>;
+    value === null ? (
+      t(texts.noBid)
+    ) : (
+      <>
+        <bdi dir="ltr">{value}</bdi> {t(texts.riyals)}
+      </>
+    );
   return (
     <article class={`my-bid standing-${bid.standing}`}>
       <AdCard ad={bid} lang={lang} counts={false} showNew={false} onOpen={() => openAd(bid.id)} />
