@@ -289,6 +289,10 @@ export class AdScreen {
       this.#closed = true;
       this.#stopCountdown();
       this.countdown.view.set({ ended: true, message: bidsTexts.over });
+      // As a fresh read of the ad would show it: the watch bell and the maximum go with the auction.
+      this.state.update((state) =>
+        state.kind === 'ready' ? { kind: 'ready', ad: { ...state.ad, is_finished: 1 } } : state,
+      );
     });
     live.on('comments', (event) => {
       if (!ours(event)) return;

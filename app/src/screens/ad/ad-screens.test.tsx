@@ -656,8 +656,13 @@ describe('the live stream', () => {
     await feed.open();
     await feed.send('end', { ad_id: 42, left_ms: 5 * 60_000 });
     expect(cells()).toEqual(['0', '0', '5']);
+    expect(app.root.querySelector('#max-bid-amount')).not.toBeNull();
+    expect(app.root.querySelector('.watch-bell')).not.toBeNull();
     await feed.send('closed', { ad_id: 42, winning_bid: '100' });
     expect(countdown()).toBe('انتهى المزاد');
+    // Nothing is left to watch or to bid up to.
+    expect(app.root.querySelector('#max-bid-amount')).toBeNull();
+    expect(app.root.querySelector('.watch-bell')).toBeNull();
     // Nothing the stream says afterwards brings the countdown back.
     await feed.send('end', { ad_id: 42, left_ms: 5 * 60_000 });
     expect(countdown()).toBe('انتهى المزاد');
