@@ -29,9 +29,12 @@ describe('the live hub', () => {
     await settled();
     const near = reader(['ad:1']);
     hub.attach(near.stream, `${hub.boot}:60`);
-    expect(near.frames.map((f) => JSON.parse(f.split('data: ')[1] as string).comments_count)).toEqual([
+    const events = near.frames.filter((f) => f.includes('data: '));
+    expect(events.map((f) => JSON.parse(f.split('data: ')[1] as string).comments_count)).toEqual([
       61, 62, 63, 64, 65,
     ]);
+    // Then where the reader stands, to come back from should it lose the stream before the next event.
+    expect(near.frames.at(-1)).toBe(`id: ${hub.boot}:65\n\n`);
     const far = reader(['ad:1']);
     hub.attach(far.stream, `${hub.boot}:0`);
     expect(far.types()).toEqual(['refetch']);

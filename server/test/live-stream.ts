@@ -11,6 +11,8 @@ export interface OpenStream {
   /** The refusal's envelope, when the service did not open the stream. */
   refusal: { status: number; message: string } | null;
   heard: Heard[];
+  /** The last id the service gave, with an event or alone (as it does on opening). */
+  readonly lastId: string | null;
   /** The next event (after those already taken) that `match` accepts; events before it are passed by. */
   next<K extends LiveType>(type: K, match?: (data: LiveEvents[K]) => boolean): Promise<Heard & { type: K }>;
   /** Settles when the service ends the stream. */
@@ -35,6 +37,7 @@ export async function openStream(
   const heard: Heard[] = [];
   const waiters: (() => void)[] = [];
   let taken = 0;
+  let lastId: string | null = null;
   if (!contentType.startsWith('text/event-stream')) {
     let body = '';
     for await (const chunk of reply) body += String(chunk);
@@ -43,6 +46,7 @@ export async function openStream(
       contentType,
       refusal,
       heard,
+      lastId: null,
       next: () => Promise.reject(new Error('refused')),
       ended: Promise.resolve(),
       close: () => {},
@@ -63,6 +67,7 @@ export async function openStream(
         if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
       }
       const type = fields.get('event');
+      lastId = fields.get('id') ?? lastId;
       if (!type) continue;
       heard.push({
         id: fields.get('id') ?? null,
@@ -89,5 +94,15 @@ export async function openStream(
       });
     }
   };
-  return { contentType, refusal: null, heard, next, ended, close: () => request.destroy() };
+  return {
+    contentType,
+    refusal: null,
+    heard,
+    get lastId() {
+      return lastId;
+    },
+    next,
+    ended,
+    close: () => request.destroy(),
+  };
 }

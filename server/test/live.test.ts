@@ -93,6 +93,16 @@ describe.each(engines)('the live stream on %s', (_engine, freshDatabase) => {
     expect((await stranger.next('refetch')).data).toEqual({ reason: 'restarted' });
   });
 
+  it('gives a reader that lost its stream before any event came what it missed meanwhile', async () => {
+    const adId = await addAuction(t.app, owner.id);
+    const first = await stream({ ad: adId });
+    await expect.poll(() => first.lastId).not.toBeNull();
+    first.close();
+    await bid(adId, '100');
+    const back = await stream({ ad: adId, lastEventId: first.lastId as string });
+    expect((await back.next('bid')).data.latest_bid).toBe('100');
+  });
+
   it("carries a conversation's message to both its users, and an ad's new count of comments", async () => {
     const adId = await addAuction(t.app, owner.id);
     const receiver = await stream({ headers: owner.auth });

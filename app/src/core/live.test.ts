@@ -25,6 +25,7 @@ describe('the frames of the stream', () => {
       '',
     ],
     ['a frame without a type, passed by', 'data: lost\n\nevent: y\ndata: {}\n\n', [[null, 'y', '{}']], ''],
+    ['an id alone, the place to resume from', 'retry: 3000\n\nid: a:7\n\n', [['a:7', '', '']], ''],
   ])('%s', (_name, text, events, rest) => {
     expect(read(text)).toEqual({ events, rest });
   });

@@ -70,7 +70,8 @@ export function readFrames(text: string, sink: LiveSink): string {
       else if (name === 'event') type = value;
       else if (name === 'data') data.push(value);
     }
-    if (type !== '') sink.event(id, type, data.join('\n'));
+    // A frame with an id alone moves the place to resume from, as an event's id does.
+    if (type !== '' || id !== null) sink.event(id, type, data.join('\n'));
   }
   return rest;
 }

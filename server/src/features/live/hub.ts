@@ -93,6 +93,9 @@ export class LiveHub {
   /** Starts sending to `stream`, first what it missed since `lastEventId`. */
   attach(stream: Stream, lastEventId: string | undefined): void {
     this.#replay(stream, lastEventId);
+    // Where the reader stands now, so that one that loses the stream before any event comes still
+    // has an id to come back with, and is given what it missed meanwhile.
+    stream.write(`id: ${this.boot}:${this.#seq}\n\n`);
     for (const name of stream.topics) this.#topic(name).streams.add(stream);
     this.#streams.add(stream);
     if (!this.#beat) {
