@@ -185,6 +185,10 @@ describe('without a connection', () => {
     await page.reload();
     await expect.poll(() => page.locator('.ad-title-text').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => offlineLine(page).count()).toBe(1);
+    // The line sits above the bid bar, its maximum's row included, not over the amount.
+    const line = await offlineLine(page).boundingBox();
+    const bar = await page.locator('.bid-bar').boundingBox();
+    expect(line && bar && line.y + line.height).toBeLessThanOrEqual(bar?.y ?? 0);
     const bids = await api<{ data: { latest_bid: string | null; bid_steps: string; min_bid: string } }>(
       `ads/${auction.id}`,
     );
