@@ -172,7 +172,10 @@ describe.each([
       await openAd(rival, adId);
       await rival.locator('#bid-amount').fill('150');
       await rival.getByRole('button', { name: t.addBid }).click();
-      await expect.poll(() => firstBid(rival).textContent()).toContain('150');
+      // The rival's bid shows once; the stream may bring the answer on top of it before the reply.
+      await expect
+        .poll(() => rival.locator('#ad-panel-bids .row').filter({ hasText: '150' }).count())
+        .toBe(1);
       await rival.getByRole('button', { name: t.reload }).click();
       // The automatic answer: the rival's bid plus the step, with no mark for anyone but its bidder.
       await expect.poll(() => firstBid(rival).textContent(), { timeout: 10_000 }).toContain('160');
