@@ -120,6 +120,9 @@ describe.each([
       .poll(() => buyer.locator('.results .ad-card, .results .no-result').count(), { timeout: 10_000 })
       .toBeGreaterThan(0);
     for (const number of await shownNumbers(buyer)) expect(number).toMatch(/\d{4}7777/);
+    // The save button that the results bring keeps to the column: the page never scrolls sideways.
+    await buyer.getByRole('button', { name: t.save }).waitFor();
+    expect(await buyer.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(390);
 
     // AABB on the results screen itself: every card holds two pairs side by side.
     await searchPattern(buyer, lang, 'AABB');

@@ -289,7 +289,7 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
           </p>
         )}
         {(shown.pattern !== '' || shown.shape !== '') && refusal === '' && (
-          <SpinnerButton control={screen.saving} class="main wide pattern-save" onClick={() => screen.save()}>
+          <SpinnerButton control={screen.saving} class="main pattern-save" onClick={() => screen.save()}>
             {t(texts.save)}
           </SpinnerButton>
         )}
