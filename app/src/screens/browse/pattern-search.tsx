@@ -280,6 +280,7 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
           <p class="sold-for">
             {t(
               soldLine(
+                sold.value.line.count,
                 formatNumber(sold.value.line.count),
                 formatNumber(sold.value.line.median),
                 formatNumber(sold.value.line.lowest),
