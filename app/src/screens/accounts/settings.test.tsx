@@ -149,7 +149,9 @@ describe('without a connection', () => {
     app.device.setOnline(false);
     change();
     await settle();
-    expect(screen.getByRole('alertdialog').textContent).toContain('لا يوجد اتصال بالإنترنت، هذا يحتاج إلى اتصال');
+    expect(screen.getByRole('alertdialog').textContent).toContain(
+      'لا يوجد اتصال بالإنترنت، هذا يحتاج إلى اتصال',
+    );
     expect(sent('change-notification').concat(sent('change-lang'))).toEqual([]);
     expect([stored('notification'), stored('lang')]).toEqual(['1', 'ar']);
     expect(toggle().classList.contains('on')).toBe(true);
