@@ -45,7 +45,6 @@ class ReferenceAuction {
       this.leader = step.who;
     } else {
       const own = this.maxima.get(step.who);
-      if (own && cents < own.cents) return 'refused';
       if (this.leader === step.who ? cents < (this.price ?? 0) : cents < this.least) return 'refused';
       if (own?.cents !== cents) {
         this.order += 1;
@@ -180,13 +179,25 @@ const cases: [name: string, steps: Step[], ends: [Who, number]][] = [
     ['a', 310],
   ],
   [
-    'a lower maximum is refused and the first one stands',
+    'a leader may bring a maximum down, but not below the bid that leads',
     [
       { do: 'max', who: 'a', riyals: 300 },
+      { do: 'bid', who: 'b', riyals: 150 },
+      { do: 'max', who: 'a', riyals: 159 },
       { do: 'max', who: 'a', riyals: 250 },
-      { do: 'bid', who: 'b', riyals: 280 },
+      { do: 'bid', who: 'b', riyals: 250 },
     ],
-    ['a', 290],
+    ['b', 250],
+  ],
+  [
+    'a maximum spent by others cannot come back below the least bid',
+    [
+      { do: 'max', who: 'a', riyals: 200 },
+      { do: 'bid', who: 'b', riyals: 250 },
+      { do: 'max', who: 'a', riyals: 150 },
+      { do: 'bid', who: 'c', riyals: 260 },
+    ],
+    ['c', 260],
   ],
   [
     'the leader may keep a maximum at their own bid',
@@ -334,14 +345,16 @@ describe.each(engines)('maximum bids on %s', (_engine, freshDatabase) => {
     for (const b of bids.filter((one) => one.automatic === 1)) expect(withMaxima.has(b.user_id)).toBe(true);
   });
 
-  it('refuses a lower maximum with the one standing, and a maximum on an auction not running', async () => {
-    const a = await signedInUser(t.app);
+  it('refuses a maximum below the bid that leads for it, and a maximum on an auction not running', async () => {
+    const [a, b] = await Promise.all([signedInUser(t.app), signedInUser(t.app)]);
     const adId = await addAuction(t.app, owner.id);
-    expect((await maximum(adId, 300, a)).body.status).toBe(200);
-    expect((await maximum(adId, '299.99', a)).body).toMatchObject({
+    expect((await maximum(adId, 400, a)).body.status).toBe(200);
+    await bid(adId, 150, b);
+    expect((await maximum(adId, '159.99', a)).body).toMatchObject({
       status: 400,
-      message: 'Your maximum can only be raised; it is 300 QAR',
+      message: 'Your maximum cannot be below your leading bid of 160 QAR',
     });
+    expect((await maximum(adId, 300, a)).body.status).toBe(200);
     const over = await addAuction(t.app, owner.id, { ends_at: t.clock.now() - 1 });
     expect((await maximum(over, 300, a)).body).toMatchObject({ status: 400, message: 'The auction is over' });
     expect((await maximum(999_999, 300, a)).body.status).toBe(404);

@@ -206,7 +206,7 @@ export async function answerMaxima(
 export type MaximumRefusal =
   | { reason: 'notFound' | 'notAuction' | 'ownAd' | 'notStarted' | 'ended' }
   | { reason: 'belowLeast'; least: number }
-  | { reason: 'belowOwn'; own: number };
+  | { reason: 'belowLeading'; leading: number };
 
 export type MaximumOutcome =
   | {
@@ -249,13 +249,15 @@ export async function leaveMaximum(
       .where('user_id', '=', userId)
       .executeTakeFirst();
     const own = mine?.max_cents === null || mine?.max_cents === undefined ? null : Number(mine.max_cents);
-    if (own !== null && cents < own) return { taken: false, reason: 'belowOwn', own };
     const least = auction.latestCents === null ? auction.minCents : auction.latestCents + auction.stepCents;
-    // The leader may keep a maximum of their own bid or more; anyone else must reach the least bid.
+    // The leader may set (or bring down) a maximum anywhere from the bid that leads for them: the
+    // maxima that bid against it were spent below that bid, so the standing stays as it is. Anyone
+    // else must reach the least bid.
     const leading = auction.leaderId === userId;
-    if (leading ? cents < (auction.latestCents ?? 0) : cents < least) {
-      return { taken: false, reason: 'belowLeast', least };
+    if (leading && cents < (auction.latestCents ?? 0)) {
+      return { taken: false, reason: 'belowLeading', leading: auction.latestCents ?? 0 };
     }
+    if (!leading && cents < least) return { taken: false, reason: 'belowLeast', least };
     if (own !== cents) {
       const [last] = await trx
         .selectFrom('bidder_auctions')

@@ -14,7 +14,7 @@ import { leaveMaximum, ownPlace } from './maximum-bids.js';
 import { amount, amountText } from './money.js';
 import { myBidsPage } from './my-bids.js';
 import { bidEntries, placeBid } from './queries.js';
-import { auctionTexts, belowMinimum, belowOwnMaximum, belowStep } from './texts.js';
+import { auctionTexts, belowLeadingBid, belowMinimum, belowStep } from './texts.js';
 import { setWatch } from './watching.js';
 
 const bidForm = formFor(api.addBid, {
@@ -99,8 +99,8 @@ export const auctionRoutes: FastifyPluginAsync = async (app) => {
         // The least is the latest bid plus the step, which every reader of the ad already sees.
         case 'belowLeast':
           throw refuse(400, belowMinimum(amountText(outcome.least))[l]);
-        case 'belowOwn':
-          throw refuse(400, belowOwnMaximum(amountText(outcome.own))[l]);
+        case 'belowLeading':
+          throw refuse(400, belowLeadingBid(amountText(outcome.leading))[l]);
         default:
           throw refuse(400, auctionTexts[outcome.reason][l]);
       }

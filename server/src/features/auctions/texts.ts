@@ -39,9 +39,9 @@ export const belowMinimum = (amount: string): Pair => ({
   en: `The lowest bid accepted is ${amount} QAR`,
 });
 
-export const belowOwnMaximum = (amount: string): Pair => ({
-  ar: `يمكن رفع الحد الأقصى فقط، وهو الآن ${amount} ر.ق`,
-  en: `Your maximum can only be raised; it is ${amount} QAR`,
+export const belowLeadingBid = (amount: string): Pair => ({
+  ar: `لا يمكن أن يقل الحد الأقصى عن مزايدتك المتصدرة ${amount} ر.ق`,
+  en: `Your maximum cannot be below your leading bid of ${amount} QAR`,
 });
 
 export const belowStep = (amount: string, step: string): Pair => ({
