@@ -54,6 +54,7 @@ const words = {
     close: 'إغلاق',
     menu: 'القائمة',
     addNumber: 'أضف رقم مميز',
+    retry: 'إعادة المحاولة',
   },
   en: {
     mobiles: 'Mobile numbers',
@@ -72,6 +73,7 @@ const words = {
     close: 'Close',
     menu: 'Menu',
     addNumber: 'Add a unique number',
+    retry: 'Try again',
   },
 } as const;
 type Lang = keyof typeof words;
@@ -120,6 +122,9 @@ describe.each([
       .poll(() => buyer.locator('.results .ad-card, .results .no-result').count(), { timeout: 10_000 })
       .toBeGreaterThan(0);
     for (const number of await shownNumbers(buyer)) expect(number).toMatch(/\d{4}7777/);
+    // The save button that the results bring keeps to the column: the page never scrolls sideways.
+    await buyer.getByRole('button', { name: t.save }).waitFor();
+    expect(await buyer.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(390);
 
     // AABB on the results screen itself: every card holds two pairs side by side.
     await searchPattern(buyer, lang, 'AABB');
@@ -190,5 +195,40 @@ describe.each([
     await buyer.getByText(`Pattern ${tail}`).first().waitFor({ timeout: 10_000 });
     await seller.context().close();
     await buyer.context().close();
+  });
+});
+
+describe.each(['ar', 'en'] as const)('pattern results in %s', (lang) => {
+  it('end above the footer, so a page that failed offers a retry a finger can reach', async () => {
+    const t = words[lang];
+    const page = await phonePage(browser, inject('baseUrl'));
+    await startReturning(page, lang);
+    // The second page fails once, as a dropped connection would.
+    let failed = false;
+    await page.route(/\/api\/v1\/search-pattern\?(.*&)?page=2\b/, (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      return route.abort('internetdisconnected');
+    });
+    await page.locator('.category-tile').filter({ hasText: t.mobiles }).click();
+    await page.waitForURL(/#category$/);
+    await searchPattern(page, lang, 'x');
+    await page.locator('.results .ad-card').first().waitFor();
+    const firstPage = await page.locator('.results .ad-card').count();
+    const retry = page.getByRole('button', { name: t.retry });
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 2000);
+          return retry.count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+    await page.evaluate('window.scrollTo(0, document.documentElement.scrollHeight)');
+    // A plain click: it fails when the fixed footer lies over the button.
+    await retry.click({ timeout: 3000 });
+    await expect.poll(() => page.locator('.results .ad-card').count()).toBeGreaterThan(firstPage);
+    await page.context().close();
   });
 });

@@ -7,6 +7,7 @@ import { type Database, migrate, openDatabase } from './db/database.js';
 import { seedDemoIfEmpty } from './db/seed/demo.js';
 import { systemClock } from './services/clock.js';
 import { makeDataDir } from './services/data-files.js';
+import { reachBucket } from './services/s3-pictures.js';
 import { StoreFailed } from './services/storage.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 
@@ -55,6 +56,17 @@ async function main(): Promise<void> {
       // The demo's pictures go to the store first: a bucket that refuses them is a setting to look at.
       if (!(error instanceof StoreFailed)) throw error;
       console.error(`Dana cannot start: S3_BUCKET: the demo pictures could not be stored: ${error.message}`);
+      process.exit(1);
+    }
+  }
+  if (cluster.isPrimary && settings.storage.kind === 's3') {
+    try {
+      await reachBucket({ ...settings.storage, publicBase: settings.picturesUrl });
+    } catch (error) {
+      if (!(error instanceof StoreFailed)) throw error;
+      console.error(
+        `Dana cannot start: S3_BUCKET: "${settings.storage.bucket}" cannot be used (check it, S3_ENDPOINT and the credentials): ${error.message}`,
+      );
       process.exit(1);
     }
   }

@@ -234,16 +234,15 @@ describe('the service on a bucket', () => {
 });
 
 describe('the service started on a bucket that refuses', () => {
-  it('stops with one line naming S3_BUCKET before it writes the demo data', async () => {
+  const start = async (settings: Record<string, string>) => {
     await buildIfStale();
-    const dataDir = folder('dana-s3-start-');
     const child = spawn(process.execPath, [mainJs], {
       cwd: root,
       env: {
         PATH: process.env.PATH ?? '',
         HOST: '127.0.0.1',
         PORT: '0',
-        DATA_DIR: dataDir,
+        DATA_DIR: folder('dana-s3-start-'),
         STORAGE: 's3',
         S3_BUCKET: 'no-such-bucket',
         S3_ENDPOINT: endpoint,
@@ -252,13 +251,37 @@ describe('the service started on a bucket that refuses', () => {
         AWS_SECRET_ACCESS_KEY: credentials.secretAccessKey,
         // The SDK's notice about Node versions is not the line under test.
         NODE_NO_WARNINGS: '1',
+        ...settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const out = watch(child);
     expect(await out.exited).toBe(1);
-    expect(out.output().trim()).toBe(
+    return out.output().trim();
+  };
+
+  it('stops with one line naming S3_BUCKET before it writes the demo data', async () => {
+    expect(await start({})).toBe(
       'Dana cannot start: S3_BUCKET: the demo pictures could not be stored: picture store: keep failed (NoSuchBucket)',
     );
   }, 60_000);
+
+  // With nothing to seed, the bucket is still tried before the service takes a request.
+  it.each<[string, Record<string, string>, string]>([
+    ['a bucket the store lacks', {}, 'NotFound'],
+    [
+      'a store nobody answers at',
+      { S3_ENDPOINT: 'http://127.0.0.1:9', S3_BUCKET: 'dana-pictures' },
+      'ECONNREFUSED',
+    ],
+  ])(
+    'stops with one line naming S3_BUCKET on %s',
+    async (_name, settings, code) => {
+      const bucketName = settings.S3_BUCKET ?? 'no-such-bucket';
+      expect(await start({ SEED: 'none', ...settings })).toBe(
+        `Dana cannot start: S3_BUCKET: "${bucketName}" cannot be used (check it, S3_ENDPOINT and the credentials): picture store: check failed (${code})`,
+      );
+    },
+    60_000,
+  );
 });

@@ -2,6 +2,7 @@ import path from 'node:path';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -35,8 +36,8 @@ const FOREVER = 'public, max-age=31536000, immutable';
  * are checked and re-encoded as on disk before a byte is sent. What the store answers wrongly
  * becomes StoreFailed, whose message names the operation and the store's error code only.
  */
-export function s3Pictures(options: S3Options, log: StoreLog = console): PictureStore {
-  const client = new S3Client({
+const clientFor = (options: S3Options) =>
+  new S3Client({
     region: options.region,
     ...(options.endpoint ? { endpoint: options.endpoint } : {}),
     forcePathStyle: options.forcePathStyle,
@@ -45,11 +46,34 @@ export function s3Pictures(options: S3Options, log: StoreLog = console): Picture
     requestHandler: { connectionTimeout: 5000, requestTimeout: 15_000 },
     maxAttempts: 2,
   });
+
+/** The store's error code, or the system's (a refused connection) for a store not reached at all. */
+const failed = (what: string, error: unknown): StoreFailed => {
+  const code =
+    error instanceof S3ServiceException
+      ? error.name
+      : ((error as NodeJS.ErrnoException).code ?? (error as Error).name);
+  return new StoreFailed(`picture store: ${what} failed (${code})`);
+};
+
+/**
+ * Whether the bucket is there and these credentials may use it, asked once at the start, so a
+ * mistyped bucket or address stops the service rather than failing every picture later.
+ */
+export async function reachBucket(options: S3Options): Promise<void> {
+  const client = clientFor(options);
+  try {
+    await client.send(new HeadBucketCommand({ Bucket: options.bucket }));
+  } catch (error) {
+    throw failed('check', error);
+  } finally {
+    client.destroy();
+  }
+}
+
+export function s3Pictures(options: S3Options, log: StoreLog = console): PictureStore {
+  const client = clientFor(options);
   const Bucket = options.bucket;
-  const failed = (what: string, error: unknown): StoreFailed => {
-    const code = error instanceof S3ServiceException ? error.name : (error as Error).name;
-    return new StoreFailed(`picture store: ${what} failed (${code})`);
-  };
   const send = async (what: string, key: string, bytes: Buffer, cacheControl?: string) => {
     try {
       await client.send(

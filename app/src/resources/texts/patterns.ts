@@ -62,8 +62,21 @@ export const priceRange = (from: number | null, to: number | null): Pair | null 
   return { ar: `${from}–${to} ر.ق`, en: `QAR ${from}–${to}` };
 };
 
-/** Above pattern results: what ended auctions of the same shape sold for. */
-export const soldLine = (count: string, median: string, lowest: string, highest: string): Pair => ({
-  ar: `بيع ${count} رقمًا بنفس الشكل في المزادات: الوسيط ${median} ر.ق، من ${lowest} إلى ${highest} ر.ق`,
+/** Arabic counts its noun three ways: 3–10 أرقام, 11–99 رقمًا, and رقم after a round hundred. */
+function numbersCounted(n: number): string {
+  const rest = n % 100;
+  if (rest >= 3 && rest <= 10) return 'أرقام';
+  return rest >= 11 ? 'رقمًا' : 'رقم';
+}
+
+/** Above pattern results: what ended auctions of the same shape sold for (`count` as written). */
+export const soldLine = (
+  n: number,
+  count: string,
+  median: string,
+  lowest: string,
+  highest: string,
+): Pair => ({
+  ar: `بيع ${count} ${numbersCounted(n)} بنفس الشكل في المزادات: الوسيط ${median} ر.ق، من ${lowest} إلى ${highest} ر.ق`,
   en: `${count} of this shape sold at auction: median QAR ${median}, from QAR ${lowest} to ${highest}`,
 });

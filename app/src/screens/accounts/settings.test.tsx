@@ -140,6 +140,26 @@ it('keeps a new language that the service refused, leaving the screen as it was'
   expect(document.querySelector('.settings-label .ring')).toBeNull();
 });
 
+describe('without a connection', () => {
+  it.each([
+    ['the notification switch', () => fireEvent.click(toggle())],
+    ['the language', () => fireEvent.change(language(), { target: { value: 'en' } })],
+  ])('%s says it needs one, sends nothing and changes nothing', async (_name, change) => {
+    await open(signedIn, () => reply(200, null));
+    app.device.setOnline(false);
+    change();
+    await settle();
+    expect(screen.getByRole('alertdialog').textContent).toContain(
+      'لا يوجد اتصال بالإنترنت، هذا يحتاج إلى اتصال',
+    );
+    expect(sent('change-notification').concat(sent('change-lang'))).toEqual([]);
+    expect([stored('notification'), stored('lang')]).toEqual(['1', 'ar']);
+    expect(toggle().classList.contains('on')).toBe(true);
+    expect(language().value).toBe('ar');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('الإعدادات');
+  });
+});
+
 it.each([
   ['a featured member', '4', true],
   ['an ordinary user', '1', false],

@@ -1,6 +1,7 @@
 import { api, type Lang } from '@dana/contract';
 import { useEffect, useMemo } from 'preact/hooks';
 import { Cell, useCell } from '../../core/cell.js';
+import { connectedForWrite } from '../../core/connection.js';
 import { toast } from '../../core/dialogs.js';
 import { applyLayout } from '../../core/lang.js';
 import { type Control, hideLoading, showLoading, withSpinner } from '../../core/loading.js';
@@ -74,6 +75,7 @@ export class SettingsScreen {
   }
 
   async switchNotification(): Promise<void> {
+    if (!connectedForWrite()) return;
     const chosen = this.notification.value === '1' ? '0' : '1';
     this.notification.set(chosen);
     this.notifying.set(true);
@@ -95,6 +97,12 @@ export class SettingsScreen {
   async chooseLang(chosen: string): Promise<void> {
     this.lang.set(chosen);
     if (chosen === LocalStore.get('lang')) return;
+    // Without a connection nothing changes, the list included: the screen would stay in the old
+    // language while the next start opened in the new one.
+    if (!connectedForWrite()) {
+      this.lang.set(LocalStore.get('lang') ?? '');
+      return;
+    }
     showLoading(this.controls.lang);
     // Stored first: the request's own `lang` header already carries the new language.
     LocalStore.set('lang', chosen);

@@ -10,6 +10,7 @@ import {
   stubService,
   type TestApp,
 } from '../../core/testing.js';
+import { soldLine } from '../../resources/texts/patterns.js';
 import { ads, pageAsked, pageReply } from '../testing.js';
 import * as categoryScreen from './category.js';
 import * as patternScreen from './pattern-search.js';
@@ -198,7 +199,7 @@ describe('pattern-search', () => {
       'sold-for?pattern=AABB&category_id=2',
     );
     expect(app.root.querySelector('.sold-for')?.textContent).toBe(
-      'بيع 4 رقمًا بنفس الشكل في المزادات: الوسيط 16,250.25 ر.ق، من 9,000 إلى 31,000 ر.ق',
+      'بيع 4 أرقام بنفس الشكل في المزادات: الوسيط 16,250.25 ر.ق، من 9,000 إلى 31,000 ر.ق',
     );
     fireEvent.click(screen.getByRole('button', { name: 'مرآة' }));
     await settle();
@@ -207,5 +208,16 @@ describe('pattern-search', () => {
     fireEvent.click(screen.getByRole('button', { name: 'طابِق' }));
     await settle();
     expect(app.root.querySelector('.sold-for')).toBeNull();
+  });
+
+  it.each([
+    [3, 'أرقام'],
+    [10, 'أرقام'],
+    [11, 'رقمًا'],
+    [99, 'رقمًا'],
+    [100, 'رقم'],
+    [103, 'أرقام'],
+  ])('counts %i sold numbers in Arabic as %s', (n, noun) => {
+    expect(soldLine(n, String(n), '1', '1', '1').ar).toMatch(new RegExp(`^بيع ${n} ${noun} بنفس`));
   });
 });

@@ -280,6 +280,7 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
           <p class="sold-for">
             {t(
               soldLine(
+                sold.value.line.count,
                 formatNumber(sold.value.line.count),
                 formatNumber(sold.value.line.median),
                 formatNumber(sold.value.line.lowest),
@@ -289,7 +290,7 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
           </p>
         )}
         {(shown.pattern !== '' || shown.shape !== '') && refusal === '' && (
-          <SpinnerButton control={screen.saving} class="main wide pattern-save" onClick={() => screen.save()}>
+          <SpinnerButton control={screen.saving} class="main pattern-save" onClick={() => screen.save()}>
             {t(texts.save)}
           </SpinnerButton>
         )}
