@@ -145,8 +145,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser.close();
-  // The other roads find the demo data as it was.
-  for (const id of posted) await api('delete-ads', form({ ads_id: String(id) }, ownerToken));
+  // An auction cannot be deleted; ended, even after a failed road, the other roads pass it by as
+  // finished rather than bid on it against a maximum left here.
+  for (const id of posted) endNow(id);
 });
 
 describe.each([
