@@ -217,7 +217,8 @@ describe.each(['ar', 'en'] as const)('states, in %s', (lang) => {
     await member.route('**/api/v1/add-message', answer);
     await member.locator('.send-box').fill(`hello ${lang}`);
     await member.locator('.send-button').click();
-    await member.locator(shows).waitFor();
+    // The message held on its way in the first case is sent again on this visit, and may fail too.
+    await member.locator(shows).first().waitFor();
     expect(await accessibilityFindings(member)).toEqual([]);
     await member.unroute('**/api/v1/add-message');
   });
