@@ -24,6 +24,7 @@ const words = {
     outbid: 'مزايدة أعلى من مزايدتك على',
     menu: 'القائمة',
     myBids: 'مزايداتي',
+    tabs: ['الجارية', 'المنتهية'],
     leading: 'مزايدتك الأعلى',
     won: 'فزت بالمزاد',
   },
@@ -38,6 +39,7 @@ const words = {
     outbid: 'Someone bid 160 QAR on',
     menu: 'Menu',
     myBids: 'My bids',
+    tabs: ['Running', 'Ended'],
     leading: 'Leading',
     won: 'Won',
   },
@@ -193,10 +195,25 @@ describe.each([
       await openMyBids(holder, language);
       expect(await standingOf(holder, adId)).toBe(t.leading);
       expect(await accessibilityFindings(holder)).toEqual([]);
-      // Over: its final standing shows at once, under running until the closing job closes it.
+      // Over: its final standing shows at once, under running until the closing job closes it, and
+      // under ended once it has (the job may run at any moment).
       endNow(adId);
       await openMyBids(holder, language);
-      expect(await standingOf(holder, adId)).toBe(t.won);
+      await expect
+        .poll(
+          async () => {
+            for (const tab of t.tabs) {
+              await holder.getByRole('tab', { name: tab }).click();
+              const row = holder.locator(
+                `[role="tabpanel"]:not([hidden]) .my-bid:has([data-ad-id="${adId}"]) .my-bid-standing`,
+              );
+              if ((await row.count()) > 0) return row.textContent();
+            }
+            return null;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(t.won);
     } finally {
       await holder.context().close();
       await rival.context().close();
