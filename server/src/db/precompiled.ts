@@ -2,6 +2,7 @@ import { inspect, isDeepStrictEqual } from 'node:util';
 import type { Compilable, CompiledQuery, SqliteDatabase } from 'kysely';
 import { type Database, sqliteConnectionOf } from './database.js';
 import { engineOf } from './engine.js';
+import { PLANNED_ONCE } from './statements.js';
 
 // Building a Kysely query and compiling it to SQL costs more than running it on a prepared
 // statement. A query that a request runs again and again with other values is compiled once per
@@ -23,9 +24,15 @@ interface Entry {
   places: number[];
 }
 
-function compileEntry(build: Builder): Entry {
-  const compiled = build(<T>(index: number) => ({ [STAND_IN]: index }) as unknown as T).compile();
+function compileEntry(build: Builder, plannedOnce: boolean): Entry {
+  let compiled = build(<T>(index: number) => ({ [STAND_IN]: index }) as unknown as T).compile();
+  if (plannedOnce) compiled = { ...compiled, sql: `${PLANNED_ONCE}${compiled.sql}` };
   return { compiled, places: compiled.parameters.map((p) => (isStandIn(p) ? p[STAND_IN] : -1)) };
+}
+
+export interface RunOptions {
+  /** The query's best plan is the same for any values: PostgreSQL plans it once (statements.ts). */
+  plannedOnce?: boolean;
 }
 
 export class CompiledQueries {
@@ -48,8 +55,9 @@ export class CompiledQueries {
     key: string,
     values: readonly unknown[],
     build: (value: <T>(index: number) => T) => Compilable<Row>,
+    options: RunOptions = {},
   ): Promise<Row[]> {
-    const { compiled, places } = this.entry(key, build);
+    const { compiled, places } = this.entry(key, build, options.plannedOnce === true);
     const parameters = compiled.parameters.map((p, i) => {
       const place = places[i] as number;
       return place < 0 ? p : values[place];
@@ -67,12 +75,12 @@ export class CompiledQueries {
   }
 
   /** The query kept under `key`, compiled from `build` the first time; the latest used is kept longest. */
-  protected entry(key: string, build: Builder): Entry {
+  protected entry(key: string, build: Builder, plannedOnce: boolean): Entry {
     let entry = this.entries.get(key);
     if (entry) {
       this.entries.delete(key);
     } else {
-      entry = compileEntry(build);
+      entry = compileEntry(build, plannedOnce);
       if (this.entries.size >= this.maxEntries) {
         const oldest = this.entries.keys().next().value;
         if (oldest !== undefined) this.entries.delete(oldest);
@@ -106,8 +114,8 @@ export class CheckedQueries extends CompiledQueries {
     this.engine = engineOf(db);
   }
 
-  protected override entry(key: string, build: Builder): Entry {
-    const { compiled, places } = compileEntry(build);
+  protected override entry(key: string, build: Builder, plannedOnce: boolean): Entry {
+    const { compiled, places } = compileEntry(build, plannedOnce);
     const shape = {
       sql: compiled.sql,
       places,
@@ -122,7 +130,7 @@ export class CheckedQueries extends CompiledQueries {
       this.check.mismatches.push(mismatch);
       throw new Error(mismatch);
     }
-    return super.entry(key, build);
+    return super.entry(key, build, plannedOnce);
   }
 }
 
