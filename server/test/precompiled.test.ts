@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
-import { CheckedQueries, compiledQueries, ShapeCheck } from '../src/db/precompiled.js';
+import { CheckedQueries, compiledQueries, type Plan, ShapeCheck } from '../src/db/precompiled.js';
 import { PLANNED_ONCE } from '../src/db/statements.js';
 import { databaseEngines } from './engines.js';
 
@@ -66,22 +66,27 @@ describe.each(databaseEngines())('precompiled queries on %s', (name, freshDataba
     'run a query planned once with plans for any values, and the others as the server chooses',
     async () => {
       const queries = new CheckedQueries(db, new ShapeCheck());
-      const mode = (plannedOnce: boolean) =>
+      const planned = (plan: Plan) =>
         queries
           .run(
-            `mode:${plannedOnce}`,
+            `mode:${plan}`,
             [],
             () => ({
               compile: () =>
                 sql<{ mode: string }>`select current_setting('plan_cache_mode') as mode`.compile(db),
             }),
-            { plannedOnce },
+            { plan },
           )
           .then((rows) => rows[0]?.mode);
-      // Back and forth on the connections of the pool, one after another and many at once.
+      const mode = (plannedOnce: boolean) => planned(plannedOnce ? 'once' : 'for its values');
+      const twelve = async (run: () => Promise<string | undefined>) =>
+        new Set(await Promise.all(Array.from({ length: 12 }, run)));
+      // Back and forth on the connections of the pool, many at once; a read planned either way
+      // runs as the connection stands, without a switch.
       for (const plannedOnce of [true, false, true, false]) {
-        const modes = await Promise.all(Array.from({ length: 12 }, () => mode(plannedOnce)));
-        expect(new Set(modes)).toEqual(new Set([plannedOnce ? 'force_generic_plan' : 'auto']));
+        const wanted = new Set([plannedOnce ? 'force_generic_plan' : 'auto']);
+        expect(await twelve(() => mode(plannedOnce))).toEqual(wanted);
+        expect(await twelve(() => planned('either way'))).toEqual(wanted);
       }
       // Inside a transaction a connection keeps its mode, so that a rollback cannot undo a switch
       // it no longer knows of: after one, each query still runs in its own mode.

@@ -75,7 +75,7 @@ export async function countedPage<S, T extends keyof S, O, Row>(
         page = page.where(sql<SqlBool>`${sql.ref(query.postedAt)} < ${value<number>(2)}`);
       return query.read(page.limit(sql.lit(limit)).offset(value<number>(1)));
     },
-    { plannedOnce: list !== null },
+    { plan: list === null ? 'for its values' : 'once' },
   );
 }
 

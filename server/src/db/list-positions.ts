@@ -79,7 +79,7 @@ export async function countedTotal(db: Database, key: string): Promise<number> {
         sql<{ n: number | null }>`
           select sum(n) as n from ad_list_counts where list = ${value<string>(0)} and level = ${sql.lit(TOP_LEVEL)}`,
       ),
-    { plannedOnce: true },
+    { plan: 'either way' },
   );
   return Number(rows[0]?.n ?? 0);
 }
@@ -208,7 +208,7 @@ async function walkInOneQuery(
           from ${sql.join(steps, sql` `)}`,
       );
     },
-    { plannedOnce: true },
+    { plan: 'once' },
   );
   const row = rows[0];
   return row ? { within: Number(row.within), left: Number(row.left_over) } : null;

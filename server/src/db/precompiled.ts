@@ -2,7 +2,7 @@ import { inspect, isDeepStrictEqual } from 'node:util';
 import type { Compilable, CompiledQuery, SqliteDatabase } from 'kysely';
 import { type Database, sqliteConnectionOf } from './database.js';
 import { engineOf } from './engine.js';
-import { PLANNED_ONCE } from './statements.js';
+import { PLANNED_EITHER_WAY, PLANNED_ONCE } from './statements.js';
 
 // Building a Kysely query and compiling it to SQL costs more than running it on a prepared
 // statement. A query that a request runs again and again with other values is compiled once per
@@ -24,15 +24,22 @@ interface Entry {
   places: number[];
 }
 
-function compileEntry(build: Builder, plannedOnce: boolean): Entry {
+const PLAN_MARKS = { once: PLANNED_ONCE, 'either way': PLANNED_EITHER_WAY, 'for its values': '' };
+
+function compileEntry(build: Builder, plan: Plan): Entry {
   let compiled = build(<T>(index: number) => ({ [STAND_IN]: index }) as unknown as T).compile();
-  if (plannedOnce) compiled = { ...compiled, sql: `${PLANNED_ONCE}${compiled.sql}` };
+  if (PLAN_MARKS[plan] !== '') compiled = { ...compiled, sql: `${PLAN_MARKS[plan]}${compiled.sql}` };
   return { compiled, places: compiled.parameters.map((p) => (isStandIn(p) ? p[STAND_IN] : -1)) };
 }
 
+/**
+ * How PostgreSQL plans the query (statements.ts): for its values on each run (the default), once
+ * per connection (its best plan is the same for any values), or either way (a read by a key).
+ */
+export type Plan = 'for its values' | 'once' | 'either way';
+
 export interface RunOptions {
-  /** The query's best plan is the same for any values: PostgreSQL plans it once (statements.ts). */
-  plannedOnce?: boolean;
+  plan?: Plan;
 }
 
 export class CompiledQueries {
@@ -57,7 +64,7 @@ export class CompiledQueries {
     build: (value: <T>(index: number) => T) => Compilable<Row>,
     options: RunOptions = {},
   ): Promise<Row[]> {
-    const { compiled, places } = this.entry(key, build, options.plannedOnce === true);
+    const { compiled, places } = this.entry(key, build, options.plan ?? 'for its values');
     const parameters = compiled.parameters.map((p, i) => {
       const place = places[i] as number;
       return place < 0 ? p : values[place];
@@ -75,12 +82,12 @@ export class CompiledQueries {
   }
 
   /** The query kept under `key`, compiled from `build` the first time; the latest used is kept longest. */
-  protected entry(key: string, build: Builder, plannedOnce: boolean): Entry {
+  protected entry(key: string, build: Builder, plan: Plan): Entry {
     let entry = this.entries.get(key);
     if (entry) {
       this.entries.delete(key);
     } else {
-      entry = compileEntry(build, plannedOnce);
+      entry = compileEntry(build, plan);
       if (this.entries.size >= this.maxEntries) {
         const oldest = this.entries.keys().next().value;
         if (oldest !== undefined) this.entries.delete(oldest);
@@ -114,8 +121,8 @@ export class CheckedQueries extends CompiledQueries {
     this.engine = engineOf(db);
   }
 
-  protected override entry(key: string, build: Builder, plannedOnce: boolean): Entry {
-    const { compiled, places } = compileEntry(build, plannedOnce);
+  protected override entry(key: string, build: Builder, plan: Plan): Entry {
+    const { compiled, places } = compileEntry(build, plan);
     const shape = {
       sql: compiled.sql,
       places,
@@ -130,7 +137,7 @@ export class CheckedQueries extends CompiledQueries {
       this.check.mismatches.push(mismatch);
       throw new Error(mismatch);
     }
-    return super.entry(key, build, plannedOnce);
+    return super.entry(key, build, plan);
   }
 }
 
