@@ -1,7 +1,7 @@
 import type { ChatMessage, Conversation, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
 import { conversationKey, storeMessage } from '../../db/conversations.js';
-import type { Database } from '../../db/database.js';
+import { type Database, writeTogether } from '../../db/database.js';
 import { pagedList, pageOf, paginate } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
 import { addNotices } from '../notifications/notices.js';
@@ -163,7 +163,7 @@ export async function sendMessage(
     if (before) return before;
   }
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await writeTogether(db, async (trx) => {
       const stored = await storeMessage(trx, {
         senderId: message.from.id,
         receiverId: message.to,

@@ -1,6 +1,6 @@
 import type { Comment } from '@dana/contract';
 import { sql } from 'kysely';
-import type { Database } from '../../db/database.js';
+import { type Database, writeTogether } from '../../db/database.js';
 import { ago } from '../../http/time-text.js';
 import type { AdEntries } from '../ads/entries.js';
 import { adPerson, personColumns } from '../ads/people.js';
@@ -42,7 +42,7 @@ export function addComment(
   body: string,
   now: number,
 ): Promise<{ id: number; noticeIds: number[] } | null> {
-  return db.transaction().execute(async (trx) => {
+  return writeTogether(db, async (trx) => {
     // Counting first also proves that the ad still exists, and holds its row until the end.
     const counted = await trx
       .updateTable('ads')
@@ -83,7 +83,7 @@ const plain = (outcome: LikeOutcome['outcome']): LikeOutcome => ({ outcome, noti
 
 /** Likes the ad, or takes the like back when there is one; the ad's counter moves with it. */
 export function toggleLike(db: Database, adId: number, by: Actor, now: number): Promise<LikeOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return writeTogether(db, async (trx) => {
     // A write to the ad's row first: it holds the row (PostgreSQL) or the database (SQLite) until the
     // end, so two taps of one user toggle one after the other and each reply says what it did.
     const ad = await trx
