@@ -127,7 +127,8 @@ describe.each(databaseEngines())('writes sent together on %s', (_engine, freshDa
 describe.skipIf(engine !== 'SQLite')('the group commit on SQLite', () => {
   let db: Database;
   beforeAll(async () => {
-    db = await openDatabase(await freshDatabaseUrl());
+    // Long batches: writes sent together share one however slow the machine is at the moment.
+    db = await openDatabase(await freshDatabaseUrl(), { batchMs: 60_000 });
     await migrate(db);
   });
   afterAll(async () => {

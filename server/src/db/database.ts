@@ -66,6 +66,8 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** PostgreSQL: hears of a connection that broke while idle, as when the server restarts. */
   onConnectionError?: (error: Error) => void;
+  /** SQLite: how long a batch of the group commit takes writes (tests that need writes to share one). */
+  batchMs?: number;
 }
 
 /** Opens the database that `url` names: `sqlite:<file>` (or `sqlite::memory:`) or `postgres://…`. */
@@ -110,7 +112,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   const driver = new SplitSqliteDriver(preparedOnce(writer), reader && preparedOnce(reader));
   const db = new Kysely<DB>({ dialect: new DanaSqliteDialect(driver) });
   if (driver.reader) {
-    const group = new GroupCommit(db, () => writer.inTransaction);
+    const group = new GroupCommit(db, () => writer.inTransaction, options.batchMs);
     driver.joinWritesTo(group);
     groupCommits.set(db, group);
   }

@@ -26,7 +26,7 @@ interface Queued {
  * event loop then gets a turn (reads, arriving requests) before the next batch. No transaction
  * stays open across a turn, so a read never waits for more than one batch and its flush.
  */
-const SLICE_MS = 2;
+export const BATCH_MS = 2;
 
 export class GroupCommit {
   private queue: Queued[] = [];
@@ -36,6 +36,7 @@ export class GroupCommit {
     private readonly db: Kysely<DB>,
     /** Whether the writing connection is still inside the batch's transaction. */
     private readonly inTransaction: () => boolean,
+    private readonly batchMs = BATCH_MS,
   ) {}
 
   /** Runs `write` in the next batch; resolves once the batch has committed. */
@@ -67,7 +68,7 @@ export class GroupCommit {
       await this.db.transaction().execute(async (trx) => {
         const started = performance.now();
         for (const one of queued) {
-          if (batch.length > 0 && performance.now() - started > SLICE_MS) break;
+          if (batch.length > 0 && performance.now() - started > this.batchMs) break;
           batch.push(one);
           await sql`savepoint dana_write`.execute(trx);
           try {
