@@ -2,6 +2,8 @@
 //
 //   npm run bench:writes          (after a build of the service; `npm run bench` runs it too)
 //   BENCH_SECONDS=10 …            longer runs
+//   node bench/writes.mjs messages the third part alone
+//   BENCH_SERVICE_ARGS=--cpu-prof … node options for the third part's service (a profile of its run)
 //
 // 1. The database alone: a fresh file migrated by the service's own code, in WAL mode, takes
 //    one-row commits (a contact message, as a bid, a comment or a message is written) one after the
