@@ -67,6 +67,17 @@ export class SqliteSearchIndex implements SearchIndex {
     );
   }
 
+  async holding(text: string, ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.searchDb
+      .selectFrom('ads_search')
+      .select('ads_search.rowid')
+      .where(sql<SqlBool>`ads_search match ${ftsPhrase(text)}`)
+      .where('ads_search.rowid', 'in', ids)
+      .execute();
+    return new Set(rows.map((row) => Number(row.rowid)));
+  }
+
   /** SQLite's LIKE already ignores the case of Latin letters. */
   holds(pattern: unknown) {
     return sql<SqlBool>`${sql.ref(`ads.${SEARCH_COLUMN}`)} like ${pattern} escape '\\'`;
