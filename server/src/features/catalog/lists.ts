@@ -17,17 +17,17 @@ export const PER_PAGE = 10;
 export const LATEST_COUNT = 10;
 
 /**
- * Lists without counts (price ranges, mixed filters) keep the position of every ANCHOR_STEP-th ad
- * until ads are next written, so a deep page steps over at most this many ads.
+ * Lists without counts (price ranges, mixed filters) keep the position of every ANCHOR_STEP-th ad,
+ * moved along with each write, so a deep page steps over about this many ads.
  */
 const ANCHOR_STEP = 1000;
 
-/** A price range of at most this many ads keeps them sorted until ads are next written. */
+/** A price range of at most this many ads keeps them sorted, each write put in its place. */
 const KEPT_SORTED = 20_000;
 
 /**
  * A price range that leaves out at most this many of its category's ads (and no more than half)
- * is paged as the category less those: their times are kept until ads are next written.
+ * is paged as the category less those: their times are kept, and follow each write.
  */
 const KEPT_OUTSIDE = 5_000;
 
@@ -148,7 +148,7 @@ export class AdLists {
       : query.where((eb) => eb.and(list.conditions.map((condition) => condition(eb))));
   }
 
-  /** How many ads the list holds; an uncounted list's total is kept until ads are next written. */
+  /** How many ads the list holds; an uncounted list's total is kept, and follows each write. */
   total(list: AdList, version: number): Promise<number> {
     const counted = this.countedOf(list);
     if (counted !== null) return countedCount(this.db, counted);
@@ -197,8 +197,8 @@ export class AdLists {
 
   /**
    * Rows `offset` to `offset + limit` of the list, in its order. A counted list starts deep pages
-   * from its counts; another, when `version` is given, from positions kept until ads are next
-   * written, and then reads on through `from(skip)` when that is given: the same ads, by another way.
+   * from its counts; another, when `version` is given, from positions kept (and moved along with
+   * each write), and then reads on through `from(skip)` when that is given: the same ads, by another way.
    */
   async rows(
     list: AdList,
@@ -295,8 +295,8 @@ export class AdLists {
    * | `lessOutside` | a category alone, at most KEPT_OUTSIDE of   | the category's counted list less      |
    * |               | its ads outside the range, and at most half | those ads: any page from the counts   |
    * | `range`       | any other range, per page:                  |                                       |
-   * |  sorted kept  | sorting is the shorter way, and the range   | sorted once until ads are next        |
-   * |               | holds at most KEPT_SORTED ads               | written; a page is a slice of ids     |
+   * |  sorted kept  | sorting is the shorter way, and the range   | sorted once, then each write put in   |
+   * |               | holds at most KEPT_SORTED ads               | its place; a page is a slice of ids   |
    * |  walk         | in a category, (offset + limit) × whole     | along the newest-first index, few ads |
    * |               | < total²                                    | skipped before the page is full       |
    * |  sort         | otherwise                                   | the price index's matches, sorted     |

@@ -22,8 +22,8 @@ import { PER_PAGE } from './lists.js';
 // | `recent` | one or two characters                        | no trigram to look up, and such a text is in |
 // |          |                                              | a large share of all ads: the newest         |
 // |          |                                              | SHORT_SEARCH_SCOPE ads are looked through    |
-// | `kept`   | the index finds its matches in no order      | a slice of ids kept until ads are next       |
-// |          | (PostgreSQL), at most KEPT_MATCHES of them   | written, instead of a sort of every match    |
+// | `kept`   | the index finds its matches in no order      | a slice of ids kept (and following each      |
+// |          | (PostgreSQL), at most KEPT_MATCHES of them   | write), instead of a sort of every match     |
 // | `index`  | any other text                               | the index's page by offset: SQLite's hands   |
 // |          |                                              | matches back newest first, and a text in     |
 // |          |                                              | more ads than that fills its pages soon      |
@@ -33,7 +33,7 @@ export const SHORT_SEARCH_SCOPE = 2000;
 
 /**
  * A text found in at most this many ads, by an index that finds them in no order, keeps their ids,
- * newest first, until ads are next written, so a deep page is a slice of them instead of a sort.
+ * newest first, following each write, so a deep page is a slice of them instead of a sort.
  */
 export const KEPT_MATCHES = 20_000;
 
@@ -61,10 +61,10 @@ const byIdDesc = (a: number, b: number) => b - a;
 export class AdSearch {
   private readonly index: SearchIndex;
 
-  /** The ids each short text finds, until ads are next written. */
+  /** The ids each short text finds, following each write. */
   private readonly shortFound: ListCache;
 
-  /** The ids each longer text finds (`kept`), or null beyond KEPT_MATCHES, until ads are next written. */
+  /** The ids each longer text finds (`kept`), or null beyond KEPT_MATCHES, following each write. */
   private readonly keptMatches: ListCache;
 
   constructor(
@@ -174,7 +174,7 @@ export class AdSearch {
    * `recent`: one or two characters have no trigram to look up, and such a text is in a large share
    * of all ads, so the search looks through the newest SHORT_SEARCH_SCOPE ads only and its work stays
    * the same at any size of the marketplace. There are few such texts, and the ids they find are
-   * kept until ads are next written; pages are then slices of them, as `kept`'s.
+   * kept and follow new ads; pages are then slices of them, as `kept`'s.
    */
   private recent(search: TextSearch, version: number): Way {
     const { text, categoryId } = search;

@@ -179,7 +179,7 @@ const orders: Record<Sort, (a: Found, b: Found) => number> = {
   'price-down': (a, b) => b.price - a.price || b.created_at - a.created_at || b.id - a.id,
 };
 
-/** Pattern searches' pages; one per service, it keeps each search's matches until ads are next written. */
+/** Pattern searches' pages; one per service, it keeps each search's matches and follows each write. */
 export class PatternSearches {
   private readonly kept: ListCache;
   private readonly compiled: CompiledQueries;
