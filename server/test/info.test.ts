@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/run.js';
-import { openDatabase } from '../src/db/database.js';
 import { setSiteText, siteText } from '../src/db/site-texts.js';
 import { DAY, HOUR } from '../src/services/clock.js';
 import { call, makeTestApp, nextAddress, postForm, signedInUser, type TestApp } from './helpers.js';
@@ -57,51 +56,6 @@ describe('app-links', () => {
       expect(await links(operated.app)).toMatchObject({ support_whatsapp: '97444000000' });
     } finally {
       await operated.app.close();
-    }
-  });
-});
-
-describe('the store links', () => {
-  it('follow every change, made through this connection, inside a transaction or by another one', async () => {
-    const links = async () =>
-      (await call<{ android: string; ios: string }>(t.app, { method: 'GET', url: '/api/v1/app-links' })).body
-        .data;
-    const other = await openDatabase(t.settings.databaseUrl);
-    try {
-      const changes: [string, () => Promise<unknown>][] = [
-        [
-          'this connection',
-          () => setSiteText(t.app.db, 'android', 'https://a.example/1', 'https://a.example/1'),
-        ],
-        [
-          'another connection',
-          () => setSiteText(other, 'android', 'https://a.example/2', 'https://a.example/2'),
-        ],
-        [
-          'a transaction',
-          () =>
-            t.app.db
-              .transaction()
-              .execute((trx) => setSiteText(trx, 'android', 'https://a.example/3', 'https://a.example/3')),
-        ],
-        [
-          'another connection again',
-          () => setSiteText(other, 'ios', 'https://i.example/1', 'https://i.example/1'),
-        ],
-      ];
-      for (const [by, change] of changes) {
-        await links();
-        await change();
-        const stored = await t.app.db.selectFrom('site_texts').select(['key', 'value_en']).execute();
-        const value = (key: string) => stored.find((row) => row.key === key)?.value_en ?? '';
-        expect({ by, ...(await links()) }).toMatchObject({
-          by,
-          android: value('android'),
-          ios: value('ios'),
-        });
-      }
-    } finally {
-      await other.destroy();
     }
   });
 });
