@@ -2,8 +2,9 @@
 // of them and one user takes part in 1,000 conversations. A fresh SQLite database in a temp folder
 // is migrated by the built service's own code and filled straight through better-sqlite3 in one
 // transaction, the messages of all conversations interleaved in time as a live marketplace writes
-// them; then the built service (node server/dist/main.js, one process: one core) is started on it
-// and loaded with autocannon, beside the trivial route in the same run.
+// them; then the built service (node server/dist/main.js, one process pinned to one core) is started
+// on it and each route loaded as bench/run.mjs loads it (bench/load.mjs), beside the trivial route
+// and the bare Fastify route on the same core in the same run (bench/bare-route.mjs).
 //
 //   npm run bench:messaging                      (builds the service first)
 //   node bench/messaging.mjs 200000              another number of messages (the service must be built)
@@ -11,8 +12,8 @@
 //   BENCH_DATA_DIR=/tmp/m node bench/messaging.mjs   seeds there once and reuses it afterwards
 //   BENCH_SERVICE_ARGS=--cpu-prof …              node options for the service (a profile of its run)
 //
-// Figures per route: requests/s and p99 with 10 connections flat out, and p99 at a steady 1,000
-// requests/s on one connection, each with its multiple of the trivial route.
+// Figures per route: requests/s and p99 with 10 connections flat out, and p50 and p99 at a steady
+// 1,000 requests/s open loop, with its share of the bare route and its cost in trivial routes.
 
 import fs from 'node:fs';
 import os from 'node:os';
