@@ -89,7 +89,8 @@ export function closedLoop(url, request, rate, duration = seconds) {
  * Open loop at `rate` requests/s, as bench/run.mjs measures it: request i is due at start + i / rate
  * and sent then, on one of up to 32 kept-alive connections; its latency counts from its due time.
  * A route that cannot keep up is given three times the run's length: what is still unanswered then
- * counts with the time it has waited so far, and the result says it fell behind.
+ * counts with the time it has waited so far, and the result says it fell behind. A route with
+ * `bodyAt(i)` posts that form as request i (writes that must differ, such as rising bids).
  */
 export function openLoop(url, route, rate, duration = seconds) {
   const target = new URL(`${url}${route.path}`);
@@ -147,7 +148,7 @@ export function openLoop(url, route, rate, duration = seconds) {
           errors += 1;
           answered(i);
         });
-        req.end(body);
+        req.end(route.bodyAt ? new URLSearchParams(route.bodyAt(i)).toString() : body);
       }
       if (sent < total) setTimeout(tick, 0);
     };
