@@ -15,8 +15,9 @@
 //   been painted, for someone who chose their language before; cold (nothing in the browser's
 //   cache) and warm (a new tab after a visit: what the cache keeps is used again);
 // - LCP and the bytes that came over the network in the same loads;
-// - a screen switch: from the tap on a category tile on the home screen until the category's first
-//   cards are painted (its code fetched before), on the local network, at 1× and at 4× the CPU;
+// - a screen switch: from the tap on the home screen until the next screen's content is painted (its
+//   code fetched before), on the local network, at 1× and at 4× the CPU: a category tile until the
+//   category's first cards, an ad card until the ad's picture;
 // - Lighthouse (mobile, simulated throttling) for the language screen and the home screen in
 //   Arabic and in English: performance, accessibility, best practices and SEO.
 
@@ -49,7 +50,7 @@ const phone = {
 // frame that paints it (a frame's callback runs before its paint, the next one after it); and the
 // largest contentful paint as the browser reports it.
 const watchCards = () => {
-  const seen = { cards: null, lcp: null, tap: null, switched: null };
+  const seen = { cards: null, lcp: null, tap: null, switched: null, target: null };
   window.__bench = seen;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) seen.lcp = entry.startTime;
@@ -62,7 +63,7 @@ const watchCards = () => {
         seen.cards = t;
       });
     }
-    if (seen.tap !== null && seen.switched === null && document.querySelector('.screen-category .ad-card')) {
+    if (seen.tap !== null && seen.switched === null && seen.target && document.querySelector(seen.target)) {
       seen.switched = -1;
       painted((t) => {
         seen.switched = t - seen.tap;
@@ -141,18 +142,35 @@ async function firstCards(browser, url) {
   return { cold, warm };
 }
 
-async function screenSwitch(browser, url, cpu) {
+// The switches measured: what is tapped on the home screen, and what shows the next screen drawn.
+const switches = [
+  {
+    name: 'home → category',
+    tap: '.screen-timeline .category-tile >> nth=1',
+    shown: '.screen-category .ad-card',
+  },
+  {
+    name: 'home → details',
+    tap: '.screen-timeline .ad-card >> nth=0',
+    shown: '.screen-offer-details .cover-area .cover',
+  },
+];
+
+async function screenSwitch(browser, url, cpu, { tap, shown }) {
   const context = await browser.newContext({ ...phone, storageState: returning(url, 'ar') });
   const page = await context.newPage();
   await page.addInitScript(watchCards);
   await throttle(page, cpu, null);
   await page.goto(url, { timeout: 60_000 });
   const times = [];
-  // The first switch fetches the category's code; it is not counted.
+  // The first switch fetches the next screen's code; it is not counted.
   for (let i = 0; i <= runs; i++) {
-    await page.waitForSelector('.screen-timeline .category-tile', { timeout: 60_000 });
+    await page.waitForSelector(tap, { timeout: 60_000 });
     await page.waitForTimeout(300);
-    await page.locator('.category-tile').nth(1).click();
+    await page.evaluate((target) => {
+      window.__bench.target = target;
+    }, shown);
+    await page.locator(tap).click();
     const took = await waitFor(page, 'switched');
     if (i > 0) times.push(took);
     await page.goBack();
@@ -261,12 +279,13 @@ try {
       );
   }
   if (wanted('switch')) {
-    const unthrottled = await screenSwitch(browser, service.url, 1);
-    const slowed = await screenSwitch(browser, service.url, 4);
-    console.log('\n| screen switch, home → category | median | slowest |');
-    console.log('|---|---:|---:|');
-    console.log(`| 1× CPU | ${ms(middle(unthrottled))} | ${ms(Math.max(...unthrottled))} |`);
-    console.log(`| 4× CPU | ${ms(middle(slowed))} | ${ms(Math.max(...slowed))} |`);
+    console.log('\n| screen switch | CPU | median | slowest |');
+    console.log('|---|---|---:|---:|');
+    for (const step of switches)
+      for (const cpu of [1, 4]) {
+        const times = await screenSwitch(browser, service.url, cpu, step);
+        console.log(`| ${step.name} | ${cpu}× | ${ms(middle(times))} | ${ms(Math.max(...times))} |`);
+      }
   }
   await browser.close();
   if (wanted('lighthouse')) {

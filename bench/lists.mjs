@@ -3,22 +3,26 @@
 // favourites, among as many notifications and likes of other users, interleaved in time as a live
 // marketplace writes them. A fresh SQLite database in a temp folder is migrated by the built
 // service's own code and filled straight through better-sqlite3 in one transaction; then the built
-// service (node server/dist/main.js, one process) is started on it and each list's page 1 and last
-// page are loaded.
+// service (node server/dist/main.js, one process) is started on it and each list's page 1, middle
+// page and last page are loaded.
 //
 //   npm run bench:lists                          (builds the service first)
 //   node bench/lists.mjs 10000                   another size: bids and comments; notifications ×2,
 //                                                favourites ÷10 (the service must be built)
 //   BENCH_SECONDS=10 BENCH_SERVICE_CORE=10 BENCH_LOAD_CORES=7,8,9 npm run bench:lists
+//   BENCH_DATA_DIR=/tmp/l node bench/lists.mjs   seeds there once and reuses it afterwards
+//   BENCH_SERVICE_ARGS=--cpu-prof …              node options for the service (a profile of its run)
 //
-// Each route is measured as bench/run.mjs measures it (bench/load.mjs).
+// Each route is measured as bench/run.mjs measures it (bench/load.mjs), beside the bare Fastify
+// route on the same core in the same run (bench/bare-route.mjs).
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { int, measureRoutes, once, pinToLoadCores, table } from './load.mjs';
+import { measureBare, tableBeside } from './bare-route.mjs';
+import { int, measureRoutes, once, pinToLoadCores } from './load.mjs';
 import { generator, rowWriter } from './rows.mjs';
 import { startService, stop, where } from './service.mjs';
 
@@ -27,6 +31,7 @@ const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
 const { openDatabase, migrate } = await import(dist('db/database.js'));
 
 pinToLoadCores();
+const serviceArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(/\s+/).filter(Boolean);
 
 const SIZE = Number(process.argv[2]) || 50_000;
 const BIDS = SIZE;
@@ -110,17 +115,28 @@ function seed(file) {
   return token;
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-lists-'));
+// BENCH_DATA_DIR keeps the seeded database there, and a later run with the same folder reuses it.
+const keptDir = process.env.BENCH_DATA_DIR;
+const dataDir = keptDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-lists-'));
 try {
   const file = path.join(dataDir, 'dana.sqlite');
-  const db = await openDatabase(`sqlite:${file}`);
-  await migrate(db);
-  await db.destroy();
-  const started = performance.now();
-  const token = seed(file);
-  console.log(
-    `${BIDS.toLocaleString('en')} bids, ${COMMENTS.toLocaleString('en')} comments, ${NOTIFICATIONS.toLocaleString('en')} notifications, ${FAVOURITES.toLocaleString('en')} favourites seeded in ${((performance.now() - started) / 1000).toFixed(1)} s; ${where}`,
-  );
+  const tokenFile = path.join(dataDir, 'token.txt');
+  let token;
+  if (keptDir && fs.existsSync(tokenFile)) {
+    token = fs.readFileSync(tokenFile, 'utf8');
+    console.log(`the database seeded before in ${dataDir}; ${where}`);
+  } else {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const db = await openDatabase(`sqlite:${file}`);
+    await migrate(db);
+    await db.destroy();
+    const started = performance.now();
+    token = seed(file);
+    fs.writeFileSync(tokenFile, token);
+    console.log(
+      `${BIDS.toLocaleString('en')} bids, ${COMMENTS.toLocaleString('en')} comments, ${NOTIFICATIONS.toLocaleString('en')} notifications, ${FAVOURITES.toLocaleString('en')} favourites seeded in ${((performance.now() - started) / 1000).toFixed(1)} s; ${where}`,
+    );
+  }
   const visitor = { lang: 'ar', authorization: 'Bearer null' };
   const signedIn = { lang: 'ar', authorization: `Bearer ${token}` };
   const lists = [
@@ -136,17 +152,21 @@ try {
     for (const [name, p, headers] of lists) {
       const first = { name: `${name} page 1`, path: `${p}?page=1`, headers };
       const { data } = await once(service.url, first);
-      routes.push(first, {
-        name: `${name} page ${int(data.last_page)}`,
-        path: `${p}?page=${data.last_page}`,
-        headers,
-      });
+      const middle = Math.ceil(data.last_page / 2);
+      routes.push(
+        first,
+        { name: `${name} page ${int(middle)}`, path: `${p}?page=${middle}`, headers },
+        { name: `${name} page ${int(data.last_page)}`, path: `${p}?page=${data.last_page}`, headers },
+      );
     }
   } finally {
     await stop(service.child);
   }
-  const rows = await measureRoutes(() => startService(dataDir), routes);
-  console.log(`\n${table(rows)}\n`);
+  const rows = [
+    await measureBare(),
+    ...(await measureRoutes(() => startService(dataDir, { nodeArgs: serviceArgs }), routes)),
+  ];
+  console.log(`\n${tableBeside(rows)}\n`);
 } finally {
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (!keptDir) fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -2,28 +2,35 @@
 // of them and one user takes part in 1,000 conversations. A fresh SQLite database in a temp folder
 // is migrated by the built service's own code and filled straight through better-sqlite3 in one
 // transaction, the messages of all conversations interleaved in time as a live marketplace writes
-// them; then the built service (node server/dist/main.js, one process: one core) is started on it
-// and loaded with autocannon, beside the trivial route in the same run.
+// them; then the built service (node server/dist/main.js, one process pinned to one core) is started
+// on it and each route loaded as bench/run.mjs loads it (bench/load.mjs), beside the trivial route
+// and the bare Fastify route on the same core in the same run (bench/bare-route.mjs).
 //
 //   npm run bench:messaging                      (builds the service first)
 //   node bench/messaging.mjs 200000              another number of messages (the service must be built)
 //   BENCH_SECONDS=10 npm run bench:messaging     longer runs
+//   BENCH_DATA_DIR=/tmp/m node bench/messaging.mjs   seeds there once and reuses it afterwards
+//   BENCH_SERVICE_ARGS=--cpu-prof …              node options for the service (a profile of its run)
 //
-// Figures per route: requests/s and p99 with 10 connections flat out, and p99 at a steady 1,000
-// requests/s on one connection, each with its multiple of the trivial route.
+// Figures per route: requests/s and p99 with 10 connections flat out, and p50 and p99 at a steady
+// 1,000 requests/s open loop, with its share of the bare route and its cost in trivial routes.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { closedLoop, STEADY_RATE } from './load.mjs';
+import { measureBare, tableBeside } from './bare-route.mjs';
+import { measureRoutes, pinToLoadCores } from './load.mjs';
 import { generator, rowWriter } from './rows.mjs';
-import { startService, stop } from './service.mjs';
+import { startService, where } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
 const { openDatabase, migrate } = await import(dist('db/database.js'));
+
+pinToLoadCores();
+const serviceArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(/\s+/).filter(Boolean);
 
 const TOTAL = Number(process.argv[2]) || 1_000_000;
 const BIG_CONVERSATION = 10_000;
@@ -135,83 +142,59 @@ function seed(file) {
   return tokens;
 }
 
-/** One request, checked to be a success with content. */
-async function once(url, route) {
-  const response = await fetch(`${url}/api/v1/${route.path}`, { headers: route.headers });
-  const body = await response.json();
-  const data = body.data?.data ?? body.data;
-  if (response.status !== 200 || body.status !== 200 || (Array.isArray(data) && data.length === 0)) {
-    throw new Error(`${route.path} did not answer with content: ${JSON.stringify(body).slice(0, 300)}`);
-  }
-  return data;
-}
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-messaging-'));
+// BENCH_DATA_DIR keeps the seeded database there, and a later run with the same folder reuses it.
+const keptDir = process.env.BENCH_DATA_DIR;
+const dataDir = keptDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-messaging-'));
 try {
   const file = path.join(dataDir, 'dana.sqlite');
-  const db = await openDatabase(`sqlite:${file}`);
-  await migrate(db);
-  await db.destroy();
-  let started = performance.now();
-  const tokens = seed(file);
-  console.log(
-    `${TOTAL.toLocaleString('en')} messages seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-  );
+  const tokensFile = path.join(dataDir, 'tokens.json');
+  let tokens;
+  if (keptDir && fs.existsSync(tokensFile)) {
+    tokens = JSON.parse(fs.readFileSync(tokensFile, 'utf8'));
+    console.log(`the database seeded before in ${dataDir}; ${where}`);
+  } else {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const db = await openDatabase(`sqlite:${file}`);
+    await migrate(db);
+    await db.destroy();
+    const started = performance.now();
+    tokens = seed(file);
+    fs.writeFileSync(tokensFile, JSON.stringify(tokens));
+    console.log(
+      `${TOTAL.toLocaleString('en')} messages seeded in ${((performance.now() - started) / 1000).toFixed(1)} s; ${where}`,
+    );
+  }
   const as = (id) => ({ lang: 'ar', authorization: `Bearer ${tokens[id]}` });
   const routes = [
-    { name: 'app-links (trivial)', path: 'app-links', headers: { lang: 'ar' } },
+    { name: 'app-links (trivial)', path: '/api/v1/app-links', headers: { lang: 'ar' } },
     // What every signed-in request pays before its own work: the sign-in's look-up.
-    { name: 'get-user (signed in, no list)', path: 'get-user', headers: as(1) },
+    { name: 'get-user (signed in, no list)', path: '/api/v1/get-user', headers: as(1) },
     {
       name: `chat poll: get-messages-user page 1 (${BIG_CONVERSATION.toLocaleString('en')} messages)`,
-      path: 'get-messages-user/2/1?page=1',
+      path: '/api/v1/get-messages-user/2/1?page=1',
       headers: as(1),
     },
     {
       name: 'get-messages-user, its oldest page',
-      path: `get-messages-user/2/1?page=${BIG_CONVERSATION / 10}`,
+      path: `/api/v1/get-messages-user/2/1?page=${BIG_CONVERSATION / 10}`,
       headers: as(1),
     },
     {
       name: `get-all-messages page 1 (${HUB_CONVERSATIONS.toLocaleString('en')} conversations)`,
-      path: 'get-all-messages?page=1',
+      path: '/api/v1/get-all-messages?page=1',
       headers: as(3),
     },
     {
       name: 'get-all-messages, its last page',
-      path: `get-all-messages?page=${HUB_CONVERSATIONS / 10}`,
+      path: `/api/v1/get-all-messages?page=${HUB_CONVERSATIONS / 10}`,
       headers: as(3),
     },
   ];
-  started = performance.now();
-  const service = await startService(dataDir, { pinned: false });
-  console.log(`service ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  const rows = [];
-  try {
-    for (const route of routes) {
-      await once(service.url, route);
-      const address = `${service.url}/api/v1/${route.path}`;
-      const flat = await closedLoop(address, { headers: route.headers });
-      const steady = await closedLoop(address, { headers: route.headers }, STEADY_RATE);
-      rows.push({ route: route.name, rps: flat.rps, p99Flat: flat.p99, p99: steady.p99 });
-      console.log(
-        `  ${route.name.padEnd(60)} ${Math.round(flat.rps)} req/s, p99 ${steady.p99.toFixed(2)} ms`,
-      );
-    }
-  } finally {
-    await stop(service.child);
-  }
-  const [trivial] = rows;
-  const fmt = (n) => (Number.isFinite(n) ? n.toFixed(2) : '–');
-  const lines = [
-    `| route | req/s | cost × trivial | p99 flat out (ms) | p99 at ${STEADY_RATE}/s (ms) | × trivial |`,
-    '|---|---:|---:|---:|---:|---:|',
-    ...rows.map(
-      (r) =>
-        `| ${r.route} | ${Math.round(r.rps).toLocaleString('en')} | ${fmt(trivial.rps / r.rps)} | ${fmt(r.p99Flat)} | ${fmt(r.p99)} | ${fmt(r.p99 / trivial.p99)} |`,
-    ),
+  const rows = [
+    await measureBare(),
+    ...(await measureRoutes(() => startService(dataDir, { nodeArgs: serviceArgs }), routes)),
   ];
-  console.log(`\n${lines.join('\n')}\n`);
+  console.log(`\n${tableBeside(rows)}\n`);
 } finally {
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (!keptDir) fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -26,7 +26,7 @@
 //   cannot keep up shows as a growing queue instead of a slower sender;
 // - the ratios to the bare route and to the trivial route;
 // - the first request after a new ad is written, for every route;
-// - the middle category page at 1,000 requests/s while a new ad is written every second;
+// - every route at 1,000 requests/s while a new ad is written every second;
 // - the admin membership commands on a member with many ads, and the featured page after them;
 // - with BENCH_PROCESSES=1,2,4 (the default of bench/postgres.mjs): requests/s flat out of a few
 //   routes with that many service processes on one port (PROCESSES), each process on a core of
@@ -384,6 +384,24 @@ function adEverySecond(file, databaseUrl) {
     });
 }
 
+/**
+ * Every route at the steady rate while a new ad comes every second from outside the service: each
+ * write changes what the lists hold, so this is what their kept figures cost to follow.
+ */
+async function everyRouteUnderWrites(url, routes, file, databaseUrl) {
+  const measured = [];
+  for (const route of routes) {
+    const stopWriting = adEverySecond(file, databaseUrl);
+    const steady = await openLoop(url, route, STEADY_RATE, Math.max(seconds, 5));
+    const written = await stopWriting();
+    measured.push({ route: route.name, written, ...steady });
+    console.log(
+      `  ${route.name.padEnd(44)} with a new ad a second (${written} written): p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms`,
+    );
+  }
+  return measured;
+}
+
 // ---------------------------------------------------------------- run
 
 const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
@@ -497,16 +515,7 @@ for (const size of sizes) {
         afterWrite.push({ route: route.name, ms: (await once(service.url, route)).ms });
       console.log(`  after a new ad: ${afterWrite.map((r) => `${r.route} ${fmt(r.ms, 1)} ms`).join('; ')}`);
 
-      // The middle category page at the steady rate while a new ad comes every second.
-      const middleCategory = routes.find(
-        (r) => r.name.startsWith('ads-category/2 page') && !r.name.endsWith(' 1'),
-      );
-      const stopWriting = adEverySecond(file, postgres?.url);
-      const underWrites = await openLoop(service.url, middleCategory, STEADY_RATE, Math.max(seconds, 5));
-      const written = await stopWriting();
-      console.log(
-        `  ${middleCategory.name} with a new ad a second (${written} written): p50 ${fmt(underWrites.p50)} p99 ${fmt(underWrites.p99)} ms`,
-      );
+      const underWrites = await everyRouteUnderWrites(service.url, routes, file, postgres?.url);
 
       // The admin commands on a featured member with many ads, and the featured deep page after each.
       const featuredDeep = routes.find((r) => r.name.startsWith('all-adv-ads') && !r.name.endsWith(' 1'));
@@ -565,8 +574,6 @@ for (const size of sizes) {
         size,
         afterWrite,
         underWrites,
-        written,
-        middleCategory: middleCategory.name,
         membership,
         rss,
         byProcesses,
@@ -584,30 +591,32 @@ for (const size of sizes) {
 
 const trivial = (size) => results.find((r) => r.size === size && r.route.startsWith('app-links'));
 const lines = [
-  `| ads | route | req/s | × bare | × trivial | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) | first after a new ad (ms) |`,
-  '|---:|---|---:|---:|---:|---:|---:|---:|---:|',
+  `| ads | route | req/s | × bare | × trivial | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) | first after a new ad (ms) | p99 at ${STEADY_RATE}/s, a new ad a second (ms) |`,
+  '|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|',
 ];
 for (const r of results) {
   const ceiling = ceilings.get(r.size);
   if (r.route.startsWith('app-links')) {
     lines.push(
-      `| ${r.size.toLocaleString('en')} | ${bareRoute.name} | ${int(ceiling.rps)} | 1.00 | – | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${fmt(ceiling.p99)} | – |`,
+      `| ${r.size.toLocaleString('en')} | ${bareRoute.name} | ${int(ceiling.rps)} | 1.00 | – | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${fmt(ceiling.p99)} | – | – |`,
     );
   }
-  const after = extras.find((e) => e.size === r.size)?.afterWrite.find((a) => a.route === r.route);
+  const extra = extras.find((e) => e.size === r.size);
+  const after = extra?.afterWrite.find((a) => a.route === r.route);
+  const written = extra?.underWrites.find((w) => w.route === r.route);
   lines.push(
-    `| ${r.size.toLocaleString('en')} | ${r.route} | ${int(r.rps)} | ${fmt(r.rps / ceiling.rps)} | ${fmt(r.rps / trivial(r.size).rps)} | ${fmt(r.p99Flat)} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${fmt(after?.ms, 1)} |`,
+    `| ${r.size.toLocaleString('en')} | ${r.route} | ${int(r.rps)} | ${fmt(r.rps / ceiling.rps)} | ${fmt(r.rps / trivial(r.size).rps)} | ${fmt(r.p99Flat)} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${fmt(after?.ms, 1)} | ${fmt(written?.p99)} |`,
   );
 }
 lines.push(
   '',
-  `| ads | with a new ad every second: ${extras[0]?.middleCategory.replace(/ page [\d,]+$/, ' middle page')} at ${STEADY_RATE}/s, p50 / p99 (ms) | demote (ms) | featured middle page next (ms) | promote (ms) | featured middle page next (ms) | service memory (MB) |`,
-  '|---:|---:|---:|---:|---:|---:|---:|',
+  `| ads | demote (ms) | featured middle page next (ms) | promote (ms) | featured middle page next (ms) | service memory (MB) |`,
+  '|---:|---:|---:|---:|---:|---:|',
 );
 for (const e of extras) {
   const m = e.membership;
   lines.push(
-    `| ${e.size.toLocaleString('en')} | ${fmt(e.underWrites.p50)} / ${fmt(e.underWrites.p99)} | ${fmt(m.demoteMs, 1)} | ${fmt(m.afterDemote, 1)} | ${fmt(m.promoteMs, 1)} | ${fmt(m.afterPromote, 1)} | ${e.rss ?? '–'} |`,
+    `| ${e.size.toLocaleString('en')} | ${fmt(m.demoteMs, 1)} | ${fmt(m.afterDemote, 1)} | ${fmt(m.promoteMs, 1)} | ${fmt(m.afterPromote, 1)} | ${e.rss ?? '–'} |`,
   );
 }
 const smallest = Math.min(...sizes);

@@ -4,7 +4,7 @@ import { launch, phonePage, startReturning } from '../browser.js';
 
 // On a slow line (each answer held back 1.5 s) the page draws a frame at once: a cold start shows
 // the header and a loader before the app's code has come, and the ad details show their header,
-// cover box and skeleton lines before the ad has.
+// the tapped card's picture and skeleton lines before the ad has.
 
 const HELD_MS = 1500;
 const held = (route: Route) => setTimeout(() => void route.continue().catch(() => {}), HELD_MS);
@@ -39,11 +39,15 @@ describe('on a slow line', () => {
     await page.unroute(/\/assets\/.*\.js$/);
   });
 
-  it('the details draw their header, cover box and skeleton at once', async () => {
+  it("the details draw their header, the tapped card's picture and skeleton lines at once", async () => {
     await page.route(/\/api\/v1\/ads\/\d+$/, held);
-    await page.locator('.latest .ad-card').first().click();
+    const card = page.locator('.latest .ad-card').first();
+    const number = await card.locator('.ad-number').first().innerText();
+    await card.click();
     await page.waitForURL(/#offer-details$/);
-    await page.locator('.cover-skeleton').waitFor();
+    await page.locator('.cover-area .cover').waitFor();
+    expect(await page.locator('.cover-area .ad-number').first().innerText()).toBe(number);
+    expect(await page.locator('.cover-skeleton').count()).toBe(0);
     // The ad itself is still held back.
     expect(await page.locator('.ad-title-text').count()).toBe(0);
     expect(await page.locator('header h1').innerText()).toBe('Offer details');

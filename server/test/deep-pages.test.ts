@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeMessage } from '../src/db/conversations.js';
 import { adRow } from '../src/db/rows.js';
 import { MINUTE } from '../src/services/clock.js';
 import { addAd, addAuction, get, post } from './ad-fixtures.js';
@@ -30,7 +31,8 @@ interface Case {
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 
-const cases = (): Case[] => [
+/** The lists of `user`, each with the plain query that says what it holds. */
+const cases = (user: TestUser): Case[] => [
   {
     name: "an ad's bids",
     url: () => `bids/${auction}`,
@@ -60,15 +62,33 @@ const cases = (): Case[] => [
   {
     name: "a conversation's messages",
     url: () => `get-messages-user/${writers[0]?.id}/${auction}`,
-    plain: async () =>
-      ids(
+    plain: async () => {
+      const other = (writers[0] as TestUser).id;
+      return ids(
         await t.app.db
           .selectFrom('messages')
-          .select('id')
-          .where('conversation_id', '=', conversation)
-          .orderBy('id', 'desc')
+          .select('messages.id')
+          .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+          .where('conversations.user_low', '=', Math.min(user.id, other))
+          .where('conversations.user_high', '=', Math.max(user.id, other))
+          .where('conversations.ad_key', '=', auction)
+          .orderBy('messages.id', 'desc')
           .execute(),
-      ),
+      );
+    },
+  },
+  {
+    name: "a user's conversations",
+    url: () => 'get-all-messages',
+    plain: async () =>
+      (
+        await t.app.db
+          .selectFrom('conversation_members')
+          .select('conversation_id')
+          .where('user_id', '=', user.id)
+          .orderBy('last_message_id', 'desc')
+          .execute()
+      ).map((r) => r.conversation_id),
   },
   {
     name: "a user's notifications",
@@ -78,7 +98,7 @@ const cases = (): Case[] => [
         await t.app.db
           .selectFrom('notifications')
           .select('id')
-          .where('receiver_id', '=', reader.id)
+          .where('receiver_id', '=', user.id)
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .execute(),
@@ -92,7 +112,7 @@ const cases = (): Case[] => [
         await t.app.db
           .selectFrom('likes')
           .select('ad_id')
-          .where('user_id', '=', reader.id)
+          .where('user_id', '=', user.id)
           .orderBy('created_at', 'desc')
           .orderBy('ad_id', 'desc')
           .execute()
@@ -100,26 +120,52 @@ const cases = (): Case[] => [
   },
 ];
 
-/** Each list's pages at the top, around where kept counts take over, in the middle, at the end and past it. */
+/** The user's unread notices as a plain count finds them, beside what the bell's count says. */
+async function expectPlainUnread(user: TestUser): Promise<void> {
+  const plain = await t.app.db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('receiver_id', '=', user.id)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  const { body } = await get<number>(t.app, 'get-notifications-count', { lang: 'en', ...user.auth });
+  expect({ user: user.id, unread: body.data }).toEqual({ user: user.id, unread: Number(plain.n) });
+}
+
+/**
+ * Each list's pages at the top, around where kept counts take over, in the middle, at the end and
+ * past it, for the reader and for the owner in turn: the same compiled queries with another user's
+ * values show that user's rows and no one else's.
+ */
 async function expectPlainPages(): Promise<void> {
-  for (const c of cases()) {
-    const want = await c.plain();
-    const last = Math.max(1, Math.ceil(want.length / 10));
-    const pages = [1, 2, 50, 51, 77, Math.ceil(last / 2), last - 1, last, last + 1];
-    for (const n of new Set(pages.filter((p) => p >= 1))) {
-      const { body } = await get<{ total: number; data: { id: number }[] }>(t.app, `${c.url()}?page=${n}`, {
-        lang: 'en',
-        ...reader.auth,
-      });
-      expect({ list: c.name, page: n, total: body.data.total, ids: body.data.data.map((x) => x.id) }).toEqual(
-        {
+  for (const user of [reader, owner]) {
+    await expectPlainUnread(user);
+    for (const c of cases(user)) {
+      const want = await c.plain();
+      const last = Math.max(1, Math.ceil(want.length / 10));
+      const pages = [1, 2, 50, 51, 77, Math.ceil(last / 2), last - 1, last, last + 1];
+      for (const n of new Set(pages.filter((p) => p >= 1))) {
+        const { body } = await get<{ total: number; data: { id: number }[] }>(t.app, `${c.url()}?page=${n}`, {
+          lang: 'en',
+          ...user.auth,
+        });
+        expect({
+          user: user.id,
+          list: c.name,
+          page: n,
+          total: body.data.total,
+          ids: body.data.data.map((x) => x.id),
+        }).toEqual({
+          user: user.id,
           list: c.name,
           page: n,
           total: want.length,
           ids: want.slice((n - 1) * 10, n * 10),
-        },
-      );
+        });
+      }
     }
+    // Reading the pages marked them read: the count follows.
+    await expectPlainUnread(user);
   }
 }
 
@@ -212,7 +258,8 @@ beforeAll(async () => {
     ad_id: [auction, other, null][i % 3] ?? null,
     text_ar: 'تعليق',
     text_en: 'A comment',
-    is_read: 1,
+    // Some unread, so that the bell's count and the pages' marking have something to do.
+    is_read: i % 5 === 0 ? 0 : 1,
     created_at: time(i),
   }));
   await batches(notices, (part) => t.app.db.insertInto('notifications').values(part).execute());
@@ -236,6 +283,18 @@ beforeAll(async () => {
     liked.map((adId, i) => ({ user_id: reader.id, ad_id: adId, created_at: time(COUNT - i) })),
     (part) => t.app.db.insertInto('likes').values(part).execute(),
   );
+
+  // Enough conversations for the reader and the owner to page through, about ads of their own.
+  for (const [i, adId] of liked.slice(0, 60).entries()) {
+    const [from, to] = i % 3 === 0 ? [reader, third] : i % 3 === 1 ? [third, reader] : [owner, second];
+    await storeMessage(t.app.db, {
+      senderId: from.id,
+      receiverId: to.id,
+      adId,
+      body: `About ad ${adId}`,
+      now: now - (60 - i) * MINUTE,
+    });
+  }
 });
 afterAll(() => t.app.close());
 

@@ -35,6 +35,26 @@ describe('times as display texts', () => {
   });
 
   it.each([
+    // [moment (UTC), date, time, weekday] on either side of Qatar's midnight and of a minute.
+    ['2026-12-22T20:59:59.999Z', '22/12/2026', '11:59 PM', 'Tuesday'],
+    ['2026-12-22T21:00:00.000Z', '23/12/2026', '12:00 AM', 'Wednesday'],
+    ['2026-12-22T21:00:59.999Z', '23/12/2026', '12:00 AM', 'Wednesday'],
+    ['2026-12-22T21:01:00.000Z', '23/12/2026', '12:01 AM', 'Wednesday'],
+  ])('%s reads as %s %s %s, however often texts of nearby moments were made', (at, date, time, day) => {
+    const moment = Date.parse(at);
+    for (const before of [moment - 1, moment + 1, moment]) {
+      dateText(before, 'en');
+      timeText(before, 'en');
+      dayName(before, 'en');
+    }
+    expect([dateText(moment, 'en'), timeText(moment, 'en'), dayName(moment, 'en')]).toEqual([
+      date,
+      time,
+      day,
+    ]);
+  });
+
+  it.each([
     // [now (UTC), end (UTC), months, days, hours, minutes]
     ['within a day, seconds dropped', '2026-12-22T21:30:00Z', '2026-12-23T00:35:59Z', 0, 0, 3, 5],
     ['a calendar month of 31 days', '2026-12-01T09:00:00Z', '2027-01-02T11:05:00Z', 1, 1, 2, 5],

@@ -32,6 +32,7 @@ import * as bidderAuctions from './migrations/020_bidder_auctions.js';
 import * as numberPatterns from './migrations/021_number_patterns.js';
 import * as pushOutbox from './migrations/022_push_outbox.js';
 import * as pushTokensPerSignIn from './migrations/023_push_tokens_per_sign_in.js';
+import * as listChanges from './migrations/025_list_changes.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 import { readerStatement, SplitSqliteDriver } from './sqlite-driver.js';
@@ -179,6 +180,7 @@ const migrations = {
   '021_number_patterns': numberPatterns,
   '022_push_outbox': pushOutbox,
   '023_push_tokens_per_sign_in': pushTokensPerSignIn,
+  '025_list_changes': listChanges,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

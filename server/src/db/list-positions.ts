@@ -1,5 +1,5 @@
 import { FEATURED_MEMBER } from '@dana/contract';
-import { type Compilable, type QueryResult, type RawBuilder, sql } from 'kysely';
+import { type Compilable, type RawBuilder, sql } from 'kysely';
 import type { Database } from './database.js';
 import { engineOf } from './engine.js';
 import { compiledQueries } from './precompiled.js';
@@ -49,39 +49,46 @@ const summed = (key: string, level: number) => key === countedList.featured && l
  */
 export type Remember = <T>(key: string, make: () => Promise<T>) => Promise<T>;
 
-/** The list's counts at `level` (those in `range` only, when given), newest stretch first. */
-function countsAt(key: string, level: number, range: RawBuilder<unknown>) {
+type Value = <T>(index: number) => T;
+
+/**
+ * The list's counts at `level`, newest stretch first: those of the list in value 0 at the level in
+ * value 1, within the stretches of values 2 to 3 when `within` (compiled once per shape, run with
+ * each page's values: db/precompiled.ts).
+ */
+function countsAt(key: string, level: number, within: boolean, value: Value) {
+  const range = within ? sql`and c.bucket between ${value(2)} and ${value(3)}` : sql``;
   if (summed(key, level)) {
     return sql<{ bucket: number; n: number }>`
       select c.bucket, sum(c.n) as n from users u
-      join ad_list_counts c on c.list = 'u:' || u.id and c.level = ${level} ${range}
+      join ad_list_counts c on c.list = 'u:' || u.id and c.level = ${value(1)} ${range}
       where u.user_type_id = ${FEATURED_MEMBER}
       group by c.bucket order by c.bucket desc`;
   }
   return sql<{ bucket: number; n: number }>`
-    select c.bucket, c.n from ad_list_counts c where c.list = ${key} and c.level = ${level} ${range}
+    select c.bucket, c.n from ad_list_counts c where c.list = ${value(0)} and c.level = ${value(1)} ${range}
     order by c.bucket desc`;
 }
 
 /** A raw query as the compiled queries take it. */
-const compilable = <Row>(db: Database, query: RawBuilder<Row>): Compilable<Row> => ({
+const compilable = <R>(db: Database, query: RawBuilder<R>): Compilable<R> => ({
   compile: () => query.compile(db),
 });
 
 /** How many ads the list holds. */
 export async function countedTotal(db: Database, key: string): Promise<number> {
-  const rows = await compiledQueries(db).run(
-    'list-total',
-    [key],
+  const [row] = await compiledQueries(db).run(
+    'counted-total',
+    [key, TOP_LEVEL],
     (value) =>
       compilable(
         db,
         sql<{ n: number | null }>`
-          select sum(n) as n from ad_list_counts where list = ${value<string>(0)} and level = ${sql.lit(TOP_LEVEL)}`,
+        select sum(n) as n from ad_list_counts where list = ${value(0)} and level = ${value(1)}`,
       ),
     { plan: 'either way' },
   );
-  return Number(rows[0]?.n ?? 0);
+  return Number(row?.n ?? 0);
 }
 
 export interface Start {
@@ -91,19 +98,21 @@ export interface Start {
   skip: number;
 }
 
+/** Where in `times` (sorted, oldest first) the first at or after `t` is, or its length for none. */
+export function firstAtOrAfter(times: ArrayLike<number>, t: number): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((times[mid] as number) < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** How many of `times` (sorted, oldest first) fall in [from, to). */
 function countBetween(times: ArrayLike<number>, from: number, to: number): number {
-  const firstAtOrAfter = (t: number) => {
-    let lo = 0;
-    let hi = times.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if ((times[mid] as number) < t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
-  return firstAtOrAfter(to) - firstAtOrAfter(from);
+  return firstAtOrAfter(times, to) - firstAtOrAfter(times, from);
 }
 
 /**
@@ -137,12 +146,15 @@ export async function startOf(
     from = lowest - 1;
   }
   for (let level = from; level >= 0; level -= 1) {
-    const range: RawBuilder<unknown> =
-      within === null
-        ? sql``
-        : sql`and c.bucket between ${within * FAN_OUT} and ${within * FAN_OUT + FAN_OUT - 1}`;
-    const read = () => countsAt(key, level, range).execute(db);
-    const { rows }: QueryResult<{ bucket: number; n: number }> =
+    const inside: number | null = within;
+    const read = async (): Promise<{ rows: { bucket: number; n: number }[] }> => ({
+      rows: await compiledQueries(db).run(
+        `counts:${summed(key, level) ? 'summed' : 'kept'}:${inside === null ? 'all' : 'within'}`,
+        [key, level, (inside ?? 0) * FAN_OUT, (inside ?? 0) * FAN_OUT + FAN_OUT - 1],
+        (value) => compilable(db, countsAt(key, level, inside !== null, value)),
+      ),
+    });
+    const { rows }: { rows: { bucket: number; n: number }[] } =
       summed(key, level) || (leftOut.length > 0 && postgres)
         ? await remember(`${level}:${within ?? ''}`, read)
         : await read();

@@ -64,11 +64,7 @@ export class CompiledQueries {
     build: (value: <T>(index: number) => T) => Compilable<Row>,
     options: RunOptions = {},
   ): Promise<Row[]> {
-    const { compiled, places } = this.entry(key, build, options.plan ?? 'for its values');
-    const parameters = compiled.parameters.map((p, i) => {
-      const place = places[i] as number;
-      return place < 0 ? p : values[place];
-    });
+    const { compiled, parameters } = this.filled(key, values, build, options.plan ?? 'for its values');
     // On SQLite, a read outside any transaction runs on the connection straight away: Kysely's
     // executor would wait its turn for the one connection and pass the rows through several
     // promises, which costs a short read as much as the read itself. Inside a transaction (open
@@ -79,6 +75,28 @@ export class CompiledQueries {
     }
     const result = await this.db.executeQuery<Row>({ ...compiled, parameters });
     return result.rows;
+  }
+
+  /**
+   * Runs the write that `build` makes under `key` as `run` runs a read, but always through Kysely's
+   * executor: a write takes its turn on the connection like every other write.
+   */
+  async write<Row>(
+    key: string,
+    values: readonly unknown[],
+    build: (value: <T>(index: number) => T) => Compilable<Row>,
+  ): Promise<Row[]> {
+    const { compiled, parameters } = this.filled(key, values, build, 'for its values');
+    return (await this.db.executeQuery<Row>({ ...compiled, parameters })).rows;
+  }
+
+  private filled(key: string, values: readonly unknown[], build: Builder, plan: Plan) {
+    const { compiled, places } = this.entry(key, build, plan);
+    const parameters = compiled.parameters.map((p, i) => {
+      const place = places[i] as number;
+      return place < 0 ? p : values[place];
+    });
+    return { compiled, parameters };
   }
 
   /** The query kept under `key`, compiled from `build` the first time; the latest used is kept longest. */

@@ -2,6 +2,8 @@ import type { Lang } from '@dana/contract';
 
 // Every time the service sends is a display text in the reader's language and in Qatar's time.
 const ZONE = 'Asia/Qatar';
+// Qatar keeps UTC+3 all year, so its wall clock is a fixed shift and every day has 24 hours.
+const QATAR_OFFSET = 3 * 60 * 60_000;
 
 type Unit = 'second' | 'minute' | 'hour' | 'day' | 'month' | 'year';
 
@@ -71,25 +73,37 @@ const timeFormat = formatters((lang) => [
 ]);
 const dayFormat = formatters((lang) => [lang === 'en' ? 'en-US' : 'ar', { weekday: 'long' }]);
 
-/** The calendar day, e.g. "22/12/2026". */
-export function dateText(time: number, lang: Lang): string {
-  return dateFormat(lang)
-    .format(time)
-    .replace(/\u200f/g, '');
+// A list of notices formats three texts for each of its rows, which costs more than reading them.
+// Each text depends only on the day or the minute on Qatar's clock, so it is made once and kept
+// (a few thousand texts at most: the store starts again when it fills).
+function keptBy(unit: number, make: (time: number, lang: Lang) => string) {
+  const kept = new Map<string, string>();
+  return (time: number, lang: Lang): string => {
+    const key = `${lang}${Math.floor((time + QATAR_OFFSET) / unit)}`;
+    let text = kept.get(key);
+    if (text === undefined) {
+      text = make(time, lang);
+      if (kept.size >= 10_000) kept.clear();
+      kept.set(key, text);
+    }
+    return text;
+  };
 }
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The calendar day, e.g. "22/12/2026". */
+export const dateText = keptBy(DAY_MS, (time, lang) =>
+  dateFormat(lang)
+    .format(time)
+    .replace(/\u200f/g, ''),
+);
 
 /** The clock time, e.g. "9:05 PM" / "9:05 م". */
-export function timeText(time: number, lang: Lang): string {
-  return timeFormat(lang).format(time);
-}
+export const timeText = keptBy(60_000, (time, lang) => timeFormat(lang).format(time));
 
 /** The weekday's name, e.g. "الثلاثاء" / "Tuesday". */
-export function dayName(time: number, lang: Lang): string {
-  return dayFormat(lang).format(time);
-}
-
-// Qatar keeps UTC+3 all year, so its wall clock is a fixed shift and every day has 24 hours.
-const QATAR_OFFSET = 3 * 60 * 60_000;
+export const dayName = keptBy(DAY_MS, (time, lang) => dayFormat(lang).format(time));
 
 /** The same wall-clock moment `months` calendar months later; a day the month lacks becomes its last. */
 function addMonths(wall: number, months: number): number {

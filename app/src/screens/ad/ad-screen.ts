@@ -17,7 +17,8 @@ import { Panel } from '../../core/ui/panels.js';
 import type { Visit } from '../../core/visit.js';
 import { bidsTexts, details, stepTooSmall } from '../../resources/texts/ad.js';
 import { common } from '../../resources/texts/common.js';
-import { sameId, shown } from '../browse/records.js';
+import { type Ad, sameId, shown } from '../browse/records.js';
+import { takeTapped } from '../browse/tapped-ad.js';
 import { type AdDetails, meetsStep, type Row, rowOf } from './ad-record.js';
 
 /** `details` is `offer-details`; `owner` is `my-offer`; `owner2` its variant `my-offer2`. */
@@ -188,6 +189,7 @@ export class AdScreen {
     this.countdown = new CountdownArea(visit);
     this.bidForm = new FormAction(visit, { noReply: 'in-place' });
     this.commentForm = new FormAction(visit, { noReply: 'in-place' });
+    this.card = adId === '' ? null : takeTapped(adId);
     // Named now, before the stream opens, so that it opens once, with the ad.
     if (adId !== '') liveStream(visit).follow(adId);
   }
@@ -212,6 +214,12 @@ export class AdScreen {
     // A fixed price is "0", as number or text; anything else is an auction.
     return ad !== null && ad.price_type.trim() !== '0' && Number(ad.price_type) !== 0;
   }
+
+  /**
+   * The card tapped to open the ad, as its list brought it: its picture is drawn from it while the
+   * ad's own reply is on its way. Null when the screen was opened another way.
+   */
+  readonly card: Ad | null;
 
   /** Without a stored ad nothing is sent, and the loading indicators stay. */
   begin(): void {

@@ -16,7 +16,8 @@ import plateTwo from '../../resources/pictures/car_plat2-s.svg';
 import insta from '../../resources/pictures/insta.svg';
 import plateThree from '../../resources/pictures/license-plate.svg';
 import sim from '../../resources/pictures/sim.svg';
-import { adRecord, bid, comment, detailsReply, page as listPage, person } from '../testing.js';
+import { keepTapped } from '../browse/tapped-ad.js';
+import { ad, adRecord, bid, comment, detailsReply, page as listPage, person } from '../testing.js';
 import { callAddress, whatsappAddress } from './ad-record.js';
 import type { Variant } from './ad-screen.js';
 import { Cover, detailLines } from './cover.js';
@@ -225,6 +226,35 @@ describe('the details screen', () => {
     await settle();
     expect(app.root.querySelector('.skeleton')).toBeNull();
     expect(app.root.querySelector('.ad-title-text')?.textContent).toBe('رقم مميز');
+  });
+
+  it.each([
+    ['the tapped card of this ad: its picture at once', ad(42, { phone: '55550000' }), '55550000'],
+    ['a card of another ad: the cover box', ad(7, { phone: '55557777' }), null],
+    ['no card (opened another way): the cover box', null, null],
+  ])('while the ad is on its way draws, for %s; then the reply', async (_, card, first) => {
+    if (card) keepTapped(card);
+    let release: (answer: Answer) => void = () => {};
+    await open({
+      answer: (call) =>
+        call.path === 'ads/42' ? new Promise<Answer>((resolve) => (release = resolve)) : service()(call),
+    });
+    const drawn = () => app.root.querySelector('.cover-area .cover .ad-number')?.textContent ?? null;
+    expect(drawn()).toBe(first);
+    expect(app.root.querySelector('.cover-skeleton') === null).toBe(first !== null);
+    // The rest waits for the reply either way.
+    expect(app.root.querySelectorAll('.ad-skeleton .skeleton').length).toBeGreaterThan(3);
+    await act(async () => release(detailsReply()));
+    await settle();
+    // The reply's own record is drawn, not the card's.
+    expect(drawn()).toBe('55551234');
+    expect(app.root.querySelector('.skeleton')).toBeNull();
+    app.stop();
+    // The card is taken once: the next visit of the same ad waits for its reply again.
+    await open({
+      answer: (call) => (call.path === 'ads/42' ? new Promise<Answer>(() => {}) : service()(call)),
+    });
+    expect(app.root.querySelector('.cover-area .cover-skeleton')).not.toBeNull();
   });
 
   it('says when the ad cannot be had: a lost connection offers to try again, a refusal gives its message', async () => {

@@ -72,9 +72,12 @@ export function AdView({ screen }: { screen: AdScreen }) {
       />
       <main class={`ad-screen ${showBidBar ? 'with-bid-bar' : ''}`}>
         <section class="cover-area">
-          {state.kind === 'loading' && (
-            <span class="skeleton cover-skeleton" role="status" aria-label={t(common.loadingLabel)} />
-          )}
+          {state.kind === 'loading' &&
+            (screen.card ? (
+              <Cover ad={screen.card} variant={screen.variant} lang={lang} />
+            ) : (
+              <span class="skeleton cover-skeleton" role="status" aria-label={t(common.loadingLabel)} />
+            ))}
           {state.kind === 'failed' && <FailLine onRetry={() => screen.begin()} />}
           {ad && <Cover ad={ad} variant={screen.variant} lang={lang} />}
         </section>

@@ -7,7 +7,7 @@ import plateOnePicture from '../../resources/pictures/car_plat.svg';
 import type { IconName } from '../../resources/pictures/icons.js';
 import { details } from '../../resources/texts/ad.js';
 import { AdCaption, AdPicture, type CardLook, cardLook, type Drawn, drawnOn } from '../browse/ad-drawing.js';
-import { shown } from '../browse/records.js';
+import { type Ad, shown } from '../browse/records.js';
 import type { AdDetails, SimilarAd } from './ad-record.js';
 import type { Variant } from './ad-screen.js';
 
@@ -53,7 +53,8 @@ export function detailLines(ad: AdDetails): DetailLine[] {
 }
 
 /** The ad's cover: its number on the picture (a social ad's handle under the icon) and the caption. */
-export function Cover({ ad, variant, lang }: { ad: AdDetails; variant: Variant; lang: Lang }) {
+/** The ad's picture and caption: from its details, or from the list's record while they come. */
+export function Cover({ ad, variant, lang }: { ad: Ad; variant: Variant; lang: Lang }) {
   const look = coverLook(ad.sub_category_id ?? ad.get_sub_category?.id, variant);
   const second = ad.another_phone === null || ad.another_phone === undefined ? null : shown(ad.another_phone);
   // The second owner's view never draws a second line on the kinds other than the social ones.

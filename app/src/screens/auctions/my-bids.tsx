@@ -121,7 +121,7 @@ function BidLine({ row, lang }: { row: BidRow; lang: Visit['lang'] }) {
     );
   return (
     <article class={`my-bid standing-${bid.standing}`}>
-      <AdCard ad={bid} lang={lang} counts={false} showNew={false} onOpen={() => openAd(bid.id)} />
+      <AdCard ad={bid} lang={lang} counts={false} showNew={false} onOpen={openAd} />
       <dl class="my-bid-figures">
         <dt>{t(texts.myBid)}</dt>
         <dd class="my-bid-mine">{amount(bid.my_bid)}</dd>

@@ -10,6 +10,7 @@ import { card } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { AdCaption, AdPicture, cardLook, drawnOn, secondOf } from './ad-drawing.js';
 import { type Ad, shown } from './records.js';
+import { keepTapped } from './tapped-ad.js';
 import './browse.css';
 
 export interface CardOptions {
@@ -121,7 +122,8 @@ function Count({
   );
 }
 
-/** A tapped card: the ad to open next is kept, then its details open. */
-export function openAd(id: unknown): void {
-  openScreen('offer-details', { ad: shown(id) });
+/** A tapped card: the ad to open next is kept, with its record for the details' first frame, then its details open. */
+export function openAd(ad: Ad): void {
+  keepTapped(ad);
+  openScreen('offer-details', { ad: shown(ad.id) });
 }

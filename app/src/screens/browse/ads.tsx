@@ -42,11 +42,7 @@ export default function Ads({ visit }: ScreenProps) {
     <>
       <Header title={texts.title} start={<BackArrow />} end={<Bell />} />
       <main class="ads-screen">
-        <AdList
-          area={screen.list}
-          options={{ special: true, showNew: false }}
-          onOpen={(ad) => openAd(ad.id)}
-        />
+        <AdList area={screen.list} options={{ special: true, showNew: false }} onOpen={openAd} />
       </main>
       <Footer current="home" />
     </>

@@ -29,7 +29,7 @@ import {
   SearchBox,
 } from './list-view.js';
 import { PatternBar } from './pattern-bar.js';
-import { type Category as CategoryRecord, type SliderItem, sameId, shown } from './records.js';
+import { type Ad, type Category as CategoryRecord, type SliderItem, sameId, shown } from './records.js';
 
 /** How far below the top of the screen the card of the last opened ad stands after a restore. */
 export const RESTORE_OFFSET_PX = 35;
@@ -299,7 +299,7 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
     screen.scrollToLastAd(document);
   }, [banners.state]);
 
-  const open = (ad: { id: unknown }) => openAd(ad.id);
+  const open = (ad: Ad) => openAd(ad);
 
   return (
     <>

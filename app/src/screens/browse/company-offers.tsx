@@ -138,7 +138,7 @@ export default function CompanyOffersScreen({ visit }: ScreenProps) {
               <h2 class="section-heading">{t(headings[name])}</h2>
               <TileSet tab={screen.tabs[name]} />
               <div class="offers-list">
-                <AdList area={screen.tabs[name].area} onOpen={(ad) => openAd(ad.id)} />
+                <AdList area={screen.tabs[name].area} onOpen={openAd} />
               </div>
             </>
           )}

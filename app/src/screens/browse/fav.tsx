@@ -46,7 +46,7 @@ export default function Fav({ visit }: ScreenProps) {
           area={screen.list}
           options={{ heart: true, counts: false, secondNumber: false }}
           noneText={texts.none}
-          onOpen={(ad) => openAd(ad.id)}
+          onOpen={openAd}
         />
       </main>
       <Footer current="fav" ungated={['settings', 'add']} />

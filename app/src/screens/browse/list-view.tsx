@@ -113,6 +113,10 @@ export function BannerStrip({ banners, wide = false }: BannerStripProps) {
               class="banner-picture"
               src={shown(banner.photo)}
               alt={t(lists.banner)}
+              // The box it takes until it has come (8:5, as the banners are drawn); its own
+              // proportions once it has.
+              width={240}
+              height={150}
               fetchpriority={i === 0 ? 'high' : undefined}
             />
           </button>

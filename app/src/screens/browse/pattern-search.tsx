@@ -278,11 +278,7 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
           </p>
         ) : (
           <section class="results" aria-label={t(texts.results)}>
-            <AdList
-              area={screen.results}
-              onOpen={(ad) => openAd(ad.id)}
-              onRetry={() => screen.results.retry()}
-            />
+            <AdList area={screen.results} onOpen={openAd} onRetry={() => screen.results.retry()} />
           </section>
         )}
       </main>

@@ -122,7 +122,7 @@ export class Home {
   /** A card tap: the snapshot is kept before the ad opens. */
   open(ad: Ad, fromResults: boolean): void {
     this.#keep(fromResults);
-    openAd(ad.id);
+    openAd(ad);
   }
 
   /**

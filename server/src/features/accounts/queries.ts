@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { compiledQueries } from '../../db/precompiled.js';
 import { type UserInput, userRow } from '../../db/rows.js';
 import type { DB, User, UserUpdate } from '../../db/schema.js';
 import { DAY, HOUR } from '../../services/clock.js';
@@ -87,21 +88,32 @@ export async function deleteUser(db: Database, id: number): Promise<void> {
  * (unused for 90 days, or a year old).
  */
 export async function userBySession(db: Database, token: string, now: number): Promise<User | null> {
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at as token_used_at'])
-    .where('auth_tokens.token_hash', '=', tokenHash(token))
-    .where('auth_tokens.created_at', '>', now - SESSION_LIFETIME)
-    .where('auth_tokens.last_used_at', '>', now - SESSION_IDLE_LIMIT)
-    .where('users.blocked', '=', 0)
-    .executeTakeFirst();
+  const compiled = compiledQueries(db);
+  // Every signed-in request runs this first: compiled once, run with the request's values.
+  const [row] = await compiled.run(
+    'user-by-session',
+    [tokenHash(token), now - SESSION_LIFETIME, now - SESSION_IDLE_LIMIT],
+    (value) =>
+      db
+        .selectFrom('auth_tokens')
+        .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+        .selectAll('users')
+        .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at as token_used_at'])
+        .where('auth_tokens.token_hash', '=', value<string>(0))
+        .where('auth_tokens.created_at', '>', value<number>(1))
+        .where('auth_tokens.last_used_at', '>', value<number>(2))
+        .where('users.blocked', '=', 0),
+  );
   if (!row) return null;
   const { token_id, token_used_at, ...user } = row;
   // The last use only needs to be known to the day; moving it once an hour spares a write per request.
   if (now - token_used_at >= HOUR) {
-    await db.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', token_id).execute();
+    await compiled.write('session-used', [now, token_id], (value) =>
+      db
+        .updateTable('auth_tokens')
+        .set({ last_used_at: value<number>(0) })
+        .where('id', '=', value<number>(1)),
+    );
   }
   return user;
 }

@@ -59,13 +59,14 @@ export async function similarAds(db: Database, adId: number, subCategoryId: numb
 }
 
 export async function isLikedBy(db: Database, adId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('likes')
-    .select('ad_id')
-    .where('user_id', '=', userId)
-    .where('ad_id', '=', adId)
-    .executeTakeFirst();
-  return row !== undefined;
+  const rows = await compiledQueries(db).run('is-liked', [userId, adId], (value) =>
+    db
+      .selectFrom('likes')
+      .select('ad_id')
+      .where('user_id', '=', value<number>(0))
+      .where('ad_id', '=', value<number>(1)),
+  );
+  return rows.length > 0;
 }
 
 // Qatar's calendar day (UTC+3 all year), counted from the epoch.

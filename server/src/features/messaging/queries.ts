@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { conversationKey, storeMessage } from '../../db/conversations.js';
 import { type Database, writeTogether } from '../../db/database.js';
+import { compiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { pagedList, pageOf, paginate } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
@@ -18,33 +19,24 @@ const chatUser = (id: number, name: string | null, photo: string | null) => ({
   photo: photo ?? '',
 });
 
+type Value = <T>(index: number) => T;
+
+/** The conversation of the key in values 0–2 (its two users, the lower first, and its ad or 0). */
+const conversationOf = <C extends 'id' | 'messages_count'>(db: Database, value: Value, column: C) =>
+  db
+    .selectFrom('conversations')
+    .select(column)
+    .where('user_low', '=', value<number>(0))
+    .where('user_high', '=', value<number>(1))
+    .where('ad_key', '=', value<number>(2));
+
 /**
- * One page of the conversation between `me` and `other` about `adId` (null: no ad), newest first.
- * Only a conversation `me` is part of can be found, whatever ids the path names. The messages
- * returned to their receiver are marked read here; a message shows status 0 to its receiver only
- * in the one reply that marked it, so a poll takes each new message once.
+ * One statement for the poll: the page's ids as a range of the messages' numbers in the
+ * conversation (1 the first), so a deep page costs what the first does; the senders; and the
+ * conversation's kept total. Value 3 is how many of the newest messages the page skips.
  */
-export async function conversationPage(
-  req: FastifyRequest,
-  db: Database,
-  me: number,
-  other: number,
-  adId: number | null,
-): Promise<PagedList<ChatMessage>> {
-  const key = conversationKey(me, other, adId);
-  const conversation = (column: 'id' | 'messages_count') =>
-    db
-      .selectFrom('conversations')
-      .select(column)
-      .where('user_low', '=', key.user_low)
-      .where('user_high', '=', key.user_high)
-      .where('ad_key', '=', key.ad_key);
-  const number = pageOf(req);
-  const now = req.server.clock.now();
-  // One statement for the poll: the page's ids as a range of the messages' numbers in the
-  // conversation (1 the first), so a deep page costs what the first does; the senders; and the
-  // conversation's kept total.
-  const rows = await db
+const pollOf = (db: Database, value: Value) =>
+  db
     .selectFrom('messages as m')
     .innerJoin('users as s', 's.id', 'm.sender_id')
     .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
@@ -66,7 +58,7 @@ export async function conversationPage(
       db
         .selectFrom('messages')
         .select('id')
-        .where('conversation_id', '=', conversation('id'))
+        .where('conversation_id', '=', conversationOf(db, value, 'id'))
         .where((eb) =>
           eb(
             'seq',
@@ -75,32 +67,67 @@ export async function conversationPage(
               eb
                 .selectFrom('messages')
                 .select((m) => m.fn.max('seq').as('n'))
-                .where('conversation_id', '=', conversation('id')),
+                .where('conversation_id', '=', conversationOf(db, value, 'id')),
               '-',
-              (number - 1) * MESSAGES_PER_PAGE,
+              value<number>(3),
             ),
           ),
         )
         .orderBy('seq', 'desc')
         .limit(MESSAGES_PER_PAGE),
     )
-    .orderBy('m.id', 'desc')
-    .execute();
+    .orderBy('m.id', 'desc');
+
+/**
+ * One page of the conversation between `me` and `other` about `adId` (null: no ad), newest first.
+ * Only a conversation `me` is part of can be found, whatever ids the path names. The messages
+ * returned to their receiver are marked read here; a message shows status 0 to its receiver only
+ * in the one reply that marked it, so a poll takes each new message once.
+ */
+export async function conversationPage(
+  req: FastifyRequest,
+  db: Database,
+  me: number,
+  other: number,
+  adId: number | null,
+): Promise<PagedList<ChatMessage>> {
+  const key = conversationKey(me, other, adId);
+  const number = pageOf(req);
+  const now = req.server.clock.now();
+  const compiled = compiledQueries(db);
+  const keyValues = [key.user_low, key.user_high, key.ad_key];
+  const rows = await compiled.run(
+    'conversation-page',
+    [...keyValues, (number - 1) * MESSAGES_PER_PAGE],
+    (value) => pollOf(db, value),
+  );
   // Past the last page (or no conversation yet) the total needs its own look.
   const total =
-    rows[0]?.total ?? Number((await conversation('messages_count').executeTakeFirst())?.messages_count ?? 0);
+    rows[0]?.total ??
+    (
+      await compiled.run('conversation-total', keyValues, (value) =>
+        conversationOf(db, value, 'messages_count'),
+      )
+    )[0]?.messages_count ??
+    0;
   const page = pagedList(req, number, MESSAGES_PER_PAGE, Number(total), rows);
   const toMe = page.data.filter((m) => m.receiver_id === me && m.is_read === 0).map((m) => m.id);
   const marked = new Set<number>();
   if (toMe.length > 0) {
-    const rows = await db
-      .updateTable('messages')
-      .set({ is_read: 1 })
-      .where('id', 'in', toMe)
-      .where('receiver_id', '=', me)
-      .where('is_read', '=', 0)
-      .returning('id')
-      .execute();
+    // Keyed by how many: the list of ids is part of the statement's text.
+    const rows = await compiled.write(`messages-mark-read:${toMe.length}`, [me, ...toMe], (value) =>
+      db
+        .updateTable('messages')
+        .set({ is_read: 1 })
+        .where(
+          'id',
+          'in',
+          toMe.map((_, i) => value<number>(i + 1)),
+        )
+        .where('receiver_id', '=', value<number>(0))
+        .where('is_read', '=', 0)
+        .returning('id'),
+    );
     for (const r of rows) marked.add(r.id);
   }
   return {
@@ -208,55 +235,56 @@ export function conversationsPage(
   me: number,
 ): Promise<PagedList<Conversation>> {
   const now = req.server.clock.now();
+  const compiled = compiledQueries(db);
   return paginate(
     req,
     {
       perPage: CONVERSATIONS_PER_PAGE,
       count: async () => {
-        const row = await db
-          .selectFrom('conversation_members')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', me)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
+        const [row] = await compiled.run('conversations-count', [me], (value) =>
+          db
+            .selectFrom('conversation_members')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', value<number>(0)),
+        );
+        return Number(row?.n ?? 0);
       },
       rows: (limit, offset) =>
-        db
-          .selectFrom('conversation_members as cm')
-          .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-          .innerJoin('messages as m', 'm.id', 'c.last_message_id')
-          .innerJoin('users as s', 's.id', 'm.sender_id')
-          .innerJoin('users as r', 'r.id', 'm.receiver_id')
-          .leftJoin('ads as a', 'a.id', 'c.ad_id')
-          .select([
-            'c.id',
-            'm.sender_id',
-            'm.receiver_id',
-            'm.body',
-            'm.is_read',
-            'm.created_at',
-            'c.ad_id',
-            's.username as sender_name',
-            's.photo as sender_photo',
-            'r.username as receiver_name',
-            'r.photo as receiver_photo',
-            'a.title',
-          ])
-          .where('cm.user_id', '=', me)
-          // The page's conversations from the index first, so a deep page skips index entries only.
-          .where(
-            'cm.conversation_id',
-            'in',
-            db
-              .selectFrom('conversation_members')
-              .select('conversation_id')
-              .where('user_id', '=', me)
-              .orderBy('last_message_id', 'desc')
-              .limit(limit)
-              .offset(offset),
-          )
-          .orderBy('cm.last_message_id', 'desc')
-          .execute(),
+        compiled.run('conversations-page', [me, limit, offset], (value) =>
+          // The page's conversations from the user's index first, so a deep page skips index
+          // entries only, and only those ten are joined.
+          db
+            .selectFrom(
+              db
+                .selectFrom('conversation_members')
+                .select(['conversation_id', 'last_message_id'])
+                .where('user_id', '=', value<number>(0))
+                .orderBy('last_message_id', 'desc')
+                .limit(value<number>(1))
+                .offset(value<number>(2))
+                .as('cm'),
+            )
+            .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+            .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+            .innerJoin('users as s', 's.id', 'm.sender_id')
+            .innerJoin('users as r', 'r.id', 'm.receiver_id')
+            .leftJoin('ads as a', 'a.id', 'c.ad_id')
+            .select([
+              'c.id',
+              'm.sender_id',
+              'm.receiver_id',
+              'm.body',
+              'm.is_read',
+              'm.created_at',
+              'c.ad_id',
+              's.username as sender_name',
+              's.photo as sender_photo',
+              'r.username as receiver_name',
+              'r.photo as receiver_photo',
+              'a.title',
+            ])
+            .orderBy('cm.last_message_id', 'desc'),
+        ),
     },
     (row): Conversation => ({
       id: row.id,

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { countedPages } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
 import { countedList } from '../../db/list-positions.js';
+import { compiledQueries } from '../../db/precompiled.js';
 import { paginate } from '../../http/paging.js';
 import { dateText, dayName, timeText } from '../../http/time-text.js';
 import { typeOfKind } from './kinds.js';
@@ -10,13 +11,14 @@ import { typeOfKind } from './kinds.js';
 export const NOTIFICATIONS_PER_PAGE = 10;
 
 export async function unreadCount(db: Database, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('receiver_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const [row] = await compiledQueries(db).run('notifications-unread', [userId], (value) =>
+    db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('receiver_id', '=', value<number>(0))
+      .where('is_read', '=', 0),
+  );
+  return Number(row?.n ?? 0);
 }
 
 /** One page of the user's notifications, newest first; the page is marked read as it is read. */
@@ -91,12 +93,21 @@ export async function notificationsPage(
   );
   const unread = page.data.filter((n) => n.status === '0').map((n) => n.id);
   if (unread.length > 0) {
-    await db
-      .updateTable('notifications')
-      .set({ is_read: 1 })
-      .where('id', 'in', unread)
-      .where('receiver_id', '=', userId)
-      .execute();
+    // Keyed by how many: the list of ids is part of the statement's text.
+    await compiledQueries(db).write(
+      `notifications-mark-read:${unread.length}`,
+      [userId, ...unread],
+      (value) =>
+        db
+          .updateTable('notifications')
+          .set({ is_read: 1 })
+          .where(
+            'id',
+            'in',
+            unread.map((_, i) => value<number>(i + 1)),
+          )
+          .where('receiver_id', '=', value<number>(0)),
+    );
   }
   return page;
 }
