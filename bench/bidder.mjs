@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { auctionWithBidders, post } from './bidders.mjs';
 import { measureRoutes, percentile, pinToLoadCores, table } from './load.mjs';
 import { generator, rowWriter } from './rows.mjs';
 import { startService, stop, where } from './service.mjs';
@@ -47,75 +48,14 @@ async function freshFile(prefix) {
 
 // ---------------------------------------------------------------- 1. maxima under load
 
-function seedAuction(file) {
-  const raw = new SQLite(file);
-  const rows = rowWriter(raw);
-  const now = Date.now();
-  const tokens = [];
-  let adId;
-  raw.transaction(() => {
-    const owner = rows.user({ phone: '50000000', username: 'Owner', user_type_id: 4, created_at: now });
-    for (let i = 1; i <= BIDDERS; i += 1) {
-      const id = rows.user({
-        phone: `5${String(i).padStart(7, '0')}`,
-        username: `Bidder ${i}`,
-        created_at: now,
-      });
-      tokens.push(rows.signIn(id, now));
-    }
-    adId = rows.ad({
-      user_id: owner,
-      sub_category_id: 9,
-      phone: '55555555',
-      title: 'Golden number',
-      price: 1000,
-      price_type: 1,
-      min_bid_cents: 100_000,
-      bid_steps_cents: STEP * 100,
-      starts_at: now - 60_000,
-      ends_at: now + 24 * 3_600_000,
-      created_at: now - 60_000,
-    });
-  })();
-  raw.close();
-  return { tokens, adId };
-}
-
 const agent = new http.Agent({ keepAlive: true, maxSockets: BIDDERS });
-
-function post(url, token, fields) {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        agent,
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          lang: 'en',
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => {
-          text += chunk;
-        });
-        response.on('end', () => resolve({ status: response.statusCode, body: JSON.parse(text) }));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
 
 /** One run on a fresh database: `holders` of the bidders keep a maximum, the rest bid by hand. */
 async function auctionRun(holders) {
-  const { dataDir, file } = await freshFile('dana-bidder-');
-  const { tokens, adId } = seedAuction(file);
+  const { dataDir, file, tokens, adId } = await auctionWithBidders('dana-bidder-', {
+    bidders: BIDDERS,
+    step: STEP,
+  });
   const random = generator(holders + 1);
   /** The latest bid any bidder has heard of, in riyals. */
   let latest = 1000 - STEP;
@@ -129,7 +69,7 @@ async function auctionRun(holders) {
 
   async function bid(url, token) {
     const started = performance.now();
-    const { status, body } = await post(`${url}/api/v1/add-bid`, token, {
+    const { status, body } = await post(agent, `${url}/api/v1/add-bid`, token, {
       offer_id: String(adId),
       bid: String(latest + STEP),
     });
@@ -149,7 +89,7 @@ async function auctionRun(holders) {
     // Somewhat above what has been heard, and never below one's own.
     const wanted = Math.max(maxima.get(token) ?? 0, latest + STEP * (1 + Math.floor(random() * 30)));
     const started = performance.now();
-    const { status, body } = await post(`${url}/api/v1/max-bid`, token, {
+    const { status, body } = await post(agent, `${url}/api/v1/max-bid`, token, {
       offer_id: String(adId),
       max_bid: String(wanted),
     });

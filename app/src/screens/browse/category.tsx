@@ -49,6 +49,32 @@ export function placeholderOf(categoryId: string): Pair {
 const PRICE_MAX_DIGITS = 12;
 export const priceDigits = (typed: string) => typed.replace(/[^0-9٠-٩]/g, '').slice(0, PRICE_MAX_DIGITS);
 
+/** A price box that keeps only digits, as typed, in `cell`. */
+export function PriceField({
+  cell,
+  label,
+  placeholder,
+}: {
+  cell: Cell<string>;
+  label: string;
+  placeholder: string;
+}) {
+  const value = useCell(cell);
+  return (
+    <input
+      inputMode="numeric"
+      aria-label={label}
+      placeholder={placeholder}
+      value={value}
+      onInput={(event) => {
+        const digits = priceDigits(event.currentTarget.value);
+        event.currentTarget.value = digits;
+        cell.set(digits);
+      }}
+    />
+  );
+}
+
 /** One visit of a category: its list, its searches and the cache it restores from. */
 export class CategoryScreen {
   readonly cat: string;
@@ -253,8 +279,6 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
   const title = category.state === 'ready' ? shown(category.value.name) : '';
   const banners = useCell(screen.banners.view);
   const chosen = useCell(screen.chosen);
-  const from = useCell(screen.from);
-  const to = useCell(screen.to);
   const box = useCell(screen.box);
   const patternBox = useCell(screen.patternBox);
   const listLook = useCell(screen.listLook);
@@ -372,27 +396,15 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
           <fieldset disabled={panelBusy}>
             <legend>{t(texts.price)}</legend>
             <div class="price-range">
-              <input
-                inputMode="numeric"
-                aria-label={`${t(texts.price)} ${t(texts.from)}`}
+              <PriceField
+                cell={screen.from}
+                label={`${t(texts.price)} ${t(texts.from)}`}
                 placeholder={t(texts.from)}
-                value={from}
-                onInput={(event) => {
-                  const digits = priceDigits(event.currentTarget.value);
-                  event.currentTarget.value = digits;
-                  screen.from.set(digits);
-                }}
               />
-              <input
-                inputMode="numeric"
-                aria-label={`${t(texts.price)} ${t(texts.to)}`}
+              <PriceField
+                cell={screen.to}
+                label={`${t(texts.price)} ${t(texts.to)}`}
                 placeholder={t(texts.to)}
-                value={to}
-                onInput={(event) => {
-                  const digits = priceDigits(event.currentTarget.value);
-                  event.currentTarget.value = digits;
-                  screen.to.set(digits);
-                }}
               />
             </div>
             {search === 'price' && results.tail === 'failed' && (

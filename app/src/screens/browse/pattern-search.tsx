@@ -16,7 +16,7 @@ import { soldLine, sorts, patterns as texts } from '../../resources/texts/patter
 import { Footer } from '../frame/footer.js';
 import { Bell } from '../frame/header-buttons.js';
 import { openAd } from './ad-card.js';
-import { priceDigits } from './category.js';
+import { PriceField } from './category.js';
 import { type AdArea, AdList, type ListedAd, listedPage } from './list-view.js';
 import { PatternBar } from './pattern-bar.js';
 
@@ -205,8 +205,6 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
   const t = useSay();
   const box = useCell(screen.box);
   const shape = useCell(screen.shape);
-  const from = useCell(screen.from);
-  const to = useCell(screen.to);
   const sort = useCell(screen.sort);
   const refusal = useCell(screen.refusal);
   const shown = useCell(screen.shown);
@@ -236,28 +234,8 @@ export default function PatternSearch({ visit, params }: ScreenProps<'pattern-se
             screen.applyFilters();
           }}
         >
-          <input
-            inputMode="numeric"
-            aria-label={t(texts.from)}
-            placeholder={t(texts.from)}
-            value={from}
-            onInput={(event) => {
-              const digits = priceDigits(event.currentTarget.value);
-              event.currentTarget.value = digits;
-              screen.from.set(digits);
-            }}
-          />
-          <input
-            inputMode="numeric"
-            aria-label={t(texts.to)}
-            placeholder={t(texts.to)}
-            value={to}
-            onInput={(event) => {
-              const digits = priceDigits(event.currentTarget.value);
-              event.currentTarget.value = digits;
-              screen.to.set(digits);
-            }}
-          />
+          <PriceField cell={screen.from} label={t(texts.from)} placeholder={t(texts.from)} />
+          <PriceField cell={screen.to} label={t(texts.to)} placeholder={t(texts.to)} />
           <select
             aria-label={t(texts.sort)}
             value={sort}

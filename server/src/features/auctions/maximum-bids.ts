@@ -67,12 +67,8 @@ export function settle(
   return { winner, runnerUp, cents: Math.max(cents, least) };
 }
 
-async function auctionOf(trx: Kysely<DB>, adId: number): Promise<Auction> {
-  const ad = await trx
-    .selectFrom('ads')
-    .select(['user_id', 'title', 'min_bid_cents', 'bid_steps_cents', 'latest_bid_cents'])
-    .where('id', '=', adId)
-    .executeTakeFirstOrThrow();
+/** Who placed the auction's latest bid, or null before the first. */
+export async function latestBidderId(trx: Kysely<DB>, adId: number): Promise<number | null> {
   const latest = await trx
     .selectFrom('bids')
     .select('user_id')
@@ -80,6 +76,16 @@ async function auctionOf(trx: Kysely<DB>, adId: number): Promise<Auction> {
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
+  return latest?.user_id ?? null;
+}
+
+async function auctionOf(trx: Kysely<DB>, adId: number): Promise<Auction> {
+  const ad = await trx
+    .selectFrom('ads')
+    .select(['user_id', 'title', 'min_bid_cents', 'bid_steps_cents', 'latest_bid_cents'])
+    .where('id', '=', adId)
+    .executeTakeFirstOrThrow();
+  const leaderId = await latestBidderId(trx, adId);
   return {
     adId,
     ownerId: ad.user_id,
@@ -87,7 +93,7 @@ async function auctionOf(trx: Kysely<DB>, adId: number): Promise<Auction> {
     minCents: Number(ad.min_bid_cents ?? 0),
     stepCents: Number(ad.bid_steps_cents ?? 0),
     latestCents: ad.latest_bid_cents === null ? null : Number(ad.latest_bid_cents),
-    leaderId: latest?.user_id ?? null,
+    leaderId,
   };
 }
 

@@ -6,7 +6,7 @@ import type { AdEntries } from '../ads/entries.js';
 import { adPerson, personColumns } from '../ads/people.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
 import { endAfterBid } from './extension.js';
-import { answerMaxima, noteBid, type PlacedBid } from './maximum-bids.js';
+import { answerMaxima, latestBidderId, noteBid, type PlacedBid } from './maximum-bids.js';
 import { amountText } from './money.js';
 import { bidNotice, outbidNotice } from './texts.js';
 
@@ -84,13 +84,7 @@ export async function placeBid(
 
     if (Number(updated.numUpdatedRows) !== 1) return null;
     // The ad's row is held by the update, so the bid read here is the one this bid beat.
-    const beaten = await trx
-      .selectFrom('bids')
-      .select('user_id')
-      .where('ad_id', '=', adId)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const beaten = await latestBidderId(trx, adId);
     const row = await trx
       .insertInto('bids')
       .values({ ad_id: adId, user_id: userId, amount_cents: cents, created_at: now })
@@ -106,9 +100,9 @@ export async function placeBid(
       { to: ad.user_id, from: userId, kind: 'bid', adId, text: bidNotice(bid.userName, amount, ad.title) },
     ];
     // Raising one's own bid beats nobody.
-    if (beaten && beaten.user_id !== userId) {
+    if (beaten !== null && beaten !== userId) {
       notices.push({
-        to: beaten.user_id,
+        to: beaten,
         from: userId,
         kind: 'outbid',
         adId,
