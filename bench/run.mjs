@@ -605,7 +605,16 @@ async function runHeading() {
     }
   };
   const commit = git('rev-parse', '--short', 'HEAD') || 'unknown';
-  const changed = git('status', '--porcelain', '--untracked-files=no', '--', 'server', 'contract', 'bench');
+  const changed = git(
+    'status',
+    '--porcelain',
+    '--untracked-files=no',
+    '--',
+    'server',
+    'contract',
+    'bench',
+    ':!*.md',
+  );
   let engine;
   if (postgresServer) {
     const client = new pg.Client({ connectionString: postgresServer });
@@ -899,7 +908,7 @@ console.log(
 );
 if (markdownFile) {
   const markdown = [
-    `### ${heading.engine}`,
+    `#### ${heading.engine}`,
     '',
     `${heading.line}; the run took ${minutes(performance.now() - runStarted)}.`,
     '',
