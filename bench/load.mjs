@@ -116,7 +116,8 @@ export function closedLoop(url, request, rate, duration = seconds) {
  * a p99 over failures shows as failed. A route that cannot keep up is given three times the run's
  * length: what is still unanswered then counts with the time it has waited so far, and the result
  * says it fell behind. Also: `errors`, `failed` (their count by status or error code) and
- * `sockets`, the connections it came to hold.
+ * `sockets`, the connections it opened (a connection the service closes is replaced, so after
+ * resets this is more than it held at once).
  */
 export function openLoop(url, route, rate, duration = seconds, connections = OPEN_CONNECTIONS) {
   const target = new URL(`${url}${route.path}`);

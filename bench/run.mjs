@@ -673,7 +673,7 @@ async function measure(service, route, rate) {
     memory,
   };
   console.log(
-    `  ${route.name.padEnd(44)} ${int(flat.rps)} req/s${failures(flat.errors)}, at ${rate}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms${failures(steady.errors)}${steady.errors ? ` ${JSON.stringify(steady.failed)}` : ''} on ${steady.sockets} connection(s); ${fmt(memory.rss, 0)} MB resident, ${fmt(memory.heap, 0)} MB heap`,
+    `  ${route.name.padEnd(44)} ${int(flat.rps)} req/s${failures(flat.errors)}, at ${rate}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms${failures(steady.errors)}${steady.errors ? ` ${JSON.stringify(steady.failed)}` : ''} on ${steady.sockets} connection(s) opened; ${fmt(memory.rss, 0)} MB resident, ${fmt(memory.heap, 0)} MB heap`,
   );
   return row;
 }
