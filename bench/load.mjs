@@ -117,7 +117,8 @@ export function closedLoop(url, request, rate, duration = seconds) {
  * length: what is still unanswered then counts with the time it has waited so far, and the result
  * says it fell behind. Also: `errors`, `failed` (their count by status or error code) and
  * `sockets`, the connections it opened (a connection the service closes is replaced, so after
- * resets this is more than it held at once).
+ * resets this is more than it held at once). A route with `bodyAt(i)` posts that form as request
+ * i (writes that must differ, such as rising bids).
  */
 export function openLoop(url, route, rate, duration = seconds, connections = OPEN_CONNECTIONS) {
   const target = new URL(`${url}${route.path}`);
@@ -196,7 +197,7 @@ export function openLoop(url, route, rate, duration = seconds, connections = OPE
           fail(error.code ?? error.message);
           answered(i, true);
         });
-        req.end(body);
+        req.end(route.bodyAt ? new URLSearchParams(route.bodyAt(i)).toString() : body);
       }
       if (sent < total) setTimeout(tick, 0);
     };

@@ -41,7 +41,7 @@
 // - the ratios to the bare route and to the trivial route;
 // - the first request after a new ad is written, for every route;
 // - `add-message` into the chat, flat out and at a steady 200 requests/s;
-// - the middle category page at 1,000 requests/s while a new ad is written every second;
+// - every route at 1,000 requests/s while a new ad is written every second;
 // - the admin membership commands on a member with many ads, and the featured page after them;
 // - with BENCH_PROCESSES=1,2,4 (the default of bench/postgres.mjs): requests/s flat out of a few
 //   routes with that many service processes on one port (PROCESSES), each process on a core of
@@ -589,6 +589,24 @@ function adEverySecond(file, databaseUrl) {
     });
 }
 
+/**
+ * Every route at the steady rate while a new ad comes every second from outside the service: each
+ * write changes what the lists hold, so this is what their kept figures cost to follow.
+ */
+async function everyRouteUnderWrites(url, routes, file, databaseUrl) {
+  const measured = [];
+  for (const route of routes) {
+    const stopWriting = adEverySecond(file, databaseUrl);
+    const steady = await openLoop(url, route, STEADY_RATE, Math.max(seconds, 5));
+    const written = await stopWriting();
+    measured.push({ route: route.name, written, ...steady });
+    console.log(
+      `  ${route.name.padEnd(44)} with a new ad a second (${written} written): p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms`,
+    );
+  }
+  return measured;
+}
+
 // ---------------------------------------------------------------- run
 
 const fmt = (n, digits = 2) =>
@@ -779,16 +797,7 @@ for (const size of sizes) {
         afterWrite.push({ route: route.name, ms: (await once(service.url, route)).ms });
       console.log(`  after a new ad: ${afterWrite.map((r) => `${r.route} ${fmt(r.ms, 1)} ms`).join('; ')}`);
 
-      // The middle category page at the steady rate while a new ad comes every second.
-      const middleCategory = routes.find(
-        (r) => r.name.startsWith('ads-category/2 page') && !r.name.endsWith(' 1'),
-      );
-      const stopWriting = adEverySecond(file, postgres?.url);
-      const underWrites = await openLoop(service.url, middleCategory, STEADY_RATE, Math.max(seconds, 5));
-      const written = await stopWriting();
-      console.log(
-        `  ${middleCategory.name} with a new ad a second (${written} written): p50 ${fmt(underWrites.p50)} p99 ${fmt(underWrites.p99)} ms`,
-      );
+      const underWrites = await everyRouteUnderWrites(service.url, routes, file, postgres?.url);
 
       // The admin commands on a featured member with many ads, and the featured deep page after each.
       const featuredDeep = routes.find((r) => r.name.startsWith('all-adv-ads') && !r.name.endsWith(' 1'));
@@ -874,8 +883,6 @@ for (const size of sizes) {
         lists,
         afterWrite,
         underWrites,
-        written,
-        middleCategory: middleCategory.name,
         membership,
         rss,
         memory: { idle: idle?.rss, rss: loaded.rss, heap: loaded.heap },
@@ -927,30 +934,32 @@ function report() {
   /** A figure and, when some of its requests failed, how many. */
   const cell = (value, errors) => `${value}${failures(errors)}`;
   const lines = [
-    `| ads | route | req/s | × bare | × trivial | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) | first after a new ad (ms) | most resident / heap (MB) |`,
-    '|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+    `| ads | route | req/s | × bare | × trivial | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) | first after a new ad (ms) | p99 at ${STEADY_RATE}/s, a new ad a second (ms) | most resident / heap (MB) |`,
+    '|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   for (const r of results) {
     const ceiling = ceilings.get(r.size);
     if (r.route.startsWith('app-links')) {
       lines.push(
-        `| ${r.size.toLocaleString('en')} | ${bareRoute.name} | ${cell(int(ceiling.rps), ceiling.flatErrors)} | 1.00 | – | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${cell(fmt(ceiling.p99), ceiling.errors)} | – | – |`,
+        `| ${r.size.toLocaleString('en')} | ${bareRoute.name} | ${cell(int(ceiling.rps), ceiling.flatErrors)} | 1.00 | – | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${cell(fmt(ceiling.p99), ceiling.errors)} | – | – | – |`,
       );
     }
-    const after = extras.find((e) => e.size === r.size)?.afterWrite.find((a) => a.route === r.route);
+    const extra = extras.find((e) => e.size === r.size);
+    const after = extra?.afterWrite.find((a) => a.route === r.route);
+    const written = extra?.underWrites.find((w) => w.route === r.route);
     lines.push(
-      `| ${r.size.toLocaleString('en')} | ${r.route} | ${cell(int(r.rps), r.flatErrors)} | ${fmt(r.rps / ceiling.rps)} | ${fmt(r.rps / trivial(r.size).rps)} | ${fmt(r.p99Flat)} | ${r.behind ? '≥ ' : ''}${fmt(r.p50)} | ${r.behind ? '≥ ' : ''}${cell(fmt(r.p99), r.errors)} | ${fmt(after?.ms, 1)} | ${fmt(r.memory.rss, 0)} / ${fmt(r.memory.heap, 0)} |`,
+      `| ${r.size.toLocaleString('en')} | ${r.route} | ${cell(int(r.rps), r.flatErrors)} | ${fmt(r.rps / ceiling.rps)} | ${fmt(r.rps / trivial(r.size).rps)} | ${fmt(r.p99Flat)} | ${r.behind ? '≥ ' : ''}${fmt(r.p50)} | ${r.behind ? '≥ ' : ''}${cell(fmt(r.p99), r.errors)} | ${fmt(after?.ms, 1)} | ${written ? cell(fmt(written.p99), written.errors) : '–'} | ${fmt(r.memory.rss, 0)} / ${fmt(r.memory.heap, 0)} |`,
     );
   }
   lines.push(
     '',
-    `| ads | with a new ad every second: ${extras[0]?.middleCategory.replace(/ page [\d,]+$/, ' middle page')} at ${STEADY_RATE}/s, p50 / p99 (ms) | demote (ms) | featured middle page next (ms) | promote (ms) | featured middle page next (ms) | service memory (MB) |`,
-    '|---:|---:|---:|---:|---:|---:|---:|',
+    '| ads | demote (ms) | featured middle page next (ms) | promote (ms) | featured middle page next (ms) | service memory (MB) |',
+    '|---:|---:|---:|---:|---:|---:|',
   );
   for (const e of extras) {
     const m = e.membership;
     lines.push(
-      `| ${e.size.toLocaleString('en')} | ${fmt(e.underWrites.p50)} / ${cell(fmt(e.underWrites.p99), e.underWrites.errors)} | ${fmt(m.demoteMs, 1)} | ${fmt(m.afterDemote, 1)} | ${fmt(m.promoteMs, 1)} | ${fmt(m.afterPromote, 1)} | ${e.rss ?? '–'} |`,
+      `| ${e.size.toLocaleString('en')} | ${fmt(m.demoteMs, 1)} | ${fmt(m.afterDemote, 1)} | ${fmt(m.promoteMs, 1)} | ${fmt(m.afterPromote, 1)} | ${e.rss ?? '–'} |`,
     );
   }
   lines.push(

@@ -220,6 +220,20 @@ beforeAll(async () => {
       }),
     );
   }
+  // Enough of one company's ads in one category that its deep pages start from kept positions.
+  for (let i = 0; i < 1000; i += 1) {
+    rows.push(
+      adRow({
+        user_id: (owners[i % owners.length] as TestUser).id,
+        sub_category_id: 9,
+        phone: `6${String(i).padStart(7, '0')}`,
+        title: `Line ${i}`,
+        price: 800 + (i % 40) * 100,
+        created_at: t.clock.now() - ((i * 7) % 50) * DAY - (i % 3) * MINUTE,
+        company_id: company,
+      }),
+    );
+  }
   for (let k = rows.length - 1; k > 0; k -= 1) {
     const swap = (k * 31) % (k + 1);
     [rows[k], rows[swap]] = [rows[swap] as NewAd, rows[k] as NewAd];
@@ -257,6 +271,88 @@ describe('every list pages as a plain sort of its ads', () => {
             }),
           )
           .execute(),
+    ],
+    [
+      'after a new ad priced below every range, whose number three searches find',
+      () =>
+        t.app.db
+          .insertInto('ads')
+          .values(
+            adRow({
+              user_id: members.c.id,
+              sub_category_id: 12,
+              phone: '51234567',
+              title: 'Ad 123',
+              price: 600,
+              created_at: t.clock.now() - 3 * DAY,
+            }),
+          )
+          .execute(),
+    ],
+    [
+      "after an ad's price moves into the narrow range",
+      async () => {
+        const { ads } = await plainOrder();
+        const ad = ads.filter((a) => a.category_id === 2 && a.price > 6000)[40] as (typeof ads)[number];
+        await t.app.db.updateTable('ads').set({ price: 5000 }).where('id', '=', ad.id).execute();
+      },
+    ],
+    [
+      "after an ad's price drops below the wide ranges",
+      async () => {
+        const { ads } = await plainOrder();
+        const ad = ads.filter((a) => a.category_id === 2 && a.price >= 1000)[70] as (typeof ads)[number];
+        await t.app.db.updateTable('ads').set({ price: 500 }).where('id', '=', ad.id).execute();
+      },
+    ],
+    [
+      'after several writes between two reads',
+      async () => {
+        const { ads } = await plainOrder();
+        const inRange = ads.filter((a) => a.category_id === 2 && a.price >= 5000 && a.price <= 6000);
+        await t.app.db
+          .insertInto('ads')
+          .values(
+            [5800, 700, 20_000].map((price, i) =>
+              adRow({
+                user_id: members.d.id,
+                sub_category_id: 13,
+                phone: `7123${i}`,
+                title: `Plate ${i}`,
+                price,
+                created_at: t.clock.now() - (i + 1) * 11 * DAY,
+              }),
+            ),
+          )
+          .execute();
+        const ofCompany = ads.filter((a) => a.company_id === company && a.category_id === 1);
+        await t.app.db
+          .insertInto('ads')
+          .values(
+            adRow({
+              user_id: members.d.id,
+              sub_category_id: 9,
+              phone: '33445566',
+              title: 'New line',
+              price: 1500,
+              created_at: t.clock.now() + 2 * MINUTE,
+              company_id: company,
+            }),
+          )
+          .execute();
+        await t.app.db
+          .deleteFrom('ads')
+          .where('id', 'in', [
+            (inRange[30] as (typeof ads)[number]).id,
+            (ofCompany.at(-20) as (typeof ads)[number]).id,
+          ])
+          .execute();
+        await t.app.db
+          .updateTable('ads')
+          .set({ price: 9000 })
+          .where('id', '=', (inRange[5] as (typeof ads)[number]).id)
+          .execute();
+      },
     ],
     [
       'after an ad in the middle is deleted',

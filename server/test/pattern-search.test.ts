@@ -202,6 +202,68 @@ describe('search-pattern', () => {
   });
 });
 
+describe('search-pattern after a write lands between two reads', () => {
+  const shapeOf = (phone: string) => ({ category: 1, sub: 9, phone, price: 20_000 });
+  // Each write changes `offered` as it changes the ads, so the plain scan stays the truth.
+  const writes: [string, () => Promise<void>][] = [
+    [
+      'a new ad that matches',
+      async () => {
+        const ad = shapeOf('44556677');
+        const createdAt = t.clock.now() - 5 * DAY + 1;
+        const id = await insertAd(t.app.db, {
+          user_id: owner.id,
+          sub_category_id: ad.sub,
+          phone: ad.phone,
+          title: 'New offer',
+          price: ad.price,
+          created_at: createdAt,
+        });
+        offered.push({ id, ...ad, createdAt });
+      },
+    ],
+    [
+      "an ad's number changes",
+      async () => {
+        const ad = offered.find((o) => o.phone === '12347777') as Offered;
+        await updateAd(t.app.db, ad.id, { phone: '88997766' });
+        ad.phone = '88997766';
+      },
+    ],
+    [
+      "an ad's price changes",
+      async () => {
+        const ad = offered.find((o) => o.phone === '55556666') as Offered;
+        await updateAd(t.app.db, ad.id, { price: 35_000 });
+        ad.price = 35_000;
+      },
+    ],
+    [
+      'an ad is deleted',
+      async () => {
+        const at = offered.findIndex((o) => o.phone === '66557777');
+        await t.app.db
+          .deleteFrom('ads')
+          .where('id', '=', (offered[at] as Offered).id)
+          .execute();
+        offered.splice(at, 1);
+      },
+    ],
+  ];
+  const read: Fields[] = [
+    { category_id: '1', pattern: 'AABBCCDD' },
+    { category_id: '1', pattern: 'AABB', sort: 'price-up' },
+    { category_id: '1', pattern: 'xxxx7777' },
+    { category_id: '1', shape: 'pairs', from: '10000', to: '40000', sort: 'price-down' },
+    { category_id: '1', pattern: 'x' },
+  ];
+  it.each(writes)('finds what a plain scan finds after %s', async (_write, write) => {
+    for (const fields of read) expect(await searched(fields)).toEqual(plainScan(fields));
+    await write();
+    for (const fields of read) expect(await searched(fields)).toEqual(plainScan(fields));
+  });
+});
+
 describe("an ad's pattern columns", () => {
   const columns = (id: number) =>
     t.app.db

@@ -319,15 +319,20 @@ describe('bad input at every route', () => {
   });
 
   // Rows written so far, less the attempt counters': unchanged means nothing was stored. SQLite
-  // counts them on the service's one connection (each counter change also makes one in
-  // attempt_writes); PostgreSQL's pool has several, so a trigger on every other table counts them.
+  // counts them on the service's one writing connection (each counter change also makes one in
+  // attempt_writes), which a transaction reads on; PostgreSQL's pool has several, so a trigger on
+  // every other table counts them.
   const writes = async () =>
     Number(
-      (
-        await (engine === 'SQLite'
-          ? sql<{ n: number }>`select total_changes() - 2 * (select n from attempt_writes) as n`
-          : sql<{ n: number }>`select n from row_writes`
-        ).execute(s.app.db)
+      (engine === 'SQLite'
+        ? await s.app.db
+            .transaction()
+            .execute((trx) =>
+              sql<{ n: number }>`select total_changes() - 2 * (select n from attempt_writes) as n`.execute(
+                trx,
+              ),
+            )
+        : await sql<{ n: number }>`select n from row_writes`.execute(s.app.db)
       ).rows[0]?.n,
     );
 

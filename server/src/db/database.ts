@@ -1,6 +1,15 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, type SqliteDatabase, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteStatement,
+} from 'kysely';
 import { makePrivateDatabaseFile } from '../services/data-files.js';
+import { GroupCommit, type Write } from './group-commit.js';
 import * as initial from './migrations/001_initial.js';
 import * as referenceData from './migrations/002_reference_data.js';
 import * as adSearch from './migrations/003_ad_search.js';
@@ -23,8 +32,10 @@ import * as bidderAuctions from './migrations/020_bidder_auctions.js';
 import * as numberPatterns from './migrations/021_number_patterns.js';
 import * as pushOutbox from './migrations/022_push_outbox.js';
 import * as pushTokensPerSignIn from './migrations/023_push_tokens_per_sign_in.js';
+import * as listChanges from './migrations/025_list_changes.js';
 import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
+import { readerStatement, SplitSqliteDriver } from './sqlite-driver.js';
 import { namedStatements, preparedOnce } from './statements.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
@@ -36,6 +47,14 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 }
 
 class DanaSqliteDialect extends SqliteDialect {
+  constructor(private readonly driver: SplitSqliteDriver) {
+    super({ database: driver.writer });
+  }
+
+  override createDriver(): SplitSqliteDriver {
+    return this.driver;
+  }
+
   override createAdapter(): SqliteAdapter {
     return new TransactionalSqliteAdapter();
   }
@@ -48,6 +67,8 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** PostgreSQL: hears of a connection that broke while idle, as when the server restarts. */
   onConnectionError?: (error: Error) => void;
+  /** SQLite: how long a batch of the group commit takes writes (tests that need writes to share one). */
+  batchMs?: number;
 }
 
 /** Opens the database that `url` names: `sqlite:<file>` (or `sqlite::memory:`) or `postgres://…`. */
@@ -70,31 +91,68 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   }
   const file = url.replace(/^sqlite:/, '');
-  if (file !== ':memory:') makePrivateDatabaseFile(file);
-  const sqlite = new SQLite(file);
+  const inMemory = file === ':memory:';
+  if (!inMemory) makePrivateDatabaseFile(file);
+  const writer = new SQLite(file);
   // First, so that a service starting beside another waits for it even to switch to WAL.
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
+  writer.pragma('busy_timeout = 5000');
+  writer.pragma('journal_mode = WAL');
+  writer.pragma('foreign_keys = ON');
   // Bids, posts and messages are acknowledged to people: a commit must survive a power cut, not
   // only a crash of the process, which is what NORMAL promises under WAL.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? foldSearch(text) : text,
-  );
-  const connection = preparedOnce(sqlite);
-  const db = new Kysely<DB>({ dialect: new DanaSqliteDialect({ database: connection }) });
-  sqliteConnections.set(db, connection);
+  writer.pragma('synchronous = FULL');
+  // Opened once the file is in WAL mode, so that it reads beside the writer and never blocks it.
+  const reader = inMemory ? null : new SQLite(file);
+  reader?.pragma('busy_timeout = 5000');
+  reader?.pragma('query_only = ON');
+  for (const connection of [writer, reader]) {
+    connection?.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? foldSearch(text) : text,
+    );
+  }
+  const driver = new SplitSqliteDriver(preparedOnce(writer), reader && preparedOnce(reader));
+  const db = new Kysely<DB>({ dialect: new DanaSqliteDialect(driver) });
+  if (driver.reader) {
+    const group = new GroupCommit(db, () => writer.inTransaction, options.batchMs);
+    driver.joinWritesTo(group);
+    groupCommits.set(db, group);
+  }
+  sqliteConnections.set(db, driver.reader ? readsOnly(driver.reader) : driver.writer);
   return db;
+}
+
+/**
+ * The reading connection as better-sqlite3's: a statement that is not a read comes back as no
+ * reader, so that it goes through Kysely (and a write through the group commit).
+ */
+function readsOnly(reader: SqliteDatabase): SqliteDatabase {
+  const notRead = { reader: false } as SqliteStatement;
+  return {
+    inTransaction: false,
+    close: () => undefined,
+    prepare: (sql: string) => readerStatement(reader, sql) ?? notRead,
+  };
+}
+
+const groupCommits = new WeakMap<Database, GroupCommit>();
+
+/**
+ * Runs a short write transaction: on SQLite in the group commit's next batch (see group-commit.ts),
+ * resolving once its commit is on the disk; on PostgreSQL as a transaction of its own, whose
+ * commit the server already flushes together with the commits of other connections at that moment.
+ * Whatever leaves the database (a push, a live note) goes once this resolves, never inside `write`.
+ */
+export function writeTogether<T>(db: Database, write: Write<T>): Promise<T> {
+  const group = groupCommits.get(db);
+  return group ? group.write(write) : db.transaction().execute(write);
 }
 
 const sqliteConnections = new WeakMap<Database, SqliteDatabase>();
 
 /**
- * SQLite: the connection itself, for reads that run without Kysely's executor. It is one
- * connection, and better-sqlite3 runs each statement to its end before anything else runs, so a
- * read outside a transaction sees what is committed, exactly as through Kysely. Undefined on
- * PostgreSQL.
+ * SQLite: the reading connection itself, for reads that run without Kysely's executor. It sees
+ * what is committed, exactly as a read through Kysely does; in memory it is the one connection,
+ * whose `inTransaction` says when a read must wait for Kysely. Undefined on PostgreSQL.
  */
 export const sqliteConnectionOf = (db: Database): SqliteDatabase | undefined => sqliteConnections.get(db);
 
@@ -122,6 +180,7 @@ const migrations = {
   '021_number_patterns': numberPatterns,
   '022_push_outbox': pushOutbox,
   '023_push_tokens_per_sign_in': pushTokensPerSignIn,
+  '025_list_changes': listChanges,
 };
 
 /** Runs the migrations not yet run; up to and including `upTo` only when it is given (tests of one migration). */

@@ -76,19 +76,21 @@ export interface Start {
   skip: number;
 }
 
+/** Where in `times` (sorted, oldest first) the first at or after `t` is, or its length for none. */
+export function firstAtOrAfter(times: ArrayLike<number>, t: number): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((times[mid] as number) < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** How many of `times` (sorted, oldest first) fall in [from, to). */
 function countBetween(times: ArrayLike<number>, from: number, to: number): number {
-  const firstAtOrAfter = (t: number) => {
-    let lo = 0;
-    let hi = times.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if ((times[mid] as number) < t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
-  return firstAtOrAfter(to) - firstAtOrAfter(from);
+  return firstAtOrAfter(times, to) - firstAtOrAfter(times, from);
 }
 
 /**

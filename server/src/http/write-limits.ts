@@ -1,5 +1,7 @@
 import type { Lang } from '@dana/contract';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
 import type { Reservation } from '../services/attempts.js';
 import { DAY, HOUR, MINUTE } from '../services/clock.js';
 import { countWrite } from '../services/write-counts.js';
@@ -40,21 +42,23 @@ export function waitText(ms: number): Pair {
 
 /**
  * Takes one write of `kind` for the user, or refuses with 429 saying when the next may come. Give it
- * back when the write did not happen after all (the ad was gone).
+ * back when the write did not happen after all (the ad was gone). Given the write's own transaction
+ * as `db`, the count stands or falls with the write and shares its commit.
  */
 export async function reserveWrite(
   app: FastifyInstance,
   kind: WriteKind,
   userId: number,
   lang: Lang,
+  db: Kysely<DB> = app.db,
 ): Promise<Reservation> {
   const limit = app.settings.writeLimits[kind];
   const now = app.clock.now();
   const refused = (retryAt: number) => refuse(429, refusals[kind](waitText(retryAt - now))[lang]);
   const key = `write:${kind}:${userId}`;
-  const minute = await countWrite(app.db, now, `${key}:minute`, limit.perMinute, MINUTE);
+  const minute = await countWrite(db, now, `${key}:minute`, limit.perMinute, MINUTE);
   if (!minute.ok) throw refused(minute.retryAt);
-  const day = await countWrite(app.db, now, `${key}:day`, limit.perDay, DAY);
+  const day = await countWrite(db, now, `${key}:day`, limit.perDay, DAY);
   if (!day.ok) {
     await minute.reservation.release();
     throw refused(day.retryAt);

@@ -49,6 +49,17 @@ export class PostgresSearchIndex implements SearchIndex {
     return rows.length > most ? null : rows.map((row) => row.id);
   };
 
+  async holding(text: string, ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('ads')
+      .select('ads.id')
+      .where('ads.id', 'in', ids)
+      .where(this.holds(likePattern(text)))
+      .execute();
+    return new Set(rows.map((row) => row.id));
+  }
+
   /** The column is kept lowercased; the pattern is lowercased to meet it. */
   holds(pattern: unknown) {
     return sql<SqlBool>`${sql.ref(`ads.${SEARCH_COLUMN}`)} like lower(${pattern}) escape '\\'`;

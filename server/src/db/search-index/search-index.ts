@@ -23,6 +23,8 @@ export interface SearchIndex {
    * sorts every match there, so a text found in few ads is better kept.
    */
   readonly keptIds?: (search: TextSearch, most: number) => Promise<number[] | null>;
+  /** Which of these ads hold the text, by the index itself (the category is not asked). */
+  holding(text: string, ids: readonly number[]): Promise<Set<number>>;
   /** Whether the ad's folded text (SEARCH_COLUMN of `ads`) holds `pattern` (`likePattern`'s). */
   holds(pattern: unknown): RawBuilder<SqlBool>;
 }

@@ -67,6 +67,21 @@ export class SqliteSearchIndex implements SearchIndex {
     );
   }
 
+  async holding(text: string, ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    // FTS5 seeks its matches to a range of rowids, not to a list: the ads written are mostly the
+    // newest, so the range is short.
+    const rows = await this.searchDb
+      .selectFrom('ads_search')
+      .select('ads_search.rowid')
+      .where(sql<SqlBool>`ads_search match ${ftsPhrase(text)}`)
+      .where('ads_search.rowid', '>=', Math.min(...ids))
+      .where('ads_search.rowid', '<=', Math.max(...ids))
+      .execute();
+    const asked = new Set(ids);
+    return new Set(rows.map((row) => Number(row.rowid)).filter((id) => asked.has(id)));
+  }
+
   /** SQLite's LIKE already ignores the case of Latin letters. */
   holds(pattern: unknown) {
     return sql<SqlBool>`${sql.ref(`ads.${SEARCH_COLUMN}`)} like ${pattern} escape '\\'`;

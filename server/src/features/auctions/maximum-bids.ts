@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import type { Database } from '../../db/database.js';
+import { type Database, writeTogether } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
 import { amountText } from './money.js';
@@ -235,7 +235,7 @@ export async function leaveMaximum(
   ask: { adId: number; userId: number; cents: number; now: number },
 ): Promise<MaximumOutcome> {
   const { adId, userId, cents, now } = ask;
-  const outcome = await db.transaction().execute(async (trx): Promise<MaximumOutcome | null> => {
+  const outcome = await writeTogether(db, async (trx): Promise<MaximumOutcome | null> => {
     const held = await trx
       .updateTable('ads')
       .set({ bids_count: sql`bids_count` })

@@ -1,6 +1,6 @@
 import type { Bid } from '@dana/contract';
 import { sql } from 'kysely';
-import type { Database } from '../../db/database.js';
+import { type Database, writeTogether } from '../../db/database.js';
 import { ago } from '../../http/time-text.js';
 import type { AdEntries } from '../ads/entries.js';
 import { adPerson, personColumns } from '../ads/people.js';
@@ -60,7 +60,7 @@ export async function placeBid(
   bid: { adId: number; userId: number; userName: string; cents: number; now: number; extendMinutes: number },
 ): Promise<BidOutcome> {
   const { adId, userId, cents, now } = bid;
-  const taken = await db.transaction().execute(async (trx) => {
+  const taken = await writeTogether(db, async (trx) => {
     const updated = await trx
       .updateTable('ads')
       .set({

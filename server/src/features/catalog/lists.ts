@@ -4,12 +4,12 @@ import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kyse
 import { type AdListRow, selectAdListRows } from '../../db/ad-list-rows.js';
 import { type CountedList, countedCount, countedPage, type NewestFirst } from '../../db/counted-pages.js';
 import type { Database } from '../../db/database.js';
-import { countedList, type Remember } from '../../db/list-positions.js';
+import { countedList, firstAtOrAfter, type Remember } from '../../db/list-positions.js';
 import { type CompiledQueries, compiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { type PageQuery, paginate } from '../../http/paging.js';
 import { adListItem } from './ad-item.js';
-import type { ListCache } from './list-cache.js';
+import type { AdChange, ListCache, ListedAd } from './list-cache.js';
 
 export const PER_PAGE = 10;
 
@@ -17,23 +17,54 @@ export const PER_PAGE = 10;
 export const LATEST_COUNT = 10;
 
 /**
- * Lists without counts (price ranges, mixed filters) keep the position of every ANCHOR_STEP-th ad
- * until ads are next written, so a deep page steps over at most this many ads.
+ * Lists without counts (price ranges, mixed filters) keep the position of every ANCHOR_STEP-th ad,
+ * moved along with each write, so a deep page steps over about this many ads.
  */
 const ANCHOR_STEP = 1000;
 
-/** A price range of at most this many ads keeps them sorted until ads are next written. */
+/** A price range of at most this many ads keeps them sorted, each write put in its place. */
 const KEPT_SORTED = 20_000;
 
 /**
  * A price range that leaves out at most this many of its category's ads (and no more than half)
- * is paged as the category less those: their times are kept until ads are next written.
+ * is paged as the category less those: their times are kept, and follow each write.
  */
 const KEPT_OUTSIDE = 5_000;
 
 interface Position {
   created_at: number;
   id: number;
+}
+
+/** A kept position of an uncounted list, and how many of the list's ads sit at it or before it. */
+interface Anchor extends Position {
+  before: number;
+}
+
+/** Kept anchors, and how many ads have moved in or out of the list since they were found. */
+interface Anchors {
+  anchors: Anchor[];
+  moved: number;
+}
+
+/** Whether the ad at (created_at, id) of `a` comes at or before `b`'s in a newest-first list. */
+const atOrBefore = (a: { createdAt: number; id: number }, b: Position) =>
+  a.createdAt > b.created_at || (a.createdAt === b.created_at && a.id >= b.id);
+
+/** What a change does to a list's total: +1 when it brings an ad in, −1 when it takes one out. */
+const moved = (holds: (ad: ListedAd) => boolean, change: AdChange) =>
+  (change.now && holds(change.now) ? 1 : 0) - (change.was && holds(change.was) ? 1 : 0);
+
+/** A price range's ids kept sorted newest first, with their posting times to place a new one. */
+interface Sorted {
+  ids: number[];
+  times: number[];
+}
+
+/** The outside times kept, or null for more than KEPT_OUTSIDE, less how many have left since. */
+interface Outside {
+  times: Float64Array | null;
+  left: number;
 }
 
 /** How a list's pages are found: its total and each page's rows. */
@@ -57,6 +88,11 @@ export interface AdList {
    * oldest first. Its total and its deep pages' starts are the counted list's, less these.
    */
   leftOut?: ArrayLike<number>;
+  /**
+   * Whether the list holds an ad, as `conditions` say in SQL: with it, the totals and positions
+   * kept for an uncounted list follow each write instead of being found again.
+   */
+  holds?: (ad: ListedAd) => boolean;
 }
 
 // "Featured" ads are the ads of featured members (user type 4): the members whose posts the home
@@ -112,16 +148,22 @@ export class AdLists {
       : query.where((eb) => eb.and(list.conditions.map((condition) => condition(eb))));
   }
 
-  /** How many ads the list holds; an uncounted list's total is kept until ads are next written. */
+  /** How many ads the list holds; an uncounted list's total is kept, and follows each write. */
   total(list: AdList, version: number): Promise<number> {
     const counted = this.countedOf(list);
     if (counted !== null) return countedCount(this.db, counted);
-    return this.cache.get(`total:${list.key}`, version, async () => {
-      const row = await this.members(list)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
-    });
+    const { holds } = list;
+    return this.cache.get(
+      `total:${list.key}`,
+      version,
+      async () => {
+        const row = await this.members(list)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      },
+      holds && ((n, changes) => changes.reduce((sum, change) => sum + moved(holds, change), n)),
+    );
   }
 
   /** The list as the counts know it; null for a list nobody counts. */
@@ -155,8 +197,8 @@ export class AdLists {
 
   /**
    * Rows `offset` to `offset + limit` of the list, in its order. A counted list starts deep pages
-   * from its counts; another, when `version` is given, from positions kept until ads are next
-   * written, and then reads on through `from(skip)` when that is given: the same ads, by another way.
+   * from its counts; another, when `version` is given, from positions kept (and moved along with
+   * each write), and then reads on through `from(skip)` when that is given: the same ads, by another way.
    */
   async rows(
     list: AdList,
@@ -167,11 +209,24 @@ export class AdLists {
   ): Promise<AdListRow[]> {
     if (list.counted !== undefined || version === undefined || offset < ANCHOR_STEP)
       return countedPage(this.db, this.countedOf(list), this.newestFirst(list), limit, offset);
-    const anchors = await this.cache.get(`anchors:${list.key}`, version, () => this.anchors(list));
-    const k = Math.floor(offset / ANCHOR_STEP);
-    const anchor = anchors[k - 1];
-    if (!anchor) return [];
-    const skip = offset - k * ANCHOR_STEP;
+    const { holds } = list;
+    const { anchors } = await this.cache.get(
+      `anchors:${list.key}`,
+      version,
+      () => this.anchors(list),
+      holds && ((kept, changes) => followAnchors(kept, changes, holds)),
+    );
+    // The last anchor at or before the offset; ads moved since may have shifted them a little.
+    let lo = 0;
+    let hi = anchors.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((anchors[mid] as Anchor).before <= offset) lo = mid + 1;
+      else hi = mid;
+    }
+    const anchor = anchors[lo - 1];
+    if (!anchor) return countedPage(this.db, null, this.newestFirst(list), limit, offset);
+    const skip = offset - anchor.before;
     const query = this.newestFirst(from?.(skip) ?? list);
     return this.compiled.run(`${query.name}:position`, [limit, skip, anchor.created_at, anchor.id], (value) =>
       query.read(
@@ -188,8 +243,8 @@ export class AdLists {
    * The position of every ANCHOR_STEP-th ad of an uncounted list (the last ad of each full step),
    * found by hopping from one to the next over the index.
    */
-  private async anchors(list: AdList): Promise<Position[]> {
-    const found: Position[] = [];
+  private async anchors(list: AdList): Promise<Anchors> {
+    const found: Anchor[] = [];
     for (;;) {
       const last = found.at(-1);
       let hop = this.members(list)
@@ -200,8 +255,12 @@ export class AdLists {
         .offset(ANCHOR_STEP - 1);
       if (last) hop = hop.where(sql<SqlBool>`(ads.created_at, ads.id) < (${last.created_at}, ${last.id})`);
       const row = await hop.executeTakeFirst();
-      if (!row) return found;
-      found.push({ created_at: Number(row.created_at), id: row.id });
+      if (!row) return { anchors: found, moved: 0 };
+      found.push({
+        created_at: Number(row.created_at),
+        id: row.id,
+        before: (found.length + 1) * ANCHOR_STEP,
+      });
     }
   }
 
@@ -236,8 +295,8 @@ export class AdLists {
    * | `lessOutside` | a category alone, at most KEPT_OUTSIDE of   | the category's counted list less      |
    * |               | its ads outside the range, and at most half | those ads: any page from the counts   |
    * | `range`       | any other range, per page:                  |                                       |
-   * |  sorted kept  | sorting is the shorter way, and the range   | sorted once until ads are next        |
-   * |               | holds at most KEPT_SORTED ads               | written; a page is a slice of ids     |
+   * |  sorted kept  | sorting is the shorter way, and the range   | sorted once, then each write put in   |
+   * |               | holds at most KEPT_SORTED ads               | its place; a page is a slice of ids   |
    * |  walk         | in a category, (offset + limit) × whole     | along the newest-first index, few ads |
    * |               | < total²                                    | skipped before the page is full       |
    * |  sort         | otherwise                                   | the price index's matches, sorted     |
@@ -253,8 +312,14 @@ export class AdLists {
     if (from === null && to === null) return this.plain(filtered);
     const version = await this.cache.version();
     if (categoryId !== null && subCategoryId === null && companyId === null && filtered.counted) {
-      const outside = await this.cache.get(`outside:${key}`, version, () =>
-        this.outsideTimes(categoryId, from, to),
+      const isOutside = (ad: ListedAd) =>
+        ad.categoryId === categoryId &&
+        ((from !== null && ad.price < from) || (to !== null && ad.price > to));
+      const { times: outside } = await this.cache.get(
+        `outside:${key}`,
+        version,
+        () => this.outsideTimes(categoryId, from, to),
+        (kept, changes) => followOutside(kept, changes, isOutside),
       );
       const whole = outside === null ? 0 : await this.total(filtered, version);
       if (outside !== null && outside.length * 2 <= whole)
@@ -310,15 +375,21 @@ export class AdLists {
         const shorter = (skip: number) =>
           inCategory && (skip + limit) * whole < total * total ? walk : sort;
         if (shorter(offset) === sort && total <= KEPT_SORTED) {
-          const sorted = await this.cache.get(`sorted:${sort.key}`, version, async () => {
-            const rows = await this.members(sort)
-              .select('ads.id')
-              .orderBy('ads.created_at', 'desc')
-              .orderBy('ads.id', 'desc')
-              .execute();
-            return rows.map((row) => row.id);
-          });
-          const ids = sorted.slice(offset, offset + limit);
+          const { holds } = sort;
+          const sorted = await this.cache.get(
+            `sorted:${sort.key}`,
+            version,
+            async (): Promise<Sorted> => {
+              const rows = await this.members(sort)
+                .select(['ads.id', 'ads.created_at'])
+                .orderBy('ads.created_at', 'desc')
+                .orderBy('ads.id', 'desc')
+                .execute();
+              return { ids: rows.map((row) => row.id), times: rows.map((row) => Number(row.created_at)) };
+            },
+            holds && ((kept, changes) => followSorted(kept, changes, holds)),
+          );
+          const ids = sorted.ids.slice(offset, offset + limit);
           if (ids.length === 0) return [];
           return selectAdListRows(this.db)
             .where('ads.id', 'in', ids)
@@ -336,7 +407,7 @@ export class AdLists {
    * The posting times, oldest first, of the category's ads priced outside `from`–`to`; null when
    * there are more than KEPT_OUTSIDE of them (a narrower range, better found by its own prices).
    */
-  private async outsideTimes(categoryId: number, from: number | null, to: number | null) {
+  private async outsideTimes(categoryId: number, from: number | null, to: number | null): Promise<Outside> {
     const below = (value: number) =>
       this.db
         .selectFrom('ads')
@@ -355,10 +426,79 @@ export class AdLists {
     for (const query of [from === null ? null : below(from), to === null ? null : above(to)]) {
       if (query === null) continue;
       for (const row of await query.execute()) times.push(Number(row.created_at));
-      if (times.length > KEPT_OUTSIDE) return null;
+      if (times.length > KEPT_OUTSIDE) return { times: null, left: 0 };
     }
-    return Float64Array.from(times).sort();
+    return { times: Float64Array.from(times).sort(), left: 0 };
   }
+}
+
+/** The anchors after the changes: each counts the ads that came in or left at or before it. */
+function followAnchors(kept: Anchors, changes: readonly AdChange[], holds: (ad: ListedAd) => boolean) {
+  const anchors = kept.anchors.map((anchor) => ({ ...anchor }));
+  let movedSince = kept.moved;
+  for (const { was, now } of changes) {
+    for (const [ad, sign] of [
+      [was, -1],
+      [now, 1],
+    ] as const) {
+      if (!ad || !holds(ad)) continue;
+      movedSince += 1;
+      for (const anchor of anchors) if (atOrBefore(ad, anchor)) anchor.before += sign;
+    }
+  }
+  // Pages step over the ads moved since from their anchor: past a step's worth, find them anew.
+  return movedSince > ANCHOR_STEP ? null : { anchors, moved: movedSince };
+}
+
+/** Where (createdAt, id) goes among ids sorted newest first. */
+function placeOf(sorted: Sorted, createdAt: number, id: number): number {
+  let lo = 0;
+  let hi = sorted.ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const t = sorted.times[mid] as number;
+    if (t > createdAt || (t === createdAt && (sorted.ids[mid] as number) > id)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The sorted ids after the changes: an ad leaving is taken out, one coming in put in its place. */
+function followSorted(kept: Sorted, changes: readonly AdChange[], holds: (ad: ListedAd) => boolean) {
+  const sorted: Sorted = { ids: [...kept.ids], times: [...kept.times] };
+  for (const { was, now } of changes) {
+    if (was && holds(was)) {
+      const at = placeOf(sorted, was.createdAt, was.id);
+      if (sorted.ids[at] !== was.id) return null;
+      sorted.ids.splice(at, 1);
+      sorted.times.splice(at, 1);
+    }
+    if (now && holds(now)) {
+      const at = placeOf(sorted, now.createdAt, now.id);
+      sorted.ids.splice(at, 0, now.id);
+      sorted.times.splice(at, 0, now.createdAt);
+    }
+  }
+  return sorted.ids.length > KEPT_SORTED * 2 ? null : sorted;
+}
+
+/** The outside times after the changes; past KEPT_OUTSIDE they stay unknown until enough leave. */
+function followOutside(kept: Outside, changes: readonly AdChange[], isOutside: (ad: ListedAd) => boolean) {
+  if (kept.times === null) {
+    // There were more than KEPT_OUTSIDE; while no more have left than came, there still are.
+    const left = changes.reduce((sum, change) => sum - moved(isOutside, change), kept.left);
+    return left > 0 ? null : { times: null, left };
+  }
+  const times = Array.from(kept.times);
+  for (const { was, now } of changes) {
+    if (was && isOutside(was)) {
+      const at = firstAtOrAfter(times, was.createdAt);
+      if (times[at] !== was.createdAt) return null;
+      times.splice(at, 1);
+    }
+    if (now && isOutside(now)) times.splice(firstAtOrAfter(times, now.createdAt), 0, now.createdAt);
+  }
+  return times.length > KEPT_OUTSIDE ? null : { times: Float64Array.from(times), left: 0 };
 }
 
 /**
@@ -381,8 +521,16 @@ function priceLists(search: PriceSearch) {
     ...(from === null ? [] : [(eb: ExpressionBuilder<DB, 'ads'>) => eb(column('price', plus), '>=', from)]),
     ...(to === null ? [] : [(eb: ExpressionBuilder<DB, 'ads'>) => eb(column('price', plus), '<=', to)]),
   ];
+  // The conditions below, as they read one ad.
+  const inFilters = (ad: ListedAd) =>
+    (categoryId === null || ad.categoryId === categoryId) &&
+    (subCategoryId === null || ad.subCategoryId === subCategoryId) &&
+    (companyId === null || ad.companyId === companyId);
+  const inRange = (ad: ListedAd) =>
+    inFilters(ad) && (from === null || ad.price >= from) && (to === null || ad.price <= to);
   const filtered: AdList = {
     key: filtersKey,
+    holds: inFilters,
     conditions: [
       ...equal('category_id', categoryId),
       ...equal('sub_category_id', subCategoryId),
@@ -391,10 +539,15 @@ function priceLists(search: PriceSearch) {
     counted: countedFilters(search),
   };
   const key = `${filtersKey}:${from ?? ''}:${to ?? ''}`;
-  const walk: AdList = { key: `${key}:walk`, conditions: [...filtered.conditions, ...bounds(true)] };
+  const walk: AdList = {
+    key: `${key}:walk`,
+    conditions: [...filtered.conditions, ...bounds(true)],
+    holds: inRange,
+  };
   const parent = categoryId ?? subCategoryParent;
   const sort: AdList = {
     key: `${key}:sort`,
+    holds: (ad) => inRange(ad) && (parent === null || ad.categoryId === parent),
     conditions:
       parent === null
         ? [...filtered.conditions, ...bounds(false)]

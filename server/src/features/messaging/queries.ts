@@ -1,7 +1,9 @@
 import type { ChatMessage, Conversation, PagedList } from '@dana/contract';
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { conversationKey, storeMessage } from '../../db/conversations.js';
-import type { Database } from '../../db/database.js';
+import { type Database, writeTogether } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
 import { pagedList, pageOf, paginate } from '../../http/paging.js';
 import { ago } from '../../http/time-text.js';
 import { addNotices } from '../notifications/notices.js';
@@ -145,6 +147,8 @@ export async function storedBefore(db: Database, senderId: number, clientId: str
  * Stores a message and its receiver's notice together; the notice's id is for the push. A message
  * whose client id the sender used before is not stored again: the one stored then is the answer,
  * also when the two sends meet (the unique index refuses the second, which then finds the first).
+ * `count` runs first in the same transaction (the sender's write limit), so a message refused or
+ * found stored before is not counted.
  */
 export async function sendMessage(
   db: Database,
@@ -156,6 +160,7 @@ export async function sendMessage(
     now: number;
     clientId: string | null;
   },
+  count?: (trx: Kysely<DB>) => Promise<unknown>,
 ): Promise<Sent> {
   const { clientId } = message;
   if (clientId !== null) {
@@ -163,7 +168,8 @@ export async function sendMessage(
     if (before) return before;
   }
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await writeTogether(db, async (trx) => {
+      await count?.(trx);
       const stored = await storeMessage(trx, {
         senderId: message.from.id,
         receiverId: message.to,

@@ -76,19 +76,16 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     const form = await checkForm(req, messageForm);
     // A message sent again after a lost reply was stored already: it is answered, not counted.
     const before = form.client_id === null ? null : await storedBefore(app.db, me.id, form.client_id);
-    if (!before) await reserveWrite(app, 'messages', me.id, req.lang);
     const now = app.clock.now();
     const adId = form.offer_id === 0 ? null : form.offer_id;
+    // Counted in the message's own write, which then takes one commit rather than three.
     const sent =
       before ??
-      (await sendMessage(app.db, {
-        from: me,
-        to: form.to,
-        adId,
-        body: form.message,
-        now,
-        clientId: form.client_id,
-      }));
+      (await sendMessage(
+        app.db,
+        { from: me, to: form.to, adId, body: form.message, now, clientId: form.client_id },
+        (trx) => reserveWrite(app, 'messages', me.id, req.lang, trx),
+      ));
     void deliverNotices(app, sent.noticeIds);
     if (!before) {
       const message = {

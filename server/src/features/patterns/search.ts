@@ -7,15 +7,15 @@ import { type CompiledQueries, compiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { paginate } from '../../http/paging.js';
 import { adListItem } from '../catalog/ad-item.js';
-import { ListCache } from '../catalog/list-cache.js';
+import { type AdChange, ListCache } from '../catalog/list-cache.js';
 import { PER_PAGE } from '../catalog/lists.js';
 import { hasShape, type NamedShape, type Pattern, type Shape, shapeName } from './pattern.js';
 
 // A pattern search reads the columns each ad keeps of its number (migration 021). Its plan is a few
 // parts, each one range of one index that holds every ad the pattern can match among the numbers of
 // one length (or longer ones); each candidate is then checked exactly against the pattern. The
-// matches, filtered and sorted, are kept until ads are next written, so every page after the first
-// (and every later asker of the same search) is a slice of them.
+// matches, filtered and sorted, are kept between writes, so every page after the first (and every
+// later asker of the same search) is a slice of them; a write re-checks only the ads it wrote.
 //
 // | part                         | index                              | when                              |
 // |------------------------------|------------------------------------|-----------------------------------|
@@ -165,13 +165,21 @@ interface Found {
   created_at: number;
 }
 
+/** A search's matches in its order, and their ids, which its pages slice. */
+interface Kept {
+  found: Found[];
+  ids: number[];
+}
+
+const keptOf = (found: Found[]): Kept => ({ found, ids: found.map((row) => row.id) });
+
 const orders: Record<Sort, (a: Found, b: Found) => number> = {
   newest: (a, b) => b.created_at - a.created_at || b.id - a.id,
   'price-up': (a, b) => a.price - b.price || b.created_at - a.created_at || b.id - a.id,
   'price-down': (a, b) => b.price - a.price || b.created_at - a.created_at || b.id - a.id,
 };
 
-/** Pattern searches' pages; one per service, it keeps each search's matches until ads are next written. */
+/** Pattern searches' pages; one per service, it keeps each search's matches and follows each write. */
 export class PatternSearches {
   private readonly kept: ListCache;
   private readonly compiled: CompiledQueries;
@@ -185,37 +193,73 @@ export class PatternSearches {
   async matches(search: PatternSearch): Promise<number[]> {
     const { categoryId, subCategoryId, from, to, sort, query } = search;
     const key = `${categoryId}:${subCategoryId ?? ''}:${from ?? ''}:${to ?? ''}:${sort}:${queryKey(query)}`;
-    return this.kept.get(key, await this.kept.version(), async () => {
-      const matches = matcherOf(query);
-      const ids = new Set<number>();
-      for (const part of planOf(query)) {
-        const rows = await this.db
-          .selectFrom('ads')
-          .select(['ads.id', 'ads.digits', ...(query.kind === 'text' ? (['ads.phone'] as const) : [])])
-          .where('ads.category_id', '=', categoryId)
-          .where((eb) => eb.and(whereOf(part).map((where) => where(eb))))
-          .execute();
-        for (const row of rows) {
-          if (matches(row.digits, (row as { phone?: string }).phone ?? '')) ids.add(row.id);
-        }
+    const kept = await this.kept.get(
+      key,
+      await this.kept.version(),
+      async () => keptOf((await this.matching(search)).sort(orders[sort])),
+      (was, changes) => this.follow(search, was, changes),
+    );
+    return kept.ids;
+  }
+
+  /** The matches among every ad of the category, or among `only` these. */
+  private async matching(search: PatternSearch, only?: readonly number[]): Promise<Found[]> {
+    const { categoryId, subCategoryId, from, to, query } = search;
+    const matches = matcherOf(query);
+    const ids = new Set<number>();
+    for (const part of planOf(query)) {
+      let candidates = this.db
+        .selectFrom('ads')
+        .select(['ads.id', 'ads.digits', ...(query.kind === 'text' ? (['ads.phone'] as const) : [])])
+        .where('ads.category_id', '=', categoryId)
+        .where((eb) => eb.and(whereOf(part).map((where) => where(eb))));
+      if (only) candidates = candidates.where('ads.id', 'in', only);
+      for (const row of await candidates.execute()) {
+        if (matches(row.digits, (row as { phone?: string }).phone ?? '')) ids.add(row.id);
       }
-      const found: Found[] = [];
-      const all = [...ids];
-      for (let i = 0; i < all.length; i += CHUNK) {
-        const rows = await this.db
-          .selectFrom('ads')
-          .select(['ads.id', 'ads.price', 'ads.created_at', 'ads.sub_category_id'])
-          .where('ads.id', 'in', all.slice(i, i + CHUNK))
-          .execute();
-        for (const row of rows) {
-          const price = Number(row.price);
-          if (subCategoryId !== null && row.sub_category_id !== subCategoryId) continue;
-          if ((from !== null && price < from) || (to !== null && price > to)) continue;
-          found.push({ id: row.id, price, created_at: Number(row.created_at) });
-        }
+    }
+    const found: Found[] = [];
+    const all = [...ids];
+    for (let i = 0; i < all.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('ads')
+        .select(['ads.id', 'ads.price', 'ads.created_at', 'ads.sub_category_id'])
+        .where('ads.id', 'in', all.slice(i, i + CHUNK))
+        .execute();
+      for (const row of rows) {
+        const price = Number(row.price);
+        if (subCategoryId !== null && row.sub_category_id !== subCategoryId) continue;
+        if ((from !== null && price < from) || (to !== null && price > to)) continue;
+        found.push({ id: row.id, price, created_at: Number(row.created_at) });
       }
-      return found.sort(orders[sort]).map((row) => row.id);
-    });
+    }
+    return found;
+  }
+
+  /**
+   * The kept matches after the changes: every ad written is taken out and checked again as it is
+   * now, then put back in its place if it still matches, so a write costs a look at its own ads.
+   */
+  private async follow(search: PatternSearch, kept: Kept, changes: readonly AdChange[]): Promise<Kept> {
+    const written = new Set<number>();
+    for (const { was, now } of changes) {
+      const ad = now ?? was;
+      if (ad) written.add(ad.id);
+    }
+    if (written.size === 0) return kept;
+    const order = orders[search.sort];
+    const found = kept.found.filter((row) => !written.has(row.id));
+    for (const row of await this.matching(search, [...written])) {
+      let lo = 0;
+      let hi = found.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (order(found[mid] as Found, row) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      found.splice(lo, 0, row);
+    }
+    return keptOf(found);
   }
 
   /** One page of the search as the paginator, with the ads as list records. */

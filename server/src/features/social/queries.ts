@@ -1,6 +1,7 @@
 import type { Comment } from '@dana/contract';
-import { sql } from 'kysely';
-import type { Database } from '../../db/database.js';
+import { type Kysely, sql } from 'kysely';
+import { type Database, writeTogether } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
 import { ago } from '../../http/time-text.js';
 import type { AdEntries } from '../ads/entries.js';
 import { adPerson, personColumns } from '../ads/people.js';
@@ -34,47 +35,60 @@ interface Actor {
   username: string;
 }
 
-/** Adds a comment and counts it on the ad in one transaction; null when the ad does not exist. */
-export function addComment(
+/** Thrown inside a comment's write when its ad is gone, so that all the write did is undone. */
+class AdGone extends Error {}
+
+/**
+ * Adds a comment and counts it on the ad in one transaction; null when the ad does not exist.
+ * `count` (the writer's write limit) runs first in the same transaction, and is undone with it.
+ */
+export async function addComment(
   db: Database,
   adId: number,
   by: Actor,
   body: string,
   now: number,
+  count?: (trx: Kysely<DB>) => Promise<unknown>,
 ): Promise<{ id: number; noticeIds: number[] } | null> {
-  return db.transaction().execute(async (trx) => {
-    // Counting first also proves that the ad still exists, and holds its row until the end.
-    const counted = await trx
-      .updateTable('ads')
-      .set({ comments_count: sql`comments_count + 1` })
-      .where('id', '=', adId)
-      .returning(['user_id', 'title'])
-      .executeTakeFirst();
-    if (!counted) return null;
-    const row = await trx
-      .insertInto('comments')
-      .values({ ad_id: adId, user_id: by.id, body, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    // The owner's own comment tells the owner nothing.
-    const noticeIds =
-      counted.user_id === by.id
-        ? []
-        : await addNotices(
-            trx,
-            [
-              {
-                to: counted.user_id,
-                from: by.id,
-                kind: 'comment',
-                adId,
-                text: commentNotice(by.username, counted.title),
-              },
-            ],
-            now,
-          );
-    return { id: row.id, noticeIds };
-  });
+  try {
+    return await writeTogether(db, async (trx) => {
+      await count?.(trx);
+      // Counting first also proves that the ad still exists, and holds its row until the end.
+      const counted = await trx
+        .updateTable('ads')
+        .set({ comments_count: sql`comments_count + 1` })
+        .where('id', '=', adId)
+        .returning(['user_id', 'title'])
+        .executeTakeFirst();
+      if (!counted) throw new AdGone();
+      const row = await trx
+        .insertInto('comments')
+        .values({ ad_id: adId, user_id: by.id, body, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // The owner's own comment tells the owner nothing.
+      const noticeIds =
+        counted.user_id === by.id
+          ? []
+          : await addNotices(
+              trx,
+              [
+                {
+                  to: counted.user_id,
+                  from: by.id,
+                  kind: 'comment',
+                  adId,
+                  text: commentNotice(by.username, counted.title),
+                },
+              ],
+              now,
+            );
+      return { id: row.id, noticeIds };
+    });
+  } catch (error) {
+    if (error instanceof AdGone) return null;
+    throw error;
+  }
 }
 
 export type LikeOutcome = { outcome: 'notFound' | 'ownAd' | 'liked' | 'unliked'; noticeIds: number[] };
@@ -83,7 +97,7 @@ const plain = (outcome: LikeOutcome['outcome']): LikeOutcome => ({ outcome, noti
 
 /** Likes the ad, or takes the like back when there is one; the ad's counter moves with it. */
 export function toggleLike(db: Database, adId: number, by: Actor, now: number): Promise<LikeOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return writeTogether(db, async (trx) => {
     // A write to the ad's row first: it holds the row (PostgreSQL) or the database (SQLite) until the
     // end, so two taps of one user toggle one after the other and each reply says what it did.
     const ad = await trx

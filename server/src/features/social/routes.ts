@@ -32,13 +32,12 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.addComment, async (req) => {
     const me = userOf(req);
     const form = await checkForm(req, commentForm);
-    const write = await reserveWrite(app, 'comments', me.id, req.lang);
     const now = app.clock.now();
-    const added = await addComment(app.db, form.offer_id, me, form.comment, now);
-    if (!added) {
-      await write.release();
-      throw refuse(404, adTexts.notFound[req.lang]);
-    }
+    // Counted in the comment's own write: one commit, and undone with it when the ad is gone.
+    const added = await addComment(app.db, form.offer_id, me, form.comment, now, (trx) =>
+      reserveWrite(app, 'comments', me.id, req.lang, trx),
+    );
+    if (!added) throw refuse(404, adTexts.notFound[req.lang]);
     void deliverNotices(app, added.noticeIds);
     publishComments(app, form.offer_id);
     const owner = await adOwner(app.db, form.offer_id);
