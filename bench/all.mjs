@@ -8,7 +8,8 @@
 //   BENCH_OUT=figures.md npm run bench:all the Markdown's file (by default one in the temp folder)
 //   BENCH_ENGINES=sqlite …                 one engine only (sqlite or postgres)
 //
-// Each measurement lasts 3 s (BENCH_SECONDS) so the whole run fits in about 40 minutes; the cores,
+// Each measurement lasts 3 s (BENCH_SECONDS): the whole run took 36 minutes, and about 16 more
+// since every route is also measured for 5 s while a new ad comes every second; the cores,
 // BENCH_PROCESSES and the other options of bench/run.mjs pass through. The SQLite run's seeds are
 // kept in a temp folder (BENCH_SEED_DIR) for the PostgreSQL run, and removed at the end.
 
