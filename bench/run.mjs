@@ -3,19 +3,31 @@
 // service's own code and filled straight through better-sqlite3 in one transaction; then the built
 // service itself (node server/dist/main.js) is started on it and loaded.
 //
-//   npm run bench                          all three sizes
+//   npm run bench:all                      every size on SQLite, then on PostgreSQL (bench/all.mjs),
+//                                          with the Markdown of both in one file
+//   npm run bench                          all three sizes on SQLite, then the other SQLite benchmarks
 //   node bench/run.mjs 10000 100000        chosen sizes (the service must be built)
-//   BENCH_SECONDS=10 npm run bench         longer runs (5 s per measurement by default)
+//   BENCH_SECONDS=10 node bench/run.mjs    longer runs (5 s per measurement by default)
+//   BENCH_OUT=figures.md …                 also writes the run's tables as Markdown to that file,
+//                                          headed by its date, machine, commit and engine
 //   BENCH_SERVICE_CORE=3 BENCH_LOAD_CORES=4-7 …
 //                                          the cores used (by default the last core for the
 //                                          service, the three before it for the load)
+//   BENCH_OPEN_CONNECTIONS=16 …            the most connections the open loop holds (32 by
+//                                          default, never more than the service allows one address)
 //   BENCH_ROUTES=details,app-links …     only the routes whose names hold one of these words (the
 //                                          write and membership measures still run)
 //   BENCH_SERVICE_ARGS=--cpu-prof …        node options for the service (a profile of its run)
-//   DATABASE_URL=postgres://user@host/postgres npm run bench
+//   DATABASE_URL=postgres://user@host/postgres node bench/run.mjs
 //                                          on PostgreSQL: a fresh database per size on that
-//                                          server, filled with the same ads (seeded in SQLite and
-//                                          copied over), dropped afterwards
+//                                          server, filled with the same rows (seeded in SQLite and
+//                                          copied over), dropped afterwards; bench/postgres.mjs
+//                                          starts a throwaway server for it
+//
+// The seed at each size holds, besides the ads, the lists of one signed-in member and of one
+// auction in proportion to the marketplace (at 1,000,000 ads: 100,000 notifications among as many
+// of others, 5,000 favourites, a chat of 10,000 messages, 1,000 conversations among 100,000 other
+// messages; an auction of 50,000 bids and 50,000 comments), so every list is measured at every size.
 //
 // Where `taskset` is present the service and the bare route run pinned to one core and this load
 // generator to others, so the figures are those of one core that nothing else in the run shares.
@@ -24,14 +36,18 @@
 // - a steady 1,000 requests/s, open loop: each request is sent when it is due, whether or not the
 //   ones before it were answered, and its latency counts from when it was due, so a service that
 //   cannot keep up shows as a growing queue instead of a slower sender;
+// - requests that failed (resets, answers other than 200), shown beside the figure they belong to;
+// - the service's resident size and heap at their most while the route was loaded;
 // - the ratios to the bare route and to the trivial route;
 // - the first request after a new ad is written, for every route;
+// - `add-message` into the chat, flat out and at a steady 200 requests/s;
 // - every route at 1,000 requests/s while a new ad is written every second;
 // - the admin membership commands on a member with many ads, and the featured page after them;
 // - with BENCH_PROCESSES=1,2,4 (the default of bench/postgres.mjs): requests/s flat out of a few
 //   routes with that many service processes on one port (PROCESSES), each process on a core of
 //   its own where taskset is present.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,7 +55,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { flatOut as flatOutFor, openLoop, pinToLoadCores, requestOf, STEADY_RATE } from './load.mjs';
+import {
+  failures,
+  flatOut as flatOutFor,
+  OPEN_CONNECTIONS,
+  openLoop,
+  pinToLoadCores,
+  requestOf,
+  STEADY_RATE,
+} from './load.mjs';
 import { adRow, generator, rowWriter } from './rows.mjs';
 import { spawnPinned, startService as startAt, stop, waitForLine, where } from './service.mjs';
 
@@ -50,6 +74,8 @@ const { promote, demote } = await import(dist('cli/commands.js'));
 const { systemClock } = await import(dist('services/clock.js'));
 
 pinToLoadCores();
+const runStarted = performance.now();
+const runDate = new Date();
 
 const sizes = process.argv
   .slice(2)
@@ -65,6 +91,9 @@ const routeWords = (process.env.BENCH_ROUTES ?? '')
   .map((word) => word.trim())
   .filter(Boolean);
 const serviceArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(/\s+/).filter(Boolean);
+const markdownFile = process.env.BENCH_OUT || null;
+// add-message flat out and at this steady rate, as a busy chat writes.
+const WRITE_RATE = 200;
 const processCounts = (process.env.BENCH_PROCESSES ?? '')
   .split(',')
   .map(Number)
@@ -96,6 +125,7 @@ function seed(file, count) {
   const counts = { 1: 0, 2: 0, 3: 0 };
   const rows = rowWriter(db);
   let token;
+  let lists;
   db.transaction(() => {
     const members = [];
     for (let i = 0; i < 100; i += 1) {
@@ -160,16 +190,191 @@ function seed(file, count) {
       `update ads set price_type = 1, min_bid_cents = 100000, bid_steps_cents = 1000, starts_at = ?, ends_at = ?,
          latest_bid_cents = ?, bids_count = 40, comments_count = 15 where id = ?`,
     ).run(now - 86_400_000, now + 7 * 86_400_000, (1000 + 39 * 10) * 100, detail);
+    lists = seedLists(db, {
+      count,
+      random,
+      now,
+      detail,
+      me: members[0].id,
+      members: members.map((m) => m.id),
+    });
   })();
+  db.pragma('analyze');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  return { counts, token };
+  return { counts, token, lists };
+}
+
+/**
+ * The seed at `size` into `file` (migrated), or with BENCH_SEED_DIR a copy of the one kept there by
+ * an earlier run (bench/all.mjs keeps its SQLite seeds for its PostgreSQL run, which copies from
+ * them): the seed is the same rows every time, and at 1,000,000 ads takes minutes. A kept seed is
+ * as old as the migrations and the seed that wrote it; empty the folder when either changes.
+ */
+function seedOnce(file, size) {
+  const keptDir = process.env.BENCH_SEED_DIR;
+  if (!keptDir) return seed(file, size);
+  const kept = path.join(keptDir, `dana-${size}.sqlite`);
+  const about = `${kept}.json`;
+  if (fs.existsSync(kept) && fs.existsSync(about)) {
+    fs.copyFileSync(kept, file);
+    for (const suffix of ['-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
+    return JSON.parse(fs.readFileSync(about, 'utf8'));
+  }
+  const seeded = seed(file, size);
+  fs.mkdirSync(keptDir, { recursive: true });
+  fs.copyFileSync(file, kept);
+  fs.writeFileSync(about, JSON.stringify(seeded));
+  return seeded;
+}
+
+/** How many rows each per-user and per-ad list holds at `count` ads: a tenth of a million's at 100,000. */
+function listSizes(count) {
+  const scaled = (per, least) => Math.max(least, Math.floor(count / per));
+  return {
+    notifications: scaled(10, 100),
+    favourites: scaled(200, 30),
+    chat: scaled(100, 30),
+    conversations: scaled(1000, 30),
+    otherMessages: scaled(10, 100),
+    bids: scaled(20, 100),
+    comments: scaled(20, 100),
+  };
+}
+
+/**
+ * The signed-in member's lists (`me`: notifications among as many of others, favourites among as
+ * many likes of others, a chat with the next member about the detailed auction, and conversations
+ * with everyone else among other members' conversations), and an auction with many bids and
+ * comments (ad count / 4), all interleaved over the past year as a live marketplace writes them.
+ */
+function seedLists(db, { count, random, now, detail, me, members }) {
+  const sizes = listSizes(count);
+  const int = (n) => Math.floor(random() * n);
+  const year = 365 * 86_400_000;
+  const others = members.filter((id) => id !== me);
+  const anyone = () => others[int(others.length)];
+  const anyAd = () => 1 + int(count);
+
+  const deep = Math.floor(count / 4);
+  const bid = db.prepare('insert into bids (ad_id, user_id, amount_cents, created_at) values (?, ?, ?, ?)');
+  const comment = db.prepare('insert into comments (ad_id, user_id, body, created_at) values (?, ?, ?, ?)');
+  const bidStep = Math.floor(year / sizes.bids);
+  for (let i = 0; i < sizes.bids; i += 1) bid.run(deep, anyone(), 100000 + i * 100, now - year + i * bidStep);
+  const commentStep = Math.floor(year / sizes.comments);
+  for (let i = 0; i < sizes.comments; i += 1)
+    comment.run(deep, anyone(), 'هل السعر قابل للتفاوض؟', now - year + i * commentStep);
+  db.prepare(
+    `update ads set price_type = 1, min_bid_cents = 100000, bid_steps_cents = 100, starts_at = ?, ends_at = ?,
+       latest_bid_cents = ?, bids_count = ?, comments_count = ? where id = ?`,
+  ).run(now - year, now + 30 * 86_400_000, 100000 + (sizes.bids - 1) * 100, sizes.bids, sizes.comments, deep);
+
+  // Half of the notifications are the member's, interleaved with everyone else's.
+  const notification = db.prepare(
+    `insert into notifications (receiver_id, sender_id, type, ad_id, text_ar, text_en, is_read, created_at)
+     values (?, ?, 'comment', ?, 'علق أحدهم على إعلانك', 'Someone commented on your ad', 1, ?)`,
+  );
+  const noticeStep = Math.floor(year / sizes.notifications / 2);
+  for (let i = 0; i < sizes.notifications * 2; i += 1)
+    notification.run(i % 2 === 0 ? me : anyone(), anyone(), anyAd(), now - year + i * noticeStep);
+
+  // The member's favourites (each a different ad: 7,919 is prime to every size), and as many likes
+  // of others.
+  const like = db.prepare('insert or ignore into likes (user_id, ad_id, created_at) values (?, ?, ?)');
+  const likeStep = Math.floor(year / sizes.favourites / 2);
+  for (let i = 0; i < sizes.favourites; i += 1) {
+    like.run(me, 1 + ((i * 7919) % count), now - year + 2 * i * likeStep);
+    like.run(anyone(), anyAd(), now - year + (2 * i + 1) * likeStep);
+  }
+
+  // The conversations, [low, high, ad, messages]: the chat the poll reads, the member's others, and
+  // other members' of ten messages each.
+  const pair = (a, b, ad, n) => [Math.min(a, b), Math.max(a, b), ad, n];
+  const chatWith = others[0];
+  const conversations = [pair(me, chatWith, detail, sizes.chat)];
+  const taken = new Set([`${conversations[0][0]}:${conversations[0][1]}:${detail}`]);
+  for (let i = 0; i < sizes.conversations; i += 1) {
+    const c = pair(me, others[1 + (i % (others.length - 1))], 1 + ((i * 7919 + 1) % count), 3);
+    if (c[2] === detail) continue;
+    conversations.push(c);
+    taken.add(`${c[0]}:${c[1]}:${c[2]}`);
+  }
+  // The chat and the others: every conversation the member is in.
+  const mine = conversations.length;
+  const rest = others.slice(1);
+  for (let left = sizes.otherMessages; left > 0; ) {
+    const a = rest[int(rest.length)];
+    const b = rest[int(rest.length)];
+    const c = pair(a, b, anyAd(), Math.min(left, 10));
+    const key = `${c[0]}:${c[1]}:${c[2]}`;
+    if (a === b || taken.has(key)) continue;
+    taken.add(key);
+    conversations.push(c);
+    left -= c[3];
+  }
+  const conversation = db.prepare(
+    `insert into conversations (id, user_low, user_high, ad_id, ad_key, last_message_id, messages_count)
+     values (?, ?, ?, ?, ?, 0, ?)`,
+  );
+  const total = conversations.reduce((sum, c) => sum + c[3], 0);
+  const slots = new Int32Array(total);
+  let at = 0;
+  for (const [index, [low, high, adId, n]] of conversations.entries()) {
+    conversation.run(index + 1, low, high, adId, adId, n);
+    slots.fill(index, at, at + n);
+    at += n;
+  }
+  for (let i = slots.length - 1; i > 0; i -= 1) {
+    const j = int(i + 1);
+    [slots[i], slots[j]] = [slots[j], slots[i]];
+  }
+  const message = db.prepare(
+    `insert into messages (id, conversation_id, sender_id, receiver_id, ad_id, body, is_read, created_at)
+     values (?, ?, ?, ?, ?, ?, 1, ?)`,
+  );
+  const last = new Int32Array(conversations.length);
+  const messageStep = Math.floor(year / total);
+  for (let i = 0; i < slots.length; i += 1) {
+    const index = slots[i];
+    const [low, high, adId] = conversations[index];
+    const [from, to] = random() < 0.5 ? [low, high] : [high, low];
+    message.run(
+      i + 1,
+      index + 1,
+      from,
+      to,
+      adId,
+      'السلام عليكم، هل الرقم متوفر؟',
+      now - year + i * messageStep,
+    );
+    last[index] = i + 1;
+  }
+  const newest = db.prepare('update conversations set last_message_id = ? where id = ?');
+  const member = db.prepare(
+    'insert into conversation_members (user_id, conversation_id, last_message_id) values (?, ?, ?)',
+  );
+  for (const [index, [low, high]] of conversations.entries()) {
+    newest.run(last[index], index + 1);
+    member.run(low, index + 1, last[index]);
+    member.run(high, index + 1, last[index]);
+  }
+  return { ...sizes, conversations: mine, deep, chatWith, messages: total };
 }
 
 // ---------------------------------------------------------------- service
 
+// add-message flat out sends far more than a member may a minute; the limit is not what is measured.
+const unlimitedMessages = { MESSAGES_PER_MINUTE: '9999999', MESSAGES_PER_DAY: '9999999' };
+
+/** The service; with one process it also writes its memory for the figures (`service.memory`). */
 function startService(dataDir, databaseUrl, processes = 1) {
-  return startAt(dataDir, { databaseUrl, processes, nodeArgs: serviceArgs });
+  return startAt(dataDir, {
+    databaseUrl,
+    processes,
+    nodeArgs: serviceArgs,
+    memory: processes === 1,
+    env: unlimitedMessages,
+  });
 }
 
 function startBare() {
@@ -262,7 +467,7 @@ async function copyToPostgres(file, url) {
       .all()
       .map((t) => t.name);
     // Parents before children, as the foreign keys want them.
-    const order = ['users', 'countries', 'companies', 'ads'];
+    const order = ['users', 'countries', 'companies', 'ads', 'conversations', 'messages'];
     tables.sort((a, b) => (order.indexOf(a) + 1 || 99) - (order.indexOf(b) + 1 || 99));
     for (const table of tables) {
       const existing = await target.query(`select count(*)::int as n from ${table}`);
@@ -404,10 +609,54 @@ async function everyRouteUnderWrites(url, routes, file, databaseUrl) {
 
 // ---------------------------------------------------------------- run
 
-const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
+const fmt = (n, digits = 2) =>
+  n === Number.POSITIVE_INFINITY ? 'failed' : Number.isFinite(n) ? n.toFixed(digits) : '–';
 const int = (n) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : '–');
 
-console.log(`Engine: ${postgresServer ? 'PostgreSQL' : 'SQLite'}; ${where}; ${seconds} s per measurement`);
+/** What the run ran on, said once at the top of what it prints and of its Markdown. */
+async function runHeading() {
+  const git = (...args) => {
+    try {
+      return execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+    } catch {
+      return '';
+    }
+  };
+  const commit = git('rev-parse', '--short', 'HEAD') || 'unknown';
+  const changed = git(
+    'status',
+    '--porcelain',
+    '--untracked-files=no',
+    '--',
+    'server',
+    'contract',
+    'bench',
+    ':!*.md',
+  );
+  let engine;
+  if (postgresServer) {
+    const client = new pg.Client({ connectionString: postgresServer });
+    await client.connect();
+    const { rows } = await client.query('show server_version');
+    await client.end();
+    engine = `PostgreSQL ${rows[0].server_version.split(' ')[0]}`;
+  } else {
+    const probe = new SQLite(':memory:');
+    engine = `SQLite ${probe.prepare('select sqlite_version() as v').get().v}`;
+    probe.close();
+  }
+  const cpus = os.cpus();
+  return {
+    engine,
+    line:
+      `${engine}, run of ${runDate.toISOString().slice(0, 16).replace('T', ' ')} UTC on commit ${commit}` +
+      `${changed ? ' with uncommitted changes' : ''}; ${cpus.length} cores (${cpus[0]?.model.trim() ?? 'unknown'}), ` +
+      `Node ${process.version}; ${where}; ${seconds} s per measurement, open loop on up to ${OPEN_CONNECTIONS} connections`,
+  };
+}
+
+const heading = await runHeading();
+console.log(heading.line);
 
 const bareRoute = withHeaders({ name: 'bare Fastify route', path: '/', bare: true });
 
@@ -421,10 +670,30 @@ async function measureBare() {
     console.log(
       `  ${bareRoute.name.padEnd(44)} ${int(flat.rps)} req/s, at ${STEADY_RATE}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms`,
     );
-    return { rps: flat.rps, p99Flat: flat.p99, ...steady };
+    return { rps: flat.rps, p99Flat: flat.p99, flatErrors: flat.errors, ...steady };
   } finally {
     await stop(bare.child);
   }
+}
+
+/** A route flat out and then at `rate`, open loop, with what the service held meanwhile. */
+async function measure(service, route, rate) {
+  const from = Date.now();
+  const flat = await flatOut(service.url, route);
+  const steady = await openLoop(service.url, route, rate);
+  const memory = service.memory?.(from, Date.now()) ?? { rss: Number.NaN, heap: Number.NaN };
+  const row = {
+    route: route.name,
+    rps: flat.rps,
+    p99Flat: flat.p99,
+    flatErrors: flat.errors,
+    ...steady,
+    memory,
+  };
+  console.log(
+    `  ${route.name.padEnd(44)} ${int(flat.rps)} req/s${failures(flat.errors)}, at ${rate}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms${failures(steady.errors)}${steady.errors ? ` ${JSON.stringify(steady.failed)}` : ''} on ${steady.sockets} connection(s) opened; ${fmt(memory.rss, 0)} MB resident, ${fmt(memory.heap, 0)} MB heap`,
+  );
+  return row;
 }
 
 const results = [];
@@ -439,7 +708,7 @@ for (const size of sizes) {
     await migrate(db);
     await db.destroy();
     let started = performance.now();
-    const { token } = seed(file, size);
+    const { token, lists } = seedOnce(file, size);
     if (postgres) {
       const target = await openDatabase(postgres.url);
       await migrate(target);
@@ -447,17 +716,21 @@ for (const size of sizes) {
       await copyToPostgres(file, postgres.url);
     }
     console.log(
-      `\n${size.toLocaleString('en')} ads seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `\n${size.toLocaleString('en')} ads seeded in ${((performance.now() - started) / 1000).toFixed(1)} s, with ${seededLists(lists)}`,
     );
 
     ceilings.set(size, await measureBare());
     started = performance.now();
     const service = await startService(dataDir, postgres?.url);
     console.log(`service ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    // The probe's first lines, before any load.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const idle = service.memory?.();
     try {
       const api = (p) => `/api/v1/${p}`;
       const narrow = { from: '5000', to: '6000', category_id: '2' };
       const wide = { from: '1000', to: '', category_id: '2' };
+      const detail = Math.floor(size / 2);
       // Lists at page 1 and at their middle page, which is found from page 1's total.
       const paged = [
         ['all-adv-ads (featured)', 'all-adv-ads'],
@@ -466,14 +739,27 @@ for (const size of sizes) {
         ['search-price cat 2, 5000–6000', 'search-price', narrow],
         ['search-price cat 2, from 1000', 'search-price', wide],
         ['my-offers (a member with many ads)', 'my-offers', undefined, token],
+        ["bids/{id} (an auction's bids)", `bids/${lists.deep}`],
+        ["comments/{id} (an auction's comments)", `comments/${lists.deep}`],
+        ['notifications (signed in)', 'notifications', undefined, token],
+        ['my-favourite-offers (signed in)', 'my-favourite-offers', undefined, token],
+        ['get-all-messages (conversations)', 'get-all-messages', undefined, token],
       ];
       const routes = [
         { name: 'app-links (trivial)', path: api('app-links') },
         { name: 'last-adv-ads', path: api('last-adv-ads') },
         // An auction's whole record: 5 bids, 5 comments, 10 similar ads; a visitor's view is counted once.
-        { name: 'ads/{id} (auction details)', path: api(`ads/${Math.floor(size / 2)}`) },
+        { name: 'ads/{id} (auction details)', path: api(`ads/${detail}`) },
+        // The same for its member, who sees their own like and standing too.
+        { name: 'ads/{id} (auction details, signed in)', path: api(`ads/${detail}`), token },
         { name: 'search-name "5" (one character)', path: api('search-name?page=1'), body: { title: '5' } },
         { name: 'search-name "55" (two characters)', path: api('search-name?page=1'), body: { title: '55' } },
+        // What an open chat asks every few seconds: its newest page.
+        {
+          name: 'get-messages-user (chat poll) page 1',
+          path: api(`get-messages-user/${lists.chatWith}/${detail}?page=1`),
+          token,
+        },
       ].map(withHeaders);
       for (const [name, p, body, auth] of paged) {
         const first = withHeaders({ name: `${name} page 1`, path: api(`${p}?page=1`), body, token: auth });
@@ -500,12 +786,8 @@ for (const size of sizes) {
       const rows = [];
       for (const route of routes) {
         const first = await once(service.url, route);
-        const flat = await flatOut(service.url, route);
-        const steady = await openLoop(service.url, route, STEADY_RATE);
-        rows.push({ size, route: route.name, first: first.ms, rps: flat.rps, p99Flat: flat.p99, ...steady });
-        console.log(
-          `  ${route.name.padEnd(44)} ${int(flat.rps)} req/s, at ${STEADY_RATE}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms${steady.errors ? ` (${steady.errors} errors)` : ''}`,
-        );
+        await flatOutFor(service.url, route, 1);
+        rows.push({ size, first: first.ms, ...(await measure(service, route, STEADY_RATE)) });
       }
 
       // The first request of every route after a new ad.
@@ -542,6 +824,21 @@ for (const size of sizes) {
       console.log(
         `  demote ${fmt(membership.demoteMs, 1)} ms, then ${featuredDeep.name} ${fmt(membership.afterDemote, 1)} ms; promote ${fmt(membership.promoteMs, 1)} ms, then ${fmt(membership.afterPromote, 1)} ms`,
       );
+
+      // Messages into the chat the poll reads, last, as they grow it: flat out, then at a chat's
+      // busy rate.
+      if (routeWords.length === 0 || routeWords.some((word) => 'add-message'.includes(word))) {
+        const send = withHeaders({
+          name: `add-message (p50 / p99 at ${WRITE_RATE}/s)`,
+          path: api('add-message'),
+          body: { message: 'هل الرقم متوفر؟', to: String(lists.chatWith), offer_id: String(detail) },
+          token,
+        });
+        const first = await once(service.url, send);
+        await flatOutFor(service.url, send, 1);
+        rows.push({ size, first: first.ms, write: true, ...(await measure(service, send, WRITE_RATE)) });
+      }
+
       // The same service in several processes: a few routes flat out with each count.
       const byProcesses = [];
       if (processCounts.length > 0) {
@@ -559,8 +856,16 @@ for (const size of sizes) {
             for (const route of sample) {
               await once(several.url, route);
               const flat = await flatOut(several.url, route);
-              byProcesses.push({ size, processes: count, route: route.name, rps: flat.rps });
-              console.log(`  ${count} process(es): ${route.name.padEnd(30)} ${int(flat.rps)} req/s`);
+              byProcesses.push({
+                size,
+                processes: count,
+                route: route.name,
+                rps: flat.rps,
+                errors: flat.errors,
+              });
+              console.log(
+                `  ${count} process(es): ${route.name.padEnd(30)} ${int(flat.rps)} req/s${failures(flat.errors)}`,
+              );
             }
           } finally {
             await stop(several.child);
@@ -568,14 +873,19 @@ for (const size of sizes) {
         }
       }
       const rss = residentMb(service.child.pid);
-      console.log(`  service resident memory after the run: ${rss} MB`);
+      const loaded = service.memory?.() ?? {};
+      console.log(
+        `  service memory: ${fmt(idle?.rss, 0)} MB resident once started, at most ${fmt(loaded.rss, 0)} MB resident and ${fmt(loaded.heap, 0)} MB heap under load, ${rss} MB after the run`,
+      );
       results.push(...rows);
       extras.push({
         size,
+        lists,
         afterWrite,
         underWrites,
         membership,
         rss,
+        memory: { idle: idle?.rss, rss: loaded.rss, heap: loaded.heap },
         byProcesses,
       });
     } finally {
@@ -587,67 +897,110 @@ for (const size of sizes) {
   }
 }
 
+/** The lists' rows the seed wrote at one size, in words. */
+function seededLists(l) {
+  const n = (x) => x.toLocaleString('en');
+  return (
+    `the member's ${n(l.notifications)} notifications among as many of others, ${n(l.favourites)} favourites, ` +
+    `a chat of ${n(l.chat)} messages and ${n(l.conversations)} conversations among ${n(l.messages)} messages, ` +
+    `an auction of ${n(l.bids)} bids and ${n(l.comments)} comments`
+  );
+}
+
 // ---------------------------------------------------------------- report
 
-const trivial = (size) => results.find((r) => r.size === size && r.route.startsWith('app-links'));
-const lines = [
-  `| ads | route | req/s | × bare | × trivial | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) | first after a new ad (ms) | p99 at ${STEADY_RATE}/s, a new ad a second (ms) |`,
-  '|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|',
-];
-for (const r of results) {
-  const ceiling = ceilings.get(r.size);
-  if (r.route.startsWith('app-links')) {
+const minutes = (ms) => `${Math.floor(ms / 60_000)} min ${Math.round((ms % 60_000) / 1000)} s`;
+console.log(
+  `\n${heading.line}\n\n${report().join('\n')}\n\nThe run took ${minutes(performance.now() - runStarted)}.\n`,
+);
+if (markdownFile) {
+  const markdown = [
+    `#### ${heading.engine}`,
+    '',
+    `${heading.line}; the run took ${minutes(performance.now() - runStarted)}.`,
+    '',
+    ...extras.map((e) => `- ${e.size.toLocaleString('en')} ads, with ${seededLists(e.lists)}.`),
+    '',
+    ...report(),
+    '',
+  ];
+  fs.writeFileSync(markdownFile, markdown.join('\n'));
+  console.log(`Markdown written to ${markdownFile}`);
+}
+
+/** The run's tables, every figure from this run. */
+function report() {
+  const trivial = (size) => results.find((r) => r.size === size && r.route.startsWith('app-links'));
+  /** A figure and, when some of its requests failed, how many. */
+  const cell = (value, errors) => `${value}${failures(errors)}`;
+  const lines = [
+    `| ads | route | req/s | × bare | × trivial | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) | first after a new ad (ms) | p99 at ${STEADY_RATE}/s, a new ad a second (ms) | most resident / heap (MB) |`,
+    '|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+  ];
+  for (const r of results) {
+    const ceiling = ceilings.get(r.size);
+    if (r.route.startsWith('app-links')) {
+      lines.push(
+        `| ${r.size.toLocaleString('en')} | ${bareRoute.name} | ${cell(int(ceiling.rps), ceiling.flatErrors)} | 1.00 | – | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${cell(fmt(ceiling.p99), ceiling.errors)} | – | – | – |`,
+      );
+    }
+    const extra = extras.find((e) => e.size === r.size);
+    const after = extra?.afterWrite.find((a) => a.route === r.route);
+    const written = extra?.underWrites.find((w) => w.route === r.route);
     lines.push(
-      `| ${r.size.toLocaleString('en')} | ${bareRoute.name} | ${int(ceiling.rps)} | 1.00 | – | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${fmt(ceiling.p99)} | – | – |`,
+      `| ${r.size.toLocaleString('en')} | ${r.route} | ${cell(int(r.rps), r.flatErrors)} | ${fmt(r.rps / ceiling.rps)} | ${fmt(r.rps / trivial(r.size).rps)} | ${fmt(r.p99Flat)} | ${r.behind ? '≥ ' : ''}${fmt(r.p50)} | ${r.behind ? '≥ ' : ''}${cell(fmt(r.p99), r.errors)} | ${fmt(after?.ms, 1)} | ${written ? cell(fmt(written.p99), written.errors) : '–'} | ${fmt(r.memory.rss, 0)} / ${fmt(r.memory.heap, 0)} |`,
     );
   }
-  const extra = extras.find((e) => e.size === r.size);
-  const after = extra?.afterWrite.find((a) => a.route === r.route);
-  const written = extra?.underWrites.find((w) => w.route === r.route);
-  lines.push(
-    `| ${r.size.toLocaleString('en')} | ${r.route} | ${int(r.rps)} | ${fmt(r.rps / ceiling.rps)} | ${fmt(r.rps / trivial(r.size).rps)} | ${fmt(r.p99Flat)} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${fmt(after?.ms, 1)} | ${fmt(written?.p99)} |`,
-  );
-}
-lines.push(
-  '',
-  `| ads | demote (ms) | featured middle page next (ms) | promote (ms) | featured middle page next (ms) | service memory (MB) |`,
-  '|---:|---:|---:|---:|---:|---:|',
-);
-for (const e of extras) {
-  const m = e.membership;
-  lines.push(
-    `| ${e.size.toLocaleString('en')} | ${fmt(m.demoteMs, 1)} | ${fmt(m.afterDemote, 1)} | ${fmt(m.promoteMs, 1)} | ${fmt(m.afterPromote, 1)} | ${e.rss ?? '–'} |`,
-  );
-}
-const smallest = Math.min(...sizes);
-const largest = Math.max(...sizes);
-if (smallest !== largest) {
   lines.push(
     '',
-    `| route | req/s at ${smallest.toLocaleString('en')} ÷ at ${largest.toLocaleString('en')} | p99 at ${STEADY_RATE}/s at ${largest.toLocaleString('en')} ÷ at ${smallest.toLocaleString('en')} |`,
-    '|---|---:|---:|',
-  );
-  const general = (name) => name.replace(/ page [\d,]+$/, (m) => (m === ' page 1' ? m : ' middle page'));
-  for (const r of results.filter((x) => x.size === smallest)) {
-    const big = results.find((x) => x.size === largest && general(x.route) === general(r.route));
-    if (big) lines.push(`| ${general(r.route)} | ${fmt(r.rps / big.rps)} | ${fmt(big.p99 / r.p99)} |`);
-  }
-}
-const counted = extras.flatMap((e) => e.byProcesses);
-if (counted.length > 0) {
-  lines.push(
-    '',
-    `| ads | route | ${processCounts.map((n) => `${n} process${n === 1 ? '' : 'es'} (req/s)`).join(' | ')} |`,
-    `|---:|---|${processCounts.map(() => '---:').join('|')}|`,
+    '| ads | demote (ms) | featured middle page next (ms) | promote (ms) | featured middle page next (ms) | service memory (MB) |',
+    '|---:|---:|---:|---:|---:|---:|',
   );
   for (const e of extras) {
-    for (const route of [...new Set(e.byProcesses.map((r) => r.route))]) {
-      const cells = processCounts.map((n) => {
-        const r = e.byProcesses.find((x) => x.route === route && x.processes === n);
-        return r ? int(r.rps) : '–';
-      });
-      lines.push(`| ${e.size.toLocaleString('en')} | ${route} | ${cells.join(' | ')} |`);
+    const m = e.membership;
+    lines.push(
+      `| ${e.size.toLocaleString('en')} | ${fmt(m.demoteMs, 1)} | ${fmt(m.afterDemote, 1)} | ${fmt(m.promoteMs, 1)} | ${fmt(m.afterPromote, 1)} | ${e.rss ?? '–'} |`,
+    );
+  }
+  lines.push(
+    '',
+    '| ads | service resident once started (MB) | most resident under load (MB) | most heap in use under load (MB) | resident after the run (MB) |',
+    '|---:|---:|---:|---:|---:|',
+    ...extras.map(
+      (e) =>
+        `| ${e.size.toLocaleString('en')} | ${fmt(e.memory.idle, 0)} | ${fmt(e.memory.rss, 0)} | ${fmt(e.memory.heap, 0)} | ${e.rss ?? '–'} |`,
+    ),
+  );
+  const smallest = Math.min(...sizes);
+  const largest = Math.max(...sizes);
+  if (smallest !== largest) {
+    lines.push(
+      '',
+      `| route | req/s at ${smallest.toLocaleString('en')} ÷ at ${largest.toLocaleString('en')} | p99 at ${STEADY_RATE}/s at ${largest.toLocaleString('en')} ÷ at ${smallest.toLocaleString('en')} |`,
+      '|---|---:|---:|',
+    );
+    const general = (name) => name.replace(/ page [\d,]+$/, (m) => (m === ' page 1' ? m : ' middle page'));
+    for (const r of results.filter((x) => x.size === smallest)) {
+      const big = results.find((x) => x.size === largest && general(x.route) === general(r.route));
+      if (big) lines.push(`| ${general(r.route)} | ${fmt(r.rps / big.rps)} | ${fmt(big.p99 / r.p99)} |`);
     }
   }
+  const counted = extras.flatMap((e) => e.byProcesses);
+  if (counted.length > 0) {
+    lines.push(
+      '',
+      `| ads | route | ${processCounts.map((n) => `${n} process${n === 1 ? '' : 'es'} (req/s)`).join(' | ')} |`,
+      `|---:|---|${processCounts.map(() => '---:').join('|')}|`,
+    );
+    for (const e of extras) {
+      for (const route of [...new Set(e.byProcesses.map((r) => r.route))]) {
+        const cells = processCounts.map((n) => {
+          const r = e.byProcesses.find((x) => x.route === route && x.processes === n);
+          return r ? cell(int(r.rps), r.errors) : '–';
+        });
+        lines.push(`| ${e.size.toLocaleString('en')} | ${route} | ${cells.join(' | ')} |`);
+      }
+    }
+  }
+  return lines;
 }
-console.log(`\n${lines.join('\n')}\n`);

@@ -5,13 +5,16 @@
 // pins the load generator.
 
 import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const cores = os.availableParallelism();
+// The machine's cores, not this process's: under `taskset -c 12 npm run bench:all` (PostgreSQL's
+// server on a core of its own) the service and the load still take theirs.
+const cores = os.cpus().length;
 export const taskset = spawnSync('taskset', ['-V']).status === 0 && cores >= 2;
 export const serviceCore = process.env.BENCH_SERVICE_CORE ?? String(cores - 1);
 export const loadCores =
@@ -32,7 +35,8 @@ export function spawnPinned(args, options) {
 function serviceCores(count) {
   const below = Number(loadCores.split(/[-,]/)[0]);
   const chosen = [serviceCore];
-  for (let core = below - 1; core >= 0 && chosen.length < count; core -= 1) chosen.push(String(core));
+  for (let core = below - 1; core >= 0 && chosen.length < count; core -= 1)
+    if (String(core) !== serviceCore) chosen.push(String(core));
   return chosen.join(',');
 }
 
@@ -54,11 +58,22 @@ export function waitForLine(child, pattern, what) {
  * level (start, stop, warnings, errors and slow requests), once it says it is running. In
  * `processes` processes: one on the service's core, several on as many cores, the service's own
  * and those below the load's; `pinned: false` leaves it wherever the system puts it. `seed: 'demo'`
- * lets it seed the demo marketplace; by default the database is the benchmark's own.
+ * lets it seed the demo marketplace; by default the database is the benchmark's own. `memory: true`
+ * (one process) has it write its resident size and heap every 100 ms (bench/memory-probe.mjs); the
+ * result's `memory(from, to)` then gives the most of each between two Date.now() times. `env` adds
+ * to the service's environment.
  */
 export function startService(
   dataDir,
-  { databaseUrl, processes = 1, nodeArgs = [], seed = 'none', pinned = true } = {},
+  {
+    databaseUrl,
+    processes = 1,
+    nodeArgs = [],
+    seed = 'none',
+    pinned = true,
+    memory = false,
+    env: extra = {},
+  } = {},
 ) {
   const env = {
     ...process.env,
@@ -68,18 +83,44 @@ export function startService(
     SEED: seed,
     LOG_LEVEL: 'info',
     PROCESSES: String(processes),
+    ...extra,
   };
   delete env.PUBLIC_URL;
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const main = path.join(root, 'server/dist/main.js');
+  let memoryFile = null;
+  if (memory) {
+    memoryFile = path.join(dataDir, `memory-${Date.now()}-${Math.random().toString(36).slice(2)}.txt`);
+    env.BENCH_MEMORY_FILE = memoryFile;
+    nodeArgs = ['--import', path.join(root, 'bench/memory-probe.mjs'), ...nodeArgs];
+  }
   const options = { env, stdio: ['ignore', 'pipe', 'inherit'] };
   const child = !pinned
     ? spawn(process.execPath, [...nodeArgs, main], options)
     : processes > 1 && taskset
       ? spawn('taskset', ['-c', serviceCores(processes), process.execPath, ...nodeArgs, main], options)
       : spawnPinned([...nodeArgs, main], options);
-  return waitForLine(child, /Dana is running at (\S+)/, 'the service');
+  return waitForLine(child, /Dana is running at (\S+)/, 'the service').then((service) =>
+    memoryFile ? { ...service, memory: (from, to) => memoryBetween(memoryFile, from, to) } : service,
+  );
+}
+
+/** The most resident size and heap in use (MB) the probe wrote between `from` and `to` (Date.now()). */
+function memoryBetween(file, from = 0, to = Number.POSITIVE_INFINITY) {
+  let rss = Number.NaN;
+  let heap = Number.NaN;
+  let text = '';
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {}
+  for (const line of text.split('\n')) {
+    const [at, r, h] = line.split(' ').map(Number);
+    if (!(at >= from && at <= to) || !Number.isFinite(r)) continue;
+    if (!(r <= rss)) rss = r;
+    if (!(h <= heap)) heap = h;
+  }
+  return { rss, heap };
 }
 
 /** Stops the child with SIGTERM, as the service is stopped in production; resolves once it has gone. */
