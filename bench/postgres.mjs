@@ -101,6 +101,8 @@ try {
       BENCH_PROCESSES: '1,2,4',
       ...process.env,
       DATABASE_URL: `postgres://dana@127.0.0.1:${port}/postgres`,
+      // The service's further processes keep off the server's cores.
+      ...(cores ? { BENCH_POSTGRES_CORES: cores } : {}),
     },
     stdio: 'inherit',
   });
