@@ -48,6 +48,14 @@ export default async function setup(project: TestProject) {
       DATA_DIR: dataDir,
       SEED: 'demo',
       LOG_LEVEL: 'warn',
+      // The roads of many files post and write as the same demo accounts within a minute; the
+      // limits themselves are the service's tests' to check.
+      POSTS_PER_MINUTE: '1000',
+      POSTS_PER_DAY: '1000',
+      MESSAGES_PER_MINUTE: '1000',
+      MESSAGES_PER_DAY: '1000',
+      COMMENTS_PER_MINUTE: '1000',
+      COMMENTS_PER_DAY: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
