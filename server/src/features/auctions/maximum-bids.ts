@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { type Database, writeTogether } from '../../db/database.js';
+import { compiledIn } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
 import { amountText } from './money.js';
@@ -69,13 +70,14 @@ export function settle(
 
 /** Who placed the auction's latest bid, or null before the first. */
 export async function latestBidderId(trx: Kysely<DB>, adId: number): Promise<number | null> {
-  const latest = await trx
-    .selectFrom('bids')
-    .select('user_id')
-    .where('ad_id', '=', adId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const [latest] = await compiledIn(trx).run('bid-latest-bidder', [adId], (value) =>
+    trx
+      .selectFrom('bids')
+      .select('user_id')
+      .where('ad_id', '=', value<number>(0))
+      .orderBy('id', 'desc')
+      .limit(1),
+  );
   return latest?.user_id ?? null;
 }
 
@@ -99,28 +101,40 @@ async function auctionOf(trx: Kysely<DB>, adId: number): Promise<Auction> {
 
 /** The maxima that may still bid: never the owner's, never a blocked user's. */
 async function liveMaxima(trx: Kysely<DB>, adId: number): Promise<Claim[]> {
-  const rows = await trx
-    .selectFrom('bidder_auctions')
-    .innerJoin('users', 'users.id', 'bidder_auctions.user_id')
-    .innerJoin('ads', 'ads.id', 'bidder_auctions.ad_id')
-    .select(['bidder_auctions.user_id', 'bidder_auctions.max_cents', 'bidder_auctions.max_seq'])
-    .where('bidder_auctions.ad_id', '=', adId)
-    .where('bidder_auctions.max_cents', 'is not', null)
-    .where('users.blocked', '=', 0)
-    .whereRef('bidder_auctions.user_id', '<>', 'ads.user_id')
-    .execute();
+  const rows = await compiledIn(trx).run('bid-live-maxima', [adId], (value) =>
+    trx
+      .selectFrom('bidder_auctions')
+      .innerJoin('users', 'users.id', 'bidder_auctions.user_id')
+      .innerJoin('ads', 'ads.id', 'bidder_auctions.ad_id')
+      .select(['bidder_auctions.user_id', 'bidder_auctions.max_cents', 'bidder_auctions.max_seq'])
+      .where('bidder_auctions.ad_id', '=', value<number>(0))
+      .where('bidder_auctions.max_cents', 'is not', null)
+      .where('users.blocked', '=', 0)
+      .whereRef('bidder_auctions.user_id', '<>', 'ads.user_id'),
+  );
   return rows.map((r) => ({ userId: r.user_id, cents: Number(r.max_cents), seq: Number(r.max_seq) }));
 }
 
 /** Keeps the bidder's highest bid and latest activity in their row of the auction. */
 export async function noteBid(trx: Kysely<DB>, adId: number, userId: number, cents: number, now: number) {
-  await trx
-    .insertInto('bidder_auctions')
-    .values({ user_id: userId, ad_id: adId, top_cents: cents, in_bids: 1, activity_at: now })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'ad_id']).doUpdateSet({ top_cents: cents, in_bids: 1, activity_at: now }),
-    )
-    .execute();
+  await compiledIn(trx).run('bid-note', [userId, adId, cents, now], (value) =>
+    trx
+      .insertInto('bidder_auctions')
+      .values({
+        user_id: value<number>(0),
+        ad_id: value<number>(1),
+        top_cents: value<number>(2),
+        in_bids: 1,
+        activity_at: value<number>(3),
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'ad_id']).doUpdateSet({
+          top_cents: value<number>(2),
+          in_bids: 1,
+          activity_at: value<number>(3),
+        }),
+      ),
+  );
 }
 
 /** Inserts one automatic bid with its notices: the owner's, and the one it outbids. */
