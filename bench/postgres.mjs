@@ -9,7 +9,11 @@
 //                                          another benchmark that takes DATABASE_URL
 //
 // The server keeps PostgreSQL's own defaults, durability included (fsync on), as a real one would;
-// only where it listens is set here.
+// only where it listens is set here. Where taskset is present its processes run on cores of their
+// own (BENCH_POSTGRES_CORES; by default the two below the load generator's), apart from the service
+// and the load, so that the database's work is neither counted as the service's nor slowed by it.
+//
+//   BENCH_SERVICE_CORE=0 BENCH_LOAD_CORES=4 BENCH_POSTGRES_CORES=2-3 node bench/postgres.mjs 100000
 
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +21,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadCores, taskset } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,6 +47,13 @@ const freePort = () =>
     });
   });
 
+/** The two cores below the load generator's, or none where there are not enough. */
+function postgresCores() {
+  if (process.env.BENCH_POSTGRES_CORES) return process.env.BENCH_POSTGRES_CORES;
+  const below = Number(loadCores.split(/[-,]/)[0]);
+  return below >= 3 ? `${below - 2}-${below - 1}` : null;
+}
+
 const bin = programs();
 if (!bin) {
   console.error('No PostgreSQL programs (initdb, pg_ctl): install them, or set PG_BIN to their folder');
@@ -52,8 +64,11 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-pg-'));
 const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
 if (asUser.length > 0)
   fs.chownSync(folder, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), -1);
+// The server's processes inherit the cores of the pg_ctl that starts it.
+const cores = taskset ? postgresCores() : null;
+const pinned = cores ? ['taskset', '-c', cores] : [];
 const run = (program, args) => {
-  const [command, ...rest] = [...asUser, path.join(bin, program), ...args];
+  const [command, ...rest] = [...asUser, ...pinned, path.join(bin, program), ...args];
   execFileSync(command, rest, { stdio: 'ignore' });
 };
 const data = path.join(folder, 'data');
@@ -76,7 +91,9 @@ try {
   run('pg_ctl', ['-D', data, '-w', '-t', '60', '-l', path.join(folder, 'log'), '-o', options, 'start']);
   started = true;
   const version = execFileSync(path.join(bin, 'postgres'), ['--version'], { encoding: 'utf8' }).trim();
-  console.log(`A throwaway server: ${version}, on port ${port}`);
+  console.log(
+    `A throwaway server: ${version}, on port ${port}, ${cores ? `on cores ${cores}` : 'not pinned'}`,
+  );
   // Another benchmark that takes DATABASE_URL may run on the same kind of server (BENCH_SCRIPT).
   const script = path.resolve(root, process.env.BENCH_SCRIPT ?? 'bench/run.mjs');
   const bench = spawn(process.execPath, [script, ...process.argv.slice(2)], {
@@ -84,6 +101,8 @@ try {
       BENCH_PROCESSES: '1,2,4',
       ...process.env,
       DATABASE_URL: `postgres://dana@127.0.0.1:${port}/postgres`,
+      // The service's further processes keep off the server's cores.
+      ...(cores ? { BENCH_POSTGRES_CORES: cores } : {}),
     },
     stdio: 'inherit',
   });

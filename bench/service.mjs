@@ -31,12 +31,27 @@ export function spawnPinned(args, options) {
     : spawn(process.execPath, args, options);
 }
 
-/** `count` cores for the service: its own core, then the cores below the load generator's. */
+/** The cores a list such as `2-3,5` names. */
+function coreList(cores) {
+  return cores
+    .split(',')
+    .filter((part) => part.trim() !== '')
+    .flatMap((part) => {
+      const [from, to = from] = part.split('-').map(Number);
+      return Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+    });
+}
+
+/**
+ * `count` cores for the service: its own core, then the cores below the load generator's, leaving
+ * out PostgreSQL's own (BENCH_POSTGRES_CORES) so the database is not slowed by a service process.
+ */
 function serviceCores(count) {
   const below = Number(loadCores.split(/[-,]/)[0]);
+  const taken = new Set([serviceCore, ...coreList(process.env.BENCH_POSTGRES_CORES ?? '')]);
   const chosen = [serviceCore];
   for (let core = below - 1; core >= 0 && chosen.length < count; core -= 1)
-    if (String(core) !== serviceCore) chosen.push(String(core));
+    if (!taken.has(String(core))) chosen.push(String(core));
   return chosen.join(',');
 }
 

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
-import { CheckedQueries, compiledIn, compiledQueries, ShapeCheck } from '../src/db/precompiled.js';
+import { CheckedQueries, compiledIn, compiledQueries, type Plan, ShapeCheck } from '../src/db/precompiled.js';
+import { PLANNED_ONCE } from '../src/db/statements.js';
 import { databaseEngines } from './engines.js';
 
 // A key must name everything its query is built from but the values passed to `run`: a key that
@@ -30,7 +32,7 @@ const forgotten: { what: string; first: Build; second: Build }[] = [
   },
 ];
 
-describe.each(databaseEngines())('precompiled queries on %s', (_name, freshDatabase) => {
+describe.each(databaseEngines())('precompiled queries on %s', (name, freshDatabase) => {
   let db: Database;
   let other: Database;
 
@@ -58,6 +60,53 @@ describe.each(databaseEngines())('precompiled queries on %s', (_name, freshDatab
     expect(await run(1, 10)).toEqual([{ id: 9 }, { id: 10 }, { id: 11 }]);
     expect(await run(3, 2)).toEqual([{ id: 16 }, { id: 17 }]);
   });
+
+  // PostgreSQL would otherwise plan a short read for its values on every run.
+  it.runIf(name === 'PostgreSQL')(
+    'run a query planned once with plans for any values, and the others as the server chooses',
+    async () => {
+      const queries = new CheckedQueries(db, new ShapeCheck());
+      const planned = (plan: Plan) =>
+        queries
+          .run(
+            `mode:${plan}`,
+            [],
+            () => ({
+              compile: () =>
+                sql<{ mode: string }>`select current_setting('plan_cache_mode') as mode`.compile(db),
+            }),
+            { plan },
+          )
+          .then((rows) => rows[0]?.mode);
+      const mode = (plannedOnce: boolean) => planned(plannedOnce ? 'once' : 'for its values');
+      const twelve = async (run: () => Promise<string | undefined>) =>
+        new Set(await Promise.all(Array.from({ length: 12 }, run)));
+      // Back and forth on the connections of the pool, many at once; a read planned either way
+      // runs as the connection stands, without a switch.
+      for (const plannedOnce of [true, false, true, false]) {
+        const wanted = new Set([plannedOnce ? 'force_generic_plan' : 'auto']);
+        expect(await twelve(() => mode(plannedOnce))).toEqual(wanted);
+        expect(await twelve(() => planned('either way'))).toEqual(wanted);
+      }
+      // Inside a transaction a connection keeps its mode, so that a rollback cannot undo a switch
+      // it no longer knows of: after one, each query still runs in its own mode.
+      const setting = (marked: boolean) =>
+        sql.raw(`${marked ? PLANNED_ONCE : ''}select current_setting('plan_cache_mode') as mode`);
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          await setting(true).execute(trx);
+          await setting(false).execute(trx);
+          await setting(true).execute(trx);
+          throw new Error('rolled back');
+        })
+        .catch(() => undefined);
+      for (const plannedOnce of [true, false]) {
+        const modes = await Promise.all(Array.from({ length: 12 }, () => mode(plannedOnce)));
+        expect(new Set(modes)).toEqual(new Set([plannedOnce ? 'force_generic_plan' : 'auto']));
+      }
+    },
+  );
 
   it.each(forgotten)('refuse a key that leaves out $what', async ({ first, second }) => {
     const check = new ShapeCheck();

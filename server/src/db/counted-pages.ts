@@ -18,7 +18,10 @@ export interface CountedList {
    * its deep pages' starts are the counted list's, less these.
    */
   leftOut?: ArrayLike<number>;
-  /** Keeps what the walk sums from other counts (the featured list's), until the next write. */
+  /**
+   * Keeps what the walk reads until the next write: the featured list's sums of other counts, and
+   * on PostgreSQL the counts a walk less `leftOut` reads.
+   */
   remember?: Remember;
 }
 
@@ -58,16 +61,21 @@ export async function countedPage<S, T extends keyof S, O, Row>(
       : await startOf(db, list.key, offset, list.leftOut, list.remember);
   if (!start) return [];
   const { createdBefore } = start;
-  // The page's own values come first, so that every query reads them at the same places.
+  // A counted list's page is read along its index whatever the values, so on PostgreSQL it is
+  // planned once (statements.ts); its size is written into the SQL, since a limit the plan cannot see
+  // counts as a tenth of the list, for which it would read the whole table. A list nobody counts
+  // (a price range, say) is planned for its values. The page's own values come first, so that
+  // every query reads them at the same places.
   return compiledQueries(db).run(
-    `${query.name}:${createdBefore === null ? 'top' : 'time'}`,
-    [limit, start.skip, createdBefore, ...query.values],
+    `${query.name}:${createdBefore === null ? 'top' : 'time'}:${limit}`,
+    [0, start.skip, createdBefore, ...query.values],
     (value) => {
       let page = query.ordered((index) => value(index + 3));
       if (createdBefore !== null)
         page = page.where(sql<SqlBool>`${sql.ref(query.postedAt)} < ${value<number>(2)}`);
-      return query.read(page.limit(value<number>(0)).offset(value<number>(1)));
+      return query.read(page.limit(sql.lit(limit)).offset(value<number>(1)));
     },
+    { plan: list === null ? 'for its values' : 'once' },
   );
 }
 

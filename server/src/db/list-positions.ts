@@ -77,12 +77,16 @@ const compilable = <R>(db: Database, query: RawBuilder<R>): Compilable<R> => ({
 
 /** How many ads the list holds. */
 export async function countedTotal(db: Database, key: string): Promise<number> {
-  const [row] = await compiledQueries(db).run('counted-total', [key, TOP_LEVEL], (value) =>
-    compilable(
-      db,
-      sql<{ n: number | null }>`
+  const [row] = await compiledQueries(db).run(
+    'counted-total',
+    [key, TOP_LEVEL],
+    (value) =>
+      compilable(
+        db,
+        sql<{ n: number | null }>`
         select sum(n) as n from ad_list_counts where list = ${value(0)} and level = ${value(1)}`,
-    ),
+      ),
+    { plan: 'either way' },
   );
   return Number(row?.n ?? 0);
 }
@@ -124,13 +128,24 @@ export async function startOf(
   remember: Remember = (_key, make) => make(),
 ): Promise<Start | null> {
   // On PostgreSQL every query is a round trip to another process, so the walk down the levels
-  // goes in one when nothing is taken out of the counts on the way. Not for the featured list:
-  // its finest counts are summed from its members' and kept between writes, step by step.
-  if (leftOut.length === 0 && key !== countedList.featured && engineOf(db) === 'postgres')
-    return startInOneQuery(db, key, offset);
+  // goes in one when nothing is taken out of the counts on the way; the featured list's, to its
+  // first kept level, then sums its members' finest counts (kept between writes). A walk that takes
+  // ads out of the counts reads them level by level, kept between writes where `remember` keeps.
+  const postgres = engineOf(db) === 'postgres';
+  const oneQuery = leftOut.length === 0 && postgres;
+  const lowest = oneQuery && key === countedList.featured ? FEATURED_KEPT_FROM : 0;
   let within: number | null = null;
   let left = offset;
-  for (let level = TOP_LEVEL; level >= 0; level -= 1) {
+  let from = TOP_LEVEL;
+  if (oneQuery) {
+    const found = await walkInOneQuery(db, key, offset, lowest);
+    if (!found) return null;
+    if (lowest === 0) return { createdBefore: (found.within + 1) * FINE_MS, skip: found.left };
+    within = found.within;
+    left = found.left;
+    from = lowest - 1;
+  }
+  for (let level = from; level >= 0; level -= 1) {
     const inside: number | null = within;
     const read = async (): Promise<{ rows: { bucket: number; n: number }[] }> => ({
       rows: await compiledQueries(db).run(
@@ -139,9 +154,10 @@ export async function startOf(
         (value) => compilable(db, countsAt(key, level, inside !== null, value)),
       ),
     });
-    const { rows }: { rows: { bucket: number; n: number }[] } = summed(key, level)
-      ? await remember(`${level}:${within ?? ''}`, read)
-      : await read();
+    const { rows }: { rows: { bucket: number; n: number }[] } =
+      summed(key, level) || (leftOut.length > 0 && postgres)
+        ? await remember(`${level}:${within ?? ''}`, read)
+        : await read();
     // Newest first: the stretch whose running total passes what is left holds the ad.
     const span = FINE_MS * FAN_OUT ** level;
     const stretch = rows.find((row: { bucket: number; n: number }) => {
@@ -160,30 +176,52 @@ export async function startOf(
 }
 
 /**
- * The same walk as `startOf`'s, as one recursive query: each step keeps the newest stretch of the
- * level below (within the one found above) whose running total passes what is left of the offset.
+ * The same walk as `startOf`'s down to `lowest`, as one query: a step per level, each keeping the
+ * newest stretch within the one found above whose running total passes what is left of the offset.
+ * Written out level by level rather than as a recursive query, so that every step reads its at
+ * most 16 counts by the key's range (a recursive step can only say "within the stretch above, if
+ * any", which PostgreSQL checks row by row over all of the level's counts).
  */
-async function startInOneQuery(db: Database, key: string, offset: number): Promise<Start | null> {
-  const { rows } = await sql<{ within: string | number; left_over: string | number }>`
-    with recursive walk(level, within, left_over) as (
-      select ${TOP_LEVEL + 1}::int, null::bigint, ${offset}::bigint
-      union all
-      select walk.level - 1, found.bucket, found.left_over
-      from walk cross join lateral (
-        select c.bucket, (walk.left_over - (c.running - c.n))::bigint as left_over
-        from (
-          select bucket, n, sum(n) over (order by bucket desc) as running
-          from ad_list_counts
-          where list = ${key} and level = walk.level - 1
-            and (walk.within is null or bucket between walk.within * ${FAN_OUT} and walk.within * ${FAN_OUT} + ${FAN_OUT - 1})
-        ) c
-        where c.running > walk.left_over
-        order by c.bucket desc
-        limit 1
-      ) found
-      where walk.level > 0
-    )
-    select within, left_over from walk where level = 0`.execute(db);
+async function walkInOneQuery(
+  db: Database,
+  key: string,
+  offset: number,
+  lowest: number,
+): Promise<{ within: number; left: number } | null> {
+  const rows = await compiledQueries(db).run<{ within: number; left_over: number }>(
+    `list-walk:${lowest}`,
+    [key, offset],
+    (value) => {
+      const steps: RawBuilder<unknown>[] = [];
+      for (let level = TOP_LEVEL; level >= lowest; level -= 1) {
+        const above = level === TOP_LEVEL ? null : sql.raw(`l${level + 1}`);
+        const left = above === null ? sql`${value<number>(1)}::bigint` : sql`${above}.left_over`;
+        const range =
+          above === null
+            ? sql``
+            : sql`and bucket between ${above}.bucket * ${sql.lit(FAN_OUT)} and ${above}.bucket * ${sql.lit(FAN_OUT)} + ${sql.lit(FAN_OUT - 1)}`;
+        const step = sql`(
+          select c.bucket, (${left} - (c.running - c.n))::bigint as left_over
+          from (
+            select bucket, n, sum(n) over (order by bucket desc) as running
+            from ad_list_counts
+            where list = ${value<string>(0)} and level = ${sql.lit(level)} ${range}
+          ) c
+          where c.running > ${left}
+          order by c.bucket desc
+          limit 1
+        ) ${sql.raw(`l${level}`)}`;
+        steps.push(above === null ? step : sql`cross join lateral ${step}`);
+      }
+      return compilable(
+        db,
+        sql<{ within: number; left_over: number }>`
+          select ${sql.raw(`l${lowest}`)}.bucket as within, ${sql.raw(`l${lowest}`)}.left_over
+          from ${sql.join(steps, sql` `)}`,
+      );
+    },
+    { plan: 'once' },
+  );
   const row = rows[0];
-  return row ? { createdBefore: (Number(row.within) + 1) * FINE_MS, skip: Number(row.left_over) } : null;
+  return row ? { within: Number(row.within), left: Number(row.left_over) } : null;
 }

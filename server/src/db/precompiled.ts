@@ -3,6 +3,7 @@ import type { Compilable, CompiledQuery, Kysely, SqliteDatabase } from 'kysely';
 import { type Database, sqliteConnectionOf } from './database.js';
 import { engineOf } from './engine.js';
 import type { DB } from './schema.js';
+import { PLANNED_EITHER_WAY, PLANNED_ONCE } from './statements.js';
 
 // Building a Kysely query and compiling it to SQL costs more than running it on a prepared
 // statement. A query that a request runs again and again with other values is compiled once per
@@ -24,9 +25,22 @@ interface Entry {
   places: number[];
 }
 
-function compileEntry(build: Builder): Entry {
-  const compiled = build(<T>(index: number) => ({ [STAND_IN]: index }) as unknown as T).compile();
+const PLAN_MARKS = { once: PLANNED_ONCE, 'either way': PLANNED_EITHER_WAY, 'for its values': '' };
+
+function compileEntry(build: Builder, plan: Plan): Entry {
+  let compiled = build(<T>(index: number) => ({ [STAND_IN]: index }) as unknown as T).compile();
+  if (PLAN_MARKS[plan] !== '') compiled = { ...compiled, sql: `${PLAN_MARKS[plan]}${compiled.sql}` };
   return { compiled, places: compiled.parameters.map((p) => (isStandIn(p) ? p[STAND_IN] : -1)) };
+}
+
+/**
+ * How PostgreSQL plans the query (statements.ts): for its values on each run (the default), once
+ * per connection (its best plan is the same for any values), or either way (a read by a key).
+ */
+export type Plan = 'for its values' | 'once' | 'either way';
+
+export interface RunOptions {
+  plan?: Plan;
 }
 
 export class CompiledQueries {
@@ -49,8 +63,9 @@ export class CompiledQueries {
     key: string,
     values: readonly unknown[],
     build: (value: <T>(index: number) => T) => Compilable<Row>,
+    options: RunOptions = {},
   ): Promise<Row[]> {
-    const { compiled, parameters } = this.filled(key, values, build);
+    const { compiled, parameters } = this.filled(key, values, build, options.plan ?? 'for its values');
     // On SQLite, a read outside any transaction runs on the connection straight away: Kysely's
     // executor would wait its turn for the one connection and pass the rows through several
     // promises, which costs a short read as much as the read itself. Inside a transaction (open
@@ -74,12 +89,12 @@ export class CompiledQueries {
     build: (value: <T>(index: number) => T) => Compilable<Row>,
     on: Kysely<DB> = this.db,
   ): Promise<Row[]> {
-    const { compiled, parameters } = this.filled(key, values, build);
+    const { compiled, parameters } = this.filled(key, values, build, 'for its values');
     return (await on.executeQuery<Row>({ ...compiled, parameters })).rows;
   }
 
-  private filled(key: string, values: readonly unknown[], build: Builder) {
-    const { compiled, places } = this.entry(key, build);
+  private filled(key: string, values: readonly unknown[], build: Builder, plan: Plan) {
+    const { compiled, places } = this.entry(key, build, plan);
     const parameters = compiled.parameters.map((p, i) => {
       const place = places[i] as number;
       return place < 0 ? p : values[place];
@@ -88,12 +103,12 @@ export class CompiledQueries {
   }
 
   /** The query kept under `key`, compiled from `build` the first time; the latest used is kept longest. */
-  protected entry(key: string, build: Builder): Entry {
+  protected entry(key: string, build: Builder, plan: Plan): Entry {
     let entry = this.entries.get(key);
     if (entry) {
       this.entries.delete(key);
     } else {
-      entry = compileEntry(build);
+      entry = compileEntry(build, plan);
       if (this.entries.size >= this.maxEntries) {
         const oldest = this.entries.keys().next().value;
         if (oldest !== undefined) this.entries.delete(oldest);
@@ -127,8 +142,8 @@ export class CheckedQueries extends CompiledQueries {
     this.engine = engineOf(db);
   }
 
-  protected override entry(key: string, build: Builder): Entry {
-    const { compiled, places } = compileEntry(build);
+  protected override entry(key: string, build: Builder, plan: Plan): Entry {
+    const { compiled, places } = compileEntry(build, plan);
     const shape = {
       sql: compiled.sql,
       places,
@@ -143,7 +158,7 @@ export class CheckedQueries extends CompiledQueries {
       this.check.mismatches.push(mismatch);
       throw new Error(mismatch);
     }
-    return super.entry(key, build);
+    return super.entry(key, build, plan);
   }
 }
 

@@ -84,12 +84,16 @@ export class ListCache {
 
   /** The number of list-changing writes so far; read once per request. */
   async version(): Promise<number> {
-    const [row] = await compiledQueries(this.db).run('ads-version', [], () =>
-      this.db
-        .withTables<{ ads_version: { id: number; n: number } }>()
-        .selectFrom('ads_version')
-        .select('n')
-        .where('id', '=', 1),
+    const [row] = await compiledQueries(this.db).run(
+      'ads-version',
+      [],
+      () =>
+        this.db
+          .withTables<{ ads_version: { id: number; n: number } }>()
+          .selectFrom('ads_version')
+          .select('n')
+          .where('id', '=', 1),
+      { plan: 'either way' },
     );
     return Number(row?.n ?? 0);
   }

@@ -166,16 +166,23 @@ export class AdLists {
     );
   }
 
-  /** The list as the counts know it; null for a list nobody counts. */
-  private countedOf(list: AdList): CountedList | null {
+  /**
+   * The list as the counts know it; null for a list nobody counts. With `version`, a list less some
+   * of its ads keeps the counts its walks read until ads are next written (on PostgreSQL, where
+   * each is a round trip: db/list-positions.ts).
+   */
+  private countedOf(list: AdList, version?: number): CountedList | null {
     if (list.counted === undefined) return null;
+    const counted = list.counted;
     // The featured list's sums of its members' counts are kept until ads or memberships are next
     // written (both count in the version of the ads), so most deep pages read none.
     const remember: Remember | undefined =
-      list.counted === countedList.featured
+      counted === countedList.featured
         ? async (key, make) => this.cache.get(`featured-sums:${key}`, await this.cache.version(), make)
-        : undefined;
-    return { key: list.counted, leftOut: list.leftOut, remember };
+        : list.leftOut !== undefined && version !== undefined
+          ? (key, make) => this.cache.get(`counts:${counted}:${key}`, version, make)
+          : undefined;
+    return { key: counted, leftOut: list.leftOut, remember };
   }
 
   /** The list's ids newest first, then their rows. */
@@ -208,7 +215,7 @@ export class AdLists {
     from?: (skip: number) => AdList,
   ): Promise<AdListRow[]> {
     if (list.counted !== undefined || version === undefined || offset < ANCHOR_STEP)
-      return countedPage(this.db, this.countedOf(list), this.newestFirst(list), limit, offset);
+      return countedPage(this.db, this.countedOf(list, version), this.newestFirst(list), limit, offset);
     const { holds } = list;
     const { anchors } = await this.cache.get(
       `anchors:${list.key}`,
