@@ -201,7 +201,9 @@ export async function sendMessage(
     return await writeTogether(db, async (trx) => {
       await count?.(trx);
       // The notice before the message: on PostgreSQL storing the message holds the conversation's
-      // row until the commit, and every other message to that conversation waits for it.
+      // row until the commit, and every message of that conversation, either way, waits for it.
+      // (The notice holds its receiver's counts until then too; every message takes the sender's
+      // counts, then the receiver's, then the conversation, so two never wait on each other.)
       const noticeIds = await addNotices(
         trx,
         [
