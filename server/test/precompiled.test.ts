@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, migrate, openDatabase } from '../src/db/database.js';
-import { CheckedQueries, compiledQueries, type Plan, ShapeCheck } from '../src/db/precompiled.js';
+import { CheckedQueries, compiledIn, compiledQueries, type Plan, ShapeCheck } from '../src/db/precompiled.js';
 import { PLANNED_ONCE } from '../src/db/statements.js';
 import { databaseEngines } from './engines.js';
 
@@ -122,5 +122,42 @@ describe.each(databaseEngines())('precompiled queries on %s', (name, freshDataba
     // The right build still runs, and finds what it finds when run plainly.
     const plainly = await first(other, <T>(i: number) => values[i] as T).execute();
     expect(await run(other, first)).toEqual(plainly);
+  });
+
+  it('run inside a transaction on that transaction, which keeps or undoes them', async () => {
+    const insert = (trx: Database, id: number) =>
+      compiledIn(trx).run('test-contact', [id, `n${id}`], (value) =>
+        trx
+          .insertInto('contact_messages')
+          .values({
+            user_id: null,
+            name: value<string>(1),
+            phone: '',
+            email: '',
+            subject: '',
+            body: 'b',
+            ip: '',
+            created_at: value<number>(0),
+          })
+          .returning('created_at'),
+      );
+    // Compiled on one database's transaction, run on the next database's: the same SQL, other rows.
+    for (const on of [db, other]) {
+      await expect(
+        on.transaction().execute(async (trx) => {
+          expect(await insert(trx, 1)).toEqual([{ created_at: 1 }]);
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+      await on.transaction().execute(async (trx) => {
+        expect(await insert(trx, 2)).toEqual([{ created_at: 2 }]);
+      });
+      const stored = await on
+        .selectFrom('contact_messages')
+        .select('created_at')
+        .where('name', 'in', ['n1', 'n2'])
+        .execute();
+      expect(stored.map((r) => Number(r.created_at))).toEqual([2]);
+    }
   });
 });

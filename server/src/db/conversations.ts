@@ -1,7 +1,9 @@
 import { type Kysely, sql } from 'kysely';
+import { compiledIn } from './precompiled.js';
 import type { DB } from './schema.js';
 
 type Writer = Kysely<DB>;
+type Value = <T>(index: number) => T;
 
 /** The conversation key of two users and an ad: the lower id first, 0 for no ad. */
 export function conversationKey(a: number, b: number, adId: number | null) {
@@ -10,7 +12,8 @@ export function conversationKey(a: number, b: number, adId: number | null) {
 
 /**
  * Stores a message in its conversation (made on the first message) and moves the conversation to
- * the top of both users' lists. Run inside the caller's transaction.
+ * the top of both users' lists. Run inside the caller's transaction. Its statements are compiled
+ * once: a message is written far more often than any list is built.
  */
 export async function storeMessage(
   trx: Writer,
@@ -25,51 +28,87 @@ export async function storeMessage(
   },
 ): Promise<{ id: number; conversationId: number }> {
   const key = conversationKey(message.senderId, message.receiverId, message.adId);
-  const conversation = await trx
-    .insertInto('conversations')
-    .values({ ...key, ad_id: message.adId, last_message_id: 0, messages_count: 0 })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_low', 'user_high', 'ad_key'])
-        .doUpdateSet({ messages_count: sql`conversations.messages_count` }),
-    )
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const row = await trx
-    .insertInto('messages')
-    .values({
-      conversation_id: conversation.id,
-      sender_id: message.senderId,
-      receiver_id: message.receiverId,
-      ad_id: message.adId,
-      body: message.body,
-      is_read: 0,
-      created_at: message.now,
-      client_id: message.clientId ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const compiled = compiledIn(trx);
+  // On PostgreSQL this takes the conversation's row until the commit: the message's number in the
+  // conversation (a trigger counts on from the highest) needs messages of one conversation in turn.
+  const [conversation] = await compiled.run(
+    'message-conversation',
+    [key.user_low, key.user_high, key.ad_key, message.adId],
+    (value) =>
+      trx
+        .insertInto('conversations')
+        .values({
+          user_low: value<number>(0),
+          user_high: value<number>(1),
+          ad_key: value<number>(2),
+          ad_id: value<number | null>(3),
+          last_message_id: 0,
+          messages_count: 0,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_low', 'user_high', 'ad_key'])
+            .doUpdateSet({ messages_count: sql`conversations.messages_count` }),
+        )
+        .returning('id'),
+  );
+  const conversationId = (conversation as { id: number }).id;
+  const [row] = await compiled.run(
+    'message-insert',
+    [
+      conversationId,
+      message.senderId,
+      message.receiverId,
+      message.adId,
+      message.body,
+      message.now,
+      message.clientId ?? null,
+    ],
+    (value) =>
+      trx
+        .insertInto('messages')
+        .values({
+          conversation_id: value<number>(0),
+          sender_id: value<number>(1),
+          receiver_id: value<number>(2),
+          ad_id: value<number | null>(3),
+          body: value<string>(4),
+          is_read: 0,
+          created_at: value<number>(5),
+          client_id: value<string | null>(6),
+        })
+        .returning('id'),
+  );
+  const id = (row as { id: number }).id;
   // The larger id wins: two messages committing out of order still leave the newest on top.
-  // Qualified, as PostgreSQL wants it inside an upsert.
-  const newest = (table: 'conversations' | 'conversation_members') =>
-    sql<number>`case when ${sql.ref(`${table}.last_message_id`)} < ${row.id} then ${row.id} else ${sql.ref(`${table}.last_message_id`)} end`;
-  await trx
-    .updateTable('conversations')
-    .set({ last_message_id: newest('conversations'), messages_count: sql`messages_count + 1` })
-    .where('id', '=', conversation.id)
-    .execute();
-  for (const user of [key.user_low, key.user_high]) {
-    await trx
+  // Qualified, as PostgreSQL wants it inside an upsert. Value 0 is the message's id.
+  const newest = (table: 'conversations' | 'conversation_members', value: Value) =>
+    sql<number>`case when ${sql.ref(`${table}.last_message_id`)} < ${value<number>(0)} then ${value<number>(0)} else ${sql.ref(`${table}.last_message_id`)} end`;
+  await compiled.run('message-conversation-newest', [id, conversationId], (value) =>
+    trx
+      .updateTable('conversations')
+      .set({ last_message_id: newest('conversations', value), messages_count: sql`messages_count + 1` })
+      .where('id', '=', value<number>(1)),
+  );
+  // Both members in one statement; a conversation with oneself has one.
+  const users = key.user_low === key.user_high ? [key.user_low] : [key.user_low, key.user_high];
+  await compiled.run(`message-members:${users.length}`, [id, conversationId, ...users], (value) =>
+    trx
       .insertInto('conversation_members')
-      .values({ user_id: user, conversation_id: conversation.id, last_message_id: row.id })
+      .values(
+        users.map((_, i) => ({
+          user_id: value<number>(i + 2),
+          conversation_id: value<number>(1),
+          last_message_id: value<number>(0),
+        })),
+      )
       .onConflict((oc) =>
         oc
           .columns(['user_id', 'conversation_id'])
-          .doUpdateSet({ last_message_id: newest('conversation_members') }),
-      )
-      .execute();
-  }
-  return { id: row.id, conversationId: conversation.id };
+          .doUpdateSet({ last_message_id: newest('conversation_members', value) }),
+      ),
+  );
+  return { id, conversationId };
 }
 
 /**

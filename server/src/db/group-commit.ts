@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
 
 // On SQLite every commit waits for the disk (synchronous=FULL), and the disk takes one flush at a
@@ -27,6 +27,11 @@ interface Queued {
  * stays open across a turn, so a read never waits for more than one batch and its flush.
  */
 export const BATCH_MS = 2;
+
+// Built once: each write of a batch runs all three or two of them.
+const savepoint = CompiledQuery.raw('savepoint dana_write');
+const rollbackTo = CompiledQuery.raw('rollback to dana_write');
+const release = CompiledQuery.raw('release dana_write');
 
 export class GroupCommit {
   private queue: Queued[] = [];
@@ -70,7 +75,7 @@ export class GroupCommit {
         for (const one of queued) {
           if (batch.length > 0 && performance.now() - started > this.batchMs) break;
           batch.push(one);
-          await sql`savepoint dana_write`.execute(trx);
+          await trx.executeQuery(savepoint);
           try {
             one.outcome = { ok: true, value: await one.write(trx) };
           } catch (error) {
@@ -82,8 +87,8 @@ export class GroupCommit {
             lost = one.outcome.ok ? new Error('the transaction ended under a write') : one.outcome.error;
             throw lost;
           }
-          if (!one.outcome.ok) await sql`rollback to dana_write`.execute(trx);
-          await sql`release dana_write`.execute(trx);
+          if (!one.outcome.ok) await trx.executeQuery(rollbackTo);
+          await trx.executeQuery(release);
         }
       });
     } catch (error) {

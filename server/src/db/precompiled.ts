@@ -1,7 +1,8 @@
 import { inspect, isDeepStrictEqual } from 'node:util';
-import type { Compilable, CompiledQuery, SqliteDatabase } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, SqliteDatabase } from 'kysely';
 import { type Database, sqliteConnectionOf } from './database.js';
 import { engineOf } from './engine.js';
+import type { DB } from './schema.js';
 import { PLANNED_EITHER_WAY, PLANNED_ONCE } from './statements.js';
 
 // Building a Kysely query and compiling it to SQL costs more than running it on a prepared
@@ -79,15 +80,17 @@ export class CompiledQueries {
 
   /**
    * Runs the write that `build` makes under `key` as `run` runs a read, but always through Kysely's
-   * executor: a write takes its turn on the connection like every other write.
+   * executor: a write takes its turn on the connection like every other write. Inside a
+   * transaction, `on` is the transaction, on which the statement must run.
    */
   async write<Row>(
     key: string,
     values: readonly unknown[],
     build: (value: <T>(index: number) => T) => Compilable<Row>,
+    on: Kysely<DB> = this.db,
   ): Promise<Row[]> {
     const { compiled, parameters } = this.filled(key, values, build, 'for its values');
-    return (await this.db.executeQuery<Row>({ ...compiled, parameters })).rows;
+    return (await on.executeQuery<Row>({ ...compiled, parameters })).rows;
   }
 
   private filled(key: string, values: readonly unknown[], build: Builder, plan: Plan) {
@@ -164,7 +167,33 @@ let checking: ShapeCheck | null = null;
 /** Tests: the compiled queries of every database first used from now on check their keys. */
 export function checkQueryShapes(check = new ShapeCheck()): ShapeCheck {
   checking = check;
+  inTransactions.clear();
   return check;
+}
+
+const inTransactions = new Map<string, CompiledQueries>();
+
+/**
+ * The statements a write runs inside a transaction (a batch of the group commit, say), which sees
+ * only the transaction and not its database: compiled once per engine, since the SQL of a key is
+ * the same on every database of one engine, and each run on the transaction `trx`.
+ */
+export function compiledIn(trx: Kysely<DB>) {
+  const engine = engineOf(trx);
+  let queries = inTransactions.get(engine);
+  if (!queries) {
+    // The transaction it is made with only builds statements; every run names its own.
+    queries = checking ? new CheckedQueries(trx, checking) : new CompiledQueries(trx);
+    inTransactions.set(engine, queries);
+  }
+  const shared = queries;
+  return {
+    run: <Row>(
+      key: string,
+      values: readonly unknown[],
+      build: (value: <T>(index: number) => T) => Compilable<Row>,
+    ): Promise<Row[]> => shared.write(key, values, build, trx),
+  };
 }
 
 const perDatabase = new WeakMap<Database, CompiledQueries>();

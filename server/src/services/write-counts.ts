@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Database } from '../db/database.js';
+import { compiledIn } from '../db/precompiled.js';
 import type { Reservation } from './attempts.js';
 
 // Counts of a user's writes per stretch of time, kept in attempt_limits beside the other limits so
@@ -19,19 +20,24 @@ export async function countWrite(
   max: number,
   windowMs: number,
 ): Promise<CountResult> {
-  const fresh = sql`(attempt_limits.first_at + ${int(windowMs)} <= ${int(now)})`;
-  const firstAt = sql`(case when ${fresh} then ${int(now)} else attempt_limits.first_at end)`;
-  // One statement both checks and counts: a burst gets exactly `max`.
-  const { rows } = await sql<{ first_at: number }>`
-    insert into attempt_limits ("key", "count", first_at, next_at, expires_at)
-    values (${key}, ${int(1)}, ${int(now)}, ${int(now + windowMs)}, ${int(now + windowMs)})
-    on conflict ("key") do update set
-      "count" = (case when ${fresh} then 1 else attempt_limits."count" + 1 end),
-      first_at = ${firstAt},
-      next_at = ${firstAt} + ${int(windowMs)},
-      expires_at = ${firstAt} + ${int(windowMs)}
-    where ${fresh} or attempt_limits."count" < ${int(max)}
-    returning first_at`.execute(db);
+  // Values: the key, now, the window, the most, and now plus the window.
+  const rows = await compiledIn(db).run('write-count', [key, now, windowMs, max, now + windowMs], (value) => {
+    const v = (i: number) => int(value<number>(i));
+    const fresh = sql`(attempt_limits.first_at + ${v(2)} <= ${v(1)})`;
+    const firstAt = sql`(case when ${fresh} then ${v(1)} else attempt_limits.first_at end)`;
+    // One statement both checks and counts: a burst gets exactly `max`.
+    const statement = sql<{ first_at: number }>`
+        insert into attempt_limits ("key", "count", first_at, next_at, expires_at)
+        values (${value<string>(0)}, ${int(1)}, ${v(1)}, ${v(4)}, ${v(4)})
+        on conflict ("key") do update set
+          "count" = (case when ${fresh} then 1 else attempt_limits."count" + 1 end),
+          first_at = ${firstAt},
+          next_at = ${firstAt} + ${v(2)},
+          expires_at = ${firstAt} + ${v(2)}
+        where ${fresh} or attempt_limits."count" < ${v(3)}
+        returning first_at`;
+    return { compile: () => statement.compile(db) };
+  });
   const counted = rows[0];
   if (!counted) {
     const row = await db

@@ -1,6 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { type Database, writeTogether } from '../../db/database.js';
+import { compiledIn } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
 import { amountText } from './money.js';
@@ -69,22 +70,29 @@ export function settle(
 
 /** Who placed the auction's latest bid, or null before the first. */
 export async function latestBidderId(trx: Kysely<DB>, adId: number): Promise<number | null> {
-  const latest = await trx
-    .selectFrom('bids')
-    .select('user_id')
-    .where('ad_id', '=', adId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const [latest] = await compiledIn(trx).run('bid-latest-bidder', [adId], (value) =>
+    trx
+      .selectFrom('bids')
+      .select('user_id')
+      .where('ad_id', '=', value<number>(0))
+      .orderBy('id', 'desc')
+      .limit(1),
+  );
   return latest?.user_id ?? null;
 }
 
-async function auctionOf(trx: Kysely<DB>, adId: number): Promise<Auction> {
-  const ad = await trx
-    .selectFrom('ads')
-    .select(['user_id', 'title', 'min_bid_cents', 'bid_steps_cents', 'latest_bid_cents'])
-    .where('id', '=', adId)
-    .executeTakeFirstOrThrow();
+const auctionColumns = ['user_id', 'title', 'min_bid_cents', 'bid_steps_cents', 'latest_bid_cents'] as const;
+
+type AuctionRow = Pick<Selectable<DB['ads']>, (typeof auctionColumns)[number]>;
+
+/** The auction whose row the transaction holds; `ad` when the statement that took the row returned it. */
+async function auctionOf(trx: Kysely<DB>, adId: number, held?: AuctionRow): Promise<Auction> {
+  const [ad] = held
+    ? [held]
+    : await compiledIn(trx).run('auction-of', [adId], (value) =>
+        trx.selectFrom('ads').select(auctionColumns).where('id', '=', value<number>(0)),
+      );
+  if (ad === undefined) throw new Error(`no ad ${adId}`);
   const leaderId = await latestBidderId(trx, adId);
   return {
     adId,
@@ -99,28 +107,40 @@ async function auctionOf(trx: Kysely<DB>, adId: number): Promise<Auction> {
 
 /** The maxima that may still bid: never the owner's, never a blocked user's. */
 async function liveMaxima(trx: Kysely<DB>, adId: number): Promise<Claim[]> {
-  const rows = await trx
-    .selectFrom('bidder_auctions')
-    .innerJoin('users', 'users.id', 'bidder_auctions.user_id')
-    .innerJoin('ads', 'ads.id', 'bidder_auctions.ad_id')
-    .select(['bidder_auctions.user_id', 'bidder_auctions.max_cents', 'bidder_auctions.max_seq'])
-    .where('bidder_auctions.ad_id', '=', adId)
-    .where('bidder_auctions.max_cents', 'is not', null)
-    .where('users.blocked', '=', 0)
-    .whereRef('bidder_auctions.user_id', '<>', 'ads.user_id')
-    .execute();
+  const rows = await compiledIn(trx).run('bid-live-maxima', [adId], (value) =>
+    trx
+      .selectFrom('bidder_auctions')
+      .innerJoin('users', 'users.id', 'bidder_auctions.user_id')
+      .innerJoin('ads', 'ads.id', 'bidder_auctions.ad_id')
+      .select(['bidder_auctions.user_id', 'bidder_auctions.max_cents', 'bidder_auctions.max_seq'])
+      .where('bidder_auctions.ad_id', '=', value<number>(0))
+      .where('bidder_auctions.max_cents', 'is not', null)
+      .where('users.blocked', '=', 0)
+      .whereRef('bidder_auctions.user_id', '<>', 'ads.user_id'),
+  );
   return rows.map((r) => ({ userId: r.user_id, cents: Number(r.max_cents), seq: Number(r.max_seq) }));
 }
 
 /** Keeps the bidder's highest bid and latest activity in their row of the auction. */
 export async function noteBid(trx: Kysely<DB>, adId: number, userId: number, cents: number, now: number) {
-  await trx
-    .insertInto('bidder_auctions')
-    .values({ user_id: userId, ad_id: adId, top_cents: cents, in_bids: 1, activity_at: now })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'ad_id']).doUpdateSet({ top_cents: cents, in_bids: 1, activity_at: now }),
-    )
-    .execute();
+  await compiledIn(trx).run('bid-note', [userId, adId, cents, now], (value) =>
+    trx
+      .insertInto('bidder_auctions')
+      .values({
+        user_id: value<number>(0),
+        ad_id: value<number>(1),
+        top_cents: value<number>(2),
+        in_bids: 1,
+        activity_at: value<number>(3),
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'ad_id']).doUpdateSet({
+          top_cents: value<number>(2),
+          in_bids: 1,
+          activity_at: value<number>(3),
+        }),
+      ),
+  );
 }
 
 /** Inserts one automatic bid with its notices: the owner's, and the one it outbids. */
@@ -131,17 +151,24 @@ async function placeAutomatic(
   cents: number,
   now: number,
 ): Promise<{ placed: PlacedBid; notices: Notice[] }> {
-  const row = await trx
-    .insertInto('bids')
-    .values({ ad_id: auction.adId, user_id: userId, amount_cents: cents, created_at: now, automatic: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const compiled = compiledIn(trx);
+  const [row] = await compiled.run('bid-insert-automatic', [auction.adId, userId, cents, now], (value) =>
+    trx
+      .insertInto('bids')
+      .values({
+        ad_id: value<number>(0),
+        user_id: value<number>(1),
+        amount_cents: value<number>(2),
+        created_at: value<number>(3),
+        automatic: 1,
+      })
+      .returning('id'),
+  );
   await noteBid(trx, auction.adId, userId, cents, now);
-  const bidder = await trx
-    .selectFrom('users')
-    .select('username')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const [bidder] = await compiled.run('bidder-name', [userId], (value) =>
+    trx.selectFrom('users').select('username').where('id', '=', value<number>(0)),
+  );
+  if (row === undefined || bidder === undefined) throw new Error('the automatic bid was not stored');
   const amount = amountText(cents);
   const notices: Notice[] = [
     {
@@ -201,11 +228,12 @@ export async function answerMaxima(
     placed.push(one.placed);
     notices.push(...one.notices);
   }
-  await trx
-    .updateTable('ads')
-    .set({ latest_bid_cents: cents, bids_count: sql`bids_count + ${placed.length}` })
-    .where('id', '=', adId)
-    .execute();
+  await compiledIn(trx).run('maxima-latest', [cents, placed.length, adId], (value) =>
+    trx
+      .updateTable('ads')
+      .set({ latest_bid_cents: value<number>(0), bids_count: sql`bids_count + ${value<number>(1)}` })
+      .where('id', '=', value<number>(2)),
+  );
   return { placed, notices };
 }
 
@@ -236,24 +264,29 @@ export async function leaveMaximum(
 ): Promise<MaximumOutcome> {
   const { adId, userId, cents, now } = ask;
   const outcome = await writeTogether(db, async (trx): Promise<MaximumOutcome | null> => {
-    const held = await trx
-      .updateTable('ads')
-      .set({ bids_count: sql`bids_count` })
-      .where('id', '=', adId)
-      .where('price_type', '=', 1)
-      .where('user_id', '<>', userId)
-      .where('starts_at', '<=', now)
-      .where('ends_at', '>', now)
-      .where('closed', '=', 0)
-      .executeTakeFirst();
-    if (Number(held.numUpdatedRows) !== 1) return null;
-    const auction = await auctionOf(trx, adId);
-    const mine = await trx
-      .selectFrom('bidder_auctions')
-      .select(['max_cents'])
-      .where('ad_id', '=', adId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const compiled = compiledIn(trx);
+    // Its RETURNING is the auction as the row it takes holds it.
+    const [held] = await compiled.run('maximum-hold', [adId, userId, now], (value) =>
+      trx
+        .updateTable('ads')
+        .set({ bids_count: sql`bids_count` })
+        .where('id', '=', value<number>(0))
+        .where('price_type', '=', 1)
+        .where('user_id', '<>', value<number>(1))
+        .where('starts_at', '<=', value<number>(2))
+        .where('ends_at', '>', value<number>(2))
+        .where('closed', '=', 0)
+        .returning(auctionColumns),
+    );
+    if (held === undefined) return null;
+    const auction = await auctionOf(trx, adId, held);
+    const [mine] = await compiled.run('maximum-own', [adId, userId], (value) =>
+      trx
+        .selectFrom('bidder_auctions')
+        .select(['max_cents'])
+        .where('ad_id', '=', value<number>(0))
+        .where('user_id', '=', value<number>(1)),
+    );
     const own = mine?.max_cents === null || mine?.max_cents === undefined ? null : Number(mine.max_cents);
     const least = auction.latestCents === null ? auction.minCents : auction.latestCents + auction.stepCents;
     // The leader may set (or bring down) a maximum anywhere from the bid that leads for them: the
@@ -265,35 +298,39 @@ export async function leaveMaximum(
     }
     if (!leading && cents < least) return { taken: false, reason: 'belowLeast', least };
     if (own !== cents) {
-      const [last] = await trx
-        .selectFrom('bidder_auctions')
-        .select((eb) => eb.fn.max('max_seq').as('seq'))
-        .where('ad_id', '=', adId)
-        .execute();
+      const [last] = await compiled.run('maximum-last-seq', [adId], (value) =>
+        trx
+          .selectFrom('bidder_auctions')
+          .select((eb) => eb.fn.max('max_seq').as('seq'))
+          .where('ad_id', '=', value<number>(0)),
+      );
       const seq = Number(last?.seq ?? 0) + 1;
-      await trx
-        .insertInto('bidder_auctions')
-        .values({
-          user_id: userId,
-          ad_id: adId,
-          max_cents: cents,
-          max_seq: seq,
-          in_bids: 1,
-          activity_at: now,
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'ad_id'])
-            .doUpdateSet({ max_cents: cents, max_seq: seq, in_bids: 1, activity_at: now }),
-        )
-        .execute();
+      await compiled.run('maximum-set', [userId, adId, cents, seq, now], (value) =>
+        trx
+          .insertInto('bidder_auctions')
+          .values({
+            user_id: value<number>(0),
+            ad_id: value<number>(1),
+            max_cents: value<number>(2),
+            max_seq: value<number>(3),
+            in_bids: 1,
+            activity_at: value<number>(4),
+          })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'ad_id']).doUpdateSet({
+              max_cents: value<number>(2),
+              max_seq: value<number>(3),
+              in_bids: 1,
+              activity_at: value<number>(4),
+            }),
+          ),
+      );
     }
     const answer = await answerMaxima(trx, adId, now);
-    const after = await trx
-      .selectFrom('ads')
-      .select(['latest_bid_cents', 'ends_at'])
-      .where('id', '=', adId)
-      .executeTakeFirstOrThrow();
+    const [after] = await compiled.run('maximum-after', [adId], (value) =>
+      trx.selectFrom('ads').select(['latest_bid_cents', 'ends_at']).where('id', '=', value<number>(0)),
+    );
+    if (after === undefined) throw new Error(`no ad ${adId}`);
     const leader = answer.placed.at(-1)?.userId ?? auction.leaderId;
     return {
       taken: true,

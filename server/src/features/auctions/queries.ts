@@ -1,11 +1,12 @@
 import type { Bid } from '@dana/contract';
 import { sql } from 'kysely';
 import { type Database, writeTogether } from '../../db/database.js';
+import { compiledIn } from '../../db/precompiled.js';
 import { ago } from '../../http/time-text.js';
 import type { AdEntries } from '../ads/entries.js';
 import { adPerson, personColumns } from '../ads/people.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
-import { endAfterBid } from './extension.js';
+import { endAfterBid, quietEnd } from './extension.js';
 import { answerMaxima, latestBidderId, noteBid, type PlacedBid } from './maximum-bids.js';
 import { amountText } from './money.js';
 import { bidNotice, outbidNotice } from './texts.js';
@@ -60,41 +61,50 @@ export async function placeBid(
   bid: { adId: number; userId: number; userName: string; cents: number; now: number; extendMinutes: number },
 ): Promise<BidOutcome> {
   const { adId, userId, cents, now } = bid;
+  const extendTo = quietEnd(now, bid.extendMinutes);
   const taken = await writeTogether(db, async (trx) => {
-    const updated = await trx
-      .updateTable('ads')
-      .set({
-        latest_bid_cents: cents,
-        bids_count: sql`bids_count + 1`,
-        ends_at: endAfterBid(now, bid.extendMinutes),
-      })
-      .where('id', '=', adId)
-      .where('price_type', '=', 1)
-      .where('user_id', '<>', userId)
-      .where('starts_at', '<=', now)
-      .where('ends_at', '>', now)
-      // Closed by the closing job of a service whose clock runs ahead: its winner is announced.
-      .where('closed', '=', 0)
-      .where(
-        // Raw SQL is not wrapped by the builder: the outer parentheses keep the "or" inside the guard.
-        sql<boolean>`((latest_bid_cents is null and ${cents} >= min_bid_cents)
-          or (latest_bid_cents is not null and ${cents} >= latest_bid_cents + bid_steps_cents))`,
-      )
-      .executeTakeFirst();
-
-    if (Number(updated.numUpdatedRows) !== 1) return null;
+    const compiled = compiledIn(trx);
+    // Its RETURNING gives what the notices need of the ad, from the row the update holds.
+    const [ad] = await compiled.run(
+      `bid-take:${extendTo === null ? 'same-end' : 'moved-end'}`,
+      [cents, adId, userId, now, extendTo ?? now],
+      (value) =>
+        trx
+          .updateTable('ads')
+          .set({
+            latest_bid_cents: value<number>(0),
+            bids_count: sql`bids_count + 1`,
+            ends_at: extendTo === null ? sql<number>`ends_at` : endAfterBid(value<number>(4)),
+          })
+          .where('id', '=', value<number>(1))
+          .where('price_type', '=', 1)
+          .where('user_id', '<>', value<number>(2))
+          .where('starts_at', '<=', value<number>(3))
+          .where('ends_at', '>', value<number>(3))
+          // Closed by the closing job of a service whose clock runs ahead: its winner is announced.
+          .where('closed', '=', 0)
+          .where(
+            // Raw SQL is not wrapped by the builder: the outer parentheses keep the "or" inside the guard.
+            sql<boolean>`((latest_bid_cents is null and ${value<number>(0)} >= min_bid_cents)
+          or (latest_bid_cents is not null and ${value<number>(0)} >= latest_bid_cents + bid_steps_cents))`,
+          )
+          .returning(['user_id', 'title', 'ends_at']),
+    );
+    if (ad === undefined) return null;
     // The ad's row is held by the update, so the bid read here is the one this bid beat.
     const beaten = await latestBidderId(trx, adId);
-    const row = await trx
-      .insertInto('bids')
-      .values({ ad_id: adId, user_id: userId, amount_cents: cents, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const ad = await trx
-      .selectFrom('ads')
-      .select(['user_id', 'title', 'ends_at'])
-      .where('id', '=', adId)
-      .executeTakeFirstOrThrow();
+    const [row] = await compiled.run('bid-insert', [adId, userId, cents, now], (value) =>
+      trx
+        .insertInto('bids')
+        .values({
+          ad_id: value<number>(0),
+          user_id: value<number>(1),
+          amount_cents: value<number>(2),
+          created_at: value<number>(3),
+        })
+        .returning('id'),
+    );
+    if (row === undefined) throw new Error('the bid was not stored');
     const amount = amountText(cents);
     const notices: Notice[] = [
       { to: ad.user_id, from: userId, kind: 'bid', adId, text: bidNotice(bid.userName, amount, ad.title) },

@@ -155,19 +155,22 @@ interface Sent {
   createdAt: number;
   /** The receiver's notice, for the push; none when the message was stored before. */
   noticeIds: number[];
+  /** Stored by this send, not found stored before under its client id. */
+  fresh: boolean;
 }
 
 /** The message the sender stored before under this client id, if any. */
 export async function storedBefore(db: Database, senderId: number, clientId: string): Promise<Sent | null> {
-  const row = await db
-    .selectFrom('messages')
-    .select(['id', 'receiver_id', 'ad_id', 'body', 'created_at'])
-    .where('sender_id', '=', senderId)
-    .where('client_id', '=', clientId)
-    .executeTakeFirst();
+  const [row] = await compiledQueries(db).run('message-stored-before', [senderId, clientId], (value) =>
+    db
+      .selectFrom('messages')
+      .select(['id', 'receiver_id', 'ad_id', 'body', 'created_at'])
+      .where('sender_id', '=', value<number>(0))
+      .where('client_id', '=', value<string>(1)),
+  );
   if (!row) return null;
   const { id, receiver_id: to, ad_id: adId, body } = row;
-  return { id, to, adId, body, createdAt: Number(row.created_at), noticeIds: [] };
+  return { id, to, adId, body, createdAt: Number(row.created_at), noticeIds: [], fresh: false };
 }
 
 /**
@@ -197,14 +200,10 @@ export async function sendMessage(
   try {
     return await writeTogether(db, async (trx) => {
       await count?.(trx);
-      const stored = await storeMessage(trx, {
-        senderId: message.from.id,
-        receiverId: message.to,
-        adId: message.adId,
-        body: message.body,
-        now: message.now,
-        clientId,
-      });
+      // The notice before the message: on PostgreSQL storing the message holds the conversation's
+      // row until the commit, and every message of that conversation, either way, waits for it.
+      // (The notice holds its receiver's counts until then too; every message takes the sender's
+      // counts, then the receiver's, then the conversation, so two never wait on each other.)
       const noticeIds = await addNotices(
         trx,
         [
@@ -218,8 +217,16 @@ export async function sendMessage(
         ],
         message.now,
       );
+      const stored = await storeMessage(trx, {
+        senderId: message.from.id,
+        receiverId: message.to,
+        adId: message.adId,
+        body: message.body,
+        now: message.now,
+        clientId,
+      });
       const { to, adId, body, now: createdAt } = message;
-      return { id: stored.id, to, adId, body, createdAt, noticeIds };
+      return { id: stored.id, to, adId, body, createdAt, noticeIds, fresh: true };
     });
   } catch (error) {
     const before = clientId === null ? null : await storedBefore(db, message.from.id, clientId);

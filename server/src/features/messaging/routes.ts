@@ -1,5 +1,6 @@
 import { api, type ChatMessage } from '@dana/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { compiledQueries } from '../../db/precompiled.js';
 import { userOf } from '../../http/auth.js';
 import { ok, refuse } from '../../http/envelope.js';
 import {
@@ -17,7 +18,7 @@ import { route } from '../../http/routes.js';
 import { ago } from '../../http/time-text.js';
 import { reserveWrite } from '../../http/write-limits.js';
 import { deliverNotices } from '../notifications/delivery.js';
-import { conversationPage, conversationsPage, sendMessage, storedBefore } from './queries.js';
+import { conversationPage, conversationsPage, sendMessage } from './queries.js';
 import { messageTexts } from './texts.js';
 
 /** How long a message may be, in characters once trimmed. */
@@ -47,13 +48,17 @@ const messageForm = formFor(
     rules: [
       rule('to', ['to'], async ({ to }, { db, req }) => {
         if (to === req.user?.id) return messageTexts.toSelf;
-        const user = await db.selectFrom('users').select('blocked').where('id', '=', to).executeTakeFirst();
+        const [user] = await compiledQueries(db).run('message-receiver', [to], (value) =>
+          db.selectFrom('users').select('blocked').where('id', '=', value<number>(0)),
+        );
         if (!user) return messageTexts.noSuchUser;
         return user.blocked ? messageTexts.blocked : null;
       }),
       rule('offer_id', ['offer_id'], async ({ offer_id }, { db }) => {
         if (offer_id === 0) return null;
-        const ad = await db.selectFrom('ads').select('id').where('id', '=', offer_id).executeTakeFirst();
+        const [ad] = await compiledQueries(db).run('message-ad', [offer_id], (value) =>
+          db.selectFrom('ads').select('id').where('id', '=', value<number>(0)),
+        );
         return ad ? null : messageTexts.noSuchAd;
       }),
     ],
@@ -74,20 +79,17 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
   route(app, api.addMessage, async (req) => {
     const me = userOf(req);
     const form = await checkForm(req, messageForm);
-    // A message sent again after a lost reply was stored already: it is answered, not counted.
-    const before = form.client_id === null ? null : await storedBefore(app.db, me.id, form.client_id);
     const now = app.clock.now();
     const adId = form.offer_id === 0 ? null : form.offer_id;
-    // Counted in the message's own write, which then takes one commit rather than three.
-    const sent =
-      before ??
-      (await sendMessage(
-        app.db,
-        { from: me, to: form.to, adId, body: form.message, now, clientId: form.client_id },
-        (trx) => reserveWrite(app, 'messages', me.id, req.lang, trx),
-      ));
+    // Counted in the message's own write, which then takes one commit rather than three. A message
+    // sent again after a lost reply was stored already: it is answered, not counted.
+    const sent = await sendMessage(
+      app.db,
+      { from: me, to: form.to, adId, body: form.message, now, clientId: form.client_id },
+      (trx) => reserveWrite(app, 'messages', me.id, req.lang, trx),
+    );
     void deliverNotices(app, sent.noticeIds);
-    if (!before) {
+    if (sent.fresh) {
       const message = {
         id: sent.id,
         from: { id: me.id, username: me.username, photo: me.photo },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { engineOf } from '../../db/engine.js';
+import { compiledIn } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { PushFailed, type PushMessage, type PushSender } from '../../services/push/push.js';
 import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from '../accounts/queries.js';
@@ -37,41 +38,59 @@ export function retryDelay(attempts: number, asked: number | null, random = Math
   return Math.max(asked ?? 0, Math.round(doubled * (0.8 + 0.4 * random())));
 }
 
-/** A sign-in that still counts at `now` (as `userBySession` has it) and gave a push token. */
-const pushingSession = (eb: ExpressionBuilder<DB, 'auth_tokens'>, now: number) =>
+/**
+ * A sign-in that still counts (as `userBySession` has it) and gave a push token: made after
+ * `createdAfter` and used after `usedAfter` (see `signedInSince`).
+ */
+const pushingSession = (
+  eb: ExpressionBuilder<DB, 'auth_tokens'>,
+  [createdAfter, usedAfter]: readonly [createdAfter: number, usedAfter: number],
+) =>
   eb.and([
     eb('auth_tokens.push_token', 'is not', null),
-    eb('auth_tokens.created_at', '>', now - SESSION_LIFETIME),
-    eb('auth_tokens.last_used_at', '>', now - SESSION_IDLE_LIMIT),
+    eb('auth_tokens.created_at', '>', createdAfter),
+    eb('auth_tokens.last_used_at', '>', usedAfter),
   ]);
+
+/** The bounds of a sign-in that still counts at `now`. */
+const signedInSince = (now: number) => [now - SESSION_LIFETIME, now - SESSION_IDLE_LIMIT] as const;
 
 /**
  * In the notices' transaction: a push for each signed-in device of each receiver whose setting is
- * on. The devices are those signed in when the notices are written.
+ * on. The devices are those signed in when the notices are written. Compiled once per number of
+ * notices: every message, bid and comment runs it.
  */
 export async function queuePushes(db: Kysely<DB>, noticeIds: number[], now: number): Promise<void> {
   if (noticeIds.length === 0) return;
-  await db
-    .insertInto('push_outbox')
-    .columns(['notification_id', 'token', 'next_at', 'created_at'])
-    .expression(
+  await compiledIn(db).run(
+    `push-queue:${noticeIds.length}`,
+    [now, ...signedInSince(now), ...noticeIds],
+    (value) =>
       db
-        .selectFrom('notifications')
-        .innerJoin('users', 'users.id', 'notifications.receiver_id')
-        .innerJoin('auth_tokens', 'auth_tokens.user_id', 'users.id')
-        .select([
-          'notifications.id',
-          sql<string>`auth_tokens.push_token`.as('token'),
-          sql<number>`cast(${now} as bigint)`.as('next_at'),
-          sql<number>`cast(${now} as bigint)`.as('created_at'),
-        ])
-        .distinct()
-        .where('notifications.id', 'in', noticeIds)
-        .where('users.notification', '=', 1)
-        .where('users.blocked', '=', 0)
-        .where((eb) => pushingSession(eb, now)),
-    )
-    .execute();
+        .insertInto('push_outbox')
+        .columns(['notification_id', 'token', 'next_at', 'created_at'])
+        .expression(
+          db
+            .selectFrom('notifications')
+            .innerJoin('users', 'users.id', 'notifications.receiver_id')
+            .innerJoin('auth_tokens', 'auth_tokens.user_id', 'users.id')
+            .select([
+              'notifications.id',
+              sql<string>`auth_tokens.push_token`.as('token'),
+              sql<number>`cast(${value<number>(0)} as bigint)`.as('next_at'),
+              sql<number>`cast(${value<number>(0)} as bigint)`.as('created_at'),
+            ])
+            .distinct()
+            .where(
+              'notifications.id',
+              'in',
+              noticeIds.map((_, i) => value<number>(i + 3)),
+            )
+            .where('users.notification', '=', 1)
+            .where('users.blocked', '=', 0)
+            .where((eb) => pushingSession(eb, [value<number>(1), value<number>(2)])),
+        ),
+  );
 }
 
 interface Claimed {
@@ -224,7 +243,7 @@ export class PushOutbox {
         'in',
         rows.map((r) => r.token),
       )
-      .where((eb) => pushingSession(eb, now))
+      .where((eb) => pushingSession(eb, signedInSince(now)))
       .execute();
     const signedIn = new Set(devices.map((d) => `${d.user_id} ${d.push_token}`));
     return Promise.all(
