@@ -7,7 +7,8 @@
 // and the bare Fastify route on the same core in the same run (bench/bare-route.mjs).
 //
 //   npm run bench:messaging                      (builds the service first)
-//   node bench/messaging.mjs 200000              another number of messages (the service must be built)
+//   node bench/messaging.mjs 200000              another number of messages (the service must be built;
+//                                                never fewer than the 13,000 of the big conversation and the hub)
 //   BENCH_SECONDS=10 npm run bench:messaging     longer runs
 //   BENCH_DATA_DIR=/tmp/m node bench/messaging.mjs   seeds there once and reuses it afterwards
 //   BENCH_SERVICE_ARGS=--cpu-prof …              node options for the service (a profile of its run)
@@ -22,7 +23,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { measureBare, tableBeside } from './bare-route.mjs';
 import { measureRoutes, pinToLoadCores } from './load.mjs';
-import { generator, rowWriter } from './rows.mjs';
+import { generator, rowWriter, writeConversations } from './rows.mjs';
 import { startService, where } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,44 +96,12 @@ function seed(file) {
       conversations.push([Math.min(a, b), Math.max(a, b), adId, n]);
       left -= n;
     }
-    const conversation = db.prepare(
-      `insert into conversations (id, user_low, user_high, ad_id, ad_key, last_message_id, messages_count)
-       values (?, ?, ?, ?, ?, 0, ?)`,
-    );
-    const slots = new Int32Array(TOTAL);
-    let at = 0;
-    for (const [index, [low, high, adId, n]] of conversations.entries()) {
-      conversation.run(index + 1, low, high, adId, adId, n);
-      slots.fill(index, at, at + n);
-      at += n;
-    }
-    // Interleaved in time, as they would have been written.
-    for (let i = slots.length - 1; i > 0; i -= 1) {
-      const j = int(i + 1);
-      [slots[i], slots[j]] = [slots[j], slots[i]];
-    }
-    const message = db.prepare(
-      `insert into messages (id, conversation_id, sender_id, receiver_id, ad_id, body, is_read, created_at)
-       values (?, ?, ?, ?, ?, ?, 1, ?)`,
-    );
-    const last = new Int32Array(conversations.length);
-    const start = now - TOTAL * 1000;
-    for (let i = 0; i < slots.length; i += 1) {
-      const index = slots[i];
-      const [low, high, adId] = conversations[index];
-      const [from, to] = random() < 0.5 ? [low, high] : [high, low];
-      message.run(i + 1, index + 1, from, to, adId, texts[int(texts.length)], start + i * 1000);
-      last[index] = i + 1;
-    }
-    const newest = db.prepare('update conversations set last_message_id = ? where id = ?');
-    const member = db.prepare(
-      'insert into conversation_members (user_id, conversation_id, last_message_id) values (?, ?, ?)',
-    );
-    for (const [index, [low, high]] of conversations.entries()) {
-      newest.run(last[index], index + 1);
-      member.run(low, index + 1, last[index]);
-      member.run(high, index + 1, last[index]);
-    }
+    // One a second, the last one now.
+    writeConversations(db, conversations, {
+      random,
+      body: () => texts[int(texts.length)],
+      at: (i, messages) => now - (messages - i) * 1000,
+    });
     // The reader's and the hub's sign-ins.
     for (const id of [1, 3]) tokens[id] = rows.signIn(id, now);
   })();

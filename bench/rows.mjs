@@ -1,6 +1,7 @@
-// Users, ads and sign-ins written straight into a SQLite file through better-sqlite3, as fast as a
-// seed of a million rows needs, but built by the service's own row builders (server/src/db/rows.ts,
-// built into server/dist): a new column gets its default there and the benchmarks follow.
+// Users, ads, sign-ins and conversations written straight into a SQLite file through
+// better-sqlite3, as fast as a seed of a million rows needs, but users and ads built by the
+// service's own row builders (server/src/db/rows.ts, built into server/dist): a new column gets its
+// default there and the benchmarks follow.
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -68,4 +69,52 @@ export function rowWriter(db) {
       return token;
     },
   };
+}
+
+/**
+ * Writes `conversations` ([low, high, ad, messages] each, ids from 1 in that order) into `db` with
+ * their members and messages, the messages of all of them interleaved in time as a live
+ * marketplace writes them: the i-th (from 0) of `total` is sent at `at(i, total)`, with the text
+ * `body()`. Returns the total.
+ */
+export function writeConversations(db, conversations, { random, body, at }) {
+  const int = (n) => Math.floor(random() * n);
+  const conversation = db.prepare(
+    `insert into conversations (id, user_low, user_high, ad_id, ad_key, last_message_id, messages_count)
+     values (?, ?, ?, ?, ?, 0, ?)`,
+  );
+  const total = conversations.reduce((sum, c) => sum + c[3], 0);
+  const slots = new Int32Array(total);
+  let filled = 0;
+  for (const [index, [low, high, adId, n]] of conversations.entries()) {
+    conversation.run(index + 1, low, high, adId, adId, n);
+    slots.fill(index, filled, filled + n);
+    filled += n;
+  }
+  for (let i = slots.length - 1; i > 0; i -= 1) {
+    const j = int(i + 1);
+    [slots[i], slots[j]] = [slots[j], slots[i]];
+  }
+  const message = db.prepare(
+    `insert into messages (id, conversation_id, sender_id, receiver_id, ad_id, body, is_read, created_at)
+     values (?, ?, ?, ?, ?, ?, 1, ?)`,
+  );
+  const last = new Int32Array(conversations.length);
+  for (let i = 0; i < slots.length; i += 1) {
+    const index = slots[i];
+    const [low, high, adId] = conversations[index];
+    const [from, to] = random() < 0.5 ? [low, high] : [high, low];
+    message.run(i + 1, index + 1, from, to, adId, body(), at(i, total));
+    last[index] = i + 1;
+  }
+  const newest = db.prepare('update conversations set last_message_id = ? where id = ?');
+  const member = db.prepare(
+    'insert into conversation_members (user_id, conversation_id, last_message_id) values (?, ?, ?)',
+  );
+  for (const [index, [low, high]] of conversations.entries()) {
+    newest.run(last[index], index + 1);
+    member.run(low, index + 1, last[index]);
+    member.run(high, index + 1, last[index]);
+  }
+  return total;
 }

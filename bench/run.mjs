@@ -64,7 +64,7 @@ import {
   requestOf,
   STEADY_RATE,
 } from './load.mjs';
-import { adRow, generator, rowWriter } from './rows.mjs';
+import { adRow, generator, rowWriter, writeConversations } from './rows.mjs';
 import { spawnPinned, startService as startAt, stop, waitForLine, where } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -312,52 +312,11 @@ function seedLists(db, { count, random, now, detail, me, members }) {
     conversations.push(c);
     left -= c[3];
   }
-  const conversation = db.prepare(
-    `insert into conversations (id, user_low, user_high, ad_id, ad_key, last_message_id, messages_count)
-     values (?, ?, ?, ?, ?, 0, ?)`,
-  );
-  const total = conversations.reduce((sum, c) => sum + c[3], 0);
-  const slots = new Int32Array(total);
-  let at = 0;
-  for (const [index, [low, high, adId, n]] of conversations.entries()) {
-    conversation.run(index + 1, low, high, adId, adId, n);
-    slots.fill(index, at, at + n);
-    at += n;
-  }
-  for (let i = slots.length - 1; i > 0; i -= 1) {
-    const j = int(i + 1);
-    [slots[i], slots[j]] = [slots[j], slots[i]];
-  }
-  const message = db.prepare(
-    `insert into messages (id, conversation_id, sender_id, receiver_id, ad_id, body, is_read, created_at)
-     values (?, ?, ?, ?, ?, ?, 1, ?)`,
-  );
-  const last = new Int32Array(conversations.length);
-  const messageStep = Math.floor(year / total);
-  for (let i = 0; i < slots.length; i += 1) {
-    const index = slots[i];
-    const [low, high, adId] = conversations[index];
-    const [from, to] = random() < 0.5 ? [low, high] : [high, low];
-    message.run(
-      i + 1,
-      index + 1,
-      from,
-      to,
-      adId,
-      'السلام عليكم، هل الرقم متوفر؟',
-      now - year + i * messageStep,
-    );
-    last[index] = i + 1;
-  }
-  const newest = db.prepare('update conversations set last_message_id = ? where id = ?');
-  const member = db.prepare(
-    'insert into conversation_members (user_id, conversation_id, last_message_id) values (?, ?, ?)',
-  );
-  for (const [index, [low, high]] of conversations.entries()) {
-    newest.run(last[index], index + 1);
-    member.run(low, index + 1, last[index]);
-    member.run(high, index + 1, last[index]);
-  }
+  const total = writeConversations(db, conversations, {
+    random,
+    body: () => 'السلام عليكم، هل الرقم متوفر؟',
+    at: (i, messages) => now - year + i * Math.floor(year / messages),
+  });
   return { ...sizes, conversations: mine, deep, chatWith, messages: total };
 }
 

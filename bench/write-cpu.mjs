@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import SQLite from 'better-sqlite3';
+import { AUCTIONS, MIN_CENTS, STEP_CENTS, seedWriters, WRITERS } from './writers.mjs';
 
 const root = process.env.BENCH_BUILD ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const load = (file) => import(pathToFileURL(path.join(root, file)).href);
@@ -23,8 +23,6 @@ const { countWrite } = await load('server/dist/services/write-counts.js');
 const { rowWriter } = await load('bench/rows.mjs');
 const writes = Number(process.argv[2]) || 3000;
 const WAVE = 50;
-const WRITERS = 100;
-const AUCTIONS = 1000;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dana-bench-write-cpu-'));
 const file = path.join(dataDir, 'dana.sqlite');
@@ -32,39 +30,7 @@ const migrated = await openDatabase(`sqlite:${file}`);
 await migrate(migrated);
 await migrated.destroy();
 
-const now = Date.now();
-const ads = [];
-const seed = new SQLite(file);
-const rows = rowWriter(seed);
-seed.transaction(() => {
-  for (let i = 1; i <= WRITERS; i += 1) {
-    const id = rows.user({
-      phone: `5${String(i).padStart(7, '0')}`,
-      username: `Writer ${i}`,
-      created_at: now,
-    });
-    rows.signIn(id, now);
-  }
-  const seller = rows.user({ phone: '66000000', username: 'Seller', user_type_id: 4, created_at: now });
-  for (let i = 1; i <= AUCTIONS; i += 1) {
-    ads.push(
-      rows.ad({
-        user_id: seller,
-        sub_category_id: 9,
-        phone: `3${String(i).padStart(7, '0')}`,
-        title: `Auction ${i}`,
-        price: 1000,
-        price_type: 1,
-        min_bid_cents: 100_000,
-        bid_steps_cents: 1000,
-        starts_at: now - 60_000,
-        ends_at: now + 24 * 3_600_000,
-        created_at: now - 60_000,
-      }),
-    );
-  }
-})();
-seed.close();
+const { ads } = seedWriters(file, rowWriter);
 
 const db = await openDatabase(`sqlite:${file}`);
 
@@ -113,7 +79,7 @@ await measure('bid', async (i) => {
     adId: ads[i % AUCTIONS],
     userId: writer(i),
     userName: `Writer ${writer(i)}`,
-    cents: 100_000 + Math.floor(i / AUCTIONS) * 1000,
+    cents: MIN_CENTS + Math.floor(i / AUCTIONS) * STEP_CENTS,
     now: Date.now(),
     extendMinutes: 5,
   });

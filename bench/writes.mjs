@@ -27,6 +27,7 @@ import SQLite from 'better-sqlite3';
 import { closedLoop, openLoop, percentile, pinToLoadCores } from './load.mjs';
 import { rowWriter } from './rows.mjs';
 import { startService, stop, where } from './service.mjs';
+import { AUCTIONS, MIN_CENTS, STEP_CENTS, seedWriters, WRITERS } from './writers.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => pathToFileURL(path.join(root, 'server/dist', file)).href;
@@ -124,50 +125,6 @@ async function throughService() {
 
 // ---------------------------------------------------------------- messages and bids
 
-const WRITERS = 100;
-const AUCTIONS = 1000;
-const STEP_CENTS = 1000;
-const MIN_CENTS = 100_000;
-
-/** Users 1..WRITERS signed in, and AUCTIONS running auctions of a seller none of them is. */
-function seedWriters(file) {
-  const db = new SQLite(file);
-  const rows = rowWriter(db);
-  const now = Date.now();
-  const tokens = [];
-  const ads = [];
-  db.transaction(() => {
-    for (let i = 1; i <= WRITERS; i += 1) {
-      const id = rows.user({
-        phone: `5${String(i).padStart(7, '0')}`,
-        username: `Writer ${i}`,
-        created_at: now,
-      });
-      tokens.push({ id, token: rows.signIn(id, now) });
-    }
-    const seller = rows.user({ phone: '66000000', username: 'Seller', user_type_id: 4, created_at: now });
-    for (let i = 1; i <= AUCTIONS; i += 1) {
-      ads.push(
-        rows.ad({
-          user_id: seller,
-          sub_category_id: 9,
-          phone: `3${String(i).padStart(7, '0')}`,
-          title: `Auction ${i}`,
-          price: 1000,
-          price_type: 1,
-          min_bid_cents: MIN_CENTS,
-          bid_steps_cents: STEP_CENTS,
-          starts_at: now - 60_000,
-          ends_at: now + 24 * 3_600_000,
-          created_at: now - 60_000,
-        }),
-      );
-    }
-  })();
-  db.close();
-  return { tokens, ads };
-}
-
 /**
  * The i-th write of a stream: a message from one writer to the next, or a bid on auction i mod
  * AUCTIONS, a step above that auction's last one (`round` keeps streams of one service apart). Bids
@@ -242,7 +199,7 @@ const counted = (file, table) => {
 
 async function messagesAndBids() {
   const { dataDir, file } = await freshDatabase();
-  const people = seedWriters(file);
+  const people = seedWriters(file, rowWriter);
   // Only the database's pace is measured here: the write limits are lifted for this service.
   for (const kind of ['MESSAGES', 'COMMENTS']) {
     process.env[`${kind}_PER_MINUTE`] = '9999999';

@@ -121,6 +121,34 @@ async function liveMaxima(trx: Kysely<DB>, adId: number): Promise<Claim[]> {
   return rows.map((r) => ({ userId: r.user_id, cents: Number(r.max_cents), seq: Number(r.max_seq) }));
 }
 
+/** Inserts one bid row, the bidder's own or one placed for their maximum, and returns its id. */
+export async function insertBid(
+  trx: Kysely<DB>,
+  adId: number,
+  userId: number,
+  cents: number,
+  now: number,
+  automatic: boolean,
+): Promise<number> {
+  const [row] = await compiledIn(trx).run(
+    'bid-insert',
+    [adId, userId, cents, now, automatic ? 1 : 0],
+    (value) =>
+      trx
+        .insertInto('bids')
+        .values({
+          ad_id: value<number>(0),
+          user_id: value<number>(1),
+          amount_cents: value<number>(2),
+          created_at: value<number>(3),
+          automatic: value<number>(4),
+        })
+        .returning('id'),
+  );
+  if (row === undefined) throw new Error('the bid was not stored');
+  return row.id;
+}
+
 /** Keeps the bidder's highest bid and latest activity in their row of the auction. */
 export async function noteBid(trx: Kysely<DB>, adId: number, userId: number, cents: number, now: number) {
   await compiledIn(trx).run('bid-note', [userId, adId, cents, now], (value) =>
@@ -151,24 +179,12 @@ async function placeAutomatic(
   cents: number,
   now: number,
 ): Promise<{ placed: PlacedBid; notices: Notice[] }> {
-  const compiled = compiledIn(trx);
-  const [row] = await compiled.run('bid-insert-automatic', [auction.adId, userId, cents, now], (value) =>
-    trx
-      .insertInto('bids')
-      .values({
-        ad_id: value<number>(0),
-        user_id: value<number>(1),
-        amount_cents: value<number>(2),
-        created_at: value<number>(3),
-        automatic: 1,
-      })
-      .returning('id'),
-  );
+  const id = await insertBid(trx, auction.adId, userId, cents, now, true);
   await noteBid(trx, auction.adId, userId, cents, now);
-  const [bidder] = await compiled.run('bidder-name', [userId], (value) =>
+  const [bidder] = await compiledIn(trx).run('bidder-name', [userId], (value) =>
     trx.selectFrom('users').select('username').where('id', '=', value<number>(0)),
   );
-  if (row === undefined || bidder === undefined) throw new Error('the automatic bid was not stored');
+  if (bidder === undefined) throw new Error(`no user ${userId}`);
   const amount = amountText(cents);
   const notices: Notice[] = [
     {
@@ -190,7 +206,7 @@ async function placeAutomatic(
   }
   auction.latestCents = cents;
   auction.leaderId = userId;
-  return { placed: { id: row.id, userId, cents, automatic: true }, notices };
+  return { placed: { id, userId, cents, automatic: true }, notices };
 }
 
 /**

@@ -7,7 +7,7 @@ import type { AdEntries } from '../ads/entries.js';
 import { adPerson, personColumns } from '../ads/people.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
 import { endAfterBid, quietEnd } from './extension.js';
-import { answerMaxima, latestBidderId, noteBid, type PlacedBid } from './maximum-bids.js';
+import { answerMaxima, insertBid, latestBidderId, noteBid, type PlacedBid } from './maximum-bids.js';
 import { amountText } from './money.js';
 import { bidNotice, outbidNotice } from './texts.js';
 
@@ -93,18 +93,7 @@ export async function placeBid(
     if (ad === undefined) return null;
     // The ad's row is held by the update, so the bid read here is the one this bid beat.
     const beaten = await latestBidderId(trx, adId);
-    const [row] = await compiled.run('bid-insert', [adId, userId, cents, now], (value) =>
-      trx
-        .insertInto('bids')
-        .values({
-          ad_id: value<number>(0),
-          user_id: value<number>(1),
-          amount_cents: value<number>(2),
-          created_at: value<number>(3),
-        })
-        .returning('id'),
-    );
-    if (row === undefined) throw new Error('the bid was not stored');
+    const id = await insertBid(trx, adId, userId, cents, now, false);
     const amount = amountText(cents);
     const notices: Notice[] = [
       { to: ad.user_id, from: userId, kind: 'bid', adId, text: bidNotice(bid.userName, amount, ad.title) },
@@ -124,8 +113,8 @@ export async function placeBid(
     const answer = await answerMaxima(trx, adId, now);
     notices.push(...answer.notices);
     return {
-      id: row.id,
-      placed: [{ id: row.id, userId, cents, automatic: false }, ...answer.placed],
+      id,
+      placed: [{ id, userId, cents, automatic: false }, ...answer.placed],
       endsAt: Number(ad.ends_at),
       noticeIds: await addNotices(trx, notices, now),
     };
