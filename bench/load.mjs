@@ -6,6 +6,7 @@
 // failure in the figures, never left out: it is the slowest request there is.
 
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -69,10 +70,25 @@ export function flatOut(url, route, duration = seconds) {
         const errors = result.non2xx + result.errors + result.timeouts;
         const answered = result.requests.total;
         const good = answered > 0 ? (answered - result.non2xx) / answered : 0;
-        resolve({ rps: result.requests.average * good, p99: result.latency.p99, errors });
+        resolve({ rps: result.requests.average * good, p99: result.latency.p99, errors, answered });
       },
     );
   });
+}
+
+/**
+ * The CPU time process `pid` has used so far, all its threads (libuv's flushes included), in µs,
+ * from /proc (in steps of a clock tick, 10 ms); NaN where there is no /proc. A route's CPU per
+ * request moves far less with a shared host's load than its requests per second.
+ */
+export function cpuMicros(pid) {
+  try {
+    // The fields after the command's name: utime and stime are the 12th and 13th.
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** The value at fraction `p` of `sorted` (ascending; a failure sorts last as Infinity). */

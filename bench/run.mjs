@@ -56,6 +56,7 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  cpuMicros,
   failures,
   flatOut as flatOutFor,
   OPEN_CONNECTIONS,
@@ -374,9 +375,12 @@ async function once(url, route) {
 }
 
 /** Flat out on 10 connections: requests/s and the 99th percentile (after a second to warm up). */
-async function flatOut(url, route) {
+async function flatOut(url, route, pid) {
   await flatOutFor(url, route, 1);
-  return flatOutFor(url, route);
+  const before = cpuMicros(pid);
+  const flat = await flatOutFor(url, route);
+  // The CPU the process `pid` spent per request answered, where it is given.
+  return { ...flat, cpu: (cpuMicros(pid) - before) / flat.answered };
 }
 
 // ---------------------------------------------------------------- PostgreSQL
@@ -624,12 +628,13 @@ async function measureBare() {
   const bare = await startBare();
   try {
     await once(bare.url, bareRoute);
-    const flat = await flatOut(bare.url, bareRoute);
+    const flat = await flatOut(bare.url, bareRoute, bare.child.pid);
+    const { cpu } = flat;
     const steady = await openLoop(bare.url, bareRoute, STEADY_RATE);
     console.log(
-      `  ${bareRoute.name.padEnd(44)} ${int(flat.rps)} req/s, at ${STEADY_RATE}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms`,
+      `  ${bareRoute.name.padEnd(44)} ${int(flat.rps)} req/s (${int(cpu)} µs of CPU each), at ${STEADY_RATE}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms`,
     );
-    return { rps: flat.rps, p99Flat: flat.p99, flatErrors: flat.errors, ...steady };
+    return { rps: flat.rps, cpu, p99Flat: flat.p99, flatErrors: flat.errors, ...steady };
   } finally {
     await stop(bare.child);
   }
@@ -638,19 +643,21 @@ async function measureBare() {
 /** A route flat out and then at `rate`, open loop, with what the service held meanwhile. */
 async function measure(service, route, rate) {
   const from = Date.now();
-  const flat = await flatOut(service.url, route);
+  const flat = await flatOut(service.url, route, service.child.pid);
+  const { cpu } = flat;
   const steady = await openLoop(service.url, route, rate);
   const memory = service.memory?.(from, Date.now()) ?? { rss: Number.NaN, heap: Number.NaN };
   const row = {
     route: route.name,
     rps: flat.rps,
+    cpu,
     p99Flat: flat.p99,
     flatErrors: flat.errors,
     ...steady,
     memory,
   };
   console.log(
-    `  ${route.name.padEnd(44)} ${int(flat.rps)} req/s${failures(flat.errors)}, at ${rate}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms${failures(steady.errors)}${steady.errors ? ` ${JSON.stringify(steady.failed)}` : ''} on ${steady.sockets} connection(s) opened; ${fmt(memory.rss, 0)} MB resident, ${fmt(memory.heap, 0)} MB heap`,
+    `  ${route.name.padEnd(44)} ${int(flat.rps)} req/s${failures(flat.errors)} (${int(cpu)} µs of CPU each), at ${rate}/s p50 ${fmt(steady.p50)} p99 ${fmt(steady.p99)} ms${failures(steady.errors)}${steady.errors ? ` ${JSON.stringify(steady.failed)}` : ''} on ${steady.sockets} connection(s) opened; ${fmt(memory.rss, 0)} MB resident, ${fmt(memory.heap, 0)} MB heap`,
   );
   return row;
 }
@@ -893,21 +900,21 @@ function report() {
   /** A figure and, when some of its requests failed, how many. */
   const cell = (value, errors) => `${value}${failures(errors)}`;
   const lines = [
-    `| ads | route | req/s | × bare | × trivial | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) | first after a new ad (ms) | p99 at ${STEADY_RATE}/s, a new ad a second (ms) | most resident / heap (MB) |`,
-    '|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    `| ads | route | req/s | × bare | × trivial | CPU per request (µs) | p99 flat out (ms) | p50 at ${STEADY_RATE}/s (ms) | p99 at ${STEADY_RATE}/s (ms) | first after a new ad (ms) | p99 at ${STEADY_RATE}/s, a new ad a second (ms) | most resident / heap (MB) |`,
+    '|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   for (const r of results) {
     const ceiling = ceilings.get(r.size);
     if (r.route.startsWith('app-links')) {
       lines.push(
-        `| ${r.size.toLocaleString('en')} | ${bareRoute.name} | ${cell(int(ceiling.rps), ceiling.flatErrors)} | 1.00 | – | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${cell(fmt(ceiling.p99), ceiling.errors)} | – | – | – |`,
+        `| ${r.size.toLocaleString('en')} | ${bareRoute.name} | ${cell(int(ceiling.rps), ceiling.flatErrors)} | 1.00 | – | ${int(ceiling.cpu)} | ${fmt(ceiling.p99Flat)} | ${fmt(ceiling.p50)} | ${cell(fmt(ceiling.p99), ceiling.errors)} | – | – | – |`,
       );
     }
     const extra = extras.find((e) => e.size === r.size);
     const after = extra?.afterWrite.find((a) => a.route === r.route);
     const written = extra?.underWrites.find((w) => w.route === r.route);
     lines.push(
-      `| ${r.size.toLocaleString('en')} | ${r.route} | ${cell(int(r.rps), r.flatErrors)} | ${fmt(r.rps / ceiling.rps)} | ${fmt(r.rps / trivial(r.size).rps)} | ${fmt(r.p99Flat)} | ${r.behind ? '≥ ' : ''}${fmt(r.p50)} | ${r.behind ? '≥ ' : ''}${cell(fmt(r.p99), r.errors)} | ${fmt(after?.ms, 1)} | ${written ? cell(fmt(written.p99), written.errors) : '–'} | ${fmt(r.memory.rss, 0)} / ${fmt(r.memory.heap, 0)} |`,
+      `| ${r.size.toLocaleString('en')} | ${r.route} | ${cell(int(r.rps), r.flatErrors)} | ${fmt(r.rps / ceiling.rps)} | ${fmt(r.rps / trivial(r.size).rps)} | ${int(r.cpu)} | ${fmt(r.p99Flat)} | ${r.behind ? '≥ ' : ''}${fmt(r.p50)} | ${r.behind ? '≥ ' : ''}${cell(fmt(r.p99), r.errors)} | ${fmt(after?.ms, 1)} | ${written ? cell(fmt(written.p99), written.errors) : '–'} | ${fmt(r.memory.rss, 0)} / ${fmt(r.memory.heap, 0)} |`,
     );
   }
   lines.push(

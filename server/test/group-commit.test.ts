@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { NewBid } from '@dana/contract';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Database, migrate, openDatabase, writeTogether } from '../src/db/database.js';
 import { insertAd, insertUser } from '../src/db/rows.js';
+import { PLANNED_ONCE } from '../src/db/statements.js';
 import { DAY } from '../src/services/clock.js';
 import { hashPassword } from '../src/services/passwords.js';
 import { addAd, addAuction, post } from './ad-fixtures.js';
@@ -166,6 +167,28 @@ describe.skipIf(engine !== 'SQLite')('the group commit on SQLite', () => {
     expect(await stored(['batch-1', 'batch-2'])).toEqual(['batch-1', 'batch-2']);
   });
 
+  it('answers a read during a batch from what is committed, a read marked for the planner too', async () => {
+    let finish: (() => void) | null = null;
+    const writing = writeTogether(db, async (trx) => {
+      await note(trx, 'marked-read');
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    });
+    await vi.waitFor(() => expect(finish).not.toBe(null));
+    const read = (mark: string) =>
+      sql
+        .raw<{ key: string }>(`${mark}select key from site_texts where key = 'marked-read'`)
+        .execute(db)
+        .then((r) => r.rows);
+    // Neither waits for the batch to let go of the writer, and neither sees its write.
+    expect(await read('')).toEqual([]);
+    expect(await read(PLANNED_ONCE)).toEqual([]);
+    (finish as unknown as () => void)();
+    await writing;
+    expect(await read(PLANNED_ONCE)).toEqual([{ key: 'marked-read' }]);
+  });
+
   it('undoes a failed write alone, and answers it with its own error once the others are committed', async () => {
     const outcomes = await Promise.allSettled([
       writeTogether(db, (trx) => note(trx, 'kept-1')),
@@ -208,6 +231,82 @@ describe.skipIf(engine !== 'SQLite')('the group commit on SQLite', () => {
     // The next batch starts afresh.
     await writeTogether(db, (trx) => note(trx, 'after'));
     expect(await stored(['after'])).toEqual(['after']);
+  });
+});
+
+describe.skipIf(engine !== 'SQLite')('commits on SQLite reaching the disk', () => {
+  // The WAL file's flush is held back here until the test lets it end, and each flush notes what
+  // had been committed when it began (read by a connection of the test's own), which is what it
+  // brings to the disk.
+  let db: Database;
+  let raw: SQLite.Database;
+  let holding = false;
+  const held: { saw: string[]; end: (error: NodeJS.ErrnoException | null) => void }[] = [];
+  const committed = () =>
+    (
+      raw.prepare("select key from site_texts where key like 'disk-%' order by key").all() as {
+        key: string;
+      }[]
+    ).map((r) => r.key);
+  beforeAll(async () => {
+    const url = await freshDatabaseUrl();
+    db = await openDatabase(url, {
+      batchMs: 60_000,
+      syncWal: (fd, end) => {
+        if (!holding) return fs.fdatasync(fd, end);
+        held.push({ saw: committed(), end });
+      },
+    });
+    await migrate(db);
+    raw = new SQLite(url.replace(/^sqlite:/, ''), { readonly: true });
+  });
+  afterAll(async () => {
+    holding = false;
+    raw.close();
+    await db.destroy();
+  });
+
+  const note = (trx: Parameters<Parameters<typeof writeTogether>[1]>[0], name: string) =>
+    trx.insertInto('site_texts').values({ key: name, value_ar: name, value_en: name }).execute();
+
+  it('answers a commit only after a flush that began once it was committed, and commits the next meanwhile', async () => {
+    holding = true;
+    const answered: string[] = [];
+    const first = writeTogether(db, (trx) => note(trx, 'disk-a')).then(() => answered.push('disk-a'));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    expect(held[0]?.saw).toEqual(['disk-a']);
+    // Both a batched write and a transaction of its own commit while that flush is under way.
+    const second = writeTogether(db, (trx) => note(trx, 'disk-b')).then(() => answered.push('disk-b'));
+    const own = db
+      .transaction()
+      .execute((trx) => note(trx, 'disk-c'))
+      .then(() => answered.push('disk-c'));
+    await vi.waitFor(() => expect(committed()).toEqual(['disk-a', 'disk-b', 'disk-c']));
+    // Neither is answered, and the flush under way may have begun before them: they wait for the next.
+    expect(held).toHaveLength(1);
+    expect(answered).toEqual([]);
+    held[0]?.end(null);
+    await first;
+    expect(answered).toEqual(['disk-a']);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    expect(held[1]?.saw).toEqual(['disk-a', 'disk-b', 'disk-c']);
+    expect(answered).toEqual(['disk-a']);
+    held[1]?.end(null);
+    await Promise.all([second, own]);
+    expect(answered.sort()).toEqual(['disk-a', 'disk-b', 'disk-c']);
+    holding = false;
+  });
+
+  it('fails the writes whose flush failed, and the writes after them go on', async () => {
+    holding = true;
+    held.length = 0;
+    const failed = writeTogether(db, (trx) => note(trx, 'disk-failed'));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held[0]?.end(Object.assign(new Error('i/o error'), { code: 'EIO' }));
+    await expect(failed).rejects.toMatchObject({ code: 'EIO' });
+    holding = false;
+    await writeTogether(db, (trx) => note(trx, 'disk-after'));
+    expect(committed()).toContain('disk-after');
   });
 });
 

@@ -129,7 +129,7 @@ describe('migrations', () => {
   });
 
   it.skipIf(engine !== 'SQLite')(
-    'open SQLite with WAL, every commit synced to disk, foreign keys enforced and a busy timeout',
+    'open SQLite with WAL, foreign keys enforced and a busy timeout',
     async () => {
       const { db } = await freshDatabase();
       await migrate(db);
@@ -138,8 +138,9 @@ describe('migrations', () => {
       expect(await pragma('journal_mode')).toBe('wal');
       expect(await pragma('foreign_keys')).toBe(1);
       expect(await pragma('busy_timeout')).toBeGreaterThan(0);
-      // 2 is FULL: a commit that was acknowledged survives a power cut.
-      expect(await pragma('synchronous')).toBe(2);
+      // 1 is NORMAL: the WAL file is flushed before a commit is answered, off the event loop
+      // (the group commit's tests show the order).
+      expect(await pragma('synchronous')).toBe(1);
       await expect(
         db
           .insertInto('bids')

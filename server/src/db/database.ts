@@ -37,6 +37,7 @@ import type { DB } from './schema.js';
 import { foldSearch, SQLITE_FOLD_FUNCTION } from './search-fold.js';
 import { readerStatement, SplitSqliteDriver } from './sqlite-driver.js';
 import { namedStatements, preparedOnce } from './statements.js';
+import { type SyncFile, WalFlush } from './wal-flush.js';
 
 // SQLite runs schema changes inside a transaction perfectly well, but Kysely's adapter says it
 // cannot, so migrations would run unguarded: a stop halfway left a schema its record did not know.
@@ -69,6 +70,8 @@ export interface DatabaseOptions {
   onConnectionError?: (error: Error) => void;
   /** SQLite: how long a batch of the group commit takes writes (tests that need writes to share one). */
   batchMs?: number;
+  /** SQLite: how the WAL file reaches the disk (tests hold it back or fail it). */
+  syncWal?: SyncFile;
 }
 
 /** Opens the database that `url` names: `sqlite:<file>` (or `sqlite::memory:`) or `postgres://…`. */
@@ -99,8 +102,10 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   writer.pragma('journal_mode = WAL');
   writer.pragma('foreign_keys = ON');
   // Bids, posts and messages are acknowledged to people: a commit must survive a power cut, not
-  // only a crash of the process, which is what NORMAL promises under WAL.
-  writer.pragma('synchronous = FULL');
+  // only a crash of the process. NORMAL under WAL promises the latter; the former comes from
+  // flushing the WAL file before a commit is answered (wal-flush.ts), which FULL would do inside
+  // the commit, on the event loop.
+  writer.pragma('synchronous = NORMAL');
   // Opened once the file is in WAL mode, so that it reads beside the writer and never blocks it.
   const reader = inMemory ? null : new SQLite(file);
   reader?.pragma('busy_timeout = 5000');
@@ -110,7 +115,11 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
       typeof text === 'string' ? foldSearch(text) : text,
     );
   }
-  const driver = new SplitSqliteDriver(preparedOnce(writer), reader && preparedOnce(reader));
+  const driver = new SplitSqliteDriver(
+    preparedOnce(writer),
+    reader && preparedOnce(reader),
+    inMemory ? null : new WalFlush(`${file}-wal`, options.syncWal),
+  );
   const db = new Kysely<DB>({ dialect: new DanaSqliteDialect(driver) });
   if (driver.reader) {
     const group = new GroupCommit(db, () => writer.inTransaction, options.batchMs);

@@ -1,15 +1,16 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
 
-// On SQLite every commit waits for the disk (synchronous=FULL), and the disk takes one flush at a
-// time: one transaction per write made each write pay for a flush of its own and queue behind the
-// others' flushes. The short writes that arrive together (a message, a bid, a comment, a counted
-// write limit) instead run one after the other in one transaction, each in a savepoint of its own,
-// and share its one flush. A write is answered only once that commit is on the disk, so nothing
-// answered is lost to a power cut; a write that fails rolls back its own savepoint and no other;
-// a commit that fails fails every write of its batch with the commit's error. Reads run on a
-// connection of their own (database.ts), which sees only what is committed, so no reader sees a
-// write that may still be undone.
+// On SQLite every commit waits for the disk before it is answered (wal-flush.ts), and the disk
+// takes one flush at a time: one transaction per write made each write pay for a flush of its own
+// and queue behind the others' flushes. The short writes that arrive together (a message, a bid,
+// a comment, a counted write limit) instead run one after the other in one transaction, each in a
+// savepoint of its own, and share its one flush; the next batch runs while that flush is under way.
+// A write is answered only once its commit is on the disk, so nothing answered is lost to a power
+// cut; a write that fails rolls back its own savepoint and no other; a commit that fails fails
+// every write of its batch with the commit's error. Reads run on a connection of their own
+// (database.ts), which sees only what is committed, so no reader sees a write that may still be
+// undone.
 
 /** A write of a batch, run inside the batch's transaction. */
 export type Write<T> = (trx: Transaction<DB>) => Promise<T>;
@@ -24,7 +25,7 @@ interface Queued {
 /**
  * A batch takes the writes queued when it starts, and stops taking them after this long: the
  * event loop then gets a turn (reads, arriving requests) before the next batch. No transaction
- * stays open across a turn, so a read never waits for more than one batch and its flush.
+ * stays open across a turn, so a read never waits for more than one batch (and never for a flush).
  */
 export const BATCH_MS = 2;
 
@@ -59,18 +60,27 @@ export class GroupCommit {
   private async drain(): Promise<void> {
     const queued = this.queue;
     this.queue = [];
-    const left = await this.commit(queued);
-    this.queue.unshift(...left);
+    const taken = await this.commit(queued);
+    this.queue.unshift(...queued.slice(taken));
     if (this.queue.length > 0) setImmediate(() => void this.drain());
     else this.draining = false;
   }
 
-  /** Commits the writes it takes of `queued`, from the first; the ones it leaves, in order. */
-  private async commit(queued: Queued[]): Promise<Queued[]> {
+  /**
+   * Runs the writes it takes of `queued`, from the first, and commits them. Resolves with how many
+   * it took once their transaction has ended, so that the next batch may run while this one's
+   * commit is flushed; answers each write once the flush is done.
+   */
+  private commit(queued: Queued[]): Promise<number> {
     const batch: Queued[] = [];
     let lost: unknown = null;
-    try {
-      await this.db.transaction().execute(async (trx) => {
+    let ended: (taken: number) => void = () => undefined;
+    const taken = new Promise<number>((resolve) => {
+      ended = resolve;
+    });
+    this.db
+      .transaction()
+      .execute(async (trx) => {
         const started = performance.now();
         for (const one of queued) {
           if (batch.length > 0 && performance.now() - started > this.batchMs) break;
@@ -90,16 +100,22 @@ export class GroupCommit {
           if (!one.outcome.ok) await trx.executeQuery(rollbackTo);
           await trx.executeQuery(release);
         }
-      });
-    } catch (error) {
-      for (const one of batch) one.reject(lost ?? error);
-      return queued.slice(batch.length);
-    }
-    // Only now, with the commit on the disk, does any write of the batch learn how it went.
-    for (const one of batch) {
-      if (one.outcome?.ok) one.resolve(one.outcome.value);
-      else one.reject(one.outcome?.error);
-    }
-    return queued.slice(batch.length);
+        // The commit follows at once, before the next batch can begin (it waits for the writer).
+        ended(batch.length);
+      })
+      .then(
+        () => {
+          // Only now, with the commit on the disk, does any write of the batch learn how it went.
+          for (const one of batch) {
+            if (one.outcome?.ok) one.resolve(one.outcome.value);
+            else one.reject(one.outcome?.error);
+          }
+        },
+        (error) => {
+          for (const one of batch) one.reject(lost ?? error);
+          ended(batch.length);
+        },
+      );
+    return taken;
   }
 }

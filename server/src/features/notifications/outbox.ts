@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { engineOf } from '../../db/engine.js';
-import { compiledIn } from '../../db/precompiled.js';
+import { compiledIn, compiledQueries } from '../../db/precompiled.js';
 import type { DB } from '../../db/schema.js';
 import { PushFailed, type PushMessage, type PushSender } from '../../services/push/push.js';
 import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from '../accounts/queries.js';
@@ -182,15 +182,17 @@ export class PushOutbox {
 
   private async sendLeased(): Promise<number> {
     const now = this.now();
-    // Read first: a look that finds nothing due, the usual case, takes no write lock.
-    const due = await this.db
-      .selectFrom('push_outbox')
-      .select('id')
-      .where('next_at', '<=', now)
-      .orderBy('next_at')
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
+    // Read first: a look that finds nothing due, the usual case, takes no write lock. Compiled
+    // once, since every commit with a notice (each message, bid and comment) wakes a look.
+    const due = await compiledQueries(this.db).run('outbox-due', [now], (value) =>
+      this.db
+        .selectFrom('push_outbox')
+        .select('id')
+        .where('next_at', '<=', value<number>(0))
+        .orderBy('next_at')
+        .orderBy('id')
+        .limit(BATCH),
+    );
     if (due.length === 0) return 0;
     // The claim: what another process claimed meanwhile is no longer due, and is not taken twice.
     const rows = await this.db
