@@ -26,9 +26,14 @@ export const dirOf = (lang: Lang): 'rtl' | 'ltr' => (lang === 'en' ? 'ltr' : 'rt
 
 /** The one place the page's direction is set: the stylesheet mirrors itself from it. */
 export function applyLayout(lang: Lang): void {
+  // Written only when they change: writing either, even unchanged, has the browser work out the
+  // style of every element on the page again, at every screen switch.
   const root = document.documentElement;
-  root.lang = lang;
-  root.dir = dirOf(lang);
+  if (root.lang !== lang) root.lang = lang;
+  const dir = dirOf(lang);
+  if (root.dir !== dir) root.dir = dir;
   // An install from now on takes the manifest of this language (its name, `lang` and `dir`).
-  document.querySelector('link[rel="manifest"]')?.setAttribute('href', manifestAddress(lang));
+  const manifest = document.querySelector('link[rel="manifest"]');
+  const address = manifestAddress(lang);
+  if (manifest && manifest.getAttribute('href') !== address) manifest.setAttribute('href', address);
 }

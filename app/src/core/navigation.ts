@@ -169,9 +169,21 @@ export class Navigator {
     this.#visit = visit;
     this.startup(visit, module);
     if (visit.left) return true; // its own start-up opened another screen
+    letGoOfFocus();
     this.shown.set({ kind: 'screen', visit, module });
     return true;
   }
+}
+
+/**
+ * The control tapped on the screen left still holds the focus. Let go of it while that screen is all
+ * the page holds: taken out with its screen, the focused control makes the browser work out the
+ * styles of both screens at once, the one leaving and the one coming, before it can move the focus.
+ */
+function letGoOfFocus(): void {
+  if (typeof document === 'undefined') return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }
 
 /** Writes the entry's parameters to the stored keys that stand for them. */

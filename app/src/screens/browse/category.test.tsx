@@ -112,6 +112,25 @@ afterEach(() => {
 });
 
 describe('a fresh visit', () => {
+  it('asks for its banners, its category and its list before the screen left gives way to it', async () => {
+    // What the page showed at each request: the requests leave with the tap, not after the drawing.
+    const drawn: Record<string, boolean> = {};
+    const seen = (call: ServiceCall) => {
+      drawn[call.path] = app.root.querySelector('.screen-category') !== null;
+      return service(call);
+    };
+    await open(
+      { cat_id: '2' },
+      { changes: { slider: seen, 'ads-category': seen, 'categories-for-add': seen } },
+    );
+    expect(drawn).toEqual({
+      'slider?category_id=0': false,
+      'ads-category/2?page=1': false,
+      'categories-for-add': false,
+    });
+    expect(ids('.category-list')).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
   it('loads the list, keeps it in the cache page by page, and fills the panel', async () => {
     await open({ cat_id: '2' });
     expect(paths()).toEqual(['slider?category_id=0', 'ads-category/2?page=1', 'categories-for-add']);

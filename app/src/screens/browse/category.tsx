@@ -1,5 +1,5 @@
 import { api } from '@dana/contract';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { Area, PagedArea } from '../../core/areas.js';
 import { Cell, useCell } from '../../core/cell.js';
 import { hideLoading, showLoading, withSpinner } from '../../core/loading.js';
@@ -13,7 +13,7 @@ import { IconButton } from '../../core/ui/controls.js';
 import { BackArrow, Header } from '../../core/ui/header.js';
 import { BottomSheet, Panel } from '../../core/ui/panels.js';
 import { SpinnerButton } from '../../core/ui/spinners.js';
-import type { Visit } from '../../core/visit.js';
+import { perVisit, type Visit } from '../../core/visit.js';
 import { category as texts } from '../../resources/texts/browse.js';
 import type { Pair } from '../../resources/texts/pair.js';
 import { Footer } from '../frame/footer.js';
@@ -272,8 +272,21 @@ export class CategoryScreen {
   }
 }
 
-export default function Category({ visit, params }: ScreenProps<'category'>) {
-  const screen = useMemo(() => new CategoryScreen(visit, params), [visit]);
+/** The visit's category screen: made by its start-up, before the screen is drawn, and drawn from then on. */
+const screenOf = perVisit(
+  (visit) => new CategoryScreen(visit, visit.params as ScreenProps<'category'>['params']),
+);
+
+/**
+ * The requests leave with the tap, before the screen left is taken down and this one drawn: on a
+ * slow phone that drawing takes as long as the round trip, which now runs beside it.
+ */
+export function start(visit: Visit): void {
+  screenOf(visit).begin();
+}
+
+export default function Category({ visit }: ScreenProps<'category'>) {
+  const screen = screenOf(visit);
   const t = useSay();
   const category = useCell(screen.category.view);
   const title = category.state === 'ready' ? shown(category.value.name) : '';
@@ -287,8 +300,6 @@ export default function Category({ visit, params }: ScreenProps<'category'>) {
   const panelOpen = useCell(screen.panel.open);
   const results = useCell(screen.results.view);
   const search = useCell(screen.search);
-
-  useEffect(() => screen.begin(), [screen]);
 
   // The banner strip above the list takes its height when its reply has come: scrolling before that
   // would leave the card off its place where the browser does not anchor the scroll.
