@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { type Database, writeTogether } from '../../db/database.js';
 import { compiledIn } from '../../db/precompiled.js';
@@ -120,6 +120,21 @@ async function liveMaxima(trx: Kysely<DB>, adId: number): Promise<Claim[]> {
   );
   return rows.map((r) => ({ userId: r.user_id, cents: Number(r.max_cents), seq: Number(r.max_seq) }));
 }
+
+/**
+ * The ad `adId` while it is an auction `userId` may bid on at `now`: running, not their own, and not
+ * closed (by the closing job of a service whose clock runs ahead: its winner is announced). The
+ * guard of a bid's update and of the update that holds an auction for a maximum.
+ */
+export const biddable = (eb: ExpressionBuilder<DB, 'ads'>, adId: number, userId: number, now: number) =>
+  eb.and([
+    eb('id', '=', adId),
+    eb('price_type', '=', 1),
+    eb('user_id', '<>', userId),
+    eb('starts_at', '<=', now),
+    eb('ends_at', '>', now),
+    eb('closed', '=', 0),
+  ]);
 
 /** Inserts one bid row, the bidder's own or one placed for their maximum, and returns its id. */
 export async function insertBid(
@@ -286,12 +301,7 @@ export async function leaveMaximum(
       trx
         .updateTable('ads')
         .set({ bids_count: sql`bids_count` })
-        .where('id', '=', value<number>(0))
-        .where('price_type', '=', 1)
-        .where('user_id', '<>', value<number>(1))
-        .where('starts_at', '<=', value<number>(2))
-        .where('ends_at', '>', value<number>(2))
-        .where('closed', '=', 0)
+        .where((eb) => biddable(eb, value<number>(0), value<number>(1), value<number>(2)))
         .returning(auctionColumns),
     );
     if (held === undefined) return null;

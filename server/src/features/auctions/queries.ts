@@ -7,7 +7,14 @@ import type { AdEntries } from '../ads/entries.js';
 import { adPerson, personColumns } from '../ads/people.js';
 import { addNotices, type Notice } from '../notifications/notices.js';
 import { endAfterBid, quietEnd } from './extension.js';
-import { answerMaxima, insertBid, latestBidderId, noteBid, type PlacedBid } from './maximum-bids.js';
+import {
+  answerMaxima,
+  biddable,
+  insertBid,
+  latestBidderId,
+  noteBid,
+  type PlacedBid,
+} from './maximum-bids.js';
 import { amountText } from './money.js';
 import { bidNotice, outbidNotice } from './texts.js';
 
@@ -76,13 +83,7 @@ export async function placeBid(
             bids_count: sql`bids_count + 1`,
             ends_at: extendTo === null ? sql<number>`ends_at` : endAfterBid(value<number>(4)),
           })
-          .where('id', '=', value<number>(1))
-          .where('price_type', '=', 1)
-          .where('user_id', '<>', value<number>(2))
-          .where('starts_at', '<=', value<number>(3))
-          .where('ends_at', '>', value<number>(3))
-          // Closed by the closing job of a service whose clock runs ahead: its winner is announced.
-          .where('closed', '=', 0)
+          .where((eb) => biddable(eb, value<number>(1), value<number>(2), value<number>(3)))
           .where(
             // Raw SQL is not wrapped by the builder: the outer parentheses keep the "or" inside the guard.
             sql<boolean>`((latest_bid_cents is null and ${value<number>(0)} >= min_bid_cents)
